@@ -1,0 +1,103 @@
+// Platform failures as typed errors. Their text forms (String(error)) are what
+// the wording tables match on, so keep the prefixes stable.
+
+abstract class PlatformError extends Error {
+  protected abstract readonly kind: string;
+  override toString(): string {
+    return this.message ? `${this.kind}: ${this.message}` : this.kind;
+  }
+}
+
+/** TCP-level failure: refused, reset, unreachable, host lookup. */
+export class SocketException extends PlatformError {
+  protected readonly kind = 'SocketException';
+  override readonly name = 'SocketException';
+}
+
+/** The HTTP client's own transport error (e.g. an opaque browser fetch failure). */
+export class ClientException extends PlatformError {
+  protected readonly kind = 'ClientException';
+  override readonly name = 'ClientException';
+}
+
+/** A time limit ran out; the text always contains "timeout". */
+export class TimeoutException extends PlatformError {
+  protected readonly kind = 'TimeoutException';
+  override readonly name = 'TimeoutException';
+  constructor(message = 'Future not completed', readonly durationMs?: number) {
+    super(durationMs !== undefined ? `${message} after ${durationMs}ms (timeout)` : `${message} (timeout)`);
+  }
+}
+
+/** TLS or certificate failure. */
+export class HandshakeException extends PlatformError {
+  protected readonly kind = 'HandshakeException';
+  override readonly name = 'HandshakeException';
+}
+
+/** Bytes that are not UTF-8, text that is not JSON. */
+export class FormatException extends PlatformError {
+  protected readonly kind = 'FormatException';
+  override readonly name = 'FormatException';
+}
+
+/** HTTP protocol violation. */
+export class HttpException extends PlatformError {
+  protected readonly kind = 'HttpException';
+  override readonly name = 'HttpException';
+}
+
+/** An operation called in a state that does not allow it. */
+export class StateError extends PlatformError {
+  protected readonly kind = 'Bad state';
+  override readonly name = 'StateError';
+}
+
+/** A file-system failure. */
+export class FileSystemException extends PlatformError {
+  protected readonly kind = 'FileSystemException';
+  override readonly name = 'FileSystemException';
+}
+
+/** A failure reported by the native host over the method channel. */
+export class PlatformException extends Error {
+  override readonly name = 'PlatformException';
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ?? '');
+  }
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message}, ${this.details === undefined ? 'null' : String(this.details)}, null)`;
+  }
+}
+
+/** A JSON value of an unexpected type. Distinct from every error above. */
+export class JsonTypeError extends TypeError {
+  override readonly name = 'JsonTypeError';
+  constructor(expected: string, actual: unknown) {
+    super(`type '${jsonTypeName(actual)}' is not a subtype of type '${expected}'`);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export function jsonTypeName(v: unknown): string {
+  if (v === null) return 'Null';
+  if (Array.isArray(v)) return 'List<dynamic>';
+  switch (typeof v) {
+    case 'string':
+      return 'String';
+    case 'number':
+      return Number.isInteger(v) ? 'int' : 'double';
+    case 'boolean':
+      return 'bool';
+    case 'object':
+      return '_Map<String, dynamic>';
+    default:
+      return typeof v;
+  }
+}

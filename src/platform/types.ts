@@ -1,0 +1,104 @@
+// The one boundary to the outside world. Core code talks to these interfaces
+// only; src/platform/browser and src/platform/node implement them, and the
+// simulated native host sits behind the channel.
+import type { VpnChannel } from './vpn_channel';
+
+/** Files of the application data directory. Paths are "/"-separated strings. */
+export interface FileSystem {
+  /** The platform's application-support directory; rejects when the platform has none. */
+  applicationSupportDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Rejects with FileSystemException when missing or unreadable. */
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Atomic: readers see the old or the new content, never a torn file. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Names (not paths) of the entries of a directory; [] when it is missing. */
+  list(dir: string): Promise<string[]>;
+  /** Creates a directory with any missing parents. */
+  mkdirs(dir: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'DELETE' | 'PUT' | 'PATCH';
+  url: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Limit for the whole exchange; on expiry the call rejects with TimeoutException. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/**
+ * Failures reject with the typed errors of ./errors (SocketException,
+ * ClientException, TimeoutException, HandshakeException, HttpException).
+ * Any status, including 4xx and 5xx, resolves.
+ */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface HttpClientOptions {
+  /** Time to establish a connection. */
+  connectTimeoutMs: number;
+}
+
+export interface TcpConnector {
+  /** Resolves once connected (the socket is closed at once); rejects with SocketException or TimeoutException. */
+  connect(host: string, port: number, timeoutMs: number): Promise<void>;
+}
+
+/** Encrypts with a key that never leaves the platform. */
+export interface SecureKeyStore {
+  encrypt(plain: Uint8Array): Promise<Uint8Array>;
+  /** Rejects when the bytes were not produced by this key or were altered. */
+  decrypt(sealed: Uint8Array): Promise<Uint8Array>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface Lifecycle {
+  /** Called when the app returns to the foreground. Returns an unsubscribe function. */
+  onResume(listener: () => void): () => void;
+}
+
+export interface SystemBarStyle {
+  navigationBarColor?: string;
+  navigationBarDividerColor?: string;
+  navigationBarIconsDark?: boolean;
+  statusBarColor?: string;
+  statusBarIconsDark?: boolean;
+}
+
+export interface SystemUi {
+  setEdgeToEdge(): void;
+  setSystemBarStyle(style: SystemBarStyle): void;
+}
+
+export interface Platform {
+  readonly files: FileSystem;
+  createHttpClient(options: HttpClientOptions): HttpClient;
+  readonly tcp: TcpConnector;
+  readonly keyStore: SecureKeyStore;
+  readonly clipboard: Clipboard;
+  readonly lifecycle: Lifecycle;
+  readonly systemUi: SystemUi;
+  /** The method channel "lyvra/vpn" to the native host. */
+  readonly vpnChannel: VpnChannel;
+  env(name: string): string | undefined;
+  cwd(): string;
+  hostName(): string;
+  /** Debug log; never given secrets. */
+  debugLog(line: string): void;
+}
