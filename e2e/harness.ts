@@ -1,0 +1,93 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { startDevServer } from '../server/app';
+
+export type ViewportName = 'phone' | 'wide';
+
+export const viewports: Record<ViewportName, { width: number; height: number }> = {
+  phone: { width: 390, height: 844 },
+  wide: { width: 1280, height: 800 },
+};
+
+export const journeyViewports: ViewportName[] = ['phone', 'wide'];
+
+type DevServer = Awaited<ReturnType<typeof startDevServer>>;
+
+export interface OpenApp {
+  page: Page;
+  context: BrowserContext;
+  server: DevServer;
+  /** Saves test-results/<name>-<viewport>.png and returns its path. */
+  screenshot(name: string): Promise<string>;
+  /** Fails the journey on any page error logged so far. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+let browser: Browser | undefined;
+
+async function getBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-features=Translate,OptimizationHints,MediaRouter',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+/** A fresh backend over a temp database serving the built client, and a page on it. */
+export async function openApp(opts: { viewport: ViewportName }): Promise<OpenApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lyvra-e2e-data-'));
+  const server = await startDevServer({
+    port: 0,
+    egressPort: inject('egressPort'),
+    dataDir,
+    pbkdf2Iterations: 1000,
+    clientDist: inject('clientDist'),
+    log: false,
+  });
+  const context = await (await getBrowser()).newContext({
+    viewport: viewports[opts.viewport],
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+  });
+  // Nothing may leave loopback.
+  await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]).*/, (route) => route.abort());
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  await page.goto(server.apiUrl + '/');
+  return {
+    page,
+    context,
+    server,
+    pageErrors,
+    async screenshot(name) {
+      mkdirSync('test-results', { recursive: true });
+      const path = join('test-results', `${name}-${opts.viewport}.png`);
+      await page.screenshot({ path, fullPage: false });
+      return path;
+    },
+    async close() {
+      await context.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

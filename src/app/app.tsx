@@ -1,0 +1,61 @@
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import type { ApiClient } from '../core/net/api_client';
+import type { ConfigRepository } from '../core/config/config_repository';
+import { AppServicesProvider } from '../core/app_services';
+import { ConfigScope } from '../core/config/config_scope';
+import { useObservable } from '../core/observable';
+import type { SessionController } from '../core/session/session_controller';
+import { LyvraBackground, buildLyvraTheme } from './theme/lyvra_theme';
+import { LyvraDialogHost } from '../widgets/lyvra_dialog';
+import { createRootServices, type RootServices } from './root_services';
+import { LoadingView } from './loading_view';
+import './app.css';
+
+// Screens are split by chunk so the first screen loads only what it shows.
+const LoginPage = lazy(() => import('../features/auth/login_page').then((m) => ({ default: m.LoginPage })));
+const SignedInPage = lazy(() => import('./signed_in_page').then((m) => ({ default: m.SignedInPage })));
+
+export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }) {
+  const { repository, api } = props;
+  const [services] = useState<RootServices>(() => createRootServices(api, repository));
+  const crashChecked = useRef(false);
+
+  useEffect(() => {
+    // Runs after the first frame has been drawn, once.
+    if (crashChecked.current) return;
+    crashChecked.current = true;
+    const id = requestAnimationFrame(() => void services.tunnel.checkPreviousCrash());
+    return () => cancelAnimationFrame(id);
+  }, [services]);
+  useEffect(() => () => services.dispose(), [services]);
+
+  return (
+    <AppServicesProvider session={services.session} tunnel={services.tunnel}>
+      <ConfigScope repository={repository}>
+        <div class="lyvra-app" style={buildLyvraTheme()}>
+          <LyvraBackground />
+          <div class="lyvra-navigator">
+            <HomeContent session={services.session} />
+          </div>
+          <LyvraDialogHost />
+        </div>
+      </ConfigScope>
+    </AppServicesProvider>
+  );
+}
+
+function HomeContent({ session }: { session: SessionController }) {
+  const [, rebuild] = useState(0);
+  useObservable(session);
+  let screen;
+  switch (session.status) {
+    case 'restoring':
+      return <LoadingView />;
+    case 'loggedIn':
+      screen = <SignedInPage />;
+      break;
+    default:
+      screen = <LoginPage onLoggedIn={() => rebuild((n) => n + 1)} />;
+  }
+  return <Suspense fallback={<LoadingView />}>{screen}</Suspense>;
+}

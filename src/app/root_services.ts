@@ -1,0 +1,47 @@
+import type { ApiClient } from '../core/net/api_client';
+import type { ConfigRepository } from '../core/config/config_repository';
+import { AuthService } from '../core/auth/auth_service';
+import { AuthStore } from '../core/auth/auth_store';
+import { SessionController } from '../core/session/session_controller';
+import { PlatformVpnEngine } from '../core/vpn/vpn_engine';
+import { TunnelController, type TunnelState } from '../core/vpn/tunnel_controller';
+
+/** What the root creates once and keeps for the life of the process. */
+export interface RootServices {
+  session: SessionController;
+  tunnel: TunnelController;
+  /** The tunnel state last seen by the root's tunnel listener. */
+  readonly lastTunnelState: TunnelState;
+  /** Removes the root's tunnel listener (root disposal). */
+  dispose(): void;
+}
+
+/**
+ * The root's start-up, in order: services, the tunnel-disconnect hook, the
+ * tunnel listener, then the start operations without waiting for them.
+ */
+export function createRootServices(api: ApiClient, repository: ConfigRepository): RootServices {
+  const session = new SessionController(new AuthService(api, new AuthStore()));
+  const tunnel = new TunnelController(api, new PlatformVpnEngine(), session);
+  session.onDisconnectTunnel = async () => {
+    if (tunnel.state !== 'idle') await tunnel.disconnect();
+  };
+  let lastTunnelState: TunnelState = tunnel.state;
+  const _syncTrayState = () => {
+    if (tunnel.state !== lastTunnelState) lastTunnelState = tunnel.state;
+  };
+  tunnel.addListener(_syncTrayState);
+
+  void session.bootstrap();
+  void tunnel.loadLastNode();
+  void repository.bootstrap().then(() => repository.refresh());
+
+  return {
+    session,
+    tunnel,
+    get lastTunnelState() {
+      return lastTunnelState;
+    },
+    dispose: () => tunnel.removeListener(_syncTrayState),
+  };
+}
