@@ -45,3 +45,25 @@ export interface VpnChannel {
 export type VpnMethodHandlers = {
   [M in VpnMethodName]: (args: VpnArgs<M>) => Promise<VpnResult<M>>;
 };
+
+export const PROTOCOL_IDS: readonly ProtocolId[] = ['vless-reality', 'hysteria2', 'wireguard'];
+export const ROUTE_MODE_IDS: readonly RouteModeId[] = ['smart', 'global', 'direct'];
+
+/** Every method of the channel, in the order of the schema above. */
+export const VPN_METHOD_NAMES: readonly VpnMethodName[] = [
+  'startTunnel',
+  'stopTunnel',
+  'trafficStats',
+  'getLastError',
+  'getStepLog',
+  'getExitInfo',
+  'getLastConfig',
+  'takePendingStart',
+  'clearPendingStart',
+  'getDeviceId',
+  'openUrl',
+];
+
+export function isVpnMethodName(name: unknown): name is VpnMethodName {
+  return typeof name === 'string' && (VPN_METHOD_NAMES as readonly string[]).includes(name);
+}

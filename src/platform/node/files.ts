@@ -1,0 +1,139 @@
+// Files of the application data directory on Node. Writes go to a temporary
+// file in the same folder, are flushed to disk and then renamed over the
+// target, so a crash at any point leaves either the old or the new content.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { FileSystemException, FormatException } from '../errors';
+import type { FileSystem } from '../types';
+import { errorCode, fileSystemError } from './fs_errors';
+
+/** Temporary files of unfinished writes; hidden from list(). */
+const TEMP_SUFFIX = '.lyvra-tmp';
+
+export interface NodeFileSystemOptions {
+  /** The application-support directory; without it the lookup rejects. */
+  supportDir?: string;
+  /** Test seam: runs after the temporary file is durable, before the rename. */
+  beforeRename?: (tempPath: string, targetPath: string) => void | Promise<void>;
+}
+
+export function isTempFileName(name: string): boolean {
+  return name.startsWith('.') && name.endsWith(TEMP_SUFFIX);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function createNodeFileSystem(options: NodeFileSystemOptions = {}): FileSystem {
+  const { supportDir, beforeRename } = options;
+
+  async function readBytes(file: string): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(await fsp.readFile(file));
+    } catch (e) {
+      throw fileSystemError('Cannot open file', file, e);
+    }
+  }
+
+  async function writeBytes(file: string, bytes: Uint8Array): Promise<void> {
+    const dir = path.dirname(file);
+    const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
+    try {
+      await fsp.mkdir(dir, { recursive: true });
+    } catch (e) {
+      throw fileSystemError('Cannot create directory', dir, e);
+    }
+    let renamed = false;
+    try {
+      const handle = await fsp.open(temp, 'wx', 0o600);
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await beforeRename?.(temp, file);
+      await fsp.rename(temp, file);
+      renamed = true;
+    } catch (e) {
+      if (e instanceof FileSystemException) throw e;
+      throw fileSystemError('Cannot write file', file, e);
+    } finally {
+      if (!renamed) await fsp.rm(temp, { force: true }).catch(() => {});
+    }
+    // Make the rename itself durable; not every file system allows syncing a folder.
+    try {
+      const dirHandle = await fsp.open(dir, 'r');
+      try {
+        await dirHandle.sync();
+      } finally {
+        await dirHandle.close();
+      }
+    } catch {
+      // best effort
+    }
+  }
+
+  return {
+    async applicationSupportDir() {
+      if (supportDir === undefined || supportDir === '') {
+        throw new FileSystemException('No application-support directory on this platform');
+      }
+      return supportDir;
+    },
+
+    async exists(file) {
+      try {
+        await fsp.stat(file);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async readText(file) {
+      const bytes = await readBytes(file);
+      try {
+        return utf8.decode(bytes);
+      } catch {
+        throw new FormatException(`Invalid UTF-8 in file, path = '${file}'`);
+      }
+    },
+
+    readBytes,
+
+    writeText(file, text) {
+      return writeBytes(file, new TextEncoder().encode(text));
+    },
+
+    writeBytes,
+
+    async delete(file) {
+      try {
+        await fsp.unlink(file);
+      } catch (e) {
+        if (errorCode(e) === 'ENOENT') return;
+        throw fileSystemError('Cannot delete file', file, e);
+      }
+    },
+
+    async list(dir) {
+      try {
+        const names = await fsp.readdir(dir);
+        return names.filter((n) => !isTempFileName(n)).sort();
+      } catch (e) {
+        const code = errorCode(e);
+        if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+        throw fileSystemError('Cannot list directory', dir, e);
+      }
+    },
+
+    async mkdirs(dir) {
+      try {
+        await fsp.mkdir(dir, { recursive: true });
+      } catch (e) {
+        throw fileSystemError('Creation failed', dir, e);
+      }
+    },
+  };
+}

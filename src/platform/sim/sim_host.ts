@@ -1,0 +1,357 @@
+// The simulated native VPN host: what the browser build and the tests talk to
+// over "lyvra/vpn" instead of the Android VPN service. No packet is moved; the
+// tunnel is a state with growing byte counters and a network gate. Faults are
+// injected through the start map's `params` (see README.md).
+import { delay, systemClock, type Clock, type TimerHandle } from '../../core/clock';
+import { PlatformException } from '../errors';
+import {
+  PROTOCOL_IDS,
+  ROUTE_MODE_IDS,
+  type StartTunnelArgs,
+  type VpnMethodHandlers,
+} from '../vpn_channel';
+import { memoryHostStorage, type SimHostStorage } from './host_storage';
+import { SimNetworkGate } from './network_gate';
+
+/** The fault keys read from `params`. */
+export const SIM_FAULT_KEYS = [
+  'sim_kernel_error',
+  'sim_start_hang',
+  'sim_start_delay_ms',
+  'sim_no_traffic',
+  'sim_drop_after_ms',
+] as const;
+
+// File names inside the host's folder.
+const PENDING_FILE = 'pending_start.json';
+const CRASHED_FILE = 'crashed_start.json';
+const EXIT_INFO_FILE = 'exit_info.txt';
+const STEP_LOG_FILE = 'step_log.txt';
+const DEVICE_ID_FILE = 'device_id';
+
+const TRAFFIC_TICK_MS = 1000;
+
+export interface SimVpnHostOptions {
+  /** Default: memory (nothing survives the host object). */
+  storage?: SimHostStorage;
+  clock?: Clock;
+  gate?: SimNetworkGate;
+  /** Opens an http(s) URL outside the app; default: only records it in `openedUrls`. */
+  openUrl?: (url: string) => boolean | Promise<boolean>;
+  /** New installation identifiers; default: a random UUID. */
+  newDeviceId?: () => string;
+}
+
+interface Faults {
+  kernelError: string | null;
+  hang: boolean;
+  delayMs: number;
+  noTraffic: boolean;
+  dropAfterMs: number | null;
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function invalid(message: string): PlatformException {
+  return new PlatformException('INVALID_ARGS', message);
+}
+
+/** Checks the "startTunnel" map; throws PlatformException("INVALID_ARGS") naming the first bad field. */
+export function validateStartArgs(args: unknown): StartTunnelArgs {
+  if (!isMap(args)) throw invalid('startTunnel needs an argument map');
+  const { protocol, host, port, params, routeMode } = args;
+  if (typeof protocol !== 'string' || !(PROTOCOL_IDS as readonly string[]).includes(protocol)) {
+    throw invalid(`protocol must be one of ${PROTOCOL_IDS.join(', ')}; got ${JSON.stringify(protocol) ?? 'nothing'}`);
+  }
+  if (typeof host !== 'string' || host.trim() === '') {
+    throw invalid('host must be a non-empty text');
+  }
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw invalid(`port must be an integer from 1 to 65535; got ${JSON.stringify(port) ?? 'nothing'}`);
+  }
+  if (!isMap(params)) throw invalid('params must be a map');
+  if (typeof routeMode !== 'string' || !(ROUTE_MODE_IDS as readonly string[]).includes(routeMode)) {
+    throw invalid(`routeMode must be one of ${ROUTE_MODE_IDS.join(', ')}; got ${JSON.stringify(routeMode) ?? 'nothing'}`);
+  }
+  return args as unknown as StartTunnelArgs;
+}
+
+function nonNegative(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null;
+}
+
+function readFaults(params: Record<string, unknown>): Faults {
+  const kernelError = params.sim_kernel_error;
+  return {
+    kernelError: typeof kernelError === 'string' && kernelError !== '' ? kernelError : null,
+    hang: params.sim_start_hang === true,
+    delayMs: nonNegative(params.sim_start_delay_ms) ?? 0,
+    noTraffic: params.sim_no_traffic === true,
+    dropAfterMs: nonNegative(params.sim_drop_after_ms),
+  };
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export class SimVpnHost implements VpnMethodHandlers {
+  readonly gate: SimNetworkGate;
+  /** Every URL this host was asked to open and accepted. */
+  readonly openedUrls: string[] = [];
+
+  readonly #storage: SimHostStorage;
+  readonly #clock: Clock;
+  readonly #openUrl: ((url: string) => boolean | Promise<boolean>) | undefined;
+  readonly #newDeviceId: () => string;
+
+  #ready: Promise<void> | null = null;
+  #steps: string[] = [];
+  #lastError: string | null = null;
+  #lastConfig: string | null = null;
+  #deviceId: string | null = null;
+
+  /** Bumped by every start and stop, so a slow start knows it was overtaken. */
+  #generation = 0;
+  /** The start whose marker file is on disk, if any. */
+  #markerOwner: number | null = null;
+  #up = false;
+  #sent = 0;
+  #received = 0;
+  #trafficTimer: TimerHandle | undefined;
+  #dropTimer: TimerHandle | undefined;
+  #seed = 0x2545f491;
+
+  constructor(options: SimVpnHostOptions = {}) {
+    this.#storage = options.storage ?? memoryHostStorage();
+    this.#clock = options.clock ?? systemClock;
+    this.gate = options.gate ?? new SimNetworkGate();
+    this.#openUrl = options.openUrl;
+    this.#newDeviceId = options.newDeviceId ?? (() => globalThis.crypto.randomUUID());
+  }
+
+  /** True while a simulated tunnel is up. */
+  get isUp(): boolean {
+    return this.#up;
+  }
+
+  /** Stops the tunnel's timers; for tests and page unload. */
+  dispose(): void {
+    this.#tearDown();
+    this.#generation++;
+  }
+
+  // --- channel methods ---
+
+  async startTunnel(args: StartTunnelArgs): Promise<null> {
+    await this.#init();
+    let config: StartTunnelArgs;
+    try {
+      config = validateStartArgs(args);
+    } catch (e) {
+      this.#step(`startTunnel rejected: ${(e as Error).message}`);
+      throw e;
+    }
+    if (this.#up) {
+      this.#step('stopping the running tunnel for a new start');
+      this.#tearDown();
+    }
+    const generation = ++this.#generation;
+    this.#steps = [];
+    this.#lastError = null;
+    this.#lastConfig = JSON.stringify(config);
+    this.#step(
+      `startTunnel protocol=${config.protocol} host=${config.host} port=${config.port} routeMode=${config.routeMode}` +
+        ` params=[${Object.keys(config.params).join(',')}]`,
+    );
+    await this.#quietly(this.#storage.write(PENDING_FILE, this.#lastConfig));
+    this.#markerOwner = generation;
+    this.#step('pending-start marker written');
+
+    const faults = readFaults(config.params);
+    if (faults.hang) {
+      this.#step('kernel start does not return (sim_start_hang)');
+      await this.#saveSteps();
+      return new Promise<null>(() => {});
+    }
+    await this.#saveSteps();
+    if (faults.delayMs > 0) {
+      this.#step(`kernel start takes ${faults.delayMs} ms (sim_start_delay_ms)`);
+      await delay(faults.delayMs, this.#clock);
+    }
+
+    if (generation !== this.#generation) {
+      this.#step('start overtaken by a stop or a newer start');
+    } else if (faults.kernelError !== null) {
+      this.#lastError = faults.kernelError;
+      this.#step(`kernel failed: ${faults.kernelError}`);
+    } else {
+      this.#bringUp(faults);
+    }
+    await this.#finishStart(generation);
+    return null;
+  }
+
+  async stopTunnel(): Promise<null> {
+    await this.#init();
+    this.#generation++;
+    const wasUp = this.#up;
+    this.#tearDown();
+    this.#step(wasUp ? 'stopTunnel: tunnel down' : 'stopTunnel: no tunnel running');
+    return null;
+  }
+
+  async trafficStats(): Promise<string> {
+    return `${this.#sent}:${this.#received}`;
+  }
+
+  async getLastError(): Promise<string | null> {
+    return this.#lastError;
+  }
+
+  async getStepLog(): Promise<string | null> {
+    await this.#init();
+    return this.#steps.length ? this.#steps.join('\n') : null;
+  }
+
+  async getExitInfo(): Promise<string | null> {
+    await this.#init();
+    return this.#quietly(this.#storage.read(EXIT_INFO_FILE));
+  }
+
+  async getLastConfig(): Promise<string | null> {
+    return this.#lastConfig;
+  }
+
+  async takePendingStart(): Promise<string | null> {
+    await this.#init();
+    return this.#quietly(this.#storage.read(CRASHED_FILE));
+  }
+
+  async clearPendingStart(): Promise<boolean> {
+    await this.#init();
+    await this.#storage.remove(CRASHED_FILE);
+    return true;
+  }
+
+  async getDeviceId(): Promise<string> {
+    await this.#init();
+    if (this.#deviceId) return this.#deviceId;
+    const stored = (await this.#quietly(this.#storage.read(DEVICE_ID_FILE)))?.trim();
+    if (stored) {
+      this.#deviceId = stored;
+    } else {
+      this.#deviceId = this.#newDeviceId();
+      // Kept for this run even when it cannot be saved.
+      await this.#quietly(this.#storage.write(DEVICE_ID_FILE, this.#deviceId));
+    }
+    return this.#deviceId;
+  }
+
+  async openUrl(args: { url: string }): Promise<boolean> {
+    const url = isMap(args) ? args.url : undefined;
+    if (typeof url !== 'string') throw invalid('openUrl needs a url text');
+    if (!isHttpUrl(url)) return false;
+    const opened = this.#openUrl ? await this.#openUrl(url) : true;
+    if (opened) this.openedUrls.push(url);
+    return opened;
+  }
+
+  // --- inner working ---
+
+  /** Once per host object: a start marker left by the previous run becomes the reportable pending start. */
+  #init(): Promise<void> {
+    this.#ready ??= (async () => {
+      const leftOver = await this.#quietly(this.#storage.read(PENDING_FILE));
+      const steps = await this.#quietly(this.#storage.read(STEP_LOG_FILE));
+      if (steps) this.#steps = steps.split('\n');
+      if (leftOver !== null) {
+        await this.#quietly(this.#storage.write(CRASHED_FILE, leftOver));
+        await this.#quietly(
+          this.#storage.write(
+            EXIT_INFO_FILE,
+            `process ended while startTunnel was running; found at launch ${new Date(this.#clock.now()).toISOString()}`,
+          ),
+        );
+        await this.#quietly(this.#storage.remove(PENDING_FILE));
+      }
+    })();
+    return this.#ready;
+  }
+
+  #bringUp(faults: Faults): void {
+    this.#up = true;
+    this.#sent = 0;
+    this.#received = 0;
+    this.#step('tunnel up');
+    if (faults.noTraffic) {
+      this.gate.close('sim_no_traffic');
+      this.#step('network passes no traffic (sim_no_traffic)');
+    }
+    if (faults.dropAfterMs !== null) {
+      const ms = faults.dropAfterMs;
+      this.#dropTimer = this.#clock.setTimeout(() => {
+        this.#dropTimer = undefined;
+        if (!this.#up) return;
+        this.gate.close('sim_drop_after_ms');
+        this.#step(`network dropped after ${ms} ms (sim_drop_after_ms)`);
+      }, ms);
+    }
+    this.#trafficTimer = this.#clock.setInterval(() => this.#tick(), TRAFFIC_TICK_MS);
+  }
+
+  #tick(): void {
+    if (!this.#up || !this.gate.isOpen) return;
+    this.#sent += 8_000 + (this.#random() % 16_000);
+    this.#received += 40_000 + (this.#random() % 160_000);
+  }
+
+  /** Small deterministic generator so rates vary from second to second. */
+  #random(): number {
+    this.#seed = (Math.imul(this.#seed, 1103515245) + 12345) >>> 0;
+    return this.#seed >>> 8;
+  }
+
+  #tearDown(): void {
+    this.#clock.clearInterval(this.#trafficTimer);
+    this.#clock.clearTimeout(this.#dropTimer);
+    this.#trafficTimer = undefined;
+    this.#dropTimer = undefined;
+    this.#up = false;
+    this.#sent = 0;
+    this.#received = 0;
+    this.gate.open();
+  }
+
+  async #finishStart(generation: number): Promise<void> {
+    if (this.#markerOwner === generation) {
+      this.#markerOwner = null;
+      await this.#quietly(this.#storage.remove(PENDING_FILE));
+    }
+    await this.#saveSteps();
+  }
+
+  #step(text: string): void {
+    this.#steps.push(`${new Date(this.#clock.now()).toISOString()} ${text}`);
+  }
+
+  #saveSteps(): Promise<void | null> {
+    return this.#quietly(this.#storage.write(STEP_LOG_FILE, this.#steps.join('\n')));
+  }
+
+  /** Storage trouble must not break the tunnel: the host then forgets across runs. */
+  async #quietly<T>(work: Promise<T>): Promise<T | null> {
+    try {
+      return await work;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,61 @@
+// Installs a fresh Node platform over a new temporary folder before each test
+// of the enclosing describe block, and removes the folder afterwards.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { installPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
+import type { SimVpnHost } from '../platform/sim';
+
+export interface TempPlatform {
+  readonly platform: NodePlatform;
+  /** The temporary folder; also the application-support directory. */
+  readonly dir: string;
+  /** The simulated native VPN host of the platform. */
+  readonly sim: SimVpnHost;
+}
+
+/**
+ * Unless `options` says otherwise: supportDir and cwd are the temp folder, the
+ * environment is empty (no test reads the real HOME) and the host name is
+ * "test-host".
+ */
+export function useTempPlatform(options: Omit<NodePlatformOptions, 'supportDir'> & { supportDir?: string | null } = {}): TempPlatform {
+  let current: NodePlatform | undefined;
+  let folder: string | undefined;
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'lyvra-test-'));
+    const { supportDir, ...rest } = options;
+    current = createNodePlatform({
+      env: {},
+      cwd: folder,
+      hostName: 'test-host',
+      ...rest,
+      supportDir: supportDir === null ? undefined : (supportDir ?? folder),
+    });
+    installPlatform(current);
+  });
+
+  afterEach(async () => {
+    current?.sim.dispose();
+    current = undefined;
+    if (folder) await rm(folder, { recursive: true, force: true });
+    folder = undefined;
+  });
+
+  return {
+    get platform() {
+      if (!current) throw new Error('useTempPlatform: only available inside a test');
+      return current;
+    },
+    get dir() {
+      if (!folder) throw new Error('useTempPlatform: only available inside a test');
+      return folder;
+    },
+    get sim() {
+      return this.platform.sim;
+    },
+  };
+}
