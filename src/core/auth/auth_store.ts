@@ -1,0 +1,124 @@
+import { platform } from '../../platform';
+import { appDataDir } from '../storage/app_dirs';
+
+/** The signed-in user's credentials. */
+export class AuthTokens {
+  readonly access: string;
+  readonly refresh: string;
+  readonly email: string | null;
+
+  constructor(access: string, refresh: string, email: string | null = null) {
+    this.access = access;
+    this.refresh = refresh;
+    this.email = email;
+    Object.freeze(this);
+  }
+
+  // Tokens must never reach a log line through string conversion.
+  toString(): string {
+    return `AuthTokens(email: ${this.email ?? 'none'})`;
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const utf8 = new TextEncoder();
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * `auth.json` in the data directory: tokens and the remembered e-mail address.
+ * The file holds the JSON sealed by the platform key store; a file written in
+ * the clear by an older build is still read, and is sealed on the next write.
+ */
+export class AuthStore {
+  #file: string | null = null;
+
+  async #resolve(): Promise<string> {
+    if (this.#file === null) this.#file = (await appDataDir()) + '/auth.json';
+    return this.#file;
+  }
+
+  /** The file's JSON object, or null when it is missing, unreadable, forged or not an object. */
+  async #readObject(): Promise<JsonObject | null> {
+    try {
+      const file = await this.#resolve();
+      const files = platform().files;
+      if (!(await files.exists(file))) return null;
+      const bytes = await files.readBytes(file);
+      let text: string;
+      try {
+        text = utf8Strict.decode(await platform().keyStore.decrypt(bytes));
+      } catch {
+        // Not sealed by our key: only a plain JSON file from an older build is accepted.
+        text = utf8Strict.decode(bytes);
+      }
+      const value: unknown = JSON.parse(text);
+      return isObject(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async #writeObject(obj: JsonObject): Promise<void> {
+    const file = await this.#resolve();
+    const files = platform().files;
+    const dir = file.slice(0, file.lastIndexOf('/'));
+    if (dir) await files.mkdirs(dir).catch(() => undefined);
+    const sealed = await platform().keyStore.encrypt(utf8.encode(JSON.stringify(obj)));
+    await files.writeBytes(file, sealed);
+  }
+
+  async load(): Promise<AuthTokens | null> {
+    const obj = await this.#readObject();
+    if (!obj) return null;
+    const { access, refresh, email } = obj;
+    if (typeof access !== 'string' || typeof refresh !== 'string') return null;
+    if (email !== undefined && email !== null && typeof email !== 'string') return null;
+    return new AuthTokens(access, refresh, email ?? null);
+  }
+
+  async save(tokens: AuthTokens): Promise<void> {
+    const obj: JsonObject = { access: tokens.access, refresh: tokens.refresh };
+    if (tokens.email !== null) obj.email = tokens.email;
+    await this.#writeObject(obj);
+  }
+
+  /** Signs out on disk: the tokens go, a remembered address stays. */
+  async clear(): Promise<void> {
+    const remembered = await this.rememberedEmail();
+    if (remembered !== '') {
+      await this.#writeObject({ email: remembered });
+    } else {
+      await platform().files.delete(await this.#resolve());
+    }
+  }
+
+  async rememberedEmail(): Promise<string> {
+    const obj = await this.#readObject();
+    const email = obj?.email;
+    return typeof email === 'string' ? email : '';
+  }
+
+  async saveRememberedEmail(email: string): Promise<void> {
+    try {
+      const obj = (await this.#readObject()) ?? {};
+      obj.email = email;
+      await this.#writeObject(obj);
+    } catch {
+      // Remembering the address is a convenience; failing to is not an error.
+    }
+  }
+
+  /** Forgets the address, and the tokens with it. */
+  async clearRememberedEmail(): Promise<void> {
+    try {
+      await platform().files.delete(await this.#resolve());
+    } catch {
+      // As above.
+    }
+  }
+}
