@@ -1,0 +1,61 @@
+// The last node list received, kept in "nodes_cache.json" so the nodes tab can
+// show it at once on the next start.
+import { platform } from '../../platform';
+import { type Clock, systemClock } from '../clock';
+import { appDataDir } from './app_dirs';
+
+/** A node map as the backend sent it (the same shape as the API client's JsonMap). */
+type JsonMap = Record<string, unknown>;
+
+export class NodesCache {
+  readonly #clock: Clock;
+
+  constructor(options: { clock?: Clock } = {}) {
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  /** The cached node maps, or null when the file is missing, unreadable or malformed. */
+  async load(): Promise<JsonMap[] | null> {
+    try {
+      const file = await this.#file();
+      const files = platform().files;
+      if (!(await files.exists(file))) return null;
+      const json: unknown = JSON.parse(await files.readText(file));
+      if (!isObject(json)) return null;
+      const nodes = json.nodes;
+      if (!Array.isArray(nodes)) return null;
+      // Non-object entries are dropped one by one rather than discarding the whole list.
+      return nodes.filter(isObject);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Replaces the file; failures are ignored (the cache is only a head start). */
+  async save(nodes: readonly JsonMap[]): Promise<void> {
+    try {
+      const file = await this.#file();
+      await platform().files.writeText(file, JSON.stringify({ at: localIsoDateTime(this.#clock.now()), nodes }));
+    } catch {
+      // the next successful load writes it again
+    }
+  }
+
+  async #file(): Promise<string> {
+    return (await appDataDir()) + '/nodes_cache.json';
+  }
+}
+
+function isObject(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Local wall-clock time as "YYYY-MM-DDTHH:MM:SS.mmm", without a zone. */
+function localIsoDateTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
+    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
+}
