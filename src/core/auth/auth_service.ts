@@ -1,0 +1,162 @@
+import { JsonTypeError, platform } from '../../platform';
+import type { ApiClient } from '../net/api_client';
+import { AuthStore, AuthTokens } from './auth_store';
+
+function requireString(data: Record<string, unknown>, key: string): string {
+  const v = data[key];
+  if (typeof v !== 'string') throw new JsonTypeError('String', v ?? null);
+  return v;
+}
+
+/** 32-bit FNV-1a over the UTF-8 bytes of `text`, as "dev-" + lower-case hex (no padding). */
+export function deviceIdOf(text: string): string {
+  let h = 0x811c9dc5;
+  for (const b of new TextEncoder().encode(text)) {
+    h = Math.imul(h ^ b, 16777619) >>> 0;
+  }
+  return 'dev-' + h.toString(16);
+}
+
+/**
+ * Account calls against the backend. Keeps the client's access token in step
+ * with the stored tokens and derives the device identifier.
+ */
+export class AuthService {
+  readonly api: ApiClient;
+  readonly store: AuthStore;
+  #deviceId: string;
+  #refreshInFlight: Promise<boolean> | null = null;
+  // The current sign-in's tokens. They outlive the file when "记住我" is off
+  // (the file is then deleted right after sign-in), so a refresh in the same
+  // run still works instead of ending the session at the first expiry.
+  #current: AuthTokens | null = null;
+
+  constructor(api: ApiClient, store: AuthStore = new AuthStore(), deviceId = '') {
+    this.api = api;
+    this.store = store;
+    this.#deviceId = deviceId;
+  }
+
+  async login(email: string, password: string): Promise<AuthTokens> {
+    const id = await this.resolveDeviceId();
+    const data = await this.api.post('/v1/auth/login', { email, password, device_id: id, platform: 'android' });
+    const tokens = new AuthTokens(requireString(data, 'access_token'), requireString(data, 'refresh_token'), email);
+    await this.store.save(tokens);
+    this.#current = tokens;
+    this.api.accessToken = tokens.access;
+    return tokens;
+  }
+
+  /** Creates the account and signs it in at once. */
+  async register(email: string, password: string): Promise<AuthTokens> {
+    await this.api.post('/v1/auth/register', { email, password });
+    return this.login(email, password);
+  }
+
+  /**
+   * Obtains new tokens; true when they were stored. Concurrent callers share
+   * one request: the backend rotates refresh tokens and treats a replayed one
+   * as theft, so a second parallel refresh would end the session.
+   */
+  refresh(): Promise<boolean> {
+    if (this.#refreshInFlight) return this.#refreshInFlight;
+    const inFlight = this.#doRefresh().finally(() => {
+      if (this.#refreshInFlight === inFlight) this.#refreshInFlight = null;
+    });
+    this.#refreshInFlight = inFlight;
+    return inFlight;
+  }
+
+  async #doRefresh(): Promise<boolean> {
+    try {
+      const stored = await this.store.load();
+      const tokens = stored ?? this.#current;
+      if (!tokens || tokens.refresh === '') return false;
+      const data = await this.api.postRaw('/v1/auth/refresh', { refresh_token: tokens.refresh });
+      const access = data.access_token;
+      if (access === undefined || access === null || access === '') return false;
+      if (typeof access !== 'string') throw new JsonTypeError('String', access);
+      const rotated = data.refresh_token;
+      if (rotated !== undefined && rotated !== null && typeof rotated !== 'string') {
+        throw new JsonTypeError('String', rotated);
+      }
+      const next = new AuthTokens(access, rotated ?? tokens.refresh, tokens.email);
+      // Only a sign-in that was kept on disk is written back.
+      if (stored) await this.store.save(next);
+      this.#current = next;
+      this.api.accessToken = access;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      // The server finds the session from the bearer token.
+      await this.api.post('/v1/auth/logout', { refresh_token: '' });
+    } catch {
+      // Signing out locally must not depend on the backend.
+    }
+    await this.clear();
+  }
+
+  async restore(): Promise<AuthTokens | null> {
+    const tokens = await this.store.load();
+    if (tokens) {
+      this.#current = tokens;
+      this.api.accessToken = tokens.access;
+      void this.syncDevice();
+    }
+    return tokens;
+  }
+
+  async clear(): Promise<void> {
+    this.#current = null;
+    this.api.accessToken = null;
+    await this.store.clear();
+  }
+
+  rememberedEmail(): Promise<string> {
+    return this.store.rememberedEmail();
+  }
+
+  saveRememberedEmail(email: string): Promise<void> {
+    return this.store.saveRememberedEmail(email);
+  }
+
+  clearRememberedEmail(): Promise<void> {
+    return this.store.clearRememberedEmail();
+  }
+
+  async resolveDeviceId(): Promise<string> {
+    if (this.#deviceId !== '') return this.#deviceId;
+    let raw = '';
+    try {
+      const answer = await platform().vpnChannel.invokeMethod('getDeviceId');
+      raw = typeof answer === 'string' ? answer.trim() : '';
+    } catch {
+      raw = '';
+    }
+    if (raw === '') {
+      let host = '';
+      try {
+        host = platform().hostName();
+      } catch {
+        host = '';
+      }
+      raw = host + '|' + 'android';
+    }
+    // Only the hash leaves the device, never the platform's own identifier.
+    this.#deviceId = deviceIdOf(raw);
+    return this.#deviceId;
+  }
+
+  async syncDevice(): Promise<void> {
+    try {
+      await this.api.post('/v1/devices/self', { platform: 'android' });
+    } catch {
+      // Best effort.
+    }
+  }
+}
