@@ -40,6 +40,7 @@ export function useTempPlatform(options: Omit<NodePlatformOptions, 'supportDir'>
 
   afterEach(async () => {
     current?.sim.dispose();
+    await current?.sim.flush();
     current = undefined;
     if (folder) await rm(folder, { recursive: true, force: true });
     folder = undefined;

@@ -112,7 +112,10 @@ export class SimVpnHost implements VpnMethodHandlers {
   readonly #openUrl: ((url: string) => boolean | Promise<boolean>) | undefined;
   readonly #newDeviceId: () => string;
 
-  #ready: Promise<void> | null = null;
+  #initialised = false;
+  #startedThisRun = false;
+  /** File work in order; the tunnel itself never waits for the disk (nor for fake timers). */
+  #queue: Promise<unknown> = Promise.resolve();
   #steps: string[] = [];
   #lastError: string | null = null;
   #lastConfig: string | null = null;
@@ -142,6 +145,12 @@ export class SimVpnHost implements VpnMethodHandlers {
     return this.#up;
   }
 
+  /** Resolves once every queued file write is done. */
+  async flush(): Promise<void> {
+    this.#init();
+    await this.#disk(async () => {});
+  }
+
   /** Stops the tunnel's timers; for tests and page unload. */
   dispose(): void {
     this.#tearDown();
@@ -151,7 +160,7 @@ export class SimVpnHost implements VpnMethodHandlers {
   // --- channel methods ---
 
   async startTunnel(args: StartTunnelArgs): Promise<null> {
-    await this.#init();
+    this.#init();
     let config: StartTunnelArgs;
     try {
       config = validateStartArgs(args);
@@ -164,6 +173,7 @@ export class SimVpnHost implements VpnMethodHandlers {
       this.#tearDown();
     }
     const generation = ++this.#generation;
+    this.#startedThisRun = true;
     this.#steps = [];
     this.#lastError = null;
     this.#lastConfig = JSON.stringify(config);
@@ -171,17 +181,18 @@ export class SimVpnHost implements VpnMethodHandlers {
       `startTunnel protocol=${config.protocol} host=${config.host} port=${config.port} routeMode=${config.routeMode}` +
         ` params=[${Object.keys(config.params).join(',')}]`,
     );
-    await this.#quietly(this.#storage.write(PENDING_FILE, this.#lastConfig));
+    const marker = this.#lastConfig;
+    void this.#disk(() => this.#storage.write(PENDING_FILE, marker));
     this.#markerOwner = generation;
     this.#step('pending-start marker written');
 
     const faults = readFaults(config.params);
     if (faults.hang) {
       this.#step('kernel start does not return (sim_start_hang)');
-      await this.#saveSteps();
+      this.#saveSteps();
       return new Promise<null>(() => {});
     }
-    await this.#saveSteps();
+    this.#saveSteps();
     if (faults.delayMs > 0) {
       this.#step(`kernel start takes ${faults.delayMs} ms (sim_start_delay_ms)`);
       await delay(faults.delayMs, this.#clock);
@@ -195,16 +206,17 @@ export class SimVpnHost implements VpnMethodHandlers {
     } else {
       this.#bringUp(faults);
     }
-    await this.#finishStart(generation);
+    this.#finishStart(generation);
     return null;
   }
 
   async stopTunnel(): Promise<null> {
-    await this.#init();
+    this.#init();
     this.#generation++;
     const wasUp = this.#up;
     this.#tearDown();
     this.#step(wasUp ? 'stopTunnel: tunnel down' : 'stopTunnel: no tunnel running');
+    this.#saveSteps();
     return null;
   }
 
@@ -217,13 +229,14 @@ export class SimVpnHost implements VpnMethodHandlers {
   }
 
   async getStepLog(): Promise<string | null> {
-    await this.#init();
+    this.#init();
+    await this.#disk(async () => {});
     return this.#steps.length ? this.#steps.join('\n') : null;
   }
 
   async getExitInfo(): Promise<string | null> {
-    await this.#init();
-    return this.#quietly(this.#storage.read(EXIT_INFO_FILE));
+    this.#init();
+    return this.#disk(() => this.#storage.read(EXIT_INFO_FILE));
   }
 
   async getLastConfig(): Promise<string | null> {
@@ -231,26 +244,28 @@ export class SimVpnHost implements VpnMethodHandlers {
   }
 
   async takePendingStart(): Promise<string | null> {
-    await this.#init();
-    return this.#quietly(this.#storage.read(CRASHED_FILE));
+    this.#init();
+    return this.#disk(() => this.#storage.read(CRASHED_FILE));
   }
 
   async clearPendingStart(): Promise<boolean> {
-    await this.#init();
-    await this.#storage.remove(CRASHED_FILE);
+    this.#init();
+    await this.#disk(() => this.#storage.remove(CRASHED_FILE));
     return true;
   }
 
   async getDeviceId(): Promise<string> {
-    await this.#init();
+    this.#init();
     if (this.#deviceId) return this.#deviceId;
-    const stored = (await this.#quietly(this.#storage.read(DEVICE_ID_FILE)))?.trim();
+    const stored = (await this.#disk(() => this.#storage.read(DEVICE_ID_FILE)))?.trim();
+    if (this.#deviceId) return this.#deviceId; // a concurrent call settled it
     if (stored) {
       this.#deviceId = stored;
     } else {
-      this.#deviceId = this.#newDeviceId();
       // Kept for this run even when it cannot be saved.
-      await this.#quietly(this.#storage.write(DEVICE_ID_FILE, this.#deviceId));
+      const id = this.#newDeviceId();
+      this.#deviceId = id;
+      await this.#disk(() => this.#storage.write(DEVICE_ID_FILE, id));
     }
     return this.#deviceId;
   }
@@ -267,23 +282,23 @@ export class SimVpnHost implements VpnMethodHandlers {
   // --- inner working ---
 
   /** Once per host object: a start marker left by the previous run becomes the reportable pending start. */
-  #init(): Promise<void> {
-    this.#ready ??= (async () => {
-      const leftOver = await this.#quietly(this.#storage.read(PENDING_FILE));
-      const steps = await this.#quietly(this.#storage.read(STEP_LOG_FILE));
-      if (steps) this.#steps = steps.split('\n');
-      if (leftOver !== null) {
-        await this.#quietly(this.#storage.write(CRASHED_FILE, leftOver));
-        await this.#quietly(
-          this.#storage.write(
-            EXIT_INFO_FILE,
-            `process ended while startTunnel was running; found at launch ${new Date(this.#clock.now()).toISOString()}`,
-          ),
-        );
-        await this.#quietly(this.#storage.remove(PENDING_FILE));
-      }
-    })();
-    return this.#ready;
+  #init(): void {
+    if (this.#initialised) return;
+    this.#initialised = true;
+    void this.#disk(async () => {
+      const storage = this.#storage;
+      const steps = await storage.read(STEP_LOG_FILE).catch(() => null);
+      // The previous run's lines stay readable until this run starts a tunnel.
+      if (steps && !this.#startedThisRun) this.#steps = [...steps.split('\n'), ...this.#steps];
+      const leftOver = await storage.read(PENDING_FILE);
+      if (leftOver === null) return;
+      await storage.write(CRASHED_FILE, leftOver);
+      await storage.write(
+        EXIT_INFO_FILE,
+        `process ended while startTunnel was running; found at launch ${new Date(this.#clock.now()).toISOString()}`,
+      );
+      await storage.remove(PENDING_FILE);
+    });
   }
 
   #bringUp(faults: Faults): void {
@@ -330,28 +345,27 @@ export class SimVpnHost implements VpnMethodHandlers {
     this.gate.open();
   }
 
-  async #finishStart(generation: number): Promise<void> {
+  #finishStart(generation: number): void {
     if (this.#markerOwner === generation) {
       this.#markerOwner = null;
-      await this.#quietly(this.#storage.remove(PENDING_FILE));
+      void this.#disk(() => this.#storage.remove(PENDING_FILE));
     }
-    await this.#saveSteps();
+    this.#saveSteps();
   }
 
   #step(text: string): void {
     this.#steps.push(`${new Date(this.#clock.now()).toISOString()} ${text}`);
   }
 
-  #saveSteps(): Promise<void | null> {
-    return this.#quietly(this.#storage.write(STEP_LOG_FILE, this.#steps.join('\n')));
+  #saveSteps(): void {
+    const text = this.#steps.join('\n');
+    void this.#disk(() => this.#storage.write(STEP_LOG_FILE, text));
   }
 
-  /** Storage trouble must not break the tunnel: the host then forgets across runs. */
-  async #quietly<T>(work: Promise<T>): Promise<T | null> {
-    try {
-      return await work;
-    } catch {
-      return null;
-    }
+  /** Runs file work after all earlier file work. Storage trouble must not break the tunnel: the host then forgets across runs. */
+  #disk<T>(work: () => Promise<T>): Promise<T | null> {
+    const next = this.#queue.then(work).catch(() => null);
+    this.#queue = next;
+    return next;
   }
 }

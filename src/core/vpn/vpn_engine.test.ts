@@ -1,0 +1,228 @@
+import { readdir } from 'node:fs/promises';
+import { PlatformException, platform, type VpnChannel } from '../../platform';
+import { createNodeFileSystem } from '../../platform/node/files';
+import { createHandlerChannel, fileHostStorage, SimVpnHost } from '../../platform/sim';
+import { useTempPlatform } from '../../test/temp_platform';
+import { parseTrafficStats, PlatformVpnEngine, type VpnStartConfig } from './vpn_engine';
+
+const good: VpnStartConfig = {
+  protocol: 'vless-reality',
+  host: 'node1.example.com',
+  port: 443,
+  params: { uuid: 'u-1', sni: 'www.example.com' },
+  routeMode: 'smart',
+};
+
+describe('parseTrafficStats', () => {
+  it.each([
+    ['0:0', { sent: 0, received: 0 }],
+    ['1000:5000', { sent: 1000, received: 5000 }],
+    ['-0:7', { sent: 0, received: 7 }],
+    ['12', null],
+    ['1:2:3', null],
+    ['-1:5', null],
+    ['1.5:2', null],
+    ['a:2', null],
+    [':2', null],
+    [' 1:2', null],
+    ['', null],
+    [null, null],
+  ])('%j → %j', (text, expected) => {
+    expect(parseTrafficStats(text)).toEqual(expected);
+  });
+});
+
+describe('PlatformVpnEngine over the simulated host', () => {
+  const t = useTempPlatform();
+  const engine = () => new PlatformVpnEngine();
+
+  it('starts and stops a tunnel whose totals grow only while it is up', async () => {
+    vi.useFakeTimers();
+    try {
+      const e = engine();
+      expect(await e.trafficStats()).toEqual({ sent: 0, received: 0 });
+      await e.start(good);
+      expect(t.sim.isUp).toBe(true);
+      expect(await e.lastError()).toBeNull();
+      await vi.advanceTimersByTimeAsync(1000);
+      const first = (await e.trafficStats())!;
+      await vi.advanceTimersByTimeAsync(3000);
+      const later = (await e.trafficStats())!;
+      expect(first.received).toBeGreaterThan(0);
+      expect(later.sent).toBeGreaterThan(first.sent);
+      expect(later.received).toBeGreaterThan(first.received);
+      await e.stop();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await e.trafficStats()).toEqual({ sent: 0, received: 0 });
+      expect(await e.getStepLog()).toMatch(/startTunnel protocol=vless-reality host=node1.example.com port=443[\s\S]*tunnel up[\s\S]*stopTunnel/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['protocol', { protocol: 'openvpn' }, /protocol must be one of vless-reality, hysteria2, wireguard/],
+    ['empty host', { host: '  ' }, /host must be a non-empty text/],
+    ['port 0', { port: 0 }, /port must be an integer from 1 to 65535/],
+    ['port 65536', { port: 65536 }, /port must be an integer/],
+    ['fractional port', { port: 443.5 }, /port must be an integer/],
+    ['port as text', { port: '443' }, /port must be an integer/],
+    ['params as a list', { params: [] }, /params must be a map/],
+    ['params missing', { params: undefined }, /params must be a map/],
+    ['routeMode', { routeMode: 'auto' }, /routeMode must be one of smart, global, direct/],
+  ])('rejects a bad %s with INVALID_ARGS and starts nothing', async (_name, patch, message) => {
+    const error = await engine()
+      .start({ ...good, ...patch } as unknown as VpnStartConfig)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect((error as PlatformException).code).toBe('INVALID_ARGS');
+    expect((error as PlatformException).message).toMatch(message);
+    expect(t.sim.isUp).toBe(false);
+  });
+
+  it('answers the last configuration as JSON, private key included', async () => {
+    const wg = { ...good, protocol: 'wireguard', params: { address: '10.0.0.2/32', private_key: 'cHJpdg==' } };
+    await engine().start(wg);
+    expect(JSON.parse((await engine().lastConfig())!)).toEqual(wg);
+  });
+
+  it('reports a kernel error after a completed start and runs no tunnel', async () => {
+    const e = engine();
+    await e.start({ ...good, params: { sim_kernel_error: 'listen tcp 127.0.0.1:10808: bind: address already in use' } });
+    expect(await e.lastError()).toBe('listen tcp 127.0.0.1:10808: bind: address already in use');
+    expect(t.sim.isUp).toBe(false);
+    expect(await e.getStepLog()).toMatch(/kernel failed: listen tcp/);
+    // The next clean start forgets the old error.
+    await e.start(good);
+    expect(await e.lastError()).toBeNull();
+  });
+
+  it('waits sim_start_delay_ms before the tunnel comes up', async () => {
+    vi.useFakeTimers();
+    try {
+      let done = false;
+      const start = engine().start({ ...good, params: { sim_start_delay_ms: 1200 } }).then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      await start;
+      expect(t.sim.isUp).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('cuts the network while up with sim_no_traffic, and stopping heals it', async () => {
+    vi.useFakeTimers();
+    try {
+      const e = engine();
+      await e.start({ ...good, params: { sim_no_traffic: true } });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await e.trafficStats()).toEqual({ sent: 0, received: 0 });
+      expect(() => t.sim.gate.check('http://127.0.0.1:8788/')).toThrow(
+        'Connection refused (OS Error: Connection refused, errno = 111), address = 127.0.0.1, port = 8788',
+      );
+      await e.stop();
+      expect(t.sim.gate.isOpen).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('drops the network sim_drop_after_ms after the tunnel came up and freezes the totals', async () => {
+    vi.useFakeTimers();
+    try {
+      const e = engine();
+      await e.start({ ...good, params: { sim_drop_after_ms: 2500 } });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(t.sim.gate.isOpen).toBe(true);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(t.sim.gate.closedBy).toBe('sim_drop_after_ms');
+      const frozen = await e.trafficStats();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await e.trafficStats()).toEqual(frozen);
+      // A new start replaces the dropped link.
+      await e.start(good);
+      expect(t.sim.gate.isOpen).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stop during a delayed start keeps the tunnel down', async () => {
+    vi.useFakeTimers();
+    try {
+      const e = engine();
+      const start = e.start({ ...good, params: { sim_start_delay_ms: 1000 } });
+      await vi.advanceTimersByTimeAsync(10);
+      await e.stop();
+      await vi.advanceTimersByTimeAsync(1000);
+      await start;
+      expect(t.sim.isUp).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('turns every failed diagnostics read into none', async () => {
+    const broken: VpnChannel = {
+      invokeMethod: () => Promise.reject(new PlatformException('ERROR', 'host gone')),
+    };
+    const e = new PlatformVpnEngine(broken);
+    for (const read of [e.trafficStats(), e.lastError(), e.getStepLog(), e.getExitInfo(), e.lastConfig(), e.takePendingStart()]) {
+      expect(await read).toBeNull();
+    }
+    await expect(e.clearPendingStart()).resolves.toBeUndefined();
+    await expect(e.start(good)).rejects.toThrow('host gone');
+    await expect(e.stop()).rejects.toThrow('host gone');
+    await expect(e.repairNetwork()).resolves.toBe('当前系统无需修复');
+    await expect(e.logDiag('probe down=1 up=2')).resolves.toBeUndefined();
+  });
+});
+
+describe('a start that never finished', () => {
+  const t = useTempPlatform();
+  const hostOver = (dir: string) => {
+    const files = createNodeFileSystem();
+    return new SimVpnHost({ storage: fileHostStorage(files, async () => dir) });
+  };
+
+  it('is reported by the next run over the same folder until cleared', async () => {
+    const firstHost = hostOver(t.dir);
+    const first = new PlatformVpnEngine(createHandlerChannel(firstHost));
+    void first.start({ ...good, params: { sim_start_hang: true, private_key: 'k' } });
+    await firstHost.flush();
+    expect(await readdir(`${t.dir}/vpn_host`)).toContain('pending_start.json');
+    // Nothing is pending for the run that is still starting.
+    expect(await first.takePendingStart()).toBeNull();
+
+    // The page reloads: a new host over the same folder.
+    const second = new PlatformVpnEngine(createHandlerChannel(hostOver(t.dir)));
+    const pending = await second.takePendingStart();
+    expect(JSON.parse(pending!)).toMatchObject({ protocol: 'vless-reality', params: { sim_start_hang: true } });
+    expect(await second.getExitInfo()).toMatch(/process ended while startTunnel was running/);
+    expect(await second.getStepLog()).toMatch(/kernel start does not return/);
+    // Reading it again (a report that could not be sent) still finds it.
+    expect(await second.takePendingStart()).toBe(pending);
+    // A clean start in this run does not wipe the report.
+    await second.start(good);
+    expect(await new PlatformVpnEngine(createHandlerChannel(hostOver(t.dir))).takePendingStart()).toBe(pending);
+
+    await second.clearPendingStart();
+    expect(await second.takePendingStart()).toBeNull();
+    expect(await new PlatformVpnEngine(createHandlerChannel(hostOver(t.dir))).takePendingStart()).toBeNull();
+  });
+
+  it('leaves nothing pending after a finished start', async () => {
+    await new PlatformVpnEngine().start(good);
+    await t.sim.flush();
+    expect(await readdir(`${t.dir}/vpn_host`)).not.toContain('pending_start.json');
+    expect(await new PlatformVpnEngine(createHandlerChannel(hostOver(t.dir))).takePendingStart()).toBeNull();
+  });
+
+  it('keeps one device id per installation', async () => {
+    const id = await platform().vpnChannel.invokeMethod('getDeviceId');
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await createHandlerChannel(hostOver(t.dir)).invokeMethod('getDeviceId')).toBe(id);
+  });
+});
