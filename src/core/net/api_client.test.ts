@@ -1,0 +1,355 @@
+import * as http from 'node:http';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { ApiClient, ApiException } from './api_client';
+import { createNodeHttpClient } from '../../platform/node/http';
+import { FormatException, JsonTypeError, SocketException, TimeoutException } from '../../platform/errors';
+
+interface Seen {
+  method: string;
+  url: string;
+  rawHeaders: string[];
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+interface Reply {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+// A loopback backend whose answers each test sets; 'hang' never answers.
+let respond: (req: Seen, n: number) => Reply | 'hang' = () => ({ status: 200, body: '{"code":0}' });
+let seen: Seen[] = [];
+let base = '';
+let deadBase = '';
+const server = http.createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    const s: Seen = { method: req.method!, url: req.url!, rawHeaders: req.rawHeaders, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+    seen.push(s);
+    const reply = respond(s, seen.length);
+    if (reply === 'hang') return;
+    res.writeHead(reply.status, reply.headers);
+    res.end(reply.body ?? '');
+  });
+});
+
+function listen(s: net.Server): Promise<number> {
+  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve((s.address() as AddressInfo).port)));
+}
+
+beforeAll(async () => {
+  base = `http://127.0.0.1:${await listen(server)}`;
+  const probe = net.createServer();
+  deadBase = `http://127.0.0.1:${await listen(probe)}`;
+  await new Promise((r) => probe.close(r));
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+beforeEach(() => {
+  seen = [];
+});
+
+const json = (status: number, value: unknown, headers: Record<string, string> = {}): Reply => ({
+  status,
+  headers: { 'Content-Type': 'application/json', ...headers },
+  body: JSON.stringify(value),
+});
+
+function client(baseUrl = base): ApiClient {
+  return new ApiClient({ baseUrl, http: createNodeHttpClient({ connectTimeoutMs: 15000 }), timeouts: { requestMs: 150, shortMs: 100 } });
+}
+
+function failure(p: Promise<unknown>): Promise<unknown> {
+  return p.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: unknown) => e,
+  );
+}
+
+const longText = 'x'.repeat(120) + ' ' + 'y'.repeat(79);
+const gatewayPage = `<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n`;
+
+describe('ApiClient envelope and error rules', () => {
+  type Outcome = { data: unknown } | { api: [number, number, string] } | { type: unknown };
+  const cases: [string, Reply, Outcome][] = [
+    ['code 0 with null data', json(200, { code: 0, data: null }), { data: {} }],
+    ['only code 0', json(200, { code: 0 }), { data: {} }],
+    ['code 0 with an object', json(200, { code: 0, message: 'ok', data: { plan: 'x', n: 2 } }), { data: { plan: 'x', n: 2 } }],
+    ['data without code', json(200, { data: { a: 1 } }), { api: [200, -1, '未知错误'] }],
+    ['a backend error inside a 200', json(200, { code: 1002, message: '订阅已过期' }), { api: [200, 1002, '订阅已过期'] }],
+    ['a backend error without message', json(200, { code: 3 }), { api: [200, 3, '未知错误'] }],
+    ['a 500 envelope', json(500, { code: 5001, message: '服务器内部错误' }), { api: [500, 5001, '服务器内部错误'] }],
+    ['a 403 envelope without code', json(403, { message: '禁止访问' }), { api: [403, -1, '禁止访问'] }],
+    ['a 500 with long plain text', { status: 500, headers: { 'Content-Type': 'text/plain' }, body: longText }, { api: [500, -1, `请求失败：/v1/me（HTTP 500 · ${'x'.repeat(80)}）`] }],
+    ['a 502 HTML page', { status: 502, headers: { 'Content-Type': 'text/html' }, body: gatewayPage }, { api: [502, -1, '请求失败：/v1/me（HTTP 502 · <html> <head><title>502 Bad Gateway</title></head> <body> <center><h1>502 Bad Ga）'] }],
+    ['an empty 404', { status: 404 }, { api: [404, -1, '请求失败：/v1/me（HTTP 404）'] }],
+    ['an envelope with an empty message', json(500, { code: 7, message: '' }), { api: [500, -1, '请求失败：/v1/me（HTTP 500 · {"code":7,"message":""}）'] }],
+    ['an envelope whose message is not text', json(500, { code: 7, message: 5 }), { api: [500, -1, '请求失败：/v1/me（HTTP 500 · {"code":7,"message":5}）'] }],
+    ['a declared charset', { status: 503, headers: { 'Content-Type': 'text/plain; charset=gbk' }, body: Buffer.from([0xce, 0xac, 0xbb, 0xa4, 0xd6, 0xd0]) }, { api: [503, -1, '请求失败：/v1/me（HTTP 503 · 维护中）'] }],
+    ['no declared charset reads as Latin-1', { status: 503, headers: { 'Content-Type': 'text/plain' }, body: Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0xe7, 0xa4, 0x3f]) }, { api: [503, -1, '请求失败：/v1/me（HTTP 503 · café ç¤?）'] }],
+    ['an undecodable body in its declared charset', { status: 500, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from([0xff, 0xfe, 0x41]) }, { api: [500, -1, '请求失败：/v1/me（HTTP 500）'] }],
+    ['an unknown charset', { status: 500, headers: { 'Content-Type': 'text/plain; charset=no-such' }, body: 'boom' }, { api: [500, -1, '请求失败：/v1/me（HTTP 500）'] }],
+    ['a 200 that is not UTF-8', { status: 200, body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]) }, { type: FormatException }],
+    ['a 200 that is not JSON', { status: 200, body: '<html>ok</html>' }, { type: FormatException }],
+    ['a top-level JSON array', json(200, [{ code: 0 }]), { type: JsonTypeError }],
+    ['data of another JSON type', json(200, { code: 0, data: [1, 2] }), { type: JsonTypeError }],
+    ['a code that is not a number', json(200, { code: '0', data: {} }), { type: JsonTypeError }],
+  ];
+
+  it.each(cases)('%s', async (_name, reply, outcome) => {
+    respond = () => reply;
+    const api = client();
+    const hook = vi.fn(() => Promise.resolve(true));
+    api.onUnauthorized = hook;
+    if ('data' in outcome) {
+      await expect(api.get('/v1/me')).resolves.toEqual(outcome.data);
+      return;
+    }
+    const error = await failure(api.get('/v1/me'));
+    if ('api' in outcome) {
+      expect(error).toBeInstanceOf(ApiException);
+      const e = error as ApiException;
+      expect([e.statusCode, e.code, e.message]).toEqual(outcome.api);
+      expect(String(e)).toBe(`ApiException(${outcome.api[0]}, ${outcome.api[1]}): ${outcome.api[2]}`);
+    } else {
+      expect(error).toBeInstanceOf(outcome.type);
+      expect(error).not.toBeInstanceOf(ApiException);
+    }
+    expect(hook).not.toHaveBeenCalled();
+    expect(seen).toHaveLength(1);
+  });
+
+  it('connectRaw requires an object and words its failures without a path', async () => {
+    const api = client();
+    respond = () => json(200, { code: 0, data: { node: { host: 'h' }, params: {} } });
+    await expect(api.connectRaw({ protocol: 'vless-reality' })).resolves.toEqual({ node: { host: 'h' }, params: {} });
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/v1/connect', body: '{"protocol":"vless-reality"}' });
+
+    respond = () => json(200, { code: 0, data: null });
+    expect(await failure(api.connectRaw({ protocol: 'hysteria2' }))).toBeInstanceOf(JsonTypeError);
+    respond = () => ({ status: 503 });
+    expect(await failure(api.connectRaw({ protocol: 'hysteria2' }))).toMatchObject({ statusCode: 503, code: -1, message: '连接申请失败（HTTP 503）' });
+  });
+});
+
+describe('ApiClient requests', () => {
+  const ours = (s: Seen) => {
+    const pairs: string[] = [];
+    for (let i = 0; i < s.rawHeaders.length; i += 2) {
+      if (!['host', 'connection', 'content-length'].includes(s.rawHeaders[i]!.toLowerCase())) pairs.push(`${s.rawHeaders[i]}: ${s.rawHeaders[i + 1]}`);
+    }
+    return pairs;
+  };
+
+  it('builds headers in order, with the bearer token only when set', async () => {
+    respond = () => json(200, { code: 0 });
+    const api = client();
+    await api.get('/v1/me');
+    api.accessToken = '';
+    await api.delete('/v1/connect');
+    api.accessToken = 'tok-1';
+    await api.post('/v1/auth/login', { email: 'a@b.c', password: '密码' });
+
+    expect(ours(seen[0]!)).toEqual(['Accept: application/json', expect.stringMatching(/^User-Agent: LyvraVPN\/0\.1 \(.*preact.*\)$/)]);
+    expect(seen[1]).toMatchObject({ method: 'DELETE', url: '/v1/connect', body: '' });
+    expect(ours(seen[1]!)).toHaveLength(2);
+    expect(ours(seen[2]!).map((h) => h.split(':')[0])).toEqual(['Accept', 'User-Agent', 'Content-Type', 'Authorization']);
+    expect(seen[2]!.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer tok-1' });
+    expect(JSON.parse(seen[2]!.body)).toEqual({ email: 'a@b.c', password: '密码' });
+  });
+
+  it('config sends the platform query and If-None-Match only for a non-empty etag', async () => {
+    const api = client();
+    respond = () => json(200, { code: 0, data: { version: 3 } }, { ETag: '"v3"' });
+    const fresh = await api.config('');
+    expect(fresh).toMatchObject({ data: { version: 3 }, etag: '"v3"', notModified: false });
+    expect(seen[0]!.url).toBe('/v1/config?platform=android&app_version=0.1.0');
+    expect(seen[0]!.headers['if-none-match']).toBeUndefined();
+
+    respond = (s) => (s.headers['if-none-match'] === '"v3"' ? { status: 304 } : json(200, { code: 0 }));
+    expect(await api.config('"v3"')).toMatchObject({ data: null, etag: '"v3"', notModified: true });
+
+    respond = () => json(200, { code: 0, data: null });
+    expect(await api.config(null)).toMatchObject({ data: null, etag: null, notModified: false });
+
+    respond = () => json(200, { code: 4, message: '版本过旧' });
+    expect(await failure(api.config(''))).toMatchObject({ statusCode: 200, code: 4, message: '版本过旧' });
+    respond = () => json(200, { code: 0, data: 'x' });
+    expect(await failure(api.config(''))).toBeInstanceOf(JsonTypeError);
+    respond = () => json(500, { code: 9, message: 'ignored' });
+    expect(await failure(api.config(''))).toMatchObject({ statusCode: 500, code: -1, message: '配置拉取失败' });
+  });
+
+  it('reads the ETag header whatever its case', async () => {
+    // A raw client that passes header names through unchanged.
+    const api = new ApiClient({
+      baseUrl: 'http://127.0.0.1:1',
+      http: { send: () => Promise.resolve({ status: 200, headers: { ETag: 'W/"7"' }, body: new TextEncoder().encode('{"code":0}') }) },
+    });
+    expect((await api.config('')).etag).toBe('W/"7"');
+  });
+
+  it('disconnectRaw query-encodes the key and reads only the status', async () => {
+    const api = client();
+    const key = 'ab+c/d e=';
+    respond = () => ({ status: 200, body: 'not json at all' });
+    await expect(api.disconnectRaw(key)).resolves.toBeUndefined();
+    const url = new URL(seen[0]!.url, base);
+    expect(seen[0]!.method).toBe('DELETE');
+    expect(url.pathname).toBe('/v1/connect');
+    expect(url.search).toBe('?pubkey=ab%2Bc%2Fd+e%3D');
+    expect(url.searchParams.get('pubkey')).toBe(key);
+
+    respond = () => json(404, { code: 1, message: 'no grant' });
+    expect(await failure(api.disconnectRaw(key))).toMatchObject({ statusCode: 404, code: -1, message: '断开失败' });
+  });
+
+  it('wraps the catalogue endpoints', async () => {
+    const api = client();
+    const answers: Record<string, unknown> = {
+      'GET /v1/devices': { devices: [{ device_id: 'd1' }, 'junk', null, { device_id: 'd2', revoked: true }] },
+      'GET /v1/nodes': { nodes: [{ code: 'hk1' }] },
+      'GET /v1/orders': {},
+      'GET /v1/tickets': { tickets: [{ id: 7 }] },
+    };
+    respond = (s) => json(200, { code: 0, data: answers[`${s.method} ${s.url}`] ?? {} });
+
+    expect(await api.listDevices()).toEqual([{ device_id: 'd1' }, { device_id: 'd2', revoked: true }]);
+    expect(await api.listNodes()).toEqual([{ code: 'hk1' }]);
+    expect(await api.myOrders()).toEqual([]);
+    expect(await api.myTickets()).toEqual([{ id: 7 }]);
+    await api.me();
+    await api.revokeDevice('a/b c?');
+    await api.getOrder('NO#1');
+    await api.createTicket('标题', '内容');
+    await api.createTicket('诊断', 'log', 'connect');
+    await api.bindInviteCode('ABC123');
+
+    expect(seen.slice(4).map((s) => `${s.method} ${s.url} ${s.body}`)).toEqual([
+      'GET /v1/me ',
+      'DELETE /v1/devices/a%2Fb%20c%3F ',
+      'GET /v1/orders/NO%231 ',
+      'POST /v1/tickets {"subject":"标题","body":"内容","category":"other"}',
+      'POST /v1/tickets {"subject":"诊断","body":"log","category":"connect"}',
+      'POST /v1/referral/bind {"code":"ABC123"}',
+    ]);
+
+    answers['GET /v1/nodes'] = { nodes: [{ code: 'a' }, 3] };
+    expect(await failure(api.listNodes())).toBeInstanceOf(JsonTypeError);
+    answers['GET /v1/orders'] = { orders: 'none' };
+    expect(await failure(api.myOrders())).toBeInstanceOf(JsonTypeError);
+  });
+});
+
+describe('ApiClient 401 retry', () => {
+  const unauthorized = (message: string) => json(401, { code: 40101, message });
+
+  it.each([
+    ['hook answers true', true, ['ok', 1, 2]],
+    ['hook answers false', false, [new ApiException(401, 40101, '访问令牌已失效'), 1, 1]],
+    ['hook fails', 'reject', [new ApiException(401, 40101, '访问令牌已失效'), 1, 1]],
+    ['no hook', null, [new ApiException(401, 40101, '访问令牌已失效'), 0, 1]],
+  ] as const)('%s', async (_name, answer, [expected, hookCalls, requests]) => {
+    respond = (s) => (s.headers.authorization === 'Bearer new' ? json(200, { code: 0, data: { v: 'ok' } }) : unauthorized('访问令牌已失效'));
+    const api = client();
+    api.accessToken = 'old';
+    const hook = vi.fn(() => {
+      if (answer === 'reject') return Promise.reject(new Error('refresh crashed'));
+      api.accessToken = 'new';
+      return Promise.resolve(answer === true);
+    });
+    api.onUnauthorized = answer === null ? null : hook;
+
+    const result = await api.get('/v1/me').then((d) => d.v, (e: unknown) => e);
+    expect(result).toEqual(expected);
+    expect(hook).toHaveBeenCalledTimes(hookCalls);
+    expect(seen).toHaveLength(requests);
+  });
+
+  it('lets the second 401 reach the caller without a second hook call', async () => {
+    respond = (_s, n) => unauthorized(n === 1 ? '第一次' : '第二次');
+    const api = client();
+    const hook = vi.fn(() => Promise.resolve(true));
+    api.onUnauthorized = hook;
+    expect(await failure(api.post('/v1/orders', { plan_code: 'm1' }))).toMatchObject({ statusCode: 401, message: '第二次' });
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(seen).toHaveLength(2);
+    expect(seen[1]!.body).toBe('{"plan_code":"m1"}');
+  });
+
+  it('never calls the hook from postRaw or for an envelope code', async () => {
+    const api = client();
+    const hook = vi.fn(() => Promise.resolve(true));
+    api.onUnauthorized = hook;
+    respond = () => unauthorized('刷新令牌无效');
+    expect(await failure(api.postRaw('/v1/auth/refresh', { refresh_token: 'r' }))).toMatchObject({ statusCode: 401, message: '刷新令牌无效' });
+    respond = () => json(200, { code: 401, message: '未登录' });
+    expect(await failure(api.get('/v1/me'))).toMatchObject({ statusCode: 200, code: 401 });
+    respond = () => json(403, { code: 1, message: '禁止' });
+    expect(await failure(api.delete('/v1/connect'))).toMatchObject({ statusCode: 403 });
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  it('gives each of several concurrent 401s its own hook call and retry', async () => {
+    respond = (s) => (s.headers.authorization === 'Bearer new' ? json(200, { code: 0, data: { url: s.url } }) : unauthorized('过期'));
+    const api = client();
+    api.accessToken = 'old';
+    let shared: Promise<boolean> | null = null;
+    const hook = vi.fn(() => {
+      shared ??= new Promise<boolean>((r) => setTimeout(() => {
+        api.accessToken = 'new';
+        r(true);
+      }, 20));
+      return shared;
+    });
+    api.onUnauthorized = hook;
+    const results = await Promise.all(['/v1/me', '/v1/nodes', '/v1/referral'].map((p) => api.get(p)));
+    expect(results.map((r) => r.url)).toEqual(['/v1/me', '/v1/nodes', '/v1/referral']);
+    expect(hook).toHaveBeenCalledTimes(3);
+    expect(seen).toHaveLength(6);
+  });
+});
+
+describe('ApiClient transport failures', () => {
+  it('times out a backend that never answers, on every operation', async () => {
+    respond = () => 'hang';
+    const api = client();
+    const started = Date.now();
+    const errors = await Promise.all([
+      failure(api.get('/v1/me')),
+      failure(api.postRaw('/v1/auth/refresh', {})),
+      failure(api.connectRaw({})),
+      failure(api.config('')),
+      failure(api.disconnectRaw('k')),
+    ]);
+    await expect(api.ping()).resolves.toBeUndefined();
+    for (const e of errors) expect(e).toBeInstanceOf(TimeoutException);
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it('raises a refused connection as a socket error; ping stays silent', async () => {
+    const api = client(deadBase);
+    const hook = vi.fn(() => Promise.resolve(true));
+    api.onUnauthorized = hook;
+    const error = await failure(api.get('/v1/me'));
+    expect(error).toBeInstanceOf(SocketException);
+    expect(String(error)).toMatch(/^SocketException: Connection refused/);
+    await expect(api.ping()).resolves.toBeUndefined();
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  it('ping ignores every answer and a missing platform', async () => {
+    respond = () => ({ status: 500, body: 'x' });
+    await expect(client().ping()).resolves.toBeUndefined();
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/v1/ping' });
+    // No transport given and no platform installed: still no rejection.
+    await expect(new ApiClient({ baseUrl: base }).ping()).resolves.toBeUndefined();
+  });
+});

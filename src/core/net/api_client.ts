@@ -1,0 +1,309 @@
+// The one gateway to the backend: request building, time-outs, the JSON
+// envelope, error messages and the single refresh-and-retry on HTTP 401.
+import { platform } from '../../platform';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform';
+import { FormatException, JsonTypeError } from '../../platform/errors';
+import { type JsonMap, isJsonMap, listOfMaps } from './models';
+
+export type { JsonMap } from './models';
+
+const USER_AGENT = 'LyvraVPN/0.1 (preact)';
+const PLATFORM_NAME = 'android';
+const APP_VERSION = '0.1.0';
+
+/** The failure of a backend call. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+  constructor(
+    readonly statusCode: number,
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    return `ApiException(${this.statusCode}, ${this.code}): ${this.message}`;
+  }
+}
+
+/** Answer of `config`. */
+export class ConfigResponse {
+  readonly data: JsonMap | null;
+  readonly etag: string | null;
+  readonly notModified: boolean;
+  constructor(init: { data?: JsonMap | null; etag?: string | null; notModified?: boolean } = {}) {
+    this.data = init.data ?? null;
+    this.etag = init.etag ?? null;
+    this.notModified = init.notModified ?? false;
+  }
+}
+
+export interface ApiClientOptions {
+  baseUrl: string;
+  http?: HttpClient;
+  timeouts?: { requestMs?: number; shortMs?: number };
+}
+
+type Method = HttpRequest['method'];
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new FormatException('Unexpected extension byte (not valid UTF-8)');
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    throw new FormatException(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** Envelope integer: -1 when absent or null; any other non-number is a type error. */
+function envelopeCode(value: unknown): number {
+  if (value === undefined || value === null) return -1;
+  if (typeof value !== 'number') throw new JsonTypeError('int?', value);
+  return Math.trunc(value);
+}
+
+function envelopeText(value: unknown, absent: string): string {
+  if (value === undefined || value === null) return absent;
+  if (typeof value !== 'string') throw new JsonTypeError('String?', value);
+  return value;
+}
+
+function header(res: HttpResponse, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  for (const [k, v] of Object.entries(res.headers)) {
+    if (k.toLowerCase() === wanted) return v;
+  }
+  return undefined;
+}
+
+const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'us-ascii', 'ascii']);
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+/** The body as text in the declared character set, Latin-1 when none is declared; "" when it cannot be decoded. */
+function bodyText(res: HttpResponse): string {
+  const contentType = header(res, 'content-type') ?? '';
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  const charset = (match?.[1] ?? match?.[2] ?? '').trim().toLowerCase();
+  if (!charset || LATIN1_LABELS.has(charset)) return latin1(res.body);
+  try {
+    return new TextDecoder(charset, { fatal: true }).decode(res.body);
+  } catch {
+    return '';
+  }
+}
+
+function firstChars(text: string, n: number): string {
+  const chars = Array.from(text);
+  return chars.length > n ? chars.slice(0, n).join('') : text;
+}
+
+function dataObject(envelope: JsonMap, required: boolean): JsonMap {
+  const data = envelope.data;
+  if (data === undefined || data === null) {
+    if (required) throw new JsonTypeError('Map<String, dynamic>', data ?? null);
+    return {};
+  }
+  if (!isJsonMap(data)) throw new JsonTypeError('Map<String, dynamic>?', data);
+  return data;
+}
+
+export class ApiClient {
+  baseUrl: string;
+  accessToken: string | null = null;
+  onUnauthorized: (() => Promise<boolean>) | null = null;
+
+  #http: HttpClient | undefined;
+  readonly #requestMs: number;
+  readonly #shortMs: number;
+
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl;
+    this.#http = options.http;
+    this.#requestMs = options.timeouts?.requestMs ?? 20_000;
+    this.#shortMs = options.timeouts?.shortMs ?? 8_000;
+  }
+
+  // Resolved on first use so that the client may be made before the platform is installed.
+  get #transport(): HttpClient {
+    this.#http ??= platform().createHttpClient({ connectTimeoutMs: 15_000 });
+    return this.#http;
+  }
+
+  #headers(extra?: Record<string, string>, json = false): Record<string, string> {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'User-Agent': USER_AGENT,
+    };
+    if (json) headers['Content-Type'] = 'application/json';
+    if (this.accessToken) headers.Authorization = `Bearer ${this.accessToken}`;
+    for (const [name, value] of Object.entries(extra ?? {})) {
+      for (const existing of Object.keys(headers)) {
+        if (existing !== name && existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+      }
+      headers[name] = value;
+    }
+    return headers;
+  }
+
+  #send(method: Method, url: string, timeoutMs: number, headers: Record<string, string>, body?: unknown): Promise<HttpResponse> {
+    const request: HttpRequest = { method, url, headers, timeoutMs };
+    if (body !== undefined) request.body = JSON.stringify(body);
+    return this.#transport.send(request);
+  }
+
+  /** The envelope rule: "code" 0 is success; anything else raises. */
+  #decode(res: HttpResponse): JsonMap {
+    const json = parseJson(decodeUtf8(res.body));
+    if (!isJsonMap(json)) throw new JsonTypeError('Map<String, dynamic>', json);
+    const code = envelopeCode(json.code);
+    if (code === 0) return json;
+    throw new ApiException(res.status, code, envelopeText(json.message, '未知错误'));
+  }
+
+  /** The failure of a non-200 answer: the backend's own message, else a compact view of the body. */
+  #error(res: HttpResponse, prefix: string): ApiException {
+    try {
+      const json = JSON.parse(utf8.decode(res.body)) as unknown;
+      if (isJsonMap(json)) {
+        const message = envelopeText(json.message === undefined ? '' : json.message, '');
+        const code = envelopeCode(json.code);
+        if (message !== '') return new ApiException(res.status, code, message);
+      }
+    } catch {
+      // Not the backend's envelope; describe the body instead.
+    }
+    const compact = firstChars(bodyText(res).replace(/\s+/g, ' ').trim(), 80);
+    return new ApiException(res.status, -1, `${prefix}（HTTP ${res.status}${compact ? ` · ${compact}` : ''}）`);
+  }
+
+  async #attempt(method: Method, path: string, body: unknown, prefix: string, dataRequired = false): Promise<JsonMap> {
+    const json = body !== undefined;
+    const res = await this.#send(method, this.baseUrl + path, this.#requestMs, this.#headers(undefined, json), body);
+    if (res.status !== 200) throw this.#error(res, prefix);
+    return dataObject(this.#decode(res), dataRequired);
+  }
+
+  async #withRetry<T>(attempt: () => Promise<T>): Promise<T> {
+    try {
+      return await attempt();
+    } catch (e) {
+      const hook = this.onUnauthorized;
+      if (!(e instanceof ApiException) || e.statusCode !== 401 || !hook) throw e;
+      // A hook that fails counts as a failed refresh: the caller sees the 401.
+      const refreshed = await hook().catch(() => false);
+      if (refreshed !== true) throw e;
+      return attempt();
+    }
+  }
+
+  get(path: string): Promise<JsonMap> {
+    return this.#withRetry(() => this.#attempt('GET', path, undefined, `请求失败：${path}`));
+  }
+
+  post(path: string, body: unknown): Promise<JsonMap> {
+    return this.#withRetry(() => this.#attempt('POST', path, body ?? null, `请求失败：${path}`));
+  }
+
+  delete(path: string): Promise<JsonMap> {
+    return this.#withRetry(() => this.#attempt('DELETE', path, undefined, `请求失败：${path}`));
+  }
+
+  /** For the token refresh only: a 401 here must not call the hook again. */
+  postRaw(path: string, body: unknown): Promise<JsonMap> {
+    return this.#attempt('POST', path, body ?? null, `请求失败：${path}`);
+  }
+
+  connectRaw(body: unknown): Promise<JsonMap> {
+    return this.#withRetry(() => this.#attempt('POST', '/v1/connect', body ?? null, '连接申请失败', true));
+  }
+
+  async disconnectRaw(pubkey: string): Promise<void> {
+    const query = new URLSearchParams({ pubkey }).toString();
+    const res = await this.#send('DELETE', `${this.baseUrl}/v1/connect?${query}`, this.#shortMs, this.#headers());
+    if (res.status !== 200) throw new ApiException(res.status, -1, '断开失败');
+  }
+
+  async config(etag?: string | null): Promise<ConfigResponse> {
+    const query = new URLSearchParams({ platform: PLATFORM_NAME, app_version: APP_VERSION }).toString();
+    const extra: Record<string, string> = etag ? { 'If-None-Match': etag } : {};
+    const res = await this.#send('GET', `${this.baseUrl}/v1/config?${query}`, this.#shortMs, this.#headers(extra));
+    if (res.status === 304) return new ConfigResponse({ data: null, etag: etag || null, notModified: true });
+    if (res.status !== 200) throw new ApiException(res.status, -1, '配置拉取失败');
+    const envelope = this.#decode(res);
+    const data = envelope.data;
+    if (data !== undefined && data !== null && !isJsonMap(data)) throw new JsonTypeError('Map<String, dynamic>?', data);
+    return new ConfigResponse({ data: data ?? null, etag: header(res, 'etag') || null, notModified: false });
+  }
+
+  /** Heartbeat: never raises. */
+  async ping(): Promise<void> {
+    try {
+      await this.#send('GET', `${this.baseUrl}/v1/ping`, this.#shortMs, this.#headers());
+    } catch {
+      // The heartbeat ignores every failure.
+    }
+  }
+
+  // Endpoint wrappers.
+
+  me(): Promise<JsonMap> {
+    return this.get('/v1/me');
+  }
+
+  /** Device maps; entries that are not objects are dropped. */
+  async listDevices(): Promise<JsonMap[]> {
+    const data = await this.get('/v1/devices');
+    return listOfMaps(data.devices, 'drop');
+  }
+
+  async revokeDevice(deviceId: string): Promise<void> {
+    await this.delete(`/v1/devices/${encodeURIComponent(deviceId)}`);
+  }
+
+  /** Node maps. */
+  async listNodes(): Promise<JsonMap[]> {
+    const data = await this.get('/v1/nodes');
+    return listOfMaps(data.nodes, 'fail');
+  }
+
+  /** The status of one order (2 = paid). */
+  getOrder(orderNo: string): Promise<JsonMap> {
+    return this.get(`/v1/orders/${encodeURIComponent(orderNo)}`);
+  }
+
+  /** Order maps. */
+  async myOrders(): Promise<JsonMap[]> {
+    const data = await this.get('/v1/orders');
+    return listOfMaps(data.orders, 'fail');
+  }
+
+  /** Ticket maps. */
+  async myTickets(): Promise<JsonMap[]> {
+    const data = await this.get('/v1/tickets');
+    return listOfMaps(data.tickets, 'fail');
+  }
+
+  async createTicket(subject: string, body: string, category = 'other'): Promise<void> {
+    await this.post('/v1/tickets', { subject, body, category });
+  }
+
+  async bindInviteCode(code: string): Promise<void> {
+    await this.post('/v1/referral/bind', { code });
+  }
+}
