@@ -1,0 +1,293 @@
+import { getRequestListener } from '@hono/node-server';
+import { Hono } from 'hono';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { ConfigStore } from './config_store.ts';
+import type { ServerContext, ServerSettings, UserRow } from './context.ts';
+import { findUserByEmail } from './context.ts';
+import { openDatabase } from './db.ts';
+import { egressHandler } from './egress.ts';
+import { ApiError, Codes, fail } from './http.ts';
+import { registerPages } from './pages.ts';
+import { registerAccountRoutes } from './routes/account.ts';
+import { checkEmail, checkNewPassword, createUser, registerAuthRoutes, revokeFamily } from './routes/auth.ts';
+import { registerConfigRoutes } from './routes/config.ts';
+import { registerConnectRoutes } from './routes/connect.ts';
+import { extendSubscription, registerOrderRoutes } from './routes/orders.ts';
+import { registerReferralRoutes } from './routes/referral.ts';
+import { registerTicketRoutes } from './routes/tickets.ts';
+import { hashPassword, verifyPassword } from './security.ts';
+import { seedNodes } from './seed.ts';
+import { serveClient } from './static_files.ts';
+import { LoginThrottle, defaultThrottle, type ThrottleOptions } from './throttle.ts';
+
+export const defaultConfigFile = fileURLToPath(new URL('./config/app_config.json', import.meta.url));
+
+/** A connect-style middleware, e.g. the Vite dev server's. */
+export type Middleware = (req: http.IncomingMessage, res: http.ServerResponse, next: () => void) => void;
+
+export interface DevServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  egressPort?: number;
+  dataDir: string;
+  pbkdf2Iterations?: number;
+  accessTokenTtlSeconds?: number;
+  configFile?: string;
+  /** A built client to serve on the same origin. */
+  clientDist?: string;
+  log?: boolean;
+  /** Further origins allowed to call the API and the egress endpoints (e.g. a separate Vite dev server). */
+  extraOrigins?: string[];
+  /** Seeds (or updates) a demo account when both are set. */
+  demoEmail?: string;
+  demoPassword?: string;
+  throttle?: Partial<ThrottleOptions>;
+  /** Gets the HTTP server before it listens and answers a middleware for every non-API request. */
+  devMiddleware?: (server: http.Server) => Promise<{ middleware: Middleware; close(): Promise<void> }>;
+}
+
+export interface DevServer {
+  apiUrl: string;
+  egressUrl: string;
+  close(): Promise<void>;
+  testing: {
+    grantSubscription(email: string, days: number, deviceLimit?: number): void;
+    expireSubscription(email: string): void;
+    revokeAllSessions(email: string): void;
+  };
+}
+
+const API_PREFIXES = ['/v1/', '/cashier/', '/pages/'];
+const isApiPath = (p: string) => p === '/v1' || API_PREFIXES.some((prefix) => p.startsWith(prefix));
+
+function originOf(host: string, port: number): string {
+  const h = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return `http://${h.includes(':') ? `[${h}]` : h}:${port}`;
+}
+
+function loopbackAliases(host: string, port: number): string[] {
+  const h = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  if (h === '127.0.0.1' || h === 'localhost') return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  return [originOf(h, port)];
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: Error) => reject(e);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ? (line: string) => console.log(line) : () => undefined;
+  const warn = (line: string) => console.warn(line);
+  const settings: ServerSettings = {
+    pbkdf2Iterations: options.pbkdf2Iterations ?? 600_000,
+    accessTokenTtlMs: (options.accessTokenTtlSeconds ?? 3600) * 1000,
+    refreshTokenTtlMs: 30 * 86_400_000,
+    maxBodyBytes: 128 * 1024,
+    orderTtlMs: 30 * 60_000,
+    onlineWindowMs: 5 * 60_000,
+  };
+  if (!Number.isSafeInteger(settings.pbkdf2Iterations) || settings.pbkdf2Iterations < 1) {
+    throw new Error('pbkdf2Iterations must be a positive integer');
+  }
+
+  const db = openDatabase(options.dataDir);
+  seedNodes(db);
+
+  let origin = '';
+  const allowed = new Set<string>(options.extraOrigins ?? []);
+  const now = () => Date.now();
+  const ctx: ServerContext = {
+    db,
+    settings,
+    config: new ConfigStore(options.configFile ?? defaultConfigFile, () => origin, warn),
+    throttle: new LoginThrottle({ ...defaultThrottle, ...options.throttle }, now),
+    now,
+    log,
+    origin: () => origin,
+  };
+
+  const app = buildApp(ctx, allowed, options.clientDist);
+  const apiServer = http.createServer();
+  const egressServers = [http.createServer(egressHandler(() => allowed))];
+  let dev: { middleware: Middleware; close(): Promise<void> } | null = null;
+  let closed = false;
+
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await Promise.all([closeServer(apiServer), ...egressServers.map(closeServer)]);
+    await dev?.close().catch(() => undefined);
+    db.close();
+  };
+
+  try {
+    if (options.demoEmail && options.demoPassword) await seedDemoAccount(ctx, options.demoEmail, options.demoPassword);
+
+    const listener = getRequestListener(app.fetch, {
+      errorHandler: (e) => {
+        warn(`[api] request failed: ${(e as Error).message}`);
+        return new Response('', { status: 500 });
+      },
+    });
+    if (options.devMiddleware) dev = await options.devMiddleware(apiServer);
+    apiServer.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+      if (dev && !isApiPath(pathname)) dev.middleware(req, res, () => void listener(req, res));
+      else void listener(req, res);
+    });
+
+    const port = await listen(apiServer, options.port ?? 8787, host);
+    origin = originOf(host, port);
+    for (const o of loopbackAliases(host, port)) allowed.add(o);
+
+    const egressPort = await listen(egressServers[0]!, options.egressPort ?? 8788, host);
+    if (host === '127.0.0.1') {
+      // "localhost" may resolve to ::1 first; answer there too when it can be had.
+      const v6 = http.createServer(egressHandler(() => allowed));
+      await listen(v6, egressPort, '::1').then(
+        () => egressServers.push(v6),
+        () => undefined,
+      );
+    }
+    const egressUrl = originOf(host, egressPort);
+
+    return {
+      apiUrl: origin,
+      egressUrl,
+      close,
+      testing: testingHooks(ctx),
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+function buildApp(ctx: ServerContext, allowed: ReadonlySet<string>, clientDist: string | undefined): Hono {
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    const started = Date.now();
+    const requestOrigin = c.req.header('origin');
+    const cors = requestOrigin !== undefined && allowed.has(requestOrigin);
+    if (c.req.method === 'OPTIONS') {
+      const res = new Response(null, { status: 204 });
+      if (cors) {
+        res.headers.set('Access-Control-Allow-Origin', requestOrigin);
+        res.headers.set('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
+        res.headers.set('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, If-None-Match, User-Agent');
+        res.headers.set('Access-Control-Max-Age', '600');
+        res.headers.set('Vary', 'Origin');
+      }
+      return res;
+    }
+    await next();
+    if (cors) {
+      c.res.headers.set('Access-Control-Allow-Origin', requestOrigin);
+      c.res.headers.set('Access-Control-Expose-Headers', 'ETag');
+      c.res.headers.append('Vary', 'Origin');
+    }
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+    if (c.req.path.startsWith('/v1/') && c.req.path !== '/v1/config') c.res.headers.set('Cache-Control', 'no-store');
+    // Path only: queries and bodies may carry keys and are never written to the log.
+    ctx.log(`[api] ${c.req.method} ${c.req.path} ${c.res.status} ${Date.now() - started}ms`);
+  });
+
+  app.onError((err, c) => {
+    if (err instanceof ApiError) return fail(c, err);
+    console.warn(`[api] ${c.req.method} ${c.req.path} failed: ${err.stack ?? err.message}`);
+    return fail(c, new ApiError(500, Codes.internal, '服务器内部错误，请稍后重试'));
+  });
+
+  registerAuthRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
+  registerConnectRoutes(app, ctx);
+  registerConfigRoutes(app, ctx);
+  registerOrderRoutes(app, ctx);
+  registerTicketRoutes(app, ctx);
+  registerReferralRoutes(app, ctx);
+  registerPages(app);
+
+  app.notFound((c) => {
+    if (isApiPath(c.req.path)) return fail(c, new ApiError(404, Codes.notFound, '接口不存在'));
+    if (clientDist && (c.req.method === 'GET' || c.req.method === 'HEAD')) {
+      const res = serveClient(clientDist, c.req.path);
+      if (res) return res;
+    }
+    return c.text('not found', 404);
+  });
+  return app;
+}
+
+async function seedDemoAccount(ctx: ServerContext, emailText: string, password: string): Promise<void> {
+  let email: string;
+  try {
+    email = checkEmail(emailText);
+    checkNewPassword(password);
+  } catch (e) {
+    console.warn(`[demo] demo account not created: ${(e as ApiError).message}`);
+    return;
+  }
+  let user = findUserByEmail(ctx, email);
+  if (!user) {
+    user = await createUser(ctx, email, password);
+    ctx.log(`[demo] demo account ${email} created`);
+  } else if (!(await verifyPassword(password, user.password_hash, ctx.settings.pbkdf2Iterations)).ok) {
+    const hash = await hashPassword(password, ctx.settings.pbkdf2Iterations);
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+  }
+  // The demo account always has a plan to connect with.
+  if (user.expires_at === null || user.expires_at <= ctx.now()) {
+    const plan = ctx.config.plans()[0];
+    extendSubscription(ctx, user.id, (plan?.duration_days ?? 30) * 86_400_000, plan?.name ?? '月卡', plan?.device_limit ?? 5);
+  }
+}
+
+function testingHooks(ctx: ServerContext): DevServer['testing'] {
+  const userOf = (email: string): UserRow => {
+    const u = findUserByEmail(ctx, email);
+    if (!u) throw new Error(`no account ${email}`);
+    return u;
+  };
+  return {
+    grantSubscription(email, days, deviceLimit = 5) {
+      const u = userOf(email);
+      ctx.db
+        .prepare('UPDATE users SET plan_name = ?, expires_at = ?, device_limit = ? WHERE id = ?')
+        .run(u.plan_name || '测试套餐', ctx.now() + days * 86_400_000, deviceLimit, u.id);
+    },
+    expireSubscription(email) {
+      const u = userOf(email);
+      ctx.db
+        .prepare('UPDATE users SET plan_name = ?, expires_at = ? WHERE id = ?')
+        .run(u.plan_name || '测试套餐', ctx.now() - 86_400_000, u.id);
+    },
+    revokeAllSessions(email) {
+      const u = userOf(email);
+      const families = ctx.db.prepare('SELECT id FROM token_families WHERE user_id = ? AND revoked_at IS NULL').all(u.id) as {
+        id: number;
+      }[];
+      for (const f of families) revokeFamily(ctx, f.id, 'revoked by operator');
+    },
+  };
+}
+

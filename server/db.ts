@@ -1,0 +1,156 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; PRAGMA user_version records
+// how far a database file has come. Never edit a shipped step: add a new one.
+const migrations: ReadonlyArray<(db: Db) => void> = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        invite_code TEXT NOT NULL UNIQUE,
+        inviter_id INTEGER REFERENCES users(id),
+        plan_name TEXT NOT NULL DEFAULT '',
+        expires_at INTEGER,
+        device_limit INTEGER NOT NULL DEFAULT 0,
+        quota_bytes INTEGER NOT NULL DEFAULT 0,
+        used_bytes INTEGER NOT NULL DEFAULT 0,
+        commission_cents INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE devices (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        device_id TEXT NOT NULL,
+        name TEXT NOT NULL DEFAULT '',
+        platform TEXT NOT NULL DEFAULT '',
+        last_seen INTEGER NOT NULL,
+        revoked_at INTEGER,
+        created_at INTEGER NOT NULL,
+        UNIQUE (user_id, device_id)
+      );
+      -- One login = one token family; rotation keeps the family, reuse kills it.
+      CREATE TABLE token_families (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        device_row INTEGER NOT NULL REFERENCES devices(id),
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER,
+        revoke_reason TEXT
+      );
+      CREATE TABLE access_tokens (
+        token_hash TEXT PRIMARY KEY,
+        family_id INTEGER NOT NULL REFERENCES token_families(id),
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        family_id INTEGER NOT NULL REFERENCES token_families(id),
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX access_tokens_family ON access_tokens(family_id);
+      CREATE INDEX refresh_tokens_family ON refresh_tokens(family_id);
+      CREATE INDEX token_families_device ON token_families(device_row);
+
+      CREATE TABLE nodes (
+        code TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        region TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        protocols TEXT NOT NULL,
+        load INTEGER NOT NULL DEFAULT 0,
+        host TEXT NOT NULL,
+        port INTEGER NOT NULL,
+        rtt_ms INTEGER NOT NULL DEFAULT -1,
+        params TEXT NOT NULL DEFAULT '{}',
+        sort_order INTEGER NOT NULL DEFAULT 0,
+        enabled INTEGER NOT NULL DEFAULT 1,
+        x25519_private TEXT NOT NULL,
+        x25519_public TEXT NOT NULL
+      );
+      -- A grant held by one device; WireGuard grants carry the registered peer.
+      CREATE TABLE connections (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        device_row INTEGER NOT NULL REFERENCES devices(id),
+        node_code TEXT NOT NULL REFERENCES nodes(code),
+        protocol TEXT NOT NULL,
+        pubkey TEXT,
+        peer_address TEXT,
+        created_at INTEGER NOT NULL,
+        released_at INTEGER
+      );
+      CREATE INDEX connections_active ON connections(released_at, node_code);
+      CREATE UNIQUE INDEX connections_peer ON connections(node_code, peer_address)
+        WHERE released_at IS NULL AND peer_address IS NOT NULL;
+
+      CREATE TABLE orders (
+        order_no TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        plan_code TEXT NOT NULL,
+        plan_name TEXT NOT NULL,
+        amount_cents INTEGER NOT NULL,
+        duration_days INTEGER NOT NULL,
+        device_limit INTEGER NOT NULL,
+        quota_bytes INTEGER NOT NULL DEFAULT 0,
+        channel TEXT NOT NULL,
+        status INTEGER NOT NULL DEFAULT 1,
+        pay_token TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        paid_at INTEGER
+      );
+      CREATE INDEX orders_user ON orders(user_id, created_at);
+      CREATE TABLE commissions (
+        order_no TEXT PRIMARY KEY REFERENCES orders(order_no),
+        inviter_id INTEGER NOT NULL REFERENCES users(id),
+        invitee_id INTEGER NOT NULL REFERENCES users(id),
+        amount_cents INTEGER NOT NULL,
+        rate INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE tickets (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        category TEXT NOT NULL,
+        status INTEGER NOT NULL DEFAULT 1,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX tickets_user ON tickets(user_id, created_at);
+    `);
+  },
+];
+
+export const schemaVersion = migrations.length;
+
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'lyvra.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
+  }
+  for (let v = current; v < migrations.length; v++) {
+    const step = migrations[v]!;
+    db.transaction(() => {
+      step(db);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

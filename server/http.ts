@@ -1,0 +1,125 @@
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+// Business error codes carried in the envelope's "code".
+export const Codes = {
+  badRequest: 1001,
+  badCredentials: 1002,
+  badRefreshToken: 1003,
+  throttled: 1004,
+  conflict: 1005,
+  tooLarge: 1006,
+  unauthorized: 1401,
+  noSubscription: 2001,
+  subscriptionExpired: 2002,
+  deviceLimit: 2003,
+  notFound: 4004,
+  unavailable: 5003,
+  internal: 5000,
+} as const;
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new ApiError(400, Codes.badRequest, message);
+export const notFound = (message: string) => new ApiError(404, Codes.notFound, message);
+
+export function ok(c: Context, data: unknown = {}): Response {
+  return c.json({ code: 0, message: 'ok', data });
+}
+
+export function fail(c: Context, err: ApiError): Response {
+  return c.json({ code: err.code, message: err.message, data: null }, err.status);
+}
+
+export type JsonObject = Record<string, unknown>;
+
+/** The raw request body, refused with 413 beyond `maxBytes`. */
+export async function readBody(c: Context, maxBytes: number): Promise<Buffer> {
+  const declared = Number(c.req.header('content-length') ?? '0');
+  if (declared > maxBytes) throw tooLarge();
+  const body = c.req.raw.body;
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  if (body) {
+    const reader = body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      chunks.push(value);
+    }
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Reads the request body as one JSON object, within `maxBytes`. An empty body reads as {}. */
+export async function readJsonObject(c: Context, maxBytes: number): Promise<JsonObject> {
+  const bytes = await readBody(c, maxBytes);
+  if (bytes.length === 0) return {};
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw badRequest('请求内容不是有效的 UTF-8 文本');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw badRequest('请求内容不是有效的 JSON');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw badRequest('请求内容必须是 JSON 对象');
+  }
+  return parsed as JsonObject;
+}
+
+function tooLarge(): ApiError {
+  return new ApiError(413, Codes.tooLarge, '请求内容过大');
+}
+
+interface StringRule {
+  label: string;
+  required?: boolean;
+  max?: number;
+  trim?: boolean;
+}
+
+/** A text field of the body; absent or null gives "" unless required. */
+export function str(body: JsonObject, key: string, rule: StringRule): string {
+  const v = body[key];
+  if (v === undefined || v === null) {
+    if (rule.required) throw badRequest(`缺少${rule.label}`);
+    return '';
+  }
+  if (typeof v !== 'string') throw badRequest(`${rule.label}格式不正确`);
+  const s = rule.trim === false ? v : v.trim();
+  if (rule.required && s === '') throw badRequest(`${rule.label}不能为空`);
+  if (rule.max !== undefined && s.length > rule.max) throw badRequest(`${rule.label}过长（最多 ${rule.max} 个字符）`);
+  return s;
+}
+
+export function isoTime(ms: number | null | undefined): string | undefined {
+  return ms === null || ms === undefined ? undefined : new Date(ms).toISOString();
+}
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}

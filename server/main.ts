@@ -1,0 +1,21 @@
+// `npm run server`: the backend alone, configured from the environment.
+import { startDevServer } from './app.ts';
+import { closeOnSignals, readEnvSettings } from './settings.ts';
+
+const s = readEnvSettings();
+const server = await startDevServer({
+  host: s.host,
+  port: s.port,
+  egressPort: s.egressPort,
+  dataDir: s.dataDir,
+  pbkdf2Iterations: s.pbkdf2Iterations,
+  accessTokenTtlSeconds: s.accessTokenTtlSeconds,
+  configFile: s.configFile,
+  demoEmail: s.demoEmail,
+  demoPassword: s.demoPassword,
+  log: true,
+});
+closeOnSignals(server.close);
+console.log(`[server] API:    ${server.apiUrl}`);
+console.log(`[server] egress: ${server.egressUrl}`);
+if (!s.demoPassword) console.log('[server] no demo account (set DEMO_PASSWORD to seed one)');

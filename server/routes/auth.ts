@@ -1,0 +1,176 @@
+import type { Context, Hono } from 'hono';
+import type { Caller, ServerContext, UserRow } from '../context.ts';
+import { authenticate, findUserByEmail } from '../context.ts';
+import { ApiError, Codes, badRequest, ok, readJsonObject, str } from '../http.ts';
+import { releaseDeviceConnections } from './connect.ts';
+import { burnPasswordCheck, hashPassword, newToken, randomCode, tokenHash, verifyPassword } from '../security.ts';
+
+const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function checkNewPassword(password: string): void {
+  if (password.length < 8) throw badRequest('密码至少需要 8 位');
+  if (password.length > 128) throw badRequest('密码过长（最多 128 位）');
+  if (!/[A-Za-z]/.test(password) || !/[0-9]/.test(password)) throw badRequest('密码需同时包含字母和数字');
+}
+
+export function checkEmail(email: string): string {
+  const e = email.trim().toLowerCase();
+  if (e.length > 254 || !EMAIL_RE.test(e)) throw badRequest('邮箱格式不正确');
+  return e;
+}
+
+/** Creates an account; the caller has validated e-mail and password. */
+export async function createUser(ctx: ServerContext, email: string, password: string): Promise<UserRow> {
+  const hash = await hashPassword(password, ctx.settings.pbkdf2Iterations);
+  const insert = ctx.db.prepare(
+    'INSERT INTO users (email, password_hash, invite_code, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+  );
+  // The code space is large; retrying covers the rare clash with another code.
+  for (let attempt = 0; attempt < 8; attempt++) {
+    if (findUserByEmail(ctx, email)) throw new ApiError(409, Codes.conflict, '该邮箱已注册，请直接登录');
+    const info = insert.run(email, hash, randomCode(8), ctx.now());
+    if (info.changes === 1) return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
+  }
+  throw new ApiError(500, Codes.internal, '注册失败，请稍后重试');
+}
+
+interface IssuedTokens {
+  access_token: string;
+  refresh_token: string;
+}
+
+function issueTokens(ctx: ServerContext, familyId: number): IssuedTokens {
+  const access = newToken();
+  const refresh = newToken();
+  const now = ctx.now();
+  ctx.db
+    .prepare('INSERT INTO access_tokens (token_hash, family_id, expires_at) VALUES (?, ?, ?)')
+    .run(tokenHash(access), familyId, now + ctx.settings.accessTokenTtlMs);
+  ctx.db
+    .prepare('INSERT INTO refresh_tokens (token_hash, family_id, expires_at) VALUES (?, ?, ?)')
+    .run(tokenHash(refresh), familyId, now + ctx.settings.refreshTokenTtlMs);
+  return { access_token: access, refresh_token: refresh };
+}
+
+export function revokeFamily(ctx: ServerContext, familyId: number, reason: string): void {
+  ctx.db
+    .prepare('UPDATE token_families SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL')
+    .run(ctx.now(), reason, familyId);
+}
+
+/** Registers or updates the named device of the user and opens a new token family for it. */
+function openSession(ctx: ServerContext, userId: number, deviceId: string, platform: string, name: string): IssuedTokens {
+  const now = ctx.now();
+  return ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        `INSERT INTO devices (user_id, device_id, name, platform, last_seen, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, device_id) DO UPDATE SET
+           platform = CASE WHEN excluded.platform <> '' THEN excluded.platform ELSE devices.platform END,
+           name = CASE WHEN excluded.name <> '' THEN excluded.name ELSE devices.name END,
+           last_seen = excluded.last_seen, revoked_at = NULL`,
+      )
+      .run(userId, deviceId, name, platform, now, now);
+    const device = ctx.db.prepare('SELECT id FROM devices WHERE user_id = ? AND device_id = ?').get(userId, deviceId) as {
+      id: number;
+    };
+    const family = ctx.db
+      .prepare('INSERT INTO token_families (user_id, device_row, created_at) VALUES (?, ?, ?)')
+      .run(userId, device.id, now);
+    return issueTokens(ctx, Number(family.lastInsertRowid));
+  })();
+}
+
+function clientAddress(c: Context): string {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return env?.incoming?.socket?.remoteAddress ?? 'unknown';
+}
+
+export function registerAuthRoutes(app: Hono, ctx: ServerContext): void {
+  const max = ctx.settings.maxBodyBytes;
+
+  app.post('/v1/auth/register', async (c) => {
+    const body = await readJsonObject(c, max);
+    const email = checkEmail(str(body, 'email', { label: '邮箱', required: true, max: 254 }));
+    const password = str(body, 'password', { label: '密码', required: true, trim: false, max: 1024 });
+    checkNewPassword(password);
+    const user = await createUser(ctx, email, password);
+    return ok(c, { user_id: user.id, email: user.email });
+  });
+
+  app.post('/v1/auth/login', async (c) => {
+    const body = await readJsonObject(c, max);
+    const emailText = str(body, 'email', { label: '邮箱', required: true, max: 254 });
+    const password = str(body, 'password', { label: '密码', required: true, trim: false, max: 1024 });
+    let deviceId = str(body, 'device_id', { label: '设备标识', max: 128 });
+    const platform = str(body, 'platform', { label: '平台', max: 32 }).toLowerCase();
+    const name = str(body, 'name', { label: '设备名称', max: 64 });
+    const account = emailText.toLowerCase();
+    const address = clientAddress(c);
+
+    const wait = ctx.throttle.retryAfterMs(account, address);
+    if (wait > 0) {
+      c.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new ApiError(429, Codes.throttled, `登录尝试过于频繁，请 ${Math.ceil(wait / 1000)} 秒后再试`);
+    }
+    const user = findUserByEmail(ctx, account);
+    const iterations = ctx.settings.pbkdf2Iterations;
+    let check = { ok: false, needsRehash: false };
+    if (user) check = await verifyPassword(password, user.password_hash, iterations);
+    else await burnPasswordCheck(password, iterations);
+    if (!user || !check.ok) {
+      ctx.throttle.recordFailure(account, address);
+      throw new ApiError(403, Codes.badCredentials, '邮箱或密码错误');
+    }
+    ctx.throttle.recordSuccess(account);
+    if (check.needsRehash) {
+      const hash = await hashPassword(password, iterations);
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+    }
+    if (deviceId === '') deviceId = `anon-${newToken().slice(0, 12)}`;
+    return ok(c, openSession(ctx, user.id, deviceId, platform, name));
+  });
+
+  app.post('/v1/auth/refresh', async (c) => {
+    const body = await readJsonObject(c, max);
+    const token = str(body, 'refresh_token', { label: '刷新令牌', required: true, max: 256 });
+    const now = ctx.now();
+    const result = ctx.db.transaction((): IssuedTokens | ApiError => {
+      const row = ctx.db
+        .prepare(
+          `SELECT r.family_id, r.expires_at, r.used_at, f.revoked_at, d.revoked_at AS device_revoked_at
+             FROM refresh_tokens r
+             JOIN token_families f ON f.id = r.family_id
+             JOIN devices d ON d.id = f.device_row
+            WHERE r.token_hash = ?`,
+        )
+        .get(tokenHash(token)) as
+        | { family_id: number; expires_at: number; used_at: number | null; revoked_at: number | null; device_revoked_at: number | null }
+        | undefined;
+      if (!row) return new ApiError(403, Codes.badRefreshToken, '刷新令牌无效，请重新登录');
+      if (row.revoked_at !== null || row.device_revoked_at !== null) {
+        return new ApiError(403, Codes.badRefreshToken, '刷新令牌已失效，请重新登录');
+      }
+      if (row.used_at !== null) {
+        // A rotated token came back: someone holds a copy. End the whole login.
+        revokeFamily(ctx, row.family_id, 'refresh token reuse');
+        return new ApiError(403, Codes.badRefreshToken, '刷新令牌已被使用过，为保护账号已退出该登录，请重新登录');
+      }
+      if (row.expires_at <= now) return new ApiError(403, Codes.badRefreshToken, '刷新令牌已过期，请重新登录');
+      ctx.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, tokenHash(token));
+      return issueTokens(ctx, row.family_id);
+    })();
+    if (result instanceof ApiError) throw result;
+    return ok(c, result);
+  });
+
+  app.post('/v1/auth/logout', async (c) => {
+    const caller: Caller = authenticate(ctx, c);
+    await readJsonObject(c, max);
+    ctx.db.transaction(() => {
+      revokeFamily(ctx, caller.familyId, 'logout');
+      releaseDeviceConnections(ctx, caller.deviceRow);
+    })();
+    return ok(c, {});
+  });
+}

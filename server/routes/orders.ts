@@ -1,0 +1,235 @@
+import type { Context, Hono } from 'hono';
+import type { ServerContext } from '../context.ts';
+import { authenticate } from '../context.ts';
+import { ApiError, Codes, badRequest, escapeHtml, isoTime, notFound, ok, readBody, readJsonObject, str } from '../http.ts';
+import { newToken, randomDigits, safeEqual } from '../security.ts';
+
+export const OrderStatus = { pending: 1, paid: 2, closed: 3, refunded: 4 } as const;
+
+interface OrderRow {
+  order_no: string;
+  user_id: number;
+  plan_code: string;
+  plan_name: string;
+  amount_cents: number;
+  duration_days: number;
+  device_limit: number;
+  quota_bytes: number;
+  channel: string;
+  status: number;
+  pay_token: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
+const DAY_MS = 86_400_000;
+
+/** Extends the user's subscription from its end (or from now when it has run out). */
+export function extendSubscription(ctx: ServerContext, userId: number, addMs: number, planName: string | null, deviceLimit: number | null): void {
+  const user = ctx.db.prepare('SELECT expires_at, plan_name, device_limit FROM users WHERE id = ?').get(userId) as {
+    expires_at: number | null;
+    plan_name: string;
+    device_limit: number;
+  };
+  const base = Math.max(ctx.now(), user.expires_at ?? 0);
+  ctx.db
+    .prepare('UPDATE users SET expires_at = ?, plan_name = ?, device_limit = ? WHERE id = ?')
+    .run(base + addMs, planName ?? user.plan_name, deviceLimit ?? user.device_limit, userId);
+}
+
+function effectiveStatus(ctx: ServerContext, o: OrderRow): number {
+  if (o.status === OrderStatus.pending && o.created_at + ctx.settings.orderTtlMs <= ctx.now()) return OrderStatus.closed;
+  return o.status;
+}
+
+function orderMap(ctx: ServerContext, o: OrderRow) {
+  return {
+    order_no: o.order_no,
+    plan_code: o.plan_code,
+    plan_name: o.plan_name,
+    amount_cents: o.amount_cents,
+    duration_days: o.duration_days,
+    channel: o.channel,
+    status: effectiveStatus(ctx, o),
+    created_at: isoTime(o.created_at),
+    paid_at: isoTime(o.paid_at),
+  };
+}
+
+function newOrderNo(now: number): string {
+  const d = new Date(now);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `LY${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${randomDigits(8)}`;
+}
+
+type PayOutcome = 'paid' | 'already_paid' | 'closed' | 'bad_token' | 'not_found';
+
+/**
+ * Marks the order paid and applies it: the subscription is extended, its name
+ * and device limit set, and the inviter credited. All of it happens once; a
+ * second confirmation finds the order paid and changes nothing.
+ */
+export function payOrder(ctx: ServerContext, orderNo: string, payToken: string): PayOutcome {
+  return ctx.db.transaction((): PayOutcome => {
+    const o = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
+    if (!o) return 'not_found';
+    if (!safeEqual(payToken, o.pay_token)) return 'bad_token';
+    const status = effectiveStatus(ctx, o);
+    if (status === OrderStatus.paid) return 'already_paid';
+    if (status !== OrderStatus.pending) return 'closed';
+    const now = ctx.now();
+    const changed = ctx.db
+      .prepare('UPDATE orders SET status = ?, paid_at = ? WHERE order_no = ? AND status = ?')
+      .run(OrderStatus.paid, now, orderNo, OrderStatus.pending).changes;
+    if (changed !== 1) return 'already_paid';
+    extendSubscription(ctx, o.user_id, o.duration_days * DAY_MS, o.plan_name, o.device_limit);
+    ctx.db.prepare('UPDATE users SET quota_bytes = ? WHERE id = ?').run(o.quota_bytes, o.user_id);
+
+    const buyer = ctx.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(o.user_id) as { inviter_id: number | null };
+    if (buyer.inviter_id !== null) {
+      const earlier = ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = ? AND order_no <> ?')
+        .get(o.user_id, OrderStatus.paid, orderNo) as { n: number };
+      const terms = ctx.config.referral();
+      const rate = earlier.n === 0 ? terms.first_order_rate : terms.renew_rate;
+      const amount = Math.floor((o.amount_cents * rate) / 100);
+      if (amount > 0) {
+        const credited = ctx.db
+          .prepare(
+            `INSERT INTO commissions (order_no, inviter_id, invitee_id, amount_cents, rate, created_at)
+             VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (order_no) DO NOTHING`,
+          )
+          .run(orderNo, buyer.inviter_id, o.user_id, amount, rate, now).changes;
+        if (credited === 1) {
+          ctx.db.prepare('UPDATE users SET commission_cents = commission_cents + ? WHERE id = ?').run(amount, buyer.inviter_id);
+        }
+      }
+    }
+    return 'paid';
+  })();
+}
+
+export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
+  const max = ctx.settings.maxBodyBytes;
+
+  app.post('/v1/orders', async (c) => {
+    const caller = authenticate(ctx, c);
+    const body = await readJsonObject(c, max);
+    const planCode = str(body, 'plan_code', { label: '套餐', required: true, max: 64 });
+    const channelCode = str(body, 'channel', { label: '支付方式', max: 32 });
+    const plan = ctx.config.plans().find((p) => p.code === planCode);
+    if (!plan) throw badRequest('套餐不存在或已下架');
+    if (plan.duration_days <= 0 || plan.price_cents < 0) throw new ApiError(500, Codes.internal, '套餐配置有误，请联系客服');
+    const channels = ctx.config.channels();
+    const channel = channelCode === '' ? channels[0]! : channels.find((ch) => ch.code === channelCode);
+    if (!channel) throw badRequest('不支持的支付方式');
+    const now = ctx.now();
+    let orderNo = '';
+    for (let attempt = 0; attempt < 5 && orderNo === ''; attempt++) {
+      const candidate = newOrderNo(now);
+      const info = ctx.db
+        .prepare(
+          `INSERT INTO orders (order_no, user_id, plan_code, plan_name, amount_cents, duration_days, device_limit,
+                               quota_bytes, channel, pay_token, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        )
+        .run(candidate, caller.user.id, plan.code, plan.name, plan.price_cents, plan.duration_days, plan.device_limit,
+          plan.quota_bytes, channel.code, newToken(), now);
+      if (info.changes === 1) orderNo = candidate;
+    }
+    if (orderNo === '') throw new ApiError(500, Codes.internal, '创建订单失败，请稍后重试');
+    const row = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow;
+    return ok(c, { ...orderMap(ctx, row), pay_url: `${ctx.origin()}/cashier/${encodeURIComponent(orderNo)}` });
+  });
+
+  app.get('/v1/orders', (c) => {
+    const caller = authenticate(ctx, c);
+    const rows = ctx.db
+      .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC LIMIT 200')
+      .all(caller.user.id) as OrderRow[];
+    return ok(c, { orders: rows.map((o) => orderMap(ctx, o)) });
+  });
+
+  app.get('/v1/orders/:orderNo', (c) => {
+    const caller = authenticate(ctx, c);
+    const row = ctx.db
+      .prepare('SELECT * FROM orders WHERE order_no = ? AND user_id = ?')
+      .get(c.req.param('orderNo'), caller.user.id) as OrderRow | undefined;
+    if (!row) throw notFound('订单不存在');
+    return ok(c, orderMap(ctx, row));
+  });
+
+  app.get('/cashier/:orderNo', (c) => {
+    const o = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(c.req.param('orderNo')) as OrderRow | undefined;
+    if (!o) return cashierPage(c, '订单不存在', '<p class="muted">找不到这个订单，请回到 App 重新下单。</p>', 404);
+    return cashierPage(c, '砚舟VPN 收银台', orderHtml(ctx, o, c.req.query('result') ?? ''));
+  });
+
+  app.post('/cashier/:orderNo/pay', async (c) => {
+    const orderNo = c.req.param('orderNo');
+    const form = new URLSearchParams((await readBody(c, 4096)).toString('utf8'));
+    const outcome = payOrder(ctx, orderNo, form.get('pay_token') ?? '');
+    if (outcome === 'not_found') {
+      return cashierPage(c, '订单不存在', '<p class="muted">找不到这个订单，请回到 App 重新下单。</p>', 404);
+    }
+    if (outcome === 'bad_token') {
+      return cashierPage(c, '支付失败', '<p class="muted">支付页面已失效，请刷新后重试。</p>', 403);
+    }
+    // Post/Redirect/Get: reloading the result page does not post again.
+    return c.redirect(`/cashier/${encodeURIComponent(orderNo)}?result=${outcome}`, 303);
+  });
+}
+
+function money(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  return `${sign}¥${Math.trunc(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+function orderHtml(ctx: ServerContext, o: OrderRow, result: string): string {
+  const channel = ctx.config.channels().find((ch) => ch.code === o.channel)?.name ?? o.channel;
+  const status = effectiveStatus(ctx, o);
+  const rows = [
+    ['套餐', `${o.plan_name}（${o.duration_days} 天）`],
+    ['订单号', o.order_no],
+    ['支付方式', channel],
+    ['下单时间', new Date(o.created_at).toLocaleString('zh-CN', { hour12: false })],
+  ]
+    .map(([k, v]) => `<div class="row"><span>${escapeHtml(k!)}</span><span>${escapeHtml(v!)}</span></div>`)
+    .join('');
+  let action: string;
+  if (status === OrderStatus.paid) {
+    const note = result === 'already_paid' ? '该订单此前已支付，未重复扣款。' : '支付成功，会员已开通。';
+    action = `<p class="done">${escapeHtml(note)}</p><p class="muted">请返回 App，稍候即可看到新的会员有效期。</p>`;
+  } else if (status === OrderStatus.pending) {
+    action = `<form method="post" action="/cashier/${escapeHtml(encodeURIComponent(o.order_no))}/pay">
+      <input type="hidden" name="pay_token" value="${escapeHtml(o.pay_token)}">
+      <button type="submit">确认支付 ${escapeHtml(money(o.amount_cents))}</button>
+    </form><p class="muted">演示收银台：点击即视为支付成功，不会产生真实扣款。</p>`;
+  } else {
+    action = '<p class="muted">订单已关闭，请回到 App 重新下单。</p>';
+  }
+  return `<div class="amount">${escapeHtml(money(o.amount_cents))}</div>${rows}${action}`;
+}
+
+function cashierPage(c: Context, title: string, inner: string, status: 200 | 403 | 404 = 200): Response {
+  c.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
+  c.header('X-Frame-Options', 'DENY');
+  c.header('Referrer-Policy', 'no-referrer');
+  c.header('Cache-Control', 'no-store');
+  return c.html(
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{margin:0;font-family:system-ui,-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f6f3ff;color:#171233}
+main{max-width:420px;margin:40px auto;background:#fff;border-radius:20px;padding:24px;box-shadow:0 18px 40px rgba(23,18,51,.12)}
+h1{font-size:18px;margin:0 0 12px}.amount{font-size:32px;font-weight:800;color:#6d28d9;margin:8px 0 16px}
+.row{display:flex;justify-content:space-between;gap:12px;padding:8px 0;border-bottom:1px solid #eee;font-size:14px}
+.row span:first-child{color:#6a6486}.row span:last-child{word-break:break-all;text-align:right}
+button{width:100%;height:48px;margin-top:20px;border:0;border-radius:12px;background:linear-gradient(90deg,#6d28d9,#db2777);color:#fff;font-size:16px;font-weight:700;cursor:pointer}
+.muted{color:#6a6486;font-size:12px}.done{color:#0b7a55;font-weight:700;margin-top:20px}
+</style></head><body><main><h1>${escapeHtml(title)}</h1>${inner}</main></body></html>`,
+    status,
+  );
+}

@@ -1,0 +1,64 @@
+import type { Hono } from 'hono';
+import type { ServerContext } from '../context.ts';
+import { authenticate } from '../context.ts';
+import { isoTime, notFound, ok, readJsonObject, str } from '../http.ts';
+
+interface TicketRow {
+  id: number;
+  subject: string;
+  body: string;
+  category: string;
+  status: number;
+  created_at: number;
+}
+
+const CATEGORY_RE = /^[a-z][a-z0-9_-]{0,31}$/;
+
+function ticketMap(t: TicketRow, withBody: boolean) {
+  const map: Record<string, unknown> = {
+    id: t.id,
+    subject: t.subject,
+    category: t.category,
+    status: t.status,
+    created_at: isoTime(t.created_at),
+  };
+  if (withBody) map.body = t.body;
+  return map;
+}
+
+export function registerTicketRoutes(app: Hono, ctx: ServerContext): void {
+  const max = ctx.settings.maxBodyBytes;
+
+  app.get('/v1/tickets', (c) => {
+    const caller = authenticate(ctx, c);
+    const rows = ctx.db
+      .prepare('SELECT * FROM tickets WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200')
+      .all(caller.user.id) as TicketRow[];
+    return ok(c, { tickets: rows.map((t) => ticketMap(t, false)) });
+  });
+
+  app.get('/v1/tickets/:id', (c) => {
+    const caller = authenticate(ctx, c);
+    const id = Number(c.req.param('id'));
+    const row = Number.isSafeInteger(id)
+      ? (ctx.db.prepare('SELECT * FROM tickets WHERE id = ? AND user_id = ?').get(id, caller.user.id) as TicketRow | undefined)
+      : undefined;
+    if (!row) throw notFound('工单不存在');
+    return ok(c, { ticket: ticketMap(row, true) });
+  });
+
+  app.post('/v1/tickets', async (c) => {
+    const caller = authenticate(ctx, c);
+    const body = await readJsonObject(c, max);
+    const subject = str(body, 'subject', { label: '工单标题', required: true, max: 200 });
+    // Diagnostics tickets carry step logs and configuration texts, hence the roomy limit.
+    const text = str(body, 'body', { label: '工单内容', max: 50_000, trim: false }).trim();
+    let category = str(body, 'category', { label: '工单分类', max: 32 }) || 'other';
+    if (!CATEGORY_RE.test(category)) category = 'other';
+    const info = ctx.db
+      .prepare('INSERT INTO tickets (user_id, subject, body, category, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(caller.user.id, subject, text, category, ctx.now());
+    const row = ctx.db.prepare('SELECT * FROM tickets WHERE id = ?').get(info.lastInsertRowid) as TicketRow;
+    return ok(c, { id: row.id, ticket: ticketMap(row, false) });
+  });
+}

@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/**
+ * Serves the built client from `root`; unknown paths without a file extension
+ * get index.html so client-side routes survive a reload.
+ */
+export function serveClient(root: string, pathname: string): Response | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    return new Response('bad path', { status: 400 });
+  }
+  if (rel.includes('\0')) return new Response('bad path', { status: 400 });
+  const base = path.resolve(root);
+  const file = path.resolve(base, `.${path.posix.normalize(`/${rel}`)}`);
+  if (file !== base && !file.startsWith(base + path.sep)) return new Response('not found', { status: 404 });
+  const hit = fileResponse(file);
+  if (hit) return hit;
+  if (path.extname(rel) !== '') return null;
+  return fileResponse(path.join(base, 'index.html'));
+}
+
+function fileResponse(file: string): Response | null {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(file);
+  } catch {
+    return null;
+  }
+  if (st.isDirectory()) return fileResponse(path.join(file, 'index.html'));
+  if (!st.isFile()) return null;
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return new Response(fs.readFileSync(file), {
+    status: 200,
+    headers: { 'Content-Type': type, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
+  });
+}
