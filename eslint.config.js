@@ -8,8 +8,10 @@ const platformGlobals = [
   'fetch', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator', 'XMLHttpRequest', 'WebSocket', 'process',
 ].map((name) => ({ name, message: 'Only src/platform/ talks to the outside world.' }));
 
+const nodeMessage = 'Only src/platform/ touches Node modules.';
 const nodeImports = {
-  patterns: [{ group: ['node:*', 'fs', 'path', 'os', 'net', 'http', 'https', 'crypto', 'child_process'], message: 'Only src/platform/ touches Node modules.' }],
+  paths: ['fs', 'path', 'os', 'net', 'http', 'https', 'crypto', 'child_process'].map((name) => ({ name, message: nodeMessage })),
+  patterns: [{ group: ['node:*'], message: nodeMessage }],
 };
 
 export default tseslint.config(
