@@ -1,0 +1,305 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { useTempPlatform } from '../../test/temp_platform';
+import { AuthService } from '../auth/auth_service';
+import { AuthStore, AuthTokens } from '../auth/auth_store';
+import type { Clock, TimerHandle } from '../clock';
+import { ApiClient } from '../net/api_client';
+import { Profile, SessionController } from './session_controller';
+
+type Reply = { status?: number; body: unknown; delayMs?: number };
+interface Seen {
+  key: string;
+  auth: string | undefined;
+  body: unknown;
+}
+
+/** A loopback backend; `routes` is keyed by "METHOD /path". */
+async function startBackend(routes: Record<string, (req: Seen) => Reply>) {
+  const seen: Seen[] = [];
+  const server: Server = createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
+    req.on('end', () => {
+      const entry: Seen = { key: `${req.method} ${(req.url ?? '').split('?')[0]}`, auth: req.headers.authorization, body: raw ? JSON.parse(raw) : undefined };
+      seen.push(entry);
+      const reply = routes[entry.key]?.(entry) ?? { status: 404, body: { code: 404, message: '无此接口' } };
+      setTimeout(() => {
+        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(reply.body));
+      }, reply.delayMs ?? 0);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    count: (key: string) => seen.filter((s) => s.key === key).length,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+const ok = (data: unknown = {}): Reply => ({ body: { code: 0, message: 'ok', data } });
+const unauthorized = (message: string): Reply => ({ status: 401, body: { code: 401, message } });
+const ME = { subscription: { plan_name: '月付', expires_at: '2026-03-07T12:00:00Z' }, usage: { quota_bytes: 1000, used_bytes: 250 } };
+
+/** A clock whose timers run only when the test says so. */
+class ManualClock implements Clock {
+  timers: { fn: () => void; ms: number }[] = [];
+  now = () => 0;
+  setTimeout = (fn: () => void, ms: number) => {
+    this.timers.push({ fn, ms });
+    return this.timers.length as unknown as TimerHandle;
+  };
+  clearTimeout = () => {};
+  setInterval = this.setTimeout;
+  clearInterval = () => {};
+  fire() {
+    const due = this.timers;
+    this.timers = [];
+    due.forEach((t) => t.fn());
+  }
+}
+
+describe('Profile', () => {
+  it.each<[string, Record<string, unknown>, Partial<Profile>]>([
+    ['an empty answer', {}, { planName: '', expiresAt: null, quotaBytes: 0, usedBytes: 0, devicesUsed: 0, devicesLimit: 0, remainingBytes: 0 }],
+    ['null sections', { subscription: null, usage: null, devices: null }, { planName: '', quotaBytes: 0, remainingBytes: 0 }],
+    ['over quota', { usage: { quota_bytes: 100, used_bytes: 150 } }, { remainingBytes: 0 }],
+    ['negative use', { usage: { quota_bytes: 100, used_bytes: -5 } }, { remainingBytes: 100 }],
+    ['an unlimited plan', { usage: { quota_bytes: 0, used_bytes: 9 } }, { remainingBytes: 0 }],
+    ['fractional numbers', { usage: { quota_bytes: 10.9, used_bytes: 2.5 }, devices: { used: 1.7, limit: 3 } }, { quotaBytes: 10, usedBytes: 2, devicesUsed: 1, devicesLimit: 3, remainingBytes: 8 }],
+    ['an unparsable expiry', { subscription: { plan_name: '年付', expires_at: 'soon' } }, { planName: '年付', expiresAt: null }],
+    ['an expiry', { subscription: { expires_at: '2026-03-07T12:00:00Z' } }, { expiresAt: new Date(Date.UTC(2026, 2, 7, 12)) }],
+  ])('%s', (_name, json, expected) => {
+    const p = Profile.fromJson(json);
+    for (const [k, v] of Object.entries(expected)) expect(p[k as keyof Profile]).toEqual(v);
+  });
+
+  it.each([[{ subscription: 'x' }], [{ usage: { quota_bytes: '100' } }], [{ devices: [] }], [{ subscription: { plan_name: 3 } }]])(
+    'a value of the wrong type fails the conversion: %j',
+    (json) => expect(() => Profile.fromJson(json)).toThrow(TypeError),
+  );
+});
+
+describe('SessionController', () => {
+  const env = useTempPlatform();
+  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
+  afterEach(async () => {
+    await backend?.close();
+    backend = undefined;
+  });
+
+  async function sessionOver(routes: Record<string, (req: Seen) => Reply>, clock: Clock = new ManualClock()) {
+    backend = await startBackend(routes);
+    const api = new ApiClient({ baseUrl: backend.url, timeouts: { requestMs: 3000, shortMs: 1000 } });
+    const session = new SessionController(new AuthService(api, new AuthStore()), { clock });
+    const notifications = vi.fn();
+    session.addListener(notifications);
+    return { api, session, notifications };
+  }
+
+  async function storeLogin(tokens = new AuthTokens('A1', 'R1', 'u@example.com')) {
+    await new AuthStore().save(tokens);
+  }
+
+  it('bootstrap without a stored login ends logged out', async () => {
+    const { session, notifications } = await sessionOver({});
+    expect(session.status).toBe('restoring');
+    await session.bootstrap();
+    expect(session.status).toBe('loggedOut');
+    expect(session.email).toBeNull();
+    expect(notifications).toHaveBeenCalledTimes(1);
+    expect(backend!.count('GET /v1/me')).toBe(0);
+  });
+
+  it('bootstrap with a stored login signs in and loads the profile', async () => {
+    await storeLogin();
+    const { session } = await sessionOver({ 'GET /v1/me': () => ok(ME), 'POST /v1/devices/self': () => ok() });
+    await session.bootstrap();
+    expect(session.status).toBe('loggedIn');
+    expect(session.email).toBe('u@example.com');
+    expect(session.profile?.planName).toBe('月付');
+    expect(session.profile?.remainingBytes).toBe(750);
+    expect(backend!.seen.find((s) => s.key === 'GET /v1/me')?.auth).toBe('Bearer A1');
+  });
+
+  it('retries the profile once, 2 seconds after a failed first load, and stays signed in', async () => {
+    await storeLogin();
+    const clock = new ManualClock();
+    let answers = [{ status: 500, body: 'down' }, { status: 503, body: 'still down' }, ok(ME)];
+    const { session } = await sessionOver({ 'GET /v1/me': () => answers.shift()! }, clock);
+    const done = session.bootstrap();
+    await vi.waitFor(() => expect(clock.timers).toHaveLength(1));
+    expect(clock.timers[0]!.ms).toBe(2000);
+    expect(backend!.count('GET /v1/me')).toBe(1);
+    clock.fire();
+    await done;
+    expect(backend!.count('GET /v1/me')).toBe(2);
+    expect(session.status).toBe('loggedIn');
+    expect(session.profile).toBeNull();
+    expect(clock.timers).toHaveLength(0); // no third attempt
+
+    answers = [ok(ME)];
+    await session.loadProfile();
+    expect(session.profile?.planName).toBe('月付');
+  });
+
+  it('several 401s that cannot be cured force one logout, after the tunnel hook', async () => {
+    await storeLogin(new AuthTokens('secret-access', 'secret-refresh', 'u@example.com'));
+    let revoked = false;
+    const { api, session, notifications } = await sessionOver({
+      'GET /v1/me': () => (revoked ? unauthorized('令牌已过期') : ok(ME)),
+      'GET /v1/nodes': () => unauthorized('令牌已过期'),
+      'POST /v1/auth/refresh': () => ({ ...unauthorized('刷新令牌无效'), delayMs: 30 }),
+      'POST /v1/devices/self': () => ok(),
+    });
+    const log = vi.spyOn(env.platform, 'debugLog');
+    const order: string[] = [];
+    session.onDisconnectTunnel = vi.fn(async () => {
+      order.push(`tunnel:${session.status}`);
+    });
+    session.addListener(() => order.push(`notify:${session.status}:${session.message}`));
+    await session.bootstrap();
+    expect(session.status).toBe('loggedIn');
+    notifications.mockClear();
+    order.length = 0;
+    revoked = true;
+
+    const failures = await Promise.allSettled([api.me(), api.listNodes(), api.me(), session.loadProfile()]);
+
+    expect(failures.slice(0, 3).every((f) => f.status === 'rejected')).toBe(true);
+    expect(backend!.count('POST /v1/auth/refresh')).toBe(1);
+    expect(session.onDisconnectTunnel).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(['tunnel:loggedOut', 'notify:loggedOut:登录已失效，请重新登录']);
+    expect(notifications).toHaveBeenCalledTimes(1);
+    expect(session).toMatchObject({ status: 'loggedOut', email: null, profile: null, message: '登录已失效，请重新登录' });
+    expect(log.mock.calls.filter(([l]) => l.startsWith('[session] forceLogout: '))).toEqual([['[session] forceLogout: 登录已失效，请重新登录']]);
+    expect(log.mock.calls.join('\n')).not.toMatch(/secret/);
+    expect(api.accessToken).toBeNull();
+    await vi.waitFor(async () => expect(await new AuthStore().rememberedEmail()).toBe('u@example.com'));
+    expect(await new AuthStore().load()).toBeNull();
+  });
+
+  it.each([
+    ['a message naming "令牌"', '访问令牌已被吊销', '登录已失效，请重新登录'],
+    ['another message', '账号已在其他设备登录', '账号已在其他设备登录'],
+  ])('a profile 401 with %s ends the session with the right reason', async (_name, backendMessage, shown) => {
+    await storeLogin();
+    // The refresh works but the retry is still rejected, so the profile load meets the 401 itself.
+    let n = 0;
+    const { session } = await sessionOver({
+      'GET /v1/me': () => unauthorized(backendMessage),
+      'POST /v1/auth/refresh': () => ok({ access_token: `A${++n + 1}` }),
+      'POST /v1/devices/self': () => ok(),
+    });
+    await session.bootstrap();
+    expect(session.status).toBe('loggedOut');
+    expect(session.message).toBe(shown);
+  });
+
+  it('logout takes the tunnel down first, then signs out at the backend', async () => {
+    await storeLogin();
+    const order: string[] = [];
+    const { session } = await sessionOver({
+      'GET /v1/me': () => ok(ME),
+      'POST /v1/devices/self': () => ok(),
+      'POST /v1/auth/logout': (req) => {
+        order.push(`backend:${req.auth}`);
+        return ok();
+      },
+    });
+    await session.bootstrap();
+    session.onDisconnectTunnel = async () => {
+      await new Promise((r) => setTimeout(r, 30));
+      order.push('tunnel');
+    };
+    await session.logout();
+    expect(order).toEqual(['tunnel', 'backend:Bearer A1']);
+    expect(session).toMatchObject({ status: 'loggedOut', email: null, profile: null, message: null });
+    expect(await new AuthStore().rememberedEmail()).toBe('u@example.com');
+  });
+
+  it('logout still signs out when the tunnel hook fails', async () => {
+    await storeLogin();
+    const { session } = await sessionOver({ 'GET /v1/me': () => ok(ME), 'POST /v1/auth/logout': () => ok() });
+    await session.bootstrap();
+    session.onDisconnectTunnel = () => Promise.reject(new Error('stuck'));
+    await session.logout();
+    expect(session.status).toBe('loggedOut');
+    expect(backend!.count('POST /v1/auth/logout')).toBe(1);
+  });
+
+  it('login signs in and loads the profile; a failure keeps the backend message', async () => {
+    let loginReply: Reply = { status: 400, body: { code: 1003, message: '邮箱或密码错误' } };
+    const { session, notifications } = await sessionOver({
+      'POST /v1/auth/login': () => loginReply,
+      'GET /v1/me': () => ok(ME),
+    });
+    await session.bootstrap();
+    expect(await session.login('u@example.com', 'wrong-pass')).toBe(false);
+    expect(session.message).toBe('邮箱或密码错误');
+    expect(session.status).toBe('loggedOut');
+    expect(notifications).toHaveBeenCalledTimes(2);
+
+    loginReply = ok({ access_token: 'A1', refresh_token: 'R1' });
+    expect(await session.login('u@example.com', 'right-pass')).toBe(true);
+    expect(session).toMatchObject({ status: 'loggedIn', email: 'u@example.com', message: null });
+    expect(session.profile?.planName).toBe('月付');
+  });
+
+  it('a sign-in that cannot reach the backend gets the network wording, without the password', async () => {
+    const { session } = await sessionOver({});
+    await session.bootstrap();
+    await backend!.close();
+    backend = undefined;
+    expect(await session.login('u@example.com', 'Pa55word-secret')).toBe(false);
+    expect(session.message).toBe('无法连接服务器，请检查网络后重试');
+  });
+
+  it('register signs in without loading the profile', async () => {
+    const { session } = await sessionOver({
+      'POST /v1/auth/register': () => ok(),
+      'POST /v1/auth/login': () => ok({ access_token: 'A1', refresh_token: 'R1' }),
+      'GET /v1/me': () => ok(ME),
+    });
+    await session.bootstrap();
+    expect(await session.register('n@example.com', 'abcd1234')).toBe(true);
+    expect(session.status).toBe('loggedIn');
+    expect(session.profile).toBeNull();
+    expect(backend!.count('GET /v1/me')).toBe(0);
+  });
+
+  it('bindInvite sends the code and reloads the profile; a failure is raised', async () => {
+    await storeLogin();
+    let bind: Reply = ok();
+    const { session } = await sessionOver({
+      'GET /v1/me': () => ok(ME),
+      'POST /v1/devices/self': () => ok(),
+      'POST /v1/referral/bind': () => bind,
+    });
+    await session.bootstrap();
+    await session.bindInvite('LY1234');
+    expect(backend!.seen.find((s) => s.key === 'POST /v1/referral/bind')?.body).toEqual({ code: 'LY1234' });
+    expect(backend!.count('GET /v1/me')).toBe(2);
+
+    bind = { status: 400, body: { code: 2001, message: '邀请码不存在' } };
+    await expect(session.bindInvite('NOPE')).rejects.toMatchObject({ message: '邀请码不存在' });
+    expect(session.status).toBe('loggedIn');
+  });
+
+  it('drops a profile answer that arrives after the user signed out', async () => {
+    await storeLogin();
+    const { session } = await sessionOver({
+      'GET /v1/me': () => ({ ...ok(ME), delayMs: 60 }),
+      'POST /v1/devices/self': () => ok(),
+      'POST /v1/auth/logout': () => ok(),
+    });
+    await session.bootstrap();
+    const late = session.loadProfile();
+    await session.logout();
+    await late;
+    expect(session.profile).toBeNull();
+    expect(session.status).toBe('loggedOut');
+  });
+});

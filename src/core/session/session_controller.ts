@@ -1,0 +1,253 @@
+import { JsonTypeError, platform } from '../../platform';
+import { AuthService } from '../auth/auth_service';
+import { delay, systemClock, type Clock } from '../clock';
+import { ApiException } from '../net/api_client';
+import { userMessage } from '../net/friendly_error';
+import { Observable } from '../observable';
+
+export type SessionStatus = 'restoring' | 'loggedOut' | 'loggedIn';
+
+const EXPIRED = '登录已失效，请重新登录';
+const PROFILE_RETRY_MS = 2000;
+
+type JsonObject = Record<string, unknown>;
+
+function section(root: JsonObject, key: string): JsonObject {
+  const v = root[key];
+  if (v === undefined || v === null) return {};
+  if (typeof v !== 'object' || Array.isArray(v)) throw new JsonTypeError('Map<String, dynamic>', v);
+  return v as JsonObject;
+}
+
+function int(obj: JsonObject, key: string): number {
+  const v = obj[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonTypeError('num', v);
+  return Math.trunc(v);
+}
+
+function text(obj: JsonObject, key: string): string | null {
+  const v = obj[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new JsonTypeError('String', v);
+  return v;
+}
+
+function parseIsoDate(s: string | null): Date | null {
+  if (s === null || !/^[+-]?\d{4,6}-\d{2}-\d{2}/.test(s.trim())) return null;
+  const ms = Date.parse(s.trim());
+  return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+/** The signed-in user's plan, traffic and devices, from "/v1/me". */
+export class Profile {
+  readonly planName: string;
+  readonly expiresAt: Date | null;
+  readonly quotaBytes: number;
+  readonly usedBytes: number;
+  readonly devicesUsed: number;
+  readonly devicesLimit: number;
+
+  constructor(fields: {
+    planName?: string;
+    expiresAt?: Date | null;
+    quotaBytes?: number;
+    usedBytes?: number;
+    devicesUsed?: number;
+    devicesLimit?: number;
+  }) {
+    this.planName = fields.planName ?? '';
+    this.expiresAt = fields.expiresAt ?? null;
+    this.quotaBytes = fields.quotaBytes ?? 0;
+    this.usedBytes = fields.usedBytes ?? 0;
+    this.devicesUsed = fields.devicesUsed ?? 0;
+    this.devicesLimit = fields.devicesLimit ?? 0;
+    Object.freeze(this);
+  }
+
+  /** Raises JsonTypeError when a present value has the wrong type. */
+  static fromJson(json: JsonObject): Profile {
+    const subscription = section(json, 'subscription');
+    const usage = section(json, 'usage');
+    const devices = section(json, 'devices');
+    return new Profile({
+      planName: text(subscription, 'plan_name') ?? '',
+      expiresAt: parseIsoDate(text(subscription, 'expires_at')),
+      quotaBytes: int(usage, 'quota_bytes'),
+      usedBytes: int(usage, 'used_bytes'),
+      devicesUsed: int(devices, 'used'),
+      devicesLimit: int(devices, 'limit'),
+    });
+  }
+
+  /** 0 without a quota (none or unlimited); otherwise what is left, within 0 … quota. */
+  get remainingBytes(): number {
+    if (this.quotaBytes < 1) return 0;
+    return Math.min(this.quotaBytes, Math.max(0, this.quotaBytes - this.usedBytes));
+  }
+}
+
+/**
+ * Owner of the sign-in state. When the backend rejects the token and a
+ * refresh cannot cure it, the session ends everywhere at once, after the
+ * tunnel has been taken down.
+ */
+export class SessionController extends Observable {
+  readonly auth: AuthService;
+  /** Installed by the root: disconnects the tunnel when it is not idle. */
+  onDisconnectTunnel: (() => Promise<void>) | null = null;
+
+  #status: SessionStatus = 'restoring';
+  #email: string | null = null;
+  #message: string | null = null;
+  #profile: Profile | null = null;
+  // Bumped whenever the signed-in account changes, so a profile answer that
+  // arrives after a sign-out (or for an earlier account) is dropped.
+  #generation = 0;
+  readonly #clock: Clock;
+
+  constructor(auth: AuthService, options: { clock?: Clock } = {}) {
+    super();
+    this.auth = auth;
+    this.#clock = options.clock ?? systemClock;
+    auth.api.onUnauthorized = async () => {
+      const ok = await auth.refresh();
+      if (ok !== true) await this.#forceLogout(EXPIRED);
+      return ok;
+    };
+  }
+
+  get status(): SessionStatus {
+    return this.#status;
+  }
+  get email(): string | null {
+    return this.#email;
+  }
+  get message(): string | null {
+    return this.#message;
+  }
+  get profile(): Profile | null {
+    return this.#profile;
+  }
+
+  async bootstrap(): Promise<void> {
+    let tokens;
+    try {
+      tokens = await this.auth.restore();
+    } catch (e) {
+      this.#status = 'loggedOut';
+      this.#message = userMessage(e);
+      this.notifyListeners();
+      return;
+    }
+    this.#email = tokens?.email ?? null;
+    this.#status = tokens ? 'loggedIn' : 'loggedOut';
+    this.#generation++;
+    this.notifyListeners();
+    if (this.#status !== 'loggedIn') return;
+    const generation = this.#generation;
+    await this.loadProfile();
+    if (this.#profile === null && this.#generation === generation && this.#status === 'loggedIn') {
+      await delay(PROFILE_RETRY_MS, this.#clock);
+      if (this.#generation === generation && this.#status === 'loggedIn') await this.loadProfile();
+    }
+  }
+
+  /** Never raises. */
+  async loadProfile(): Promise<void> {
+    const generation = this.#generation;
+    let next: Profile | null = null;
+    try {
+      next = Profile.fromJson(await this.auth.api.me());
+    } catch (e) {
+      if (this.#generation !== generation) return;
+      if (e instanceof ApiException && e.statusCode === 401) {
+        this.#profile = null;
+        await this.#forceLogout(e.message || EXPIRED);
+        return;
+      }
+      next = null;
+    }
+    if (this.#generation !== generation) return;
+    this.#profile = next;
+    this.notifyListeners();
+  }
+
+  async #forceLogout(reason: string): Promise<void> {
+    if (this.#status === 'loggedOut') return;
+    const shown = reason === '' || reason.includes('令牌') ? EXPIRED : reason;
+    platform().debugLog('[session] forceLogout: ' + shown);
+    // Set before any waiting, so concurrent calls stop at the guard above.
+    this.#status = 'loggedOut';
+    this.#generation++;
+    await this.#disconnectTunnelIfNeeded();
+    this.#message = shown;
+    this.#email = null;
+    this.#profile = null;
+    this.#status = 'loggedOut';
+    this.notifyListeners();
+    try {
+      await this.auth.clear();
+    } catch {
+      // The session is over either way.
+    }
+  }
+
+  async #disconnectTunnelIfNeeded(): Promise<void> {
+    const hook = this.onDisconnectTunnel;
+    if (!hook) return;
+    try {
+      await hook();
+    } catch {
+      // A tunnel that fails to stop must not keep the user signed in.
+    }
+  }
+
+  /** True when the user is now signed in; otherwise the reason is in `message`. */
+  login(email: string, password: string): Promise<boolean> {
+    return this.#signIn(email, () => this.auth.login(email, password), true);
+  }
+
+  /** As `login`, without loading the profile (the main shell does). */
+  register(email: string, password: string): Promise<boolean> {
+    return this.#signIn(email, () => this.auth.register(email, password), false);
+  }
+
+  async #signIn(email: string, call: () => Promise<unknown>, loadProfile: boolean): Promise<boolean> {
+    this.#message = null;
+    try {
+      await call();
+    } catch (e) {
+      this.#message = e instanceof ApiException ? e.message : userMessage(e);
+      this.notifyListeners();
+      return false;
+    }
+    this.#email = email;
+    this.#status = 'loggedIn';
+    this.#generation++;
+    this.notifyListeners();
+    if (loadProfile) await this.loadProfile();
+    return true;
+  }
+
+  /** Raises when the bind request fails. */
+  async bindInvite(code: string): Promise<void> {
+    await this.auth.api.bindInviteCode(code);
+    await this.loadProfile();
+  }
+
+  /** Takes the tunnel down first, then signs out at the backend and on disk. */
+  async logout(): Promise<void> {
+    await this.#disconnectTunnelIfNeeded();
+    try {
+      await this.auth.logout();
+    } finally {
+      this.#message = null;
+      this.#status = 'loggedOut';
+      this.#email = null;
+      this.#profile = null;
+      this.#generation++;
+      this.notifyListeners();
+    }
+  }
+}
