@@ -87,6 +87,8 @@ describe.each(clients)('%s HTTP client', (kind, create) => {
     });
     expect(res.status).toBe(201);
     expect(JSON.parse(new TextDecoder().decode(res.body))).toEqual({ method: 'POST', body: '{"名":"值"}', ua: 'LyvraVPN/test' });
+    const bytes = await client.send({ method: 'PUT', url: `${base}/echo`, headers: {}, body: new TextEncoder().encode('字节'), timeoutMs: 2000 });
+    expect(JSON.parse(new TextDecoder().decode(bytes.body))).toMatchObject({ method: 'PUT', body: '字节' });
     expect((await get(`${base}/fail`)).status).toBe(503);
   });
 
