@@ -1,0 +1,56 @@
+// The browser platform: files in the origin-private file system, the key in
+// IndexedDB, and the simulated native VPN host running in the page.
+import { SocketException } from '../errors';
+import { createHandlerChannel, fileHostStorage, SimVpnHost } from '../sim';
+import type { FileSystem, Platform } from '../types';
+import { createBrowserHttpClient } from './http';
+import { createBrowserKeyStore } from './key_store';
+import { createMemoryFileSystem } from './memory_files';
+import { createOpfsFileSystem } from './opfs_files';
+import { pageClipboard, pageLifecycle, pageSystemUi } from './page_ui';
+
+export interface BrowserPlatform extends Platform {
+  readonly sim: SimVpnHost;
+}
+
+const debugLog = (line: string) => console.debug(line);
+
+function pageFiles(): FileSystem {
+  if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
+    return createOpfsFileSystem(() => navigator.storage.getDirectory());
+  }
+  debugLog('[platform] origin-private file system unavailable; files last for this page only');
+  return createMemoryFileSystem();
+}
+
+function openInNewTab(url: string): boolean {
+  // With noopener the call answers null even when the tab opened.
+  window.open(url, '_blank', 'noopener,noreferrer');
+  return true;
+}
+
+export function createBrowserPlatform(): BrowserPlatform {
+  const files = pageFiles();
+  const sim = new SimVpnHost({
+    storage: fileHostStorage(files, () => files.applicationSupportDir()),
+    openUrl: openInNewTab,
+  });
+  return {
+    files,
+    createHttpClient: (options) => sim.gate.wrap(createBrowserHttpClient(options)),
+    tcp: {
+      connect: (host, port) =>
+        Promise.reject(new SocketException(`Raw TCP is not available in the browser, address = ${host}, port = ${port}`)),
+    },
+    keyStore: createBrowserKeyStore(debugLog),
+    clipboard: pageClipboard,
+    lifecycle: pageLifecycle(),
+    systemUi: pageSystemUi,
+    vpnChannel: createHandlerChannel(sim),
+    sim,
+    env: () => undefined,
+    cwd: () => '/',
+    hostName: () => (typeof location !== 'undefined' && location.hostname) || 'browser',
+    debugLog,
+  };
+}

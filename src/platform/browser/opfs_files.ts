@@ -1,0 +1,136 @@
+// Files of the application data directory in the origin-private file system.
+// A writable stream writes to a swap file that replaces the file only when
+// closed, so an interrupted write leaves the old content.
+import { FileSystemException, FormatException } from '../errors';
+import type { FileSystem } from '../types';
+
+/** The application data directory inside the origin-private file system. */
+export const OPFS_DATA_DIR = '/lyvra';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.includes('..')) throw new FileSystemException(`Path may not climb out, path = '${path}'`);
+  return parts;
+}
+
+function isMissing(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+function fsError(what: string, path: string, e: unknown): FileSystemException {
+  if (e instanceof FileSystemException) return e;
+  const os = isMissing(e) ? ' (OS Error: No such file or directory, errno = 2)' : ` (${(e as Error)?.message ?? String(e)})`;
+  return new FileSystemException(`${what}, path = '${path}'${os}`);
+}
+
+export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHandle>): FileSystem {
+  async function dirOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await root();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+
+  async function fileOf(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new FileSystemException(`Not a file, path = '${path}'`);
+    return (await dirOf(parts, create)).getFileHandle(name, { create });
+  }
+
+  async function readBytes(path: string): Promise<Uint8Array> {
+    try {
+      const file = await (await fileOf(path, false)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (e) {
+      throw fsError('Cannot open file', path, e);
+    }
+  }
+
+  async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    let writable: FileSystemWritableFileStream | undefined;
+    try {
+      writable = await (await fileOf(path, true)).createWritable({ keepExistingData: false });
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    } catch (e) {
+      await writable?.abort().catch(() => {});
+      throw fsError('Cannot write file', path, e);
+    }
+  }
+
+  return {
+    async applicationSupportDir() {
+      return OPFS_DATA_DIR;
+    },
+
+    async exists(path) {
+      const parts = segments(path);
+      const name = parts.pop();
+      if (name === undefined) return true;
+      try {
+        const dir = await dirOf(parts, false);
+        try {
+          await dir.getFileHandle(name);
+        } catch {
+          await dir.getDirectoryHandle(name);
+        }
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async readText(path) {
+      const bytes = await readBytes(path);
+      try {
+        return utf8.decode(bytes);
+      } catch {
+        throw new FormatException(`Invalid UTF-8 in file, path = '${path}'`);
+      }
+    },
+
+    readBytes,
+
+    writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
+
+    writeBytes,
+
+    async delete(path) {
+      const parts = segments(path);
+      const name = parts.pop();
+      if (name === undefined) return;
+      try {
+        await (await dirOf(parts, false)).removeEntry(name);
+      } catch (e) {
+        if (isMissing(e)) return;
+        throw fsError('Cannot delete file', path, e);
+      }
+    },
+
+    async list(path) {
+      try {
+        const dir = await dirOf(segments(path), false);
+        const names: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          // Chromium keeps swap files of open writables beside the target.
+          if (!name.endsWith('.crswap')) names.push(name);
+        }
+        return names.sort();
+      } catch (e) {
+        if (isMissing(e)) return [];
+        throw fsError('Cannot list directory', path, e);
+      }
+    },
+
+    async mkdirs(path) {
+      try {
+        await dirOf(segments(path), true);
+      } catch (e) {
+        throw fsError('Creation failed', path, e);
+      }
+    },
+  };
+}
