@@ -1,0 +1,101 @@
+// Shared helpers for the backend's tests: a fresh server over a temp folder,
+// and small fetch wrappers that return status and envelope.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { startDevServer, type DevServer, type DevServerOptions } from './app.ts';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: { code?: number; message?: string; data?: Record<string, unknown> | null } & Record<string, unknown>;
+  text: string;
+}
+
+export interface TestServer extends DevServer {
+  dir: string;
+  call(method: string, p: string, init?: { token?: string; json?: unknown; raw?: string; headers?: Record<string, string> }): Promise<Answer>;
+  /** Registers and logs in; returns the tokens. */
+  signUp(email: string, password?: string, deviceId?: string): Promise<{ access: string; refresh: string }>;
+  login(email: string, password?: string, deviceId?: string): Promise<{ access: string; refresh: string }>;
+}
+
+export const PASSWORD = 'secret123';
+
+export async function startTestServer(extra: Partial<DevServerOptions> = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyvra-server-'));
+  const server = await startDevServer({
+    host: '127.0.0.1',
+    port: 0,
+    egressPort: 0,
+    dataDir: path.join(dir, 'data'),
+    pbkdf2Iterations: 1000,
+    ...extra,
+  });
+  const call: TestServer['call'] = async (method, p, init = {}) => {
+    const headers: Record<string, string> = { Accept: 'application/json', ...init.headers };
+    if (init.token) headers.Authorization = `Bearer ${init.token}`;
+    let body: string | undefined;
+    if (init.json !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(init.json);
+    } else if (init.raw !== undefined) {
+      headers['Content-Type'] ??= 'application/json';
+      body = init.raw;
+    }
+    const res = await fetch(server.apiUrl + p, { method, headers, body, redirect: 'manual' });
+    const text = await res.text();
+    let parsed: Answer['body'] = {};
+    try {
+      parsed = JSON.parse(text) as Answer['body'];
+    } catch {
+      // not JSON (pages, 304)
+    }
+    return { status: res.status, headers: res.headers, body: parsed, text };
+  };
+  const login: TestServer['login'] = async (email, password = PASSWORD, deviceId = 'dev-test-1') => {
+    const r = await call('POST', '/v1/auth/login', { json: { email, password, device_id: deviceId, platform: 'android' } });
+    if (r.status !== 200) throw new Error(`login failed: ${r.status} ${r.text}`);
+    return { access: String(r.body.data!.access_token), refresh: String(r.body.data!.refresh_token) };
+  };
+  return {
+    ...server,
+    dir,
+    call,
+    login,
+    async signUp(email, password = PASSWORD, deviceId) {
+      const r = await call('POST', '/v1/auth/register', { json: { email, password } });
+      if (r.status !== 200) throw new Error(`register failed: ${r.status} ${r.text}`);
+      return login(email, password, deviceId);
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh server for every test of the enclosing describe block. */
+export function useTestServer(extra: Partial<DevServerOptions> = {}): { readonly s: TestServer } {
+  let current: TestServer | null = null;
+  beforeEach(async () => {
+    current = await startTestServer(extra);
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
+  return {
+    get s() {
+      if (!current) throw new Error('server not started');
+      return current;
+    },
+  };
+}
+
+/** A fresh X25519 public key in standard Base64, as the client sends it. */
+export async function clientPublicKey(): Promise<string> {
+  const { x25519 } = await import('@noble/curves/ed25519.js');
+  return Buffer.from(x25519.keygen().publicKey).toString('base64');
+}
