@@ -1,0 +1,303 @@
+import * as Dialog from '@radix-ui/react-dialog';
+// Per-icon entry points: the package root resolves to a CommonJS build under Node.
+import Gift from 'lucide-react/icons/gift';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { render as renderInto } from 'react-dom';
+import type { LyvraIcon } from '../app/theme/lyvra_theme';
+import css from './lyvra_dialog.module.css';
+
+export const LyvraDialogTone = Object.freeze({ normal: 'normal', danger: 'danger' } as const);
+export type LyvraDialogTone = (typeof LyvraDialogTone)[keyof typeof LyvraDialogTone];
+
+/** For custom dialog cards: the accessible title and description of the open dialog. */
+export const LyvraDialogTitle = Dialog.Title;
+export const LyvraDialogDescription = Dialog.Description;
+
+export interface LyvraDialogOptions<T> {
+  /** Accessibility label of the barrier; the dialog's title. */
+  barrierLabel: string;
+  /** Builds the card. `close(value)` answers the dialog; Escape, the barrier and the system back answer null. */
+  render: (close: (value: T | null) => void) => ReactNode;
+  /** False when the card has no LyvraDialogDescription. */
+  described?: boolean;
+}
+
+interface Entry {
+  id: number;
+  barrierLabel: string;
+  described: boolean;
+  render: (close: (value: unknown) => void) => ReactNode;
+  resolve: (value: unknown) => void;
+  opener: Element | null;
+  inHistory: boolean;
+}
+
+// The open dialogs, oldest first, rendered by the most recently mounted host.
+let entries: readonly Entry[] = [];
+let nextId = 1;
+// Each host renders a hidden marker; a host counts only while its marker is in the document.
+const hosts: { current: HTMLElement | null }[] = [];
+const activeHost = () => [...hosts].reverse().find((h) => h.current?.isConnected) ?? null;
+const listeners = new Set<() => void>();
+const emit = () => listeners.forEach((l) => l());
+
+// Each open dialog owns one history entry, so the system back closes the dialog
+// instead of leaving the page beneath it. Our own history.back() calls are swallowed.
+let pendingSelfBacks = 0;
+let popListening = false;
+
+function onPopState(event: PopStateEvent) {
+  if (pendingSelfBacks > 0) {
+    pendingSelfBacks--;
+    event.stopImmediatePropagation();
+    return;
+  }
+  const top = [...entries].reverse().find((e) => e.inHistory);
+  if (!top) return;
+  event.stopImmediatePropagation();
+  top.inHistory = false;
+  settle(top.id, null);
+}
+
+function pushHistory(entry: Entry) {
+  if (typeof window === 'undefined' || !window.history) return;
+  if (!popListening) {
+    window.addEventListener('popstate', onPopState, true);
+    popListening = true;
+  }
+  window.history.pushState({ lyvraDialog: entry.id }, '');
+  entry.inHistory = true;
+}
+
+function goBack(steps: number) {
+  if (steps < 1) return;
+  pendingSelfBacks++;
+  window.history.go(-steps);
+}
+
+function settle(id: number, value: unknown) {
+  const entry = entries.find((e) => e.id === id);
+  if (!entry) return;
+  entries = entries.filter((e) => e !== entry);
+  emit();
+  if (entry.inHistory) {
+    entry.inHistory = false;
+    goBack(1);
+  }
+  entry.resolve(value);
+}
+
+function restoreFocus(opener: Element | null) {
+  if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) opener.focus();
+}
+
+// A dialog shown before any host is mounted still appears: a host of its own is mounted on the body.
+let fallbackHost: HTMLElement | null = null;
+function ensureHost() {
+  if (typeof document === 'undefined' || activeHost() || fallbackHost?.isConnected) return;
+  fallbackHost = document.createElement('div');
+  document.body.appendChild(fallbackHost);
+  renderInto(<LyvraDialogHost />, fallbackHost);
+}
+
+/** Opens a modal dialog; resolves with the value passed to `close`, or null when dismissed. */
+export function showLyvraDialog<T>(options: LyvraDialogOptions<T>): Promise<T | null> {
+  return new Promise<T | null>((resolve) => {
+    const entry: Entry = {
+      id: nextId++,
+      barrierLabel: options.barrierLabel,
+      described: options.described ?? true,
+      render: options.render as (close: (value: unknown) => void) => ReactNode,
+      resolve: resolve as (value: unknown) => void,
+      opener: typeof document === 'undefined' ? null : document.activeElement,
+      inHistory: false,
+    };
+    entries = [...entries, entry];
+    pushHistory(entry);
+    ensureHost();
+    emit();
+  });
+}
+
+/** Closes every open dialog, each answering null. */
+export function dismissLyvraDialogs(): void {
+  const closing = [...entries].reverse();
+  // One history traversal for all of them: browsers may drop back-to-back back() calls.
+  goBack(closing.filter((e) => e.inHistory).length);
+  for (const entry of closing) entry.inHistory = false;
+  for (const entry of closing) settle(entry.id, null);
+}
+
+function DialogEntry({ entry }: { entry: Entry }) {
+  return (
+    <Dialog.Root
+      open
+      onOpenChange={(open) => {
+        if (!open) settle(entry.id, null);
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Overlay className={css.barrier} data-lyvra-barrier="" aria-label={entry.barrierLabel}>
+          <Dialog.Content
+            className={css.frame}
+            {...(entry.described ? {} : { 'aria-describedby': undefined })}
+            onCloseAutoFocus={(e) => {
+              e.preventDefault();
+              restoreFocus(entry.opener);
+            }}
+          >
+            {entry.render((value) => settle(entry.id, value))}
+          </Dialog.Content>
+        </Dialog.Overlay>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/** Renders the open dialogs. The root mounts it once. */
+export function LyvraDialogHost() {
+  const [, setVersion] = useState(0);
+  const token = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const listener = () => setVersion((v) => v + 1);
+    listeners.add(listener);
+    hosts.push(token);
+    emit();
+    return () => {
+      listeners.delete(listener);
+      const at = hosts.indexOf(token);
+      if (at >= 0) hosts.splice(at, 1);
+      emit();
+    };
+  }, [token]);
+  return (
+    <>
+      <span ref={token} hidden data-lyvra-dialog-host="" />
+      {activeHost() === token && entries.map((entry) => <DialogEntry key={entry.id} entry={entry} />)}
+    </>
+  );
+}
+
+interface ShellProps {
+  title: string;
+  message: string;
+  icon: LyvraIcon;
+  tone: LyvraDialogTone;
+  content?: ReactNode;
+  actions: ReactNode;
+}
+
+/** The dialog card: icon badge, centred title and message, optional content, button row. */
+function _Shell({ title, message, icon: Icon, tone, content, actions }: ShellProps) {
+  return (
+    <div className={css.card} data-tone={tone}>
+      <div className={css.badge}>
+        <Icon size={24} aria-hidden="true" />
+      </div>
+      <Dialog.Title className={css.title}>{title}</Dialog.Title>
+      <Dialog.Description className={css.message}>{message}</Dialog.Description>
+      {content != null && <div className={css.content}>{content}</div>}
+      <div className={css.actions}>{actions}</div>
+    </div>
+  );
+}
+
+/** One equal-width button of a dialog's row. */
+function _action(label: string, onTap: () => void, danger = false, primary = false) {
+  const variant = danger ? 'danger' : primary ? 'primary' : 'plain';
+  return (
+    <button type="button" className={css.action} data-variant={variant} onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+export interface LyvraConfirmOptions {
+  title: string;
+  message: string;
+  icon: LyvraIcon;
+  confirmText: string;
+  cancelText?: string;
+  danger?: boolean;
+}
+
+/** True for the confirm button, false for the cancel button, null when closed any other way. */
+export function showLyvraConfirm({
+  title,
+  message,
+  icon,
+  confirmText,
+  cancelText = '取消',
+  danger = false,
+}: LyvraConfirmOptions): Promise<boolean | null> {
+  return showLyvraDialog<boolean>({
+    barrierLabel: title,
+    render: (close) => (
+      <_Shell
+        title={title}
+        message={message}
+        icon={icon}
+        tone={danger ? LyvraDialogTone.danger : LyvraDialogTone.normal}
+        actions={
+          <>
+            {_action(cancelText, () => close(false))}
+            {_action(confirmText, () => close(true), danger, !danger)}
+          </>
+        }
+      />
+    ),
+  });
+}
+
+const PROMPT_TITLE = '填写邀请码';
+
+function InvitePromptCard({ close }: { close: (value: string | null) => void }) {
+  const [text, setText] = useState('');
+  const confirm = () => close(text.trim());
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    // Enter while an input method is composing only commits the composition.
+    if (e.key === 'Enter' && !e.isComposing && e.keyCode !== 229) {
+      e.preventDefault();
+      confirm();
+    }
+  };
+  return (
+    <_Shell
+      title={PROMPT_TITLE}
+      message="填写好友邀请码，双方都可获得奖励。也可以稍后在「我的」中填写。"
+      icon={Gift}
+      tone={LyvraDialogTone.normal}
+      content={
+        <div className={css.codeBox}>
+          <input
+            className={css.codeInput}
+            aria-label="邀请码"
+            placeholder="LY0000"
+            value={text}
+            onInput={(e) => setText(e.currentTarget.value)}
+            onKeyDown={onKeyDown}
+            autoCapitalize="characters"
+            autoComplete="off"
+            autoCorrect="off"
+            spellcheck={false}
+            enterKeyHint="done"
+          />
+        </div>
+      }
+      actions={
+        <>
+          {_action('取消', () => close(null))}
+          {_action('确认', confirm, false, true)}
+        </>
+      }
+    />
+  );
+}
+
+/** The invite-code prompt: the trimmed text (possibly "") for "确认", null for "取消" or any other close. */
+export function showLyvraPrompt(): Promise<string | null> {
+  return showLyvraDialog<string>({
+    barrierLabel: PROMPT_TITLE,
+    render: (close) => <InvitePromptCard close={close} />,
+  });
+}
