@@ -5,7 +5,7 @@ import { AppServicesProvider } from '../core/app_services';
 import { ConfigScope } from '../core/config/config_scope';
 import { useObservable } from '../core/observable';
 import type { SessionController } from '../core/session/session_controller';
-import { LyvraBackground, buildLyvraTheme } from './theme/lyvra_theme';
+import { LyvraBackground, LyvraThemeProvider, buildLyvraTheme } from './theme/lyvra_theme';
 import { LyvraDialogHost } from '../widgets/lyvra_dialog';
 import { createRootServices, type RootServices } from './root_services';
 import { LoadingView } from './loading_view';
@@ -18,6 +18,7 @@ const SignedInPage = lazy(() => import('./signed_in_page').then((m) => ({ defaul
 export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }) {
   const { repository, api } = props;
   const [services] = useState<RootServices>(() => createRootServices(api, repository));
+  const [theme] = useState(() => buildLyvraTheme());
   const crashChecked = useRef(false);
 
   useEffect(() => {
@@ -32,13 +33,15 @@ export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }
   return (
     <AppServicesProvider session={services.session} tunnel={services.tunnel}>
       <ConfigScope repository={repository}>
-        <div class="lyvra-app" style={buildLyvraTheme()}>
-          <LyvraBackground />
-          <div class="lyvra-navigator">
-            <HomeContent session={services.session} />
+        <LyvraThemeProvider theme={theme}>
+          <div class="lyvra-app">
+            <LyvraBackground />
+            <div class="lyvra-navigator">
+              <HomeContent session={services.session} />
+            </div>
+            <LyvraDialogHost />
           </div>
-          <LyvraDialogHost />
-        </div>
+        </LyvraThemeProvider>
       </ConfigScope>
     </AppServicesProvider>
   );

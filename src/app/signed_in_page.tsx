@@ -22,7 +22,7 @@ export function SignedInPage() {
       <p>
         当前账号：<strong data-testid="account-email">{session.email ?? ''}</strong>
       </p>
-      <LyvraButton label="退出登录" loading={busy} onPressed={() => void logout()} />
+      <LyvraButton label="退出登录" busy={busy} onPressed={() => void logout()} />
     </main>
   );
 }
