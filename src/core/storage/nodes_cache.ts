@@ -2,10 +2,8 @@
 // show it at once on the next start.
 import { platform } from '../../platform';
 import { type Clock, systemClock } from '../clock';
+import { isJsonMap, type JsonMap } from '../net/models';
 import { appDataDir } from './app_dirs';
-
-/** A node map as the backend sent it (the same shape as the API client's JsonMap). */
-type JsonMap = Record<string, unknown>;
 
 export class NodesCache {
   readonly #clock: Clock;
@@ -21,11 +19,11 @@ export class NodesCache {
       const files = platform().files;
       if (!(await files.exists(file))) return null;
       const json: unknown = JSON.parse(await files.readText(file));
-      if (!isObject(json)) return null;
+      if (!isJsonMap(json)) return null;
       const nodes = json.nodes;
       if (!Array.isArray(nodes)) return null;
       // Non-object entries are dropped one by one rather than discarding the whole list.
-      return nodes.filter(isObject);
+      return nodes.filter(isJsonMap);
     } catch {
       return null;
     }
@@ -46,9 +44,6 @@ export class NodesCache {
   }
 }
 
-function isObject(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Local wall-clock time as "YYYY-MM-DDTHH:MM:SS.mmm", without a zone. */
 function localIsoDateTime(ms: number): string {
