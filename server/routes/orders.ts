@@ -199,7 +199,7 @@ function orderHtml(ctx: ServerContext, o: OrderRow, result: string): string {
     .join('');
   let action: string;
   if (status === OrderStatus.paid) {
-    const note = result === 'already_paid' ? '该订单此前已支付，未重复扣款。' : '支付成功，会员已开通。';
+    const note = result === 'already_paid' ? '该订单此前已支付，未重复扣款。' : '订单已支付，会员已开通。';
     action = `<p class="done">${escapeHtml(note)}</p><p class="muted">请返回 App，稍候即可看到新的会员有效期。</p>`;
   } else if (status === OrderStatus.pending) {
     action = `<form method="post" action="/cashier/${escapeHtml(encodeURIComponent(o.order_no))}/pay">
