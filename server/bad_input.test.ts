@@ -49,7 +49,7 @@ describe('bad input', () => {
     const res = await fetch(s.apiUrl + p, {
       method,
       headers: { Authorization: `Bearer ${a.access}`, 'Content-Type': 'application/json' },
-      body: method === 'DELETE' ? undefined : body,
+      body: method === 'DELETE' ? undefined : typeof body === 'string' ? body : new Uint8Array(body),
     });
     expect(res.status).toBe(status);
     const env = (await res.json()) as { code: number; message: string };

@@ -28,6 +28,7 @@ describe('/v1/config', () => {
     expect(res.status).toBe(200);
     const body = (await res.json()) as { code: number; data: Record<string, unknown> };
     expect(body.code).toBe(0);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- walking a JSON document
     const doc = body.data as { version: number; updated_at: string; ttl_seconds: number; sections: Record<string, any> };
     expect(doc.version).toBeGreaterThan(0);
     expect(typeof doc.updated_at).toBe('string');
