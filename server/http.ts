@@ -80,7 +80,9 @@ export async function readJsonObject(c: Context, maxBytes: number): Promise<Json
   } catch {
     throw badRequest('请求内容不是有效的 JSON');
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+  // A JSON null body is an empty body.
+  if (parsed === null) return {};
+  if (typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw badRequest('请求内容必须是 JSON 对象');
   }
   return parsed as JsonObject;
