@@ -1,0 +1,324 @@
+// Per-icon entry points: the package root resolves to a CommonJS build under Node.
+import CircleAlert from 'lucide-react/icons/circle-alert';
+import CircleCheck from 'lucide-react/icons/circle-check';
+import Eye from 'lucide-react/icons/eye';
+import EyeOff from 'lucide-react/icons/eye-off';
+import Lock from 'lucide-react/icons/lock';
+import Mail from 'lucide-react/icons/mail';
+import { useEffect, useId, useRef, useState } from 'react';
+import { AppServices } from '../../core/app_services';
+import { ApiException } from '../../core/net/api_client';
+import { userMessage } from '../../core/net/friendly_error';
+import { useObservable } from '../../core/observable';
+import type { SessionController } from '../../core/session/session_controller';
+import { platform } from '../../platform';
+import { LyvraButton } from '../../widgets/lyvra_button';
+import { showLyvraConfirm, showLyvraPrompt } from '../../widgets/lyvra_dialog';
+import { DesktopBrand, LogoCard, RememberBox } from './login_brand';
+import css from './login_page.module.css';
+
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+function validateEmail(text: string): string | null {
+  const t = text.trim();
+  if (t === '') return '请输入邮箱';
+  if (!EMAIL_PATTERN.test(t)) return '邮箱格式不正确，请检查 @ 后的域名';
+  return null;
+}
+
+/** On the text exactly as typed. Only ASCII letters and digits count. */
+function validatePassword(text: string, registerMode: boolean): string | null {
+  if (text === '') return '请输入密码';
+  if (!registerMode) return null;
+  if (text.length < 8) return '密码至少 8 位，且包含字母和数字';
+  if (!/[A-Za-z]/.test(text)) return '密码需同时包含字母和数字';
+  if (!/[0-9]/.test(text)) return '密码需同时包含字母和数字';
+  return null;
+}
+
+/** What the bind-failure dialog says: the backend's message, or the one-line wording of anything else. */
+function bindFailureText(error: unknown): string {
+  if (error instanceof ApiException && error.message.trim() !== '') return error.message;
+  return userMessage(error);
+}
+
+/** After a registration: offer to bind a friend's invite code. Runs above whatever screen is shown by then. */
+async function askInviteCode(session: SessionController): Promise<void> {
+  const typed = await showLyvraPrompt();
+  if (!typed) return;
+  const code = typed.toUpperCase();
+  let failure: unknown = null;
+  let failed = false;
+  try {
+    await session.bindInvite(code);
+  } catch (e) {
+    failure = e;
+    failed = true;
+  }
+  if (!failed) {
+    await showLyvraConfirm({
+      title: '绑定成功',
+      message: `邀请码 ${code} 已生效`,
+      icon: CircleCheck,
+      confirmText: '知道了',
+      cancelText: '关闭',
+    });
+  } else {
+    await showLyvraConfirm({
+      title: '绑定失败',
+      message: bindFailureText(failure),
+      icon: CircleAlert,
+      confirmText: '知道了',
+      cancelText: '关闭',
+      danger: true,
+    });
+  }
+}
+
+interface FieldProps {
+  label: string;
+  icon: typeof Mail;
+  value: string;
+  onChange: (value: string) => void;
+  placeholder: string;
+  error: string | null;
+  disabled: boolean;
+  type: 'email' | 'password' | 'text';
+  autoComplete: string;
+  /** Password fields only: the eye toggle. */
+  obscure?: { hidden: boolean; toggle: () => void };
+}
+
+function Field({ label, icon: Icon, value, onChange, placeholder, error, disabled, type, autoComplete, obscure }: FieldProps) {
+  const id = useId();
+  const errorId = `${id}-error`;
+  return (
+    <div className={css.field}>
+      <label className={css.fieldLabel} htmlFor={id}>
+        {label}
+      </label>
+      <div className={css.fieldBox} data-error={error ? 'true' : undefined}>
+        <Icon size={16} className={css.fieldIcon} aria-hidden="true" />
+        <input
+          id={id}
+          className={css.fieldInput}
+          // The e-mail field is a text field with the e-mail keyboard, so the text stays exactly as typed.
+          // (Cast: the DOM typings split <input> by a literal `type`.)
+          type={(type === 'password' && obscure?.hidden !== false ? 'password' : 'text') as 'text'}
+          inputMode={type === 'email' ? 'email' : undefined}
+          autoComplete={autoComplete}
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellcheck={false}
+          value={value}
+          placeholder={placeholder}
+          disabled={disabled}
+          aria-invalid={error ? 'true' : undefined}
+          aria-describedby={error ? errorId : undefined}
+          onInput={(e) => onChange(e.currentTarget.value)}
+        />
+        {obscure && (
+          <button
+            type="button"
+            className={css.eye}
+            aria-label={obscure.hidden ? '显示密码' : '隐藏密码'}
+            onClick={obscure.toggle}
+          >
+            {obscure.hidden ? <EyeOff size={16} aria-hidden="true" /> : <Eye size={16} aria-hidden="true" />}
+          </button>
+        )}
+      </div>
+      {error && (
+        <div id={errorId} className={css.fieldError}>
+          {error}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface LoginPageProps {
+  /** Asks the root to rebuild once signed in. */
+  onLoggedIn: () => void;
+  /** The session; by default the one of the app's service scope. */
+  session?: SessionController;
+}
+
+/** Sign-in and registration. */
+export function LoginPage(props: LoginPageProps) {
+  // The prop never changes for a mounted page, so the hook order is stable.
+  const session = props.session ?? AppServices.sessionOf();
+  useObservable(session);
+  const sessionVersion = session.version;
+
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [registerMode, setRegisterMode] = useState(false);
+  const [remember, setRemember] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [obscure, setObscure] = useState(true);
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  const [confirmError, setConfirmError] = useState<string | null>(null);
+  const [formError, setFormError] = useState<string | null>(null);
+
+  // Read by work that outlives a render: a second tap must see the first one's busy flag at once.
+  const busyRef = useRef(false);
+  const rememberRef = useRef(remember);
+  rememberRef.current = remember;
+  const mounted = useRef(false);
+  const restored = useRef(false);
+  const onLoggedInRef = useRef(props.onLoggedIn);
+  onLoggedInRef.current = props.onLoggedIn;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The remembered address, once.
+  useEffect(() => {
+    if (restored.current) return;
+    restored.current = true;
+    void (async () => {
+      const address = await session.auth.rememberedEmail().catch(() => '');
+      platform().debugLog(`[remember] restore got: "${address}"`);
+      if (!mounted.current || address === '') return;
+      setEmail((current) => (current === '' ? address : current));
+      setRemember(true);
+    })();
+  }, [session]);
+
+  // The session's message (for example the reason for a forced sign-out) reaches the banner.
+  useEffect(() => {
+    const message = session.message;
+    if (message) setFormError((current) => current ?? message);
+  }, [session, sessionVersion]);
+
+  const clearInputErrors = () => {
+    setEmailError(null);
+    setPasswordError(null);
+    setConfirmError(null);
+  };
+  const anyInputError = emailError !== null || passwordError !== null || confirmError !== null;
+  const typed = (set: (v: string) => void) => (value: string) => {
+    set(value);
+    if (anyInputError) clearInputErrors();
+  };
+
+  const validateAll = (): boolean => {
+    const e = validateEmail(email);
+    const p = validatePassword(password, registerMode);
+    const c = registerMode && confirm !== password ? '两次输入的密码不一致' : null;
+    setEmailError(e);
+    setPasswordError(p);
+    setConfirmError(c);
+    setFormError(null);
+    return e === null && p === null && c === null;
+  };
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    if (!validateAll()) return;
+    busyRef.current = true;
+    setBusy(true);
+    setFormError(null);
+    const address = email.trim();
+    const isRegistration = registerMode;
+    const ok = isRegistration ? await session.register(address, password) : await session.login(address, password);
+    busyRef.current = false;
+    if (mounted.current) setBusy(false);
+    if (ok) {
+      // The root may already have replaced this page; the rest runs regardless.
+      if (rememberRef.current && address !== '') await session.auth.saveRememberedEmail(address);
+      else await session.auth.clearRememberedEmail();
+      onLoggedInRef.current();
+      if (isRegistration) await askInviteCode(session);
+    } else if (mounted.current) {
+      setFormError(userMessage(session.message ?? '登录失败，请稍后重试'));
+    }
+  };
+
+  const switchMode = () => {
+    if (busyRef.current) return;
+    setRegisterMode((m) => !m);
+    clearInputErrors();
+    setFormError(null);
+  };
+
+  const toggleObscure = () => setObscure((o) => !o);
+  const eye = { hidden: obscure, toggle: toggleObscure };
+
+  const form = (
+    <div className={css.column}>
+      <div className={css.form}>
+        <LogoCard />
+        <h1 className={css.title}>{registerMode ? '创建账号' : '欢迎回来'}</h1>
+        <p className={css.subtitle}>{registerMode ? '填写邮箱和密码即可开始' : '登录后即可连接节点'}</p>
+        {formError && (
+          <div className={css.banner} role="alert">
+            <CircleAlert size={16} aria-hidden="true" className={css.bannerIcon} />
+            <span>{formError}</span>
+          </div>
+        )}
+        <Field
+          label="邮箱"
+          icon={Mail}
+          type="email"
+          autoComplete="email"
+          value={email}
+          onChange={typed(setEmail)}
+          placeholder="name@example.com"
+          error={emailError}
+          disabled={busy}
+        />
+        <Field
+          label="密码"
+          icon={Lock}
+          type="password"
+          autoComplete={registerMode ? 'new-password' : 'current-password'}
+          value={password}
+          onChange={typed(setPassword)}
+          placeholder={registerMode ? '至少 8 位，含字母和数字' : '请输入密码'}
+          error={passwordError}
+          disabled={busy}
+          obscure={eye}
+        />
+        {registerMode && (
+          <Field
+            label="确认密码"
+            icon={Lock}
+            type="password"
+            autoComplete="new-password"
+            value={confirm}
+            onChange={typed(setConfirm)}
+            placeholder="再次输入密码"
+            error={confirmError}
+            disabled={busy}
+            obscure={eye}
+          />
+        )}
+        {!registerMode && <RememberBox checked={remember} onToggle={() => setRemember((r) => !r)} />}
+        <div className={css.submit}>
+          <LyvraButton label={registerMode ? '注册并登录' : '登录'} busy={busy} onPressed={() => void submit()} />
+        </div>
+        <button type="button" className={css.modeLink} disabled={busy} onClick={switchMode}>
+          {registerMode ? '已有账号？返回登录' : '还没有账号？立即注册'}
+        </button>
+        <p className={css.agreement}>{registerMode ? '注册' : '登录'}即代表同意《用户协议》与《隐私政策》</p>
+      </div>
+    </div>
+  );
+
+  return (
+    <main className={css.page}>
+      <div className={css.layout}>
+        <DesktopBrand />
+        {form}
+      </div>
+    </main>
+  );
+}
