@@ -38,9 +38,13 @@ export function withAlpha(hex: string, opacity: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
 }
 
-/** Brand gradient for primary buttons, the logo tile, badges and selected marks. */
+/**
+ * Brand gradient for primary buttons, the logo tile, badges and selected marks.
+ * A fixed 135deg rather than `to bottom right`: on wide buttons the keyword form
+ * turns the sweep nearly vertical, while the design runs corner to corner.
+ */
 export function brandGradient(colors: LyvraColors = LyvraColors): string {
-  return `linear-gradient(to bottom right, ${colors.primary} 0%, ${colors.accent} 55%, ${colors.info} 100%)`;
+  return `linear-gradient(135deg, ${colors.primary} 0%, ${colors.accent} 55%, ${colors.info} 100%)`;
 }
 export const LyvraBrandGradient = brandGradient();
 
