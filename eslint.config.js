@@ -9,8 +9,10 @@ const platformGlobals = [
 ].map((name) => ({ name, message: 'Only src/platform/ talks to the outside world.' }));
 
 const nodeMessage = 'Only src/platform/ touches Node modules.';
+// Per-icon imports keep the bundle small and load the ESM build under tests too.
+const iconRule = { name: 'lucide-react', message: "Import icons one by one: 'lucide-react/icons/<name>'." };
 const nodeImports = {
-  paths: ['fs', 'path', 'os', 'net', 'http', 'https', 'crypto', 'child_process'].map((name) => ({ name, message: nodeMessage })),
+  paths: [iconRule, ...['fs', 'path', 'os', 'net', 'http', 'https', 'crypto', 'child_process'].map((name) => ({ name, message: nodeMessage }))],
   patterns: [{ group: ['node:*'], message: nodeMessage }],
 };
 
