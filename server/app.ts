@@ -46,7 +46,7 @@ export interface DevServerOptions {
   demoPassword?: string;
   throttle?: Partial<ThrottleOptions>;
   /** Gets the HTTP server before it listens and answers a middleware for every non-API request. */
-  devMiddleware?: (server: http.Server) => Promise<{ middleware: Middleware; close(): Promise<void> }>;
+  devMiddleware?: (server: http.Server, info: { egressUrl: string }) => Promise<{ middleware: Middleware; close(): Promise<void> }>;
 }
 
 export interface DevServer {
@@ -148,17 +148,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         return new Response('', { status: 500 });
       },
     });
-    if (options.devMiddleware) dev = await options.devMiddleware(apiServer);
     apiServer.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
       const pathname = (req.url ?? '/').split('?')[0] ?? '/';
       if (dev && !isApiPath(pathname)) dev.middleware(req, res, () => void listener(req, res));
       else void listener(req, res);
     });
 
-    const port = await listen(apiServer, options.port ?? 8787, host);
-    origin = originOf(host, port);
-    for (const o of loopbackAliases(host, port)) allowed.add(o);
-
+    // The egress port is known first: a dev client is built against it.
     const egressPort = await listen(egressServers[0]!, options.egressPort ?? 8788, host);
     if (host === '127.0.0.1') {
       // "localhost" may resolve to ::1 first; answer there too when it can be had.
@@ -169,6 +165,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       );
     }
     const egressUrl = originOf(host, egressPort);
+    if (options.devMiddleware) dev = await options.devMiddleware(apiServer, { egressUrl });
+
+    const port = await listen(apiServer, options.port ?? 8787, host);
+    origin = originOf(host, port);
+    for (const o of loopbackAliases(host, port)) allowed.add(o);
 
     return {
       apiUrl: origin,

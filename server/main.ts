@@ -18,4 +18,4 @@ const server = await startDevServer({
 closeOnSignals(server.close);
 console.log(`[server] API:    ${server.apiUrl}`);
 console.log(`[server] egress: ${server.egressUrl}`);
-if (!s.demoPassword) console.log('[server] no demo account (set DEMO_PASSWORD to seed one)');
+if (!s.demoEmail || !s.demoPassword) console.log('[server] no demo account (set DEMO_EMAIL and DEMO_PASSWORD to seed one)');

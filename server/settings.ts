@@ -33,7 +33,7 @@ export function readEnvSettings(env: Env = process.env, cwd: string = process.cw
     dataDir: path.resolve(cwd, env.DATA_DIR?.trim() || 'data'),
     pbkdf2Iterations: intSetting(env, 'PBKDF2_ITERATIONS', 600_000, 1, 10_000_000),
     accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 1, 30 * 86_400),
-    demoEmail: env.DEMO_EMAIL?.trim() || 'demo@lyvra.test',
+    demoEmail: env.DEMO_EMAIL?.trim() ?? '',
     demoPassword: env.DEMO_PASSWORD ?? '',
     configFile: env.APP_CONFIG_FILE?.trim() ? path.resolve(cwd, env.APP_CONFIG_FILE.trim()) : undefined,
   };

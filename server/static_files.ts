@@ -32,6 +32,8 @@ export function serveClient(root: string, pathname: string): Response | null {
     return new Response('bad path', { status: 400 });
   }
   if (rel.includes('\0')) return new Response('bad path', { status: 400 });
+  // Dot-files (build stamps and the like) are not part of the client.
+  if (rel.split('/').some((seg) => seg.startsWith('.') && seg !== '.' && seg !== '..')) return null;
   const base = path.resolve(root);
   const file = path.resolve(base, `.${path.posix.normalize(`/${rel}`)}`);
   if (file !== base && !file.startsWith(base + path.sep)) return new Response('not found', { status: 404 });

@@ -1,0 +1,111 @@
+// `npm start`: build the client when needed and serve it, the API and the
+// cashier page on HOST:PORT. `npm start -- --dev` / `npm run dev`: the same
+// with the Vite dev server (hot reload) instead of a build.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDevServer } from '../server/app.ts';
+import { closeOnSignals, readEnvSettings } from '../server/settings.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const stampFile = path.join(dist, '.lyvra-build.json');
+const SOURCES = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
+const dev = process.argv.includes('--dev');
+
+/** The client's build settings: API on the same origin, egress probes on the egress port. */
+function clientEnv(egressUrl: string): Record<string, string> {
+  return { LYVRA_API_BASE_URL: '', LYVRA_EGRESS_ORIGIN: egressUrl };
+}
+
+function newestMtime(p: string): number {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of fs.readdirSync(p)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  }
+  return newest;
+}
+
+/** Why the client must be built again, or null when dist/ is current. */
+function staleReason(env: Record<string, string>): string | null {
+  if (!fs.existsSync(path.join(dist, 'index.html'))) return 'no build yet';
+  let stamp: { env?: unknown } = {};
+  try {
+    stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8')) as { env?: unknown };
+  } catch {
+    return 'build settings unknown';
+  }
+  if (JSON.stringify(stamp.env) !== JSON.stringify(env)) return 'build settings changed';
+  const built = fs.statSync(stampFile).mtimeMs;
+  if (SOURCES.some((s) => newestMtime(path.join(root, s)) > built)) return 'sources changed';
+  return null;
+}
+
+async function buildClient(env: Record<string, string>): Promise<void> {
+  Object.assign(process.env, env);
+  const { build } = await import('vite');
+  await build({ root, mode: 'production', logLevel: 'warn' });
+  fs.writeFileSync(stampFile, JSON.stringify({ env, built_at: new Date().toISOString() }, null, 2));
+}
+
+const s = readEnvSettings();
+const server = await startDevServer({
+  host: s.host,
+  port: s.port,
+  egressPort: s.egressPort,
+  dataDir: s.dataDir,
+  pbkdf2Iterations: s.pbkdf2Iterations,
+  accessTokenTtlSeconds: s.accessTokenTtlSeconds,
+  configFile: s.configFile,
+  demoEmail: s.demoEmail,
+  demoPassword: s.demoPassword,
+  log: true,
+  ...(dev
+    ? {
+        // A Vite dev server started separately on its default port may call the API too.
+        extraOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
+        devMiddleware: async (httpServer, { egressUrl }) => {
+          Object.assign(process.env, clientEnv(egressUrl));
+          const { createServer } = await import('vite');
+          const vite = await createServer({
+            root,
+            appType: 'spa',
+            server: { middlewareMode: true, hmr: { server: httpServer } },
+          });
+          return { middleware: vite.middlewares, close: () => vite.close() };
+        },
+      }
+    : { clientDist: dist }),
+});
+closeOnSignals(server.close);
+
+if (!dev) {
+  const env = clientEnv(server.egressUrl);
+  const reason = staleReason(env);
+  if (reason) {
+    console.log(`[start] building the client (${reason})…`);
+    try {
+      await buildClient(env);
+    } catch (e) {
+      console.error(`[start] client build failed: ${(e as Error).message}`);
+      await server.close();
+      process.exit(1);
+    }
+  }
+}
+
+console.log('');
+console.log(`  砚舟VPN ${dev ? '开发模式' : ''}已启动：${server.apiUrl}`);
+console.log(`  出口检测：${server.egressUrl}`);
+console.log(`  数据目录：${s.dataDir}`);
+if (!s.demoEmail || !s.demoPassword) console.log('  未配置演示账号（设置 DEMO_EMAIL 与 DEMO_PASSWORD 可创建）');
+console.log('  按 Ctrl-C 停止');
+console.log('');
