@@ -55,7 +55,7 @@ export class ConfigStore {
     let stamp: string;
     try {
       const st = fs.statSync(this.file);
-      stamp = `${st.mtimeMs}:${st.size}:${st.ino}`;
+      stamp = `${st.mtimeMs}:${st.size}:${st.ino}:${this.origin()}`;
     } catch (e) {
       return this.keepOrThrow(`cannot read ${this.file}: ${(e as Error).message}`);
     }

@@ -36,6 +36,10 @@ describe('demo account', () => {
       const tokens = await withDemo.login('demo@example.com', 'demo12345');
       const connect = await withDemo.call('POST', '/v1/connect', { token: tokens.access, json: { protocol: 'vless-reality' } });
       expect(connect.status).toBe(200);
+      // seeding read the configuration before the port was known; its links still name this server
+      const cfg = await withDemo.call('GET', '/v1/config');
+      expect(cfg.text).toContain(`"${withDemo.apiUrl}/pages/`);
+      expect(cfg.text).not.toContain('{{origin}}');
     } finally {
       await withDemo.close();
     }

@@ -43,6 +43,8 @@ function issueTokens(ctx: ServerContext, familyId: number): IssuedTokens {
   const access = newToken();
   const refresh = newToken();
   const now = ctx.now();
+  // Long-expired rows serve no purpose; keep the tables small.
+  ctx.db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(now - 86_400_000);
   ctx.db
     .prepare('INSERT INTO access_tokens (token_hash, family_id, expires_at) VALUES (?, ?, ?)')
     .run(tokenHash(access), familyId, now + ctx.settings.accessTokenTtlMs);
