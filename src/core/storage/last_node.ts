@@ -1,0 +1,51 @@
+// The node last used, kept across restarts in "last_node.json".
+import { platform } from '../../platform';
+import { appDataDir } from './app_dirs';
+
+export class LastNode {
+  constructor(
+    readonly code: string,
+    readonly name: string,
+    readonly protocol: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The stored record, or null when the file is missing, damaged or has no code. */
+  static async load(): Promise<LastNode | null> {
+    try {
+      const file = await LastNode.#file();
+      const files = platform().files;
+      if (!(await files.exists(file))) return null;
+      const json: unknown = JSON.parse(await files.readText(file));
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+      const obj = json as Record<string, unknown>;
+      const code = optionalText(obj.code) ?? '';
+      if (code === '') return null;
+      return new LastNode(code, optionalText(obj.name) ?? code, optionalText(obj.protocol) ?? '');
+    } catch {
+      return null;
+    }
+  }
+
+  /** Replaces the file; failures are ignored (the record is a convenience). */
+  async save(): Promise<void> {
+    try {
+      const file = await LastNode.#file();
+      await platform().files.writeText(file, JSON.stringify({ code: this.code, name: this.name, protocol: this.protocol }));
+    } catch {
+      // nothing to do: the next successful connect writes it again
+    }
+  }
+
+  static async #file(): Promise<string> {
+    return (await appDataDir()) + '/last_node.json';
+  }
+}
+
+/** A string, or undefined when absent; any other kind is a damaged record. */
+function optionalText(v: unknown): string | undefined {
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') throw new TypeError('not a string');
+  return v;
+}
