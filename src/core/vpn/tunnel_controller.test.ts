@@ -1,0 +1,677 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevServer, type DevServer } from '../../../server/app';
+import { installPlatform, platform, type HttpClient, type VpnMethodHandlers } from '../../platform';
+import { createNodePlatform } from '../../platform/node';
+import { createHandlerChannel, type SimVpnHost } from '../../platform/sim';
+import { useTempPlatform } from '../../test/temp_platform';
+import { AuthService } from '../auth/auth_service';
+import { AuthStore } from '../auth/auth_store';
+import { ApiClient } from '../net/api_client';
+import { SessionController } from '../session/session_controller';
+import { LastNode } from '../storage/last_node';
+import { REDACTION_MARK } from './redaction';
+import { TunnelController, type TunnelState } from './tunnel_controller';
+import { PlatformVpnEngine, VpnEngine, type TrafficTotals, type VpnStartConfig } from './vpn_engine';
+import { wireguardPublicKeyOf } from './wireguard_keys';
+
+// Captured before any test fakes the timers: the pump below needs real time
+// to pass so that loopback I/O can complete.
+const realSetTimeout = globalThis.setTimeout;
+const realTick = () => new Promise<void>((resolve) => realSetTimeout(resolve, 1));
+
+let server: DevServer;
+let serverDir: string;
+let userSeq = 0;
+
+beforeAll(async () => {
+  serverDir = await mkdtemp(join(tmpdir(), 'lyvra-tunnel-server-'));
+  server = await startDevServer({
+    port: 0,
+    egressPort: 0,
+    dataDir: serverDir,
+    pbkdf2Iterations: 1000,
+    // Fake clocks run for simulated hours; the token must outlive them.
+    accessTokenTtlSeconds: 30 * 86_400,
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(serverDir, { recursive: true, force: true });
+});
+
+const egress = () => ({
+  egressIpv4Url: server.egressUrl,
+  connectivityCheckUrl: server.egressUrl,
+  exitIpPrimaryUrl: server.egressUrl,
+  exitIpSecondaryUrl: server.egressUrl,
+});
+
+interface Fixture {
+  api: ApiClient;
+  session: SessionController;
+  tunnel: TunnelController;
+  email: string;
+}
+
+async function signIn(options: { days?: number | null; deviceId?: string; http?: HttpClient } = {}): Promise<Fixture & { engineFor: (e: VpnEngine) => TunnelController }> {
+  const api = new ApiClient({ baseUrl: server.apiUrl, http: options.http });
+  const session = new SessionController(new AuthService(api, new AuthStore(), options.deviceId ?? ''));
+  const email = `tunnel${++userSeq}@example.com`;
+  expect(await session.register(email, 'password-123')).toBe(true);
+  const days = options.days === undefined ? 30 : options.days;
+  if (days !== null) server.testing.grantSubscription(email, days);
+  const engineFor = (engine: VpnEngine) => new TunnelController(api, engine, session, { settings: egress() });
+  return { api, session, email, tunnel: engineFor(new PlatformVpnEngine()), engineFor };
+}
+
+/** Advances the fake clock in small steps, letting real loopback I/O run in between. */
+async function until(cond: () => boolean, limitMs = 60_000, stepMs = 10): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`condition not reached within ${limitMs} ms`);
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await realTick();
+  }
+}
+
+async function run(work: Promise<void>, limitMs = 60_000, stepMs = 10): Promise<void> {
+  let done = false;
+  void work.finally(() => (done = true));
+  await until(() => done, limitMs, stepMs);
+}
+
+/** Records every change of state and step that the controller notifies, from their values now. */
+function track(tunnel: TunnelController): { states: TunnelState[]; steps: number[] } {
+  const seen = { states: [] as TunnelState[], steps: [] as number[] };
+  let state = tunnel.state;
+  let step = tunnel.step;
+  tunnel.addListener(() => {
+    if (tunnel.state !== state) seen.states.push((state = tunnel.state));
+    if (tunnel.step !== step) seen.steps.push((step = tunnel.step));
+  });
+  return seen;
+}
+
+async function tickets(api: ApiClient): Promise<Array<Record<string, unknown>>> {
+  const list = await api.myTickets();
+  return Promise.all(list.map(async (t) => (await api.get(`/v1/tickets/${String(t.id)}`)).ticket as Record<string, unknown>));
+}
+
+/** What the backend answers when asked to release a WireGuard key: how many grants held it. */
+async function releaseKey(api: ApiClient, pubkey: string): Promise<number> {
+  const answer = await api.delete(`/v1/connect?pubkey=${encodeURIComponent(pubkey)}`);
+  return answer.released as number;
+}
+
+/** The simulated host with some methods replaced. */
+function hostWith(sim: SimVpnHost, overrides: Partial<VpnMethodHandlers>): PlatformVpnEngine {
+  const handlers = {} as Record<string, unknown>;
+  for (const name of ['startTunnel', 'stopTunnel', 'trafficStats', 'getLastError', 'getStepLog', 'getExitInfo', 'getLastConfig', 'takePendingStart', 'clearPendingStart', 'getDeviceId', 'openUrl'] as const) {
+    handlers[name] = overrides[name] ?? ((args: never) => (sim[name] as (a: never) => Promise<unknown>).call(sim, args));
+  }
+  return new PlatformVpnEngine(createHandlerChannel(handlers as unknown as VpnMethodHandlers));
+}
+
+/** An HTTP client that holds back answers to one path for a while (on the fake clock). */
+function slowPath(path: string, ms: number): HttpClient {
+  return {
+    send: async (request) => {
+      if (new URL(request.url).pathname === path) await new Promise((r) => setTimeout(r, ms));
+      return platform().createHttpClient({ connectTimeoutMs: 15_000 }).send(request);
+    },
+  };
+}
+
+describe('TunnelController against the development backend and the simulated host', () => {
+  const tmp = useTempPlatform();
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  describe('a clean connect', () => {
+    it.each(['vless-reality', 'hysteria2', 'wireguard'])('%s comes up, is verified and starts its monitors', async (protocol) => {
+      const { tunnel, api } = await signIn();
+      const seen = track(tunnel);
+      await run(tunnel.connect(protocol));
+
+      expect(tunnel.error).toBeNull();
+      expect(tunnel.state).toBe('connected');
+      expect(seen.states).toEqual(['connecting', 'connected']);
+      expect(seen.steps).toEqual([1, 3]);
+      expect(tunnel.protocol).toBe(protocol);
+      expect(tunnel.nodeCode).toBeTruthy();
+      expect(tunnel.nodeName).toBeTruthy();
+      expect(tunnel.exitIp).toBe('127.0.0.1');
+      expect(tunnel.connectedAt!.getTime() - tunnel.stepStartedAt!.getTime()).toBeGreaterThanOrEqual(3000);
+      expect(tunnel.heartbeatTimer).not.toBeNull();
+      expect(tunnel.speedTimer).not.toBeNull();
+      expect(tunnel.livenessTimer).not.toBeNull();
+      expect(tmp.sim.isUp).toBe(true);
+      expect(tunnel.lastNode).toEqual(new LastNode(tunnel.nodeCode!, tunnel.nodeName!, protocol));
+      expect(JSON.parse(await readFile(join(tmp.dir, 'last_node.json'), 'utf8'))).toEqual({
+        code: tunnel.nodeCode,
+        name: tunnel.nodeName,
+        protocol,
+      });
+
+      const started = JSON.parse((await tmp.sim.getLastConfig())!) as VpnStartConfig;
+      expect(started).toMatchObject({ protocol, routeMode: 'smart', host: '127.0.0.1' });
+      if (protocol === 'wireguard') {
+        expect(Object.keys(started.params)).toEqual(['address', 'dns', 'mtu', 'keepalive', 'allowed_ips', 'server_public_key', 'private_key']);
+        expect(started.params.private_key).toBe(tunnel.wgPrivateKey);
+        expect(tunnel.clientAddress).toBe(started.params.address);
+        // The key the server registered is the one derived from the key the kernel got.
+        const derived = wireguardPublicKeyOf(started.params.private_key as string);
+        expect(tunnel.wgPublicKey).toBe(derived);
+        expect(await releaseKey(api, derived)).toBe(1);
+      } else {
+        expect(tunnel.clientAddress).toBeNull();
+        expect(started.port).toBe(started.params.port);
+      }
+    });
+
+    it('waits for the rest of the 3 seconds before it counts as connected', async () => {
+      const { tunnel } = await signIn();
+      const work = tunnel.connect('vless-reality');
+      await until(() => tunnel.step === 3);
+      const began = tunnel.stepStartedAt!.getTime();
+      expect(tunnel.state).toBe('connecting');
+      await until(() => Date.now() >= began + 2950, 10_000);
+      expect(tunnel.state).toBe('connecting');
+      await run(work);
+      expect(tunnel.state).toBe('connected');
+      expect(tunnel.connectedAt!.getTime() - began).toBeGreaterThanOrEqual(3000);
+      expect(tunnel.connectedAt!.getTime() - began).toBeLessThan(3200);
+    });
+  });
+
+  describe('disconnect', () => {
+    it.each(['vless-reality', 'wireguard'])('%s: releases the grant, stops the host and returns to idle after 3 s', async (protocol) => {
+      const { tunnel, api } = await signIn();
+      await run(tunnel.connect(protocol));
+      const key = tunnel.wgPublicKey;
+      const node = [tunnel.nodeCode, tunnel.nodeName, tunnel.nodeRegion];
+      const seen = track(tunnel);
+      await run(tunnel.disconnect());
+
+      expect(seen.states).toEqual(['disconnecting', 'idle']);
+      expect(seen.steps).toEqual([1, 2, 3, 0]);
+      expect(tunnel.state).toBe('idle');
+      expect(tmp.sim.isUp).toBe(false);
+      expect(Date.now() - tunnel.stepStartedAt!.getTime()).toBeGreaterThanOrEqual(3000);
+      expect([tunnel.exitIp, tunnel.connectedAt, tunnel.clientAddress, tunnel.wgPublicKey]).toEqual([null, null, null, null]);
+      expect([tunnel.heartbeatTimer, tunnel.speedTimer, tunnel.livenessTimer]).toEqual([null, null, null]);
+      expect([tunnel.downRate, tunnel.upRate, tunnel.rateHistory]).toEqual([0, 0, []]);
+      expect([tunnel.nodeCode, tunnel.nodeName, tunnel.nodeRegion]).toEqual(node);
+      if (key) {
+        expect(tunnel.wgPrivateKey).not.toBeNull();
+        expect(await releaseKey(api, key)).toBe(0);
+      }
+    });
+
+    it.each<[string, (f: Fixture) => Promise<void>]>([
+      ['idle', async () => undefined],
+      ['failed', async ({ tunnel }) => run(tunnel.connect('no-such-protocol'))],
+    ])('while %s changes nothing', async (_name, prepare) => {
+      const f = await signIn();
+      await prepare(f);
+      const before = { state: f.tunnel.state, step: f.tunnel.step, error: f.tunnel.error };
+      const listener = vi.fn();
+      f.tunnel.addListener(listener);
+      await f.tunnel.disconnect();
+      expect({ state: f.tunnel.state, step: f.tunnel.step, error: f.tunnel.error }).toEqual(before);
+      expect(listener).not.toHaveBeenCalled();
+    });
+
+    it('a failing engine stop ends in failed with the worded error', async () => {
+      const f = await signIn();
+      const tunnel = f.engineFor(
+        hostWith(tmp.sim, {
+          stopTunnel: async () => {
+            throw new Error('native stop failed');
+          },
+        }),
+      );
+      await run(tunnel.connect('vless-reality'));
+      await run(tunnel.disconnect());
+      expect(tunnel.state).toBe('failed');
+      expect(tunnel.error).toBe('断开失败，请重试');
+    });
+  });
+
+  describe('refusals and failures of the connect sequence', () => {
+    it('logged out: fails with 请先登录 without a request', async () => {
+      const send = vi.fn();
+      const api = new ApiClient({ baseUrl: server.apiUrl, http: { send } });
+      const session = new SessionController(new AuthService(api, new AuthStore()));
+      const tunnel = new TunnelController(api, new PlatformVpnEngine(), session, { settings: egress() });
+      await tunnel.connect('vless-reality');
+      expect([tunnel.state, tunnel.error, tunnel.step]).toEqual(['failed', '请先登录', 0]);
+      expect(send).not.toHaveBeenCalled();
+    });
+
+    it.each<[string, { days?: number | null; node?: string; protocol?: string }, string]>([
+      ['no subscription', { days: null }, '还没有有效订阅，请先购买套餐'],
+      ['an expired subscription', { days: -1 }, '订阅已过期，请续费后再连接'],
+      ['an unknown node', { node: 'xx-99' }, '节点不存在或已下线'],
+      ['a protocol the node lacks', { node: 'hk-02', protocol: 'wireguard' }, '该节点不支持所选协议'],
+      ['an unknown protocol', { protocol: 'ikev2' }, '不支持的协议'],
+    ])('%s: the backend message, the host untouched', async (_name, setup, message) => {
+      const { tunnel } = await signIn({ days: setup.days });
+      if (setup.node) await tunnel.selectNode(setup.node, setup.node);
+      await run(tunnel.connect(setup.protocol ?? 'vless-reality'));
+      expect(tunnel.state).toBe('failed');
+      expect(tunnel.error).toBe(message);
+      expect(tmp.sim.isUp).toBe(false);
+      expect(await tmp.sim.getLastConfig()).toBeNull();
+    });
+
+    it('the device limit: the backend message', async () => {
+      const other = await signIn({ deviceId: 'dev-other' });
+      server.testing.grantSubscription(other.email, 30, 1);
+      await run(other.tunnel.connect('vless-reality'));
+      expect(other.tunnel.state).toBe('connected');
+
+      const api = new ApiClient({ baseUrl: server.apiUrl });
+      const session = new SessionController(new AuthService(api, new AuthStore(), 'dev-this'));
+      expect(await session.login(other.email, 'password-123')).toBe(true);
+      const tunnel = new TunnelController(api, new PlatformVpnEngine(), session, { settings: egress() });
+      await run(tunnel.connect('vless-reality'));
+      expect(tunnel.state).toBe('failed');
+      expect(tunnel.error).toMatch(/^在线设备数已达上限/);
+    });
+
+    it('a kernel error: worded, the engine stopped, one redacted diagnostics ticket', async () => {
+      const { tunnel, api } = await signIn();
+      await tunnel.selectNode('fault-kernel', '故障演示·内核错误');
+      await run(tunnel.connect('vless-reality'));
+      expect(tunnel.state).toBe('failed');
+      expect(tunnel.error).toBe('本地隧道地址被占用，请断开后重试');
+      expect(tmp.sim.isUp).toBe(false);
+      expect(await tmp.sim.getStepLog()).toMatch(/stopTunnel/);
+
+      const sent = await tickets(api);
+      expect(sent).toHaveLength(1);
+      const [ticket] = sent as [Record<string, unknown>];
+      expect(ticket.subject).toBe('[自动诊断] 内核启动失败');
+      expect(ticket.category).toBe('connect');
+      const body = ticket.body as string;
+      expect(body.startsWith('错误：bind: address already in use\n协议：vless-reality\n--- 步骤日志 ---\n')).toBe(true);
+      expect(body).toMatch(/kernel failed: bind: address already in use/);
+      expect(body).toContain('\n--- 配置 ---\n{"protocol":"vless-reality","host":"127.0.0.1"');
+    });
+
+    it('a WireGuard kernel error: the private key never reaches the ticket', async () => {
+      const f = await signIn();
+      const tunnel = f.engineFor(hostWith(tmp.sim, { getLastError: async () => 'wg: bind: address already in use' }));
+      await run(tunnel.connect('wireguard'));
+      expect(tunnel.error).toBe('本地隧道地址被占用，请断开后重试');
+      const [ticket] = (await tickets(f.api)) as [Record<string, unknown>];
+      const body = ticket.body as string;
+      expect(body).toContain(`"private_key":"${REDACTION_MARK}"`);
+      expect(body).not.toContain(tunnel.wgPrivateKey!);
+      expect(body).toContain(`"server_public_key":"`);
+    });
+
+    it('no traffic through the tunnel: the egress failure text, two passes, the tunnel left up', async () => {
+      const f = await signIn();
+      let kernelUp = 0;
+      const tunnel = f.engineFor(
+        hostWith(tmp.sim, {
+          startTunnel: async (args) => {
+            await tmp.sim.startTunnel(args);
+            kernelUp = Date.now();
+            return null;
+          },
+        }),
+      );
+      await tunnel.selectNode('fault-notraffic', '故障演示·无流量');
+      await run(tunnel.connect('vless-reality'));
+      expect(tunnel.state).toBe('failed');
+      expect(tunnel.error).toBe('连接失败：Bad state: 隧道已建立但无法上网（链路可能被运营商阻断）');
+      expect(Date.now() - kernelUp).toBeGreaterThanOrEqual(900);
+      expect(tmp.sim.isUp).toBe(true);
+      expect(tunnel.heartbeatTimer).toBeNull();
+      tmp.sim.gate.open();
+      expect(await tickets(f.api)).toEqual([]);
+    });
+
+    it('a kernel start that never returns: the 15 s time-out', async () => {
+      const { tunnel } = await signIn();
+      await tunnel.selectNode('fault-hang', '故障演示·启动卡住');
+      const work = tunnel.connect('vless-reality');
+      await until(() => tunnel.step === 1);
+      const began = Date.now();
+      await run(work, 60_000, 100);
+      expect(tunnel.error).toBe('连接超时，请检查网络后重试');
+      expect(Date.now() - began).toBeGreaterThanOrEqual(15_000);
+      expect(Date.now() - began).toBeLessThan(16_000);
+    });
+
+    it('a grant that takes longer than 20 s: the time-out wording', async () => {
+      const { tunnel } = await signIn({ http: slowPath('/v1/connect', 30_000) });
+      await run(tunnel.connect('vless-reality'), 60_000, 100);
+      expect(tunnel.state).toBe('failed');
+      expect(tunnel.error).toBe('连接超时，请检查网络后重试');
+    });
+
+    it('the 25 s budget: a slow grant and a slow kernel start end at the egress step', async () => {
+      const f = await signIn({ http: slowPath('/v1/connect', 12_000) });
+      const tunnel = f.engineFor(
+        hostWith(tmp.sim, {
+          startTunnel: (args) => tmp.sim.startTunnel({ ...args, params: { ...args.params, sim_start_delay_ms: 14_000 } }),
+        }),
+      );
+      await run(tunnel.connect('vless-reality'), 60_000, 50);
+      expect(tunnel.state).toBe('failed');
+      expect(tunnel.error).toBe('连接失败：Bad state: 连接超时（校验出口），请检查网络后重试');
+    });
+
+    it('a malformed WireGuard grant: the compacted error text, no ticket', async () => {
+      const f = await signIn();
+      const api = new ApiClient({ baseUrl: server.apiUrl });
+      api.accessToken = f.api.accessToken;
+      const real = api.connectRaw.bind(api);
+      api.connectRaw = async (body) => {
+        const grant = await real(body);
+        delete grant.client;
+        return grant;
+      };
+      const tunnel = new TunnelController(api, new PlatformVpnEngine(), f.session, { settings: egress() });
+      await run(tunnel.connect('wireguard'));
+      expect(tunnel.state).toBe('failed');
+      expect(tunnel.error).toBe("连接失败：type 'Null' is not a subtype of type 'Map<String, dynamic>'");
+      expect(await tickets(f.api)).toEqual([]);
+    });
+  });
+
+  describe('monitors', () => {
+    it('liveness ends the tunnel at the second failed tick in a row', async () => {
+      const { tunnel } = await signIn();
+      await tunnel.selectNode('fault-drop', '故障演示·连接后断流');
+      await run(tunnel.connect('vless-reality'));
+      expect(tunnel.state).toBe('connected');
+      const up = Date.now();
+      // The link drops 20 s after the tunnel came up: the ticks at 15 s passes, 30 s fails once.
+      await until(() => Date.now() >= up + 31_000, 40_000, 50);
+      expect(tunnel.state).toBe('connected');
+      expect(tunnel.livenessFailures).toBe(1);
+      await until(() => tunnel.state !== 'connected', 20_000, 50);
+      expect(Date.now() - up).toBeGreaterThanOrEqual(45_000);
+      expect(tunnel.error).toBe('网络已断开，隧道不可用');
+      expect(tunnel.connectedAt).toBeNull();
+      expect(tunnel.livenessTimer).toBeNull();
+      await until(() => !tmp.sim.isUp, 1000);
+      // Only liveness stops; the other monitors run on until the next connect.
+      expect(tunnel.heartbeatTimer).not.toBeNull();
+      expect(tunnel.speedTimer).not.toBeNull();
+    });
+
+    it('one simulated hour connected: bounded history, the same three timers, no growing listener lists', async () => {
+      const { tunnel, session } = await signIn();
+      await run(tunnel.connect('vless-reality'));
+      const timers = [tunnel.heartbeatTimer, tunnel.livenessTimer, tunnel.speedTimer];
+      const counts = { timers: vi.getTimerCount(), tunnel: tunnel.listenerCount, session: session.listenerCount };
+      for (let s = 0; s < 3600; s += 5) {
+        await vi.advanceTimersByTimeAsync(5000);
+        await realTick();
+        await realTick();
+      }
+      expect(tunnel.state).toBe('connected');
+      expect(tunnel.rateHistory).toHaveLength(30);
+      expect(tunnel.downRate).toBeGreaterThan(0);
+      expect([tunnel.heartbeatTimer, tunnel.livenessTimer, tunnel.speedTimer]).toEqual(timers);
+      expect(vi.getTimerCount()).toBeLessThanOrEqual(counts.timers);
+      expect({ timers: counts.timers, tunnel: tunnel.listenerCount, session: session.listenerCount }).toEqual(counts);
+    }, 60_000);
+
+    it('measureLatency: a listening port gives whole milliseconds, a closed one none', async () => {
+      const { tunnel } = await signIn();
+      const net = await import('node:net');
+      const listener = net.createServer((s) => s.destroy());
+      await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+      const port = (listener.address() as { port: number }).port;
+      try {
+        await run(tunnel.measureLatency('127.0.0.1', port));
+        expect(Number.isInteger(tunnel.latencyMs)).toBe(true);
+        expect(tunnel.latencyMs).toBeGreaterThanOrEqual(0);
+      } finally {
+        await new Promise((r) => listener.close(r));
+      }
+      await run(tunnel.measureLatency('127.0.0.1', port));
+      expect(tunnel.latencyMs).toBeNull();
+    });
+  });
+
+  describe('checkPreviousCrash', () => {
+    it('without a pending start sends nothing', async () => {
+      const { tunnel, api } = await signIn();
+      await run(tunnel.checkPreviousCrash());
+      expect(await tickets(api)).toEqual([]);
+    });
+
+    it('reports a start that took the previous run down, redacted, once; a failed report is kept for later', async () => {
+      const f = await signIn();
+      // The previous run: a WireGuard start that never returned.
+      const hung = f.engineFor(
+        hostWith(tmp.sim, {
+          startTunnel: (args) => tmp.sim.startTunnel({ ...args, params: { ...args.params, sim_start_hang: true } }),
+        }),
+      );
+      await run(hung.connect('wireguard'), 60_000, 100);
+      const privateKey = hung.wgPrivateKey!;
+
+      // The next run: a new host over the same folder finds the marker.
+      tmp.sim.dispose();
+      const next = createNodePlatform({ supportDir: tmp.dir, env: {}, cwd: tmp.dir, hostName: 'test-host' });
+      installPlatform(next);
+      try {
+        const loggedOut = new ApiClient({ baseUrl: server.apiUrl });
+        const offline = new TunnelController(loggedOut, new PlatformVpnEngine(), f.session, { settings: egress() });
+        await run(offline.checkPreviousCrash());
+        expect(await next.sim.takePendingStart()).not.toBeNull();
+
+        const tunnel = new TunnelController(f.api, new PlatformVpnEngine(), f.session, { settings: egress() });
+        await run(tunnel.checkPreviousCrash());
+        await run(tunnel.checkPreviousCrash());
+        const sent = await tickets(f.api);
+        expect(sent).toHaveLength(1);
+        const [ticket] = sent as [Record<string, unknown>];
+        expect(ticket.subject).toBe('[自动诊断] 启动崩溃');
+        expect(ticket.category).toBe('connect');
+        const body = ticket.body as string;
+        expect(body.startsWith('上次启动时进程崩溃（无 Java 异常）。\n协议：vless-reality\n--- 步骤日志 ---\n')).toBe(true);
+        expect(body).toContain('\n--- 退出信息 / 墓碑 ---\nprocess ended while startTunnel was running');
+        expect(body).toContain('\n--- 配置 ---\n{"protocol":"wireguard"');
+        expect(body).toContain(`"private_key":"${REDACTION_MARK}"`);
+        expect(body).not.toContain(privateKey);
+        expect(await next.sim.takePendingStart()).toBeNull();
+      } finally {
+        next.sim.dispose();
+      }
+    });
+  });
+
+  describe('node choice and routing mode', () => {
+    it('loadLastNode: a record with only a code, and the routing mode file', async () => {
+      const { tunnel } = await signIn();
+      await writeFile(join(tmp.dir, 'last_node.json'), '{"code":"hk1"}');
+      await writeFile(join(tmp.dir, 'routing_mode'), 'global\n');
+      await run(tunnel.loadLastNode());
+      expect(tunnel.lastNode).toEqual(new LastNode('hk1', 'hk1', ''));
+      expect([tunnel.selectedCode, tunnel.selectedName, tunnel.nodeCode, tunnel.nodeName]).toEqual(['hk1', 'hk1', 'hk1', 'hk1']);
+      expect(tunnel.routingMode).toBe('global');
+    });
+
+    it.each(['GLOBAL', 'auto', ''])('a routing file holding %j leaves the mode at smart', async (content) => {
+      const { tunnel } = await signIn();
+      await writeFile(join(tmp.dir, 'routing_mode'), content);
+      await run(tunnel.loadRoutingMode());
+      expect(tunnel.routingMode).toBe('smart');
+    });
+
+    it('selectNode stores the node and is used by the next connect', async () => {
+      const { tunnel } = await signIn();
+      await tunnel.selectNode('jp-01', '东京 01', 'JP', { protocol: 'hysteria2' });
+      expect([tunnel.selectedCode, tunnel.selectedName, tunnel.selectedRegion, tunnel.nodeRegion]).toEqual(['jp-01', '东京 01', 'JP', 'JP']);
+      expect(await LastNode.load()).toEqual(new LastNode('jp-01', '东京 01', 'hysteria2'));
+      await tunnel.selectNode('tw-01', '台湾 01');
+      expect(tunnel.selectedRegion).toBe('JP');
+      expect(tunnel.lastNode).toEqual(new LastNode('tw-01', '台湾 01', 'vless-reality'));
+      await run(tunnel.connect('vless-reality'));
+      expect([tunnel.nodeCode, tunnel.nodeName, tunnel.nodeRegion]).toEqual(['tw-01', '台湾 01', 'TW']);
+    });
+
+    it('setRoutingMode: same mode does nothing; another mode while connected writes the file and reconnects', async () => {
+      const { tunnel } = await signIn();
+      await run(tunnel.connect('vless-reality'));
+      const firstConnect = tunnel.connectedAt;
+      const seen = track(tunnel);
+      await run(tunnel.setRoutingMode('smart'));
+      expect(seen.states).toEqual([]);
+      await expect(readFile(join(tmp.dir, 'routing_mode'), 'utf8')).rejects.toThrow();
+
+      await run(tunnel.setRoutingMode('global'));
+      expect(await readFile(join(tmp.dir, 'routing_mode'), 'utf8')).toBe('global');
+      expect(seen.states).toEqual(['disconnecting', 'idle', 'connecting', 'connected']);
+      expect(tunnel.connectedAt).not.toEqual(firstConnect);
+      expect(JSON.parse((await tmp.sim.getLastConfig())!)).toMatchObject({ routeMode: 'global' });
+    });
+
+    it('autoConnect while connected does nothing; connectToNode disconnects first and connects to the new node', async () => {
+      const { tunnel } = await signIn();
+      await tunnel.selectNode('hk-01', '香港 01');
+      await run(tunnel.autoConnect());
+      expect([tunnel.state, tunnel.nodeCode]).toEqual(['connected', 'hk-01']);
+      const seen = track(tunnel);
+      await run(tunnel.autoConnect());
+      expect(seen.states).toEqual([]);
+
+      await run(tunnel.connectToNode('kr-01', '首尔 01', { region: 'KR' }));
+      expect(seen.states).toEqual(['disconnecting', 'idle', 'connecting', 'connected']);
+      expect([tunnel.nodeCode, tunnel.selectedRegion]).toEqual(['kr-01', 'KR']);
+    });
+
+    it('autoConnect while logged out: 连接失败：请先登录', async () => {
+      const api = new ApiClient({ baseUrl: server.apiUrl });
+      const session = new SessionController(new AuthService(api, new AuthStore()));
+      const tunnel = new TunnelController(api, new PlatformVpnEngine(), session, { settings: egress() });
+      await tunnel.autoConnect();
+      expect([tunnel.state, tunnel.error]).toEqual(['failed', '连接失败：请先登录']);
+    });
+
+    it('a failed autoConnect keeps the last node’s protocol for the next retry', async () => {
+      const { tunnel } = await signIn({ days: null });
+      await tunnel.selectNode('hk-01', '香港 01', 'HK', { protocol: 'wireguard' });
+      await run(tunnel.autoConnect());
+      expect(tunnel.state).toBe('failed');
+      expect(tunnel.error).toBe('连接失败：还没有有效订阅，请先购买套餐');
+      expect(tunnel.protocol).toBe('wireguard');
+    });
+  });
+});
+
+describe('speed probe arithmetic', () => {
+  useTempPlatform();
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** An engine that starts at once and answers traffic totals from a script. */
+  class ScriptedEngine extends VpnEngine {
+    totals: Array<TrafficTotals | null> = [];
+    diag: string[] = [];
+    async start(): Promise<void> {}
+    async stop(): Promise<void> {}
+    async trafficStats(): Promise<TrafficTotals | null> {
+      return this.totals.length ? this.totals.shift()! : null;
+    }
+    async lastError(): Promise<string | null> {
+      return null;
+    }
+    async getStepLog(): Promise<string | null> {
+      return null;
+    }
+    async getExitInfo(): Promise<string | null> {
+      return null;
+    }
+    async lastConfig(): Promise<string | null> {
+      return null;
+    }
+    async takePendingStart(): Promise<string | null> {
+      return null;
+    }
+    async clearPendingStart(): Promise<void> {}
+    async logDiag(text: string): Promise<void> {
+      this.diag.push(text);
+    }
+    async repairNetwork(): Promise<string> {
+      return '当前系统无需修复';
+    }
+  }
+
+  async function connected(): Promise<{ tunnel: TunnelController; engine: ScriptedEngine }> {
+    const f = await signIn();
+    const engine = new ScriptedEngine();
+    const tunnel = f.engineFor(engine);
+    await run(tunnel.connect('vless-reality'));
+    expect(tunnel.state).toBe('connected');
+    return { tunnel, engine };
+  }
+
+  const tick = async () => {
+    await vi.advanceTimersByTimeAsync(1000);
+  };
+
+  it('the first two answers only set the totals when the first is zero; then rates per second', async () => {
+    const { tunnel, engine } = await connected();
+    engine.totals = [
+      { sent: 0, received: 0 },
+      { sent: 1000, received: 5000 },
+      { sent: 3000, received: 12000 },
+    ];
+    await tick();
+    await tick();
+    expect([tunnel.downRate, tunnel.upRate, tunnel.lastRecvTotal, tunnel.lastSentTotal]).toEqual([0, 0, 5000, 1000]);
+    expect(tunnel.rateHistory).toEqual([]);
+    expect(engine.diag).toEqual([]);
+    await tick();
+    expect([tunnel.downRate, tunnel.upRate]).toEqual([7000, 2000]);
+    expect(tunnel.rateHistory).toEqual([7000]);
+    expect(engine.diag).toEqual(['probe down=7000 up=2000']);
+  });
+
+  it('totals that go down give 0; rates are clamped at 2^30; no answer changes nothing', async () => {
+    const { tunnel, engine } = await connected();
+    engine.totals = [
+      { sent: 5000, received: 9000 },
+      { sent: 100, received: 200 },
+      null,
+      { sent: 100 + 2 ** 31, received: 200 + 2 ** 32 },
+    ];
+    await tick();
+    await tick();
+    expect([tunnel.downRate, tunnel.upRate]).toEqual([0, 0]);
+    await tick();
+    expect(tunnel.rateHistory).toEqual([0]);
+    await tick();
+    expect([tunnel.downRate, tunnel.upRate]).toEqual([2 ** 30, 2 ** 30]);
+  });
+
+  it('31 samples keep the last 30', async () => {
+    const { tunnel, engine } = await connected();
+    engine.totals = Array.from({ length: 32 }, (_, i) => ({ sent: i * 10 + 1, received: i * i + 1 }));
+    for (let i = 0; i < 32; i++) await tick();
+    expect(tunnel.rateHistory).toHaveLength(30);
+    expect(tunnel.rateHistory[0]).toBe(2 * 2 - 1);
+    expect(tunnel.rateHistory.at(-1)).toBe(2 * 31 - 1);
+  });
+});
