@@ -320,7 +320,7 @@ describe('TunnelController against the development backend and the simulated hos
       expect(body).toContain(`"server_public_key":"`);
     });
 
-    it('no traffic through the tunnel: the egress failure text, two passes, the tunnel left up', async () => {
+    it('no traffic through the tunnel: the egress failure text after two passes; the tunnel is left up until the retry', async () => {
       const f = await signIn();
       let kernelUp = 0;
       const tunnel = f.engineFor(
@@ -339,7 +339,11 @@ describe('TunnelController against the development backend and the simulated hos
       expect(Date.now() - kernelUp).toBeGreaterThanOrEqual(900);
       expect(tmp.sim.isUp).toBe(true);
       expect(tunnel.heartbeatTimer).toBeNull();
-      tmp.sim.gate.open();
+
+      // A retry takes the dead tunnel down before it asks for a new grant.
+      await tunnel.selectNode('hk-01', '香港 01');
+      await run(tunnel.connect('vless-reality'));
+      expect([tunnel.state, tunnel.error, tunnel.nodeCode]).toEqual(['connected', null, 'hk-01']);
       expect(await tickets(f.api)).toEqual([]);
     });
 

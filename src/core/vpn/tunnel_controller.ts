@@ -113,6 +113,10 @@ export class TunnelController extends Observable {
   // Bumped by every connect: a connect overtaken by a newer one stops
   // touching the fields, so only the newest reports.
   #connectRun = 0;
+  // True from a completed engine start until the engine is stopped. A failed
+  // egress check leaves the native tunnel up; the next connect takes it down
+  // first, or its grant request would have to pass through the dead tunnel.
+  #nativeUp = false;
 
   constructor(client: ApiClient, engine: VpnEngine, session: SessionController, options: TunnelControllerOptions = {}) {
     super();
@@ -270,10 +274,12 @@ export class TunnelController extends Observable {
       this.#notify();
       return;
     }
+    const previous = this.#state;
     this.#protocol = protocol;
     this.#state = 'connecting';
     this.#error = null;
     this.#notify();
+    if (this.#nativeUp && (previous === 'failed' || previous === 'idle')) await this.#stopEngineQuietly();
 
     const stale = () => run !== this.#connectRun;
     const ensureAlive = (label: string) => {
@@ -321,6 +327,7 @@ export class TunnelController extends Observable {
       await this.engine.lastError();
       ensureAlive('启动内核');
       await this.#withTimeout(this.engine.start(config), START_TIMEOUT_MS);
+      this.#nativeUp = true;
       if (stale()) return;
       this.#step = 2;
 
@@ -328,7 +335,7 @@ export class TunnelController extends Observable {
       await this.#verifyEgress();
       if (stale()) return;
       this.#step = 3;
-      void this.#fetchExitIp();
+      void this.#fetchExitIp(run);
       this.#notify();
 
       await delay(SETTLE_MS, this.#clock);
@@ -374,11 +381,7 @@ export class TunnelController extends Observable {
     } catch {
       // keep "(无)"
     }
-    try {
-      await this.engine.stop();
-    } catch {
-      // the failure is reported either way
-    }
+    await this.#stopEngineQuietly();
     this.#error = friendlyKernelError(kernelError);
     this.#state = 'failed';
     this.#notify();
@@ -392,6 +395,15 @@ export class TunnelController extends Observable {
       await this.client.createTicket('[自动诊断] 内核启动失败', redactPrivateKeys(body, [this.#wgPrivateKey]), 'connect');
     } catch {
       // diagnostics are best effort
+    }
+  }
+
+  async #stopEngineQuietly(): Promise<void> {
+    try {
+      await this.engine.stop();
+      this.#nativeUp = false;
+    } catch {
+      // the caller reports the failure it is handling
     }
   }
 
@@ -417,6 +429,7 @@ export class TunnelController extends Observable {
       this.#step = 2;
       this.#notify();
       await this.engine.stop();
+      this.#nativeUp = false;
       if (this.#protocol === 'wireguard' && this.#wgPublicKey) {
         try {
           await this.client.disconnectRaw(this.#wgPublicKey);
@@ -484,13 +497,16 @@ export class TunnelController extends Observable {
     if (!passed) throw new StateError('隧道已建立但无法上网（链路可能被运营商阻断）');
   }
 
-  async #fetchExitIp(): Promise<void> {
+  async #fetchExitIp(run: number): Promise<void> {
     try {
       const ip = await lookUpExitIp({
         primaryUrl: this.#settings.exitIpPrimaryUrl,
         secondaryUrl: this.#settings.exitIpSecondaryUrl,
       });
       if (ip === null) return;
+      // An answer that arrives after this connect was overtaken, or after the
+      // tunnel went down again, is about a tunnel that no longer exists.
+      if (run !== this.#connectRun || (this.#state !== 'connecting' && this.#state !== 'connected')) return;
       this.#exitIp = ip;
       this.#notify();
     } catch {
@@ -544,11 +560,7 @@ export class TunnelController extends Observable {
     this.#state = 'failed';
     this.#connectedAt = null;
     this.#notify();
-    try {
-      await this.engine.stop();
-    } catch {
-      // the state already says the tunnel is gone
-    }
+    await this.#stopEngineQuietly();
   }
 
   #stopLiveness(): void {
