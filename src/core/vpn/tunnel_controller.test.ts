@@ -378,21 +378,54 @@ describe('TunnelController against the development backend and the simulated hos
       expect(tunnel.error).toBe('连接失败：Bad state: 连接超时（校验出口），请检查网络后重试');
     });
 
-    it('a malformed WireGuard grant: the compacted error text, no ticket', async () => {
-      const f = await signIn();
+    /** A controller whose grants pass through `edit` first. */
+    function withEditedGrants(f: Fixture, edit: (grant: Record<string, unknown>) => void): TunnelController {
       const api = new ApiClient({ baseUrl: server.apiUrl });
       api.accessToken = f.api.accessToken;
       const real = api.connectRaw.bind(api);
       api.connectRaw = async (body) => {
         const grant = await real(body);
-        delete grant.client;
+        edit(grant);
         return grant;
       };
-      const tunnel = new TunnelController(api, new PlatformVpnEngine(), f.session, { settings: egress() });
+      return new TunnelController(api, new PlatformVpnEngine(), f.session, { settings: egress() });
+    }
+
+    it('a malformed WireGuard grant: the compacted error text, no ticket', async () => {
+      const f = await signIn();
+      const tunnel = withEditedGrants(f, (grant) => delete grant.client);
       await run(tunnel.connect('wireguard'));
       expect(tunnel.state).toBe('failed');
       expect(tunnel.error).toBe("连接失败：type 'Null' is not a subtype of type 'Map<String, dynamic>'");
       expect(await tickets(f.api)).toEqual([]);
+    });
+
+    it('a grant whose node has no code: the tunnel comes up, the last node stays as it was', async () => {
+      const f = await signIn();
+      const tunnel = withEditedGrants(f, (grant) => delete (grant.node as Record<string, unknown>).code);
+      await tunnel.selectNode('hk-01', '香港 01', 'HK', { protocol: 'hysteria2' });
+      await run(tunnel.connect('vless-reality'));
+      expect(tunnel.state).toBe('connected');
+      expect(tunnel.nodeCode).toBeNull();
+      expect(tunnel.nodeName).toBe('香港 01');
+      expect(tunnel.lastNode).toEqual(new LastNode('hk-01', '香港 01', 'hysteria2'));
+      expect(await LastNode.load()).toEqual(new LastNode('hk-01', '香港 01', 'hysteria2'));
+    });
+
+    it('reconnect while failed: no disconnect, a connect with the current protocol after 300 ms', async () => {
+      const { tunnel } = await signIn({ days: null });
+      await run(tunnel.connect('hysteria2'));
+      expect(tunnel.state).toBe('failed');
+      const seen = track(tunnel);
+      const began = Date.now();
+      let connectingAt = 0;
+      tunnel.addListener(() => {
+        if (tunnel.state === 'connecting' && !connectingAt) connectingAt = Date.now();
+      });
+      await run(tunnel.reconnect());
+      expect(seen.states).toEqual(['connecting', 'failed']);
+      expect(connectingAt - began).toBeGreaterThanOrEqual(300);
+      expect(tunnel.protocol).toBe('hysteria2');
     });
   });
 
