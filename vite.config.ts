@@ -12,6 +12,7 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: 0,
     reportCompressedSize: true,
+    manifest: true,
   },
   envPrefix: 'LYVRA_',
 });

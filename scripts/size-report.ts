@@ -1,18 +1,39 @@
-// Prints the gzipped size of the JavaScript the first screen loads: the
-// entry chunk and the chunks index.html preloads.
-import { readFileSync, readdirSync, existsSync } from 'node:fs';
+// Prints the gzipped JavaScript of the first screen: the entry with its static
+// imports, plus the screen chunk the root shows first (the login page).
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+interface Chunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
 const dist = process.argv[2] ?? 'dist';
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const initial = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
-const gz = (f: string) => gzipSync(readFileSync(join(dist, f))).length;
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>;
+
+function closure(keys: string[]): Set<string> {
+  const seen = new Set<string>();
+  const visit = (k: string) => {
+    if (seen.has(k) || !manifest[k]) return;
+    seen.add(k);
+    for (const i of manifest[k].imports ?? []) visit(i);
+  };
+  keys.forEach(visit);
+  return seen;
+}
+
+const gz = (keys: Set<string>) =>
+  [...keys].reduce((n, k) => n + gzipSync(readFileSync(join(dist, manifest[k]!.file))).length, 0);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
-let total = 0;
-for (const f of initial) total += gz(f);
-const all = existsSync(join(dist, 'assets')) ? readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js')) : [];
-console.log(`initial JavaScript: ${kb(total)} gzipped in ${initial.length} file(s); ${all.length} chunk(s) in all`);
+const entries = Object.keys(manifest).filter((k) => manifest[k]!.isEntry);
+const initial = closure(entries);
+const firstScreen = closure([...entries, ...Object.keys(manifest).filter((k) => k.endsWith('features/auth/login_page.tsx'))]);
+const total = Object.values(manifest).filter((c) => c.file.endsWith('.js')).length;
+
+console.log(`initial JavaScript: ${kb(gz(initial))} gzipped; first screen (login): ${kb(gz(firstScreen))} gzipped; ${total} chunk(s) in all`);
 const budget = 60 * 1024;
-if (total > budget) console.log(`warning: initial JavaScript is over the ${kb(budget)} goal`);
+if (gz(firstScreen) > budget) console.log(`warning: the first screen is over the ${kb(budget)} goal`);

@@ -15,7 +15,7 @@ import { redactPrivateKeys } from './redaction';
 import { grantNode, grantTunnel } from './tunnel_grant';
 import { friendlyKernelError } from './tunnel_wording';
 import type { VpnEngine } from './vpn_engine';
-import { newWireguardKeyPair, type WireguardKeyPair } from './wireguard_keys';
+import type { WireguardKeyPair } from './wireguard_keys';
 
 export { friendlyKernelError } from './tunnel_wording';
 
@@ -408,6 +408,8 @@ export class TunnelController extends Observable {
   }
 
   async #generateWireguardKeyPair(): Promise<WireguardKeyPair> {
+    // The curve code loads only when a WireGuard connect needs it.
+    const { newWireguardKeyPair } = await import('./wireguard_keys');
     const pair = newWireguardKeyPair();
     this.#wgPrivateKey = pair.privateKey;
     return pair;
