@@ -2,6 +2,7 @@ import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigStore } from './config_store.ts';
 import type { ServerContext, ServerSettings, UserRow } from './context.ts';
@@ -22,7 +23,8 @@ import { seedNodes } from './seed.ts';
 import { serveClient } from './static_files.ts';
 import { LoginThrottle, defaultThrottle, type ThrottleOptions } from './throttle.ts';
 
-export const defaultConfigFile = fileURLToPath(new URL('./config/app_config.json', import.meta.url));
+// import.meta.dirname also holds under a DOM test environment, where import.meta.url is not a file URL.
+export const defaultConfigFile = path.join(import.meta.dirname ?? path.dirname(fileURLToPath(import.meta.url)), 'config', 'app_config.json');
 
 /** A connect-style middleware, e.g. the Vite dev server's. */
 export type Middleware = (req: http.IncomingMessage, res: http.ServerResponse, next: () => void) => void;

@@ -1,0 +1,92 @@
+import { render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { useTempPlatform } from '../test/temp_platform';
+import { startDevServer } from '../../server/app';
+import { ApiClient } from '../core/net/api_client';
+import { createNodeHttpClient } from '../platform/node/http';
+import { ConfigRepository } from '../core/config/config_repository';
+import { AuthStore, AuthTokens } from '../core/auth/auth_store';
+import { TunnelController } from '../core/vpn/tunnel_controller';
+import { LyvraApp } from './app';
+
+type Server = Awaited<ReturnType<typeof startDevServer>>;
+
+describe('LyvraApp', () => {
+  useTempPlatform();
+  let server: Server;
+  let dataDir: string;
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lyvra-root-'));
+    server = await startDevServer({ port: 0, egressPort: 0, dataDir, pbkdf2Iterations: 1000, log: false });
+  });
+  afterEach(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const api = () => new ApiClient({ baseUrl: server.apiUrl, http: createNodeHttpClient({ connectTimeoutMs: 15_000 }) });
+
+  async function signedUpTokens(email: string): Promise<AuthTokens> {
+    const client = api();
+    await client.post('/v1/auth/register', { email, password: 'secret123' });
+    const data = await client.post('/v1/auth/login', { email, password: 'secret123', device_id: 'dev-root', platform: 'android' });
+    return new AuthTokens(String(data.access_token), String(data.refresh_token), email);
+  }
+
+  let repository: ConfigRepository | undefined;
+
+  function renderApp() {
+    const client = api();
+    repository = new ConfigRepository(client);
+    render(<LyvraApp repository={repository} api={client} />);
+    return client;
+  }
+
+  // The root's configuration refresh writes the cache; let it land before the folder goes.
+  afterEach(async () => {
+    await waitFor(() => expect(repository?.state?.source).toBe('network'));
+    repository = undefined;
+  });
+
+  it('shows the loading view first, then the login page when nothing is stored', async () => {
+    renderApp();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
+  });
+
+  it('shows the signed-in content for a stored login and returns to the login page on a forced logout', async () => {
+    await new AuthStore().save(await signedUpTokens('root@example.com'));
+    const client = renderApp();
+    expect(await screen.findByText('root@example.com')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '退出登录' })).toBeInTheDocument();
+
+    server.testing.revokeAllSessions('root@example.com');
+    // The next request meets 401, the refresh fails, and the session's notification alone shows the login page.
+    await client.me().catch(() => undefined);
+    expect(await screen.findByText('登录已失效，请重新登录')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '登录' })).toBeInTheDocument();
+  });
+
+  it('runs the crash check once, after the first frame', async () => {
+    const crash = vi.spyOn(TunnelController.prototype, 'checkPreviousCrash').mockResolvedValue();
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    try {
+      renderApp();
+      await waitFor(() => expect(frames.length).toBeGreaterThan(0));
+      expect(crash).not.toHaveBeenCalled();
+      frames.splice(0).forEach((cb) => cb(0));
+      expect(crash).toHaveBeenCalledTimes(1);
+      await screen.findByRole('button', { name: '登录' });
+      frames.splice(0).forEach((cb) => cb(0));
+      expect(crash).toHaveBeenCalledTimes(1);
+    } finally {
+      raf.mockRestore();
+      crash.mockRestore();
+    }
+  });
+});
