@@ -21,11 +21,11 @@
 // kernel drops every SYN, and the probe's connect hangs until its time-out —
 // what an unreachable server looks like from the device.
 import { createServer } from 'node:http';
-import { createServer as createTcpServer, Socket } from 'node:net';
+import { createServer as createTcpServer } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { startSilentPorts } from '../src/test/silent_ports';
 import { ApiClient } from '../src/core/net/api_client';
 import { installPlatform, type TcpConnector } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
@@ -34,53 +34,6 @@ import { NodesTabState, PROBE_TIMEOUT_MS, type NodeMap } from '../src/features/s
 const TOTAL = 500;
 const WORST_CASE_MS = 2 * 2 * PROBE_TIMEOUT_MS;
 const MARGIN_MS = 1500;
-
-async function silentPorts(count: number) {
-  const gate = new SharedArrayBuffer(4);
-  const worker = new Worker(
-    `const net = require('node:net');
-     const { parentPort, workerData } = require('node:worker_threads');
-     const ports = [];
-     for (let i = 0; i < workerData.count; i++) {
-       const s = net.createServer();
-       s.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {
-         ports.push(s.address().port);
-         if (ports.length === workerData.count) {
-           parentPort.postMessage(ports);
-           Atomics.wait(new Int32Array(workerData.gate), 0, 0);
-         }
-       });
-     }`,
-    { eval: true, workerData: { count, gate } },
-  );
-  const ports = await new Promise<number[]>((r) => worker.once('message', r));
-  const fillers: Socket[] = [];
-  for (const port of ports) {
-    for (;;) {
-      const s = new Socket();
-      const ok = await new Promise<boolean>((r) => {
-        const t = setTimeout(() => r(false), 200);
-        s.once('connect', () => (clearTimeout(t), r(true)));
-        s.once('error', () => (clearTimeout(t), r(false)));
-        s.connect(port, '127.0.0.1');
-      });
-      if (!ok) {
-        s.destroy();
-        break;
-      }
-      fillers.push(s);
-    }
-  }
-  return {
-    ports,
-    close: async () => {
-      Atomics.store(new Int32Array(gate), 0, 1);
-      Atomics.notify(new Int32Array(gate), 0);
-      fillers.forEach((s) => s.destroy());
-      await worker.terminate();
-    },
-  };
-}
 
 async function main() {
   const dir = await mkdtemp(join(tmpdir(), 'lyvra-bench-'));
@@ -94,7 +47,7 @@ async function main() {
   await new Promise<void>((r) => refusing.listen(0, '127.0.0.1', r));
   const refusedPort = (refusing.address() as { port: number }).port;
   await new Promise<void>((r) => refusing.close(() => r()));
-  const silent = await silentPorts(2);
+  const silent = await startSilentPorts(2);
   const [silentPort, fallbackPort] = silent.ports as [number, number];
 
   const kindOf = (i: number) => (i % 4 < 2 ? 'accepting' : i % 4 === 2 ? 'refusing' : 'silent');
