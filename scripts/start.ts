@@ -58,15 +58,7 @@ async function buildClient(env: Record<string, string>): Promise<void> {
 
 const s = readEnvSettings();
 const server = await startDevServer({
-  host: s.host,
-  port: s.port,
-  egressPort: s.egressPort,
-  dataDir: s.dataDir,
-  pbkdf2Iterations: s.pbkdf2Iterations,
-  accessTokenTtlSeconds: s.accessTokenTtlSeconds,
-  configFile: s.configFile,
-  demoEmail: s.demoEmail,
-  demoPassword: s.demoPassword,
+  ...s,
   log: true,
   ...(dev
     ? {

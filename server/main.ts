@@ -4,15 +4,7 @@ import { closeOnSignals, readEnvSettings } from './settings.ts';
 
 const s = readEnvSettings();
 const server = await startDevServer({
-  host: s.host,
-  port: s.port,
-  egressPort: s.egressPort,
-  dataDir: s.dataDir,
-  pbkdf2Iterations: s.pbkdf2Iterations,
-  accessTokenTtlSeconds: s.accessTokenTtlSeconds,
-  configFile: s.configFile,
-  demoEmail: s.demoEmail,
-  demoPassword: s.demoPassword,
+  ...s,
   log: true,
 });
 closeOnSignals(server.close);
