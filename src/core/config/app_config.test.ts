@@ -43,6 +43,7 @@ describe('AppConfig.fromJson', () => {
     ['referral rates are truncated', { sections: { referral: { first_order_rate: 20.7, reward_hours: 48 } } }, (c) => [c.referral.firstOrderRate, c.referral.rewardHours], [20, 48]],
     ['plans keep their object entries in order', { sections: { plans: [{ code: 'a' }, 'junk', { code: 7 }] } }, (c) => c.plans.map((p) => p.code), ['a', 7]],
     ['plans that are not a list read as none', { sections: { plans: { code: 'a' } } }, (c) => c.plans.length, 0],
+    ['perks of any shape are left to the plans screens', { sections: { plans: [{ code: 'a', perks: '不限速' }, { code: 'b', perks: [1, '不限量'] }] } }, (c) => c.plans.map((p) => p.perks), ['不限速', [1, '不限量']]],
   ])('%s', (_name, json, read, expected) => {
     expect(read(AppConfig.fromJson(json))).toEqual(expected);
   });

@@ -214,13 +214,16 @@ export class AdSlot {
   }
 }
 
-/** Plan maps are read by key in the plans screens; here only their value types are checked. */
+/**
+ * Plan maps are read by key in the plans screens; here only their value types
+ * are checked. "perks" is not: the screens show any list's elements as text and
+ * fall back to their default perks for anything that is not a list.
+ */
 function checkPlan(plan: JsonMap): void {
   readString(plan, 'name', '');
   readInt(plan, 'price_cents', 0);
   readInt(plan, 'duration_days', 0);
   readInt(plan, 'device_limit', 5);
-  readList(plan, 'perks');
   readString(plan, 'note', '');
 }
 
