@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { ApiClient, ApiException } from './api_client';
 import { createNodeHttpClient } from '../../platform/node/http';
 import { FormatException, JsonTypeError, SocketException, TimeoutException } from '../../platform/errors';
+import { installPlatform, type Platform } from '../../platform';
 
 interface Seen {
   method: string;
@@ -95,6 +96,7 @@ describe('ApiClient envelope and error rules', () => {
     ['a declared charset', { status: 503, headers: { 'Content-Type': 'text/plain; charset=gbk' }, body: Buffer.from([0xce, 0xac, 0xbb, 0xa4, 0xd6, 0xd0]) }, { api: [503, -1, '请求失败：/v1/me（HTTP 503 · 维护中）'] }],
     ['no declared charset reads as Latin-1', { status: 503, headers: { 'Content-Type': 'text/plain' }, body: Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0xe7, 0xa4, 0x3f]) }, { api: [503, -1, '请求失败：/v1/me（HTTP 503 · café ç¤?）'] }],
     ['an undecodable body in its declared charset', { status: 500, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from([0xff, 0xfe, 0x41]) }, { api: [500, -1, '请求失败：/v1/me（HTTP 500）'] }],
+    ['a declared ASCII body with other bytes', { status: 503, headers: { 'Content-Type': 'text/plain; charset=US-ASCII' }, body: Buffer.from([0x63, 0x61, 0x66, 0xe9]) }, { api: [503, -1, '请求失败：/v1/me（HTTP 503）'] }],
     ['an unknown charset', { status: 500, headers: { 'Content-Type': 'text/plain; charset=no-such' }, body: 'boom' }, { api: [500, -1, '请求失败：/v1/me（HTTP 500）'] }],
     ['a 200 that is not UTF-8', { status: 200, body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]) }, { type: FormatException }],
     ['a 200 that is not JSON', { status: 200, body: '<html>ok</html>' }, { type: FormatException }],
@@ -255,6 +257,7 @@ describe('ApiClient 401 retry', () => {
     ['hook answers true', true, ['ok', 1, 2]],
     ['hook answers false', false, [new ApiException(401, 40101, '访问令牌已失效'), 1, 1]],
     ['hook fails', 'reject', [new ApiException(401, 40101, '访问令牌已失效'), 1, 1]],
+    ['hook throws before its promise', 'throw', [new ApiException(401, 40101, '访问令牌已失效'), 1, 1]],
     ['no hook', null, [new ApiException(401, 40101, '访问令牌已失效'), 0, 1]],
   ] as const)('%s', async (_name, answer, [expected, hookCalls, requests]) => {
     respond = (s) => (s.headers.authorization === 'Bearer new' ? json(200, { code: 0, data: { v: 'ok' } }) : unauthorized('访问令牌已失效'));
@@ -262,6 +265,7 @@ describe('ApiClient 401 retry', () => {
     api.accessToken = 'old';
     const hook = vi.fn(() => {
       if (answer === 'reject') return Promise.reject(new Error('refresh crashed'));
+      if (answer === 'throw') throw new Error('refresh crashed');
       api.accessToken = 'new';
       return Promise.resolve(answer === true);
     });
@@ -314,6 +318,50 @@ describe('ApiClient 401 retry', () => {
     expect(results.map((r) => r.url)).toEqual(['/v1/me', '/v1/nodes', '/v1/referral']);
     expect(hook).toHaveBeenCalledTimes(3);
     expect(seen).toHaveLength(6);
+  });
+});
+
+describe('ApiClient time-outs', () => {
+  it('uses 20 s for calls, 8 s for release, config and ping, and a 15 s connection limit', async () => {
+    const limits: string[] = [];
+    const made: unknown[] = [];
+    const transport = {
+      send: (r: { method: string; url: string; timeoutMs: number }) => {
+        limits.push(`${r.method} ${new URL(r.url).pathname} ${r.timeoutMs}`);
+        return Promise.resolve({ status: 200, headers: {}, body: new TextEncoder().encode('{"code":0,"data":{}}') });
+      },
+    };
+    installPlatform({
+      createHttpClient: (options: unknown) => {
+        made.push(options);
+        return transport;
+      },
+    } as unknown as Platform);
+    try {
+      const api = new ApiClient({ baseUrl: 'http://127.0.0.1:1' });
+      await api.get('/v1/me');
+      await api.post('/v1/orders', {});
+      await api.delete('/v1/connect');
+      await api.postRaw('/v1/auth/refresh', {});
+      await api.connectRaw({});
+      await api.disconnectRaw('k');
+      await api.config('');
+      await api.ping();
+    } finally {
+      // Later tests rely on no platform being installed.
+      installPlatform(undefined as unknown as Platform);
+    }
+    expect(made).toEqual([{ connectTimeoutMs: 15000 }]);
+    expect(limits).toEqual([
+      'GET /v1/me 20000',
+      'POST /v1/orders 20000',
+      'DELETE /v1/connect 20000',
+      'POST /v1/auth/refresh 20000',
+      'POST /v1/connect 20000',
+      'DELETE /v1/connect 8000',
+      'GET /v1/config 8000',
+      'GET /v1/ping 8000',
+    ]);
   });
 });
 

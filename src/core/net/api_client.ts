@@ -85,7 +85,9 @@ function header(res: HttpResponse, name: string): string | undefined {
   return undefined;
 }
 
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'us-ascii', 'ascii']);
+const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1']);
+// TextDecoder reads these labels as windows-1252; a declared ASCII body must be ASCII.
+const ASCII_LABELS = new Set(['us-ascii', 'ascii']);
 
 function latin1(bytes: Uint8Array): string {
   let out = '';
@@ -101,6 +103,7 @@ function bodyText(res: HttpResponse): string {
   const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
   const charset = (match?.[1] ?? match?.[2] ?? '').trim().toLowerCase();
   if (!charset || LATIN1_LABELS.has(charset)) return latin1(res.body);
+  if (ASCII_LABELS.has(charset)) return res.body.every((b) => b < 0x80) ? latin1(res.body) : '';
   try {
     return new TextDecoder(charset, { fatal: true }).decode(res.body);
   } catch {
@@ -205,8 +208,13 @@ export class ApiClient {
     } catch (e) {
       const hook = this.onUnauthorized;
       if (!(e instanceof ApiException) || e.statusCode !== 401 || !hook) throw e;
-      // A hook that fails counts as a failed refresh: the caller sees the 401.
-      const refreshed = await hook().catch(() => false);
+      // A hook that fails (even synchronously) counts as a failed refresh: the caller sees the 401.
+      let refreshed: unknown = false;
+      try {
+        refreshed = await hook();
+      } catch {
+        refreshed = false;
+      }
       if (refreshed !== true) throw e;
       return attempt();
     }

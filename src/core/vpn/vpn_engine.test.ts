@@ -81,7 +81,7 @@ describe('PlatformVpnEngine over the simulated host', () => {
   });
 
   it('answers the last configuration as JSON, private key included', async () => {
-    const wg = { ...good, protocol: 'wireguard', params: { address: '10.0.0.2/32', private_key: 'cHJpdg==' } };
+    const wg = { ...good, protocol: 'wireguard', params: { address: '192.0.2.2/32', private_key: 'cHJpdg==' } };
     await engine().start(wg);
     expect(JSON.parse((await engine().lastConfig())!)).toEqual(wg);
   });
@@ -182,9 +182,19 @@ describe('PlatformVpnEngine over the simulated host', () => {
 
 describe('a start that never finished', () => {
   const t = useTempPlatform();
+  // Every extra host is stopped after its test so no tunnel timer outlives it.
+  const hosts: SimVpnHost[] = [];
+  afterEach(async () => {
+    for (const h of hosts.splice(0)) {
+      h.dispose();
+      await h.flush();
+    }
+  });
   const hostOver = (dir: string) => {
     const files = createNodeFileSystem();
-    return new SimVpnHost({ storage: fileHostStorage(files, async () => dir) });
+    const host = new SimVpnHost({ storage: fileHostStorage(files, async () => dir) });
+    hosts.push(host);
+    return host;
   };
 
   it('is reported by the next run over the same folder until cleared', async () => {

@@ -30,6 +30,11 @@ const httpServer = http.createServer((req, res) => {
         return;
       case '/hang':
         return; // never answers
+      case '/trickle':
+        // Headers and a first chunk, then the body never ends.
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"code":0,');
+        return;
       case '/late':
         setTimeout(() => res.end('late'), 150);
         return;
@@ -98,6 +103,11 @@ describe.each(clients)('%s HTTP client', (kind, create) => {
     expect(error).toBeInstanceOf(TimeoutException);
     expect(String(error)).toMatch(/^TimeoutException: .*timeout/);
     expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('counts the body in the time-out: an endless body fails too', async () => {
+    const error = await get(`${base}/trickle`, 80).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutException);
   });
 
   it('ignores an answer that arrives after the time-out', async () => {

@@ -22,11 +22,13 @@ describe('handler channel', () => {
   });
 
   it('copies arguments, so later changes by the caller do not reach the host', async () => {
-    const channel: VpnChannel = createHandlerChannel(new SimVpnHost());
+    const host = new SimVpnHost();
+    const channel: VpnChannel = createHandlerChannel(host);
     const args = { protocol: 'hysteria2' as const, host: 'h.example.com', port: 8443, params: { obfs: 'a' }, routeMode: 'global' as const };
     await channel.invokeMethod('startTunnel', args);
     args.params.obfs = 'changed';
     expect(JSON.parse((await channel.invokeMethod('getLastConfig'))!).params.obfs).toBe('a');
+    host.dispose();
   });
 });
 
