@@ -33,10 +33,36 @@ function text(obj: JsonObject, key: string): string | null {
   return v;
 }
 
+// ISO-8601 date, optionally with time and offset: "2026-03-07", "20260307",
+// "2026-03-07 10:00", "2026-03-07T10:00:00.5+08:00", "…Z".
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * A date-time in local time, or null when unparsable. Without an offset the
+ * text is local time, a bare date included (Date.parse would read that as UTC
+ * and show the previous day west of Greenwich).
+ */
 function parseIsoDate(s: string | null): Date | null {
-  if (s === null || !/^[+-]?\d{4,6}-\d{2}-\d{2}/.test(s.trim())) return null;
-  const ms = Date.parse(s.trim());
-  return Number.isNaN(ms) ? null : new Date(ms);
+  const m = s === null ? null : ISO_DATE_TIME.exec(s);
+  if (!m) return null;
+  const n = (i: number) => (m[i] === undefined ? 0 : Number(m[i]));
+  const ms = m[7] === undefined ? 0 : Math.round(Number(`0.${m[7]}`) * 1000);
+  const parts = [n(1), n(2) - 1, n(3), n(4), n(5), n(6), ms] as const;
+  let time: number;
+  if (m[8] === undefined) {
+    const local = new Date(2000, 0, 1);
+    local.setFullYear(parts[0], parts[1], parts[2]);
+    local.setHours(parts[3], parts[4], parts[5], parts[6]);
+    time = local.getTime();
+  } else {
+    const utc = new Date(0);
+    utc.setUTCFullYear(parts[0], parts[1], parts[2]);
+    utc.setUTCHours(parts[3], parts[4], parts[5], parts[6]);
+    const offsetMinutes = m[9] === undefined ? 0 : (m[9] === '-' ? -1 : 1) * (n(10) * 60 + n(11));
+    time = utc.getTime() - offsetMinutes * 60_000;
+  }
+  return Number.isNaN(time) ? null : new Date(time);
 }
 
 /** The signed-in user's plan, traffic and devices, from "/v1/me". */
