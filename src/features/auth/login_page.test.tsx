@@ -123,13 +123,20 @@ describe('LoginPage', () => {
       expect(page.session.status).toBe('loggedIn');
     });
 
-    it('typing into a field with an error clears all three input errors', async () => {
+    it('typing into a field with an error clears all three input errors; a field without one clears none', async () => {
       const page = await renderPage();
       await page.user.click(page.modeLink());
+      await page.user.type(page.email(), 'u@example.com');
       await page.user.type(page.password(), 'abc');
       await page.user.click(page.submit());
-      expect(page.email()).toHaveAttribute('aria-invalid', 'true');
+      expect(page.email()).not.toHaveAttribute('aria-invalid');
+      expect(page.password()).toHaveAttribute('aria-invalid', 'true');
       expect(page.confirm()).toHaveAttribute('aria-invalid', 'true');
+
+      await page.user.type(page.email(), 'x');
+      expect(page.password()).toHaveAttribute('aria-invalid', 'true');
+      expect(page.confirm()).toHaveAttribute('aria-invalid', 'true');
+
       await page.user.type(page.password(), 'd');
       for (const input of [page.email(), page.password(), page.confirm()]) expect(input).not.toHaveAttribute('aria-invalid');
     });

@@ -203,10 +203,10 @@ export function LoginPage(props: LoginPageProps) {
     setPasswordError(null);
     setConfirmError(null);
   };
-  const anyInputError = emailError !== null || passwordError !== null || confirmError !== null;
-  const typed = (set: (v: string) => void) => (value: string) => {
+  // Typing into an input that shows an error clears all three input errors (the banner stays).
+  const typed = (set: (v: string) => void, ownError: string | null) => (value: string) => {
     set(value);
-    if (anyInputError) clearInputErrors();
+    if (ownError !== null) clearInputErrors();
   };
 
   const validateAll = (): boolean => {
@@ -270,7 +270,7 @@ export function LoginPage(props: LoginPageProps) {
           type="email"
           autoComplete="email"
           value={email}
-          onChange={typed(setEmail)}
+          onChange={typed(setEmail, emailError)}
           placeholder="name@example.com"
           error={emailError}
           disabled={busy}
@@ -281,7 +281,7 @@ export function LoginPage(props: LoginPageProps) {
           type="password"
           autoComplete={registerMode ? 'new-password' : 'current-password'}
           value={password}
-          onChange={typed(setPassword)}
+          onChange={typed(setPassword, passwordError)}
           placeholder={registerMode ? '至少 8 位，含字母和数字' : '请输入密码'}
           error={passwordError}
           disabled={busy}
@@ -294,7 +294,7 @@ export function LoginPage(props: LoginPageProps) {
             type="password"
             autoComplete="new-password"
             value={confirm}
-            onChange={typed(setConfirm)}
+            onChange={typed(setConfirm, confirmError)}
             placeholder="再次输入密码"
             error={confirmError}
             disabled={busy}
