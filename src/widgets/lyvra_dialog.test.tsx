@@ -124,15 +124,17 @@ describe('showLyvraPrompt', () => {
     await waitFor(() => expect(answer()).toHaveTextContent(expected));
   });
 
-  it('confirms with Enter and answers null to Escape', async () => {
+  it('stays open on Enter and answers null to Escape, even with a code typed', async () => {
     const { user } = await openFrom(showLyvraPrompt);
     expect(screen.getByRole('dialog')).toHaveAccessibleName('填写邀请码');
     expect(document.querySelector('[data-lyvra-barrier]')).toHaveAttribute('aria-label', '填写邀请码');
+    await waitFor(() => expect(screen.getByRole('textbox', { name: '邀请码' })).toHaveFocus());
     await user.keyboard('LY7{Enter}');
-    await waitFor(() => expect(answer()).toHaveTextContent('"LY7"'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    // The page under the modal is hidden from the accessibility tree.
+    expect(document.querySelector('output')).toHaveTextContent('pending');
 
-    await user.click(screen.getByRole('button', { name: '打开' }));
-    await screen.findByRole('dialog');
     await user.keyboard('{Escape}');
     await waitFor(() => expect(answer()).toHaveTextContent('null'));
   });

@@ -254,12 +254,9 @@ const PROMPT_TITLE = '填写邀请码';
 function InvitePromptCard({ close }: { close: (value: string | null) => void }) {
   const [text, setText] = useState('');
   const confirm = () => close(text.trim());
+  // Only "确认" answers with the text; the keyboard's action key closes nothing.
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    // Enter while an input method is composing only commits the composition.
-    if (e.key === 'Enter' && !e.isComposing && e.keyCode !== 229) {
-      e.preventDefault();
-      confirm();
-    }
+    if (e.key === 'Enter') e.preventDefault();
   };
   return (
     <_Shell
