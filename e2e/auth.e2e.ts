@@ -134,3 +134,27 @@ it.each(journeyViewports)('a session revoked by the backend ends with the reason
     await app.close();
   }
 });
+
+it('from exactly 900 px the brand panel sits beside a 460-px form; below, the form alone', async () => {
+  const app = await openApp({ viewport: 'phone' });
+  try {
+    const { page } = app;
+    await loginHeading(page).waitFor({ timeout: 15_000 });
+    const layout = () =>
+      page.evaluate(() => {
+        const brand = document.querySelector('[data-testid="desktop-brand"]') as HTMLElement;
+        const form = brand.nextElementSibling as HTMLElement;
+        return { brand: brand.getBoundingClientRect().width, form: form.getBoundingClientRect().width };
+      });
+
+    await page.setViewportSize({ width: 900, height: 800 });
+    await expect.poll(layout).toEqual({ brand: 440, form: 460 });
+    await app.screenshot('login-900');
+
+    await page.setViewportSize({ width: 899, height: 800 });
+    await expect.poll(layout).toEqual({ brand: 0, form: 899 });
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});

@@ -100,6 +100,7 @@ hr { border: 0; border-top: 1px solid var(--lyvra-border); }
 .lyvra-input[aria-invalid="true"] { border-color: var(--lyvra-danger); }
 .lyvra-label { color: var(--lyvra-text-sub); font-size: 13px; }
 .lyvra-title { color: var(--lyvra-text); font-size: 17px; font-weight: 800; }
+.lyvra-toolbar-text { color: var(--lyvra-text); font-size: 15px; }
 `;
 
 export interface LyvraTheme {

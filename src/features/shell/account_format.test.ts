@@ -16,7 +16,8 @@ describe('_bytes', () => {
     [1048575, '1024 KB'],
     [5 * GiB, '5.00 GB'],
     [1.5 * GiB, '1.50 GB'],
-    [GiB + 5 * 1024 ** 2 + 128 * 1024, '1.01 GB'], // 1.005 GiB exactly rounds up
+    [GiB + 5 * 1024 ** 2 + 128 * 1024, '1.01 GB'], // just over 1.005 GiB
+    [9 * 2 ** 27, '1.13 GB'], // exactly 1.125 GiB: the half rounds away from zero
     [1024 ** 4, '1.00 TB'],
     [1024 ** 5, '1024.00 TB'],
     [2 ** 60, '1048576.00 TB'],
