@@ -210,6 +210,9 @@ describe('a start that never finished', () => {
     const second = new PlatformVpnEngine(createHandlerChannel(hostOver(t.dir)));
     const pending = await second.takePendingStart();
     expect(JSON.parse(pending!)).toMatchObject({ protocol: 'vless-reality', params: { sim_start_hang: true } });
+    // The key never rests on disk.
+    expect(pending).not.toContain('"k"');
+    expect(JSON.parse(pending!).params.private_key).toBe('[redacted]');
     expect(await second.getExitInfo()).toMatch(/process ended while startTunnel was running/);
     expect(await second.getStepLog()).toMatch(/kernel start does not return/);
     // Reading it again (a report that could not be sent) still finds it.

@@ -181,7 +181,8 @@ export class SimVpnHost implements VpnMethodHandlers {
       `startTunnel protocol=${config.protocol} host=${config.host} port=${config.port} routeMode=${config.routeMode}` +
         ` params=[${Object.keys(config.params).join(',')}]`,
     );
-    const marker = this.#lastConfig;
+    // Only the running start needs the key; the marker on disk outlives it.
+    const marker = JSON.stringify(config, (key, value: unknown) => (/^private_?key$/i.test(key) ? '[redacted]' : value));
     void this.#disk(() => this.#storage.write(PENDING_FILE, marker));
     this.#markerOwner = generation;
     this.#step('pending-start marker written');
