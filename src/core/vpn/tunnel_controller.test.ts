@@ -320,6 +320,30 @@ describe('TunnelController against the development backend and the simulated hos
       expect(body).toContain(`"server_public_key":"`);
     });
 
+    it('a kernel error of a connect overtaken by a newer one: the ticket goes, the newer connect reports', async () => {
+      const f = await signIn();
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let reading = false;
+      const tunnel = f.engineFor(
+        hostWith(tmp.sim, {
+          getLastError: async () => 'bind: address already in use',
+          getLastConfig: async () => {
+            reading = true;
+            await held;
+            return tmp.sim.getLastConfig();
+          },
+        }),
+      );
+      const first = tunnel.connect('vless-reality');
+      await until(() => reading);
+      await run(tunnel.connect('ikev2'));
+      release();
+      await run(first);
+      expect([tunnel.state, tunnel.error]).toEqual(['failed', '不支持的协议']);
+      expect(await tickets(f.api)).toHaveLength(1);
+    });
+
     it('no traffic through the tunnel: the egress failure text after two passes; the tunnel is left up until the retry', async () => {
       const f = await signIn();
       let kernelUp = 0;
@@ -602,6 +626,26 @@ describe('TunnelController against the development backend and the simulated hos
       const tunnel = new TunnelController(api, new PlatformVpnEngine(), session, { settings: egress() });
       await tunnel.autoConnect();
       expect([tunnel.state, tunnel.error]).toEqual(['failed', '连接失败：请先登录']);
+    });
+
+    it('an autoConnect overtaken by a newer connect leaves the report to that connect', async () => {
+      const f = await signIn();
+      let starting = false;
+      const tunnel = f.engineFor(
+        hostWith(tmp.sim, {
+          startTunnel: (args) => {
+            starting = true;
+            return tmp.sim.startTunnel({ ...args, params: { ...args.params, sim_start_delay_ms: 10_000 } });
+          },
+        }),
+      );
+      const auto = tunnel.autoConnect();
+      await until(() => starting);
+      // The newer connect fails at once, while the older one still waits for the kernel.
+      await run(tunnel.connect('ikev2'));
+      expect([tunnel.state, tunnel.error]).toEqual(['failed', '不支持的协议']);
+      await run(auto, 60_000, 100);
+      expect([tunnel.state, tunnel.error, tunnel.protocol]).toEqual(['failed', '不支持的协议', 'ikev2']);
     });
 
     it('a failed autoConnect keeps the last node’s protocol for the next retry', async () => {

@@ -370,11 +370,11 @@ export class TunnelController extends Observable {
       return;
     }
 
-    await this.#kernelFailed(kernelError, protocol);
+    await this.#kernelFailed(kernelError, protocol, stale);
   }
 
   /** The kernel came up with an error: stop it, word it, and file a diagnostics ticket. */
-  async #kernelFailed(kernelError: string, protocol: string): Promise<void> {
+  async #kernelFailed(kernelError: string, protocol: string, stale: () => boolean): Promise<void> {
     let configText = '(无)';
     try {
       configText = (await this.engine.lastConfig()) ?? '(无)';
@@ -382,9 +382,12 @@ export class TunnelController extends Observable {
       // keep "(无)"
     }
     await this.#stopEngineQuietly();
-    this.#error = friendlyKernelError(kernelError);
-    this.#state = 'failed';
-    this.#notify();
+    // A newer connect that began meanwhile reports for itself; the ticket still goes.
+    if (!stale()) {
+      this.#error = friendlyKernelError(kernelError);
+      this.#state = 'failed';
+      this.#notify();
+    }
     try {
       const steps = (await this.engine.getStepLog()) ?? '(无)';
       const body =
@@ -652,11 +655,14 @@ export class TunnelController extends Observable {
         message = '连接超时，请检查网络后重试';
         break;
       }
-      await this.connect(protocol);
+      const attempt = this.connect(protocol);
+      const run = this.#connectRun;
+      await attempt;
       const after = this.state as TunnelState;
       if (after === 'connected') return;
-      // Another connect took over meanwhile; it reports for itself.
-      if (after === 'connecting' || after === 'disconnecting') return;
+      // Another connect took over meanwhile (it may even have finished
+      // already); it reports for itself, with its own protocol.
+      if (run !== this.#connectRun || after === 'connecting' || after === 'disconnecting') return;
       message = this.#error;
       const text = message ?? '';
       if (STOP_WORDS.some((w) => text.includes(w))) break;
