@@ -65,6 +65,22 @@ describe('egress probes', () => {
     expect(ips).toEqual(['203.0.113.9']);
   });
 
+  it('a body that is not UTF-8 still passes the check but yields no address', async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(' 203.0.113.5')]));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const ips: string[] = [];
+    try {
+      expect(await probeEgress({ ipv4Url: url, connectivityUrl: url }, (ip) => ips.push(ip), async () => undefined)).toBe(true);
+      expect(await lookUpExitIp({ primaryUrl: url, secondaryUrl: url })).toBeNull();
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+    expect(ips).toEqual([]);
+  });
+
   it('both addresses failing twice: one 900 ms pause between the passes, no third pass', async () => {
     const dead = await closedUrl();
     const calls: string[] = [];

@@ -14,7 +14,8 @@ export function firstIpv4(text: string): string | null {
   return IPV4.exec(text)?.[1] ?? null;
 }
 
-const decoder = new TextDecoder('utf-8');
+// Fatal: a body that is not UTF-8 reads as "", not as text with replacement marks.
+const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** The body as text when any HTTP answer came back; null on a transport failure. */
 async function probe(url: string, headers: Record<string, string> = {}): Promise<string | null> {
