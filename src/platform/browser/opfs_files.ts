@@ -41,11 +41,17 @@ export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHand
   }
 
   async function readBytes(path: string): Promise<Uint8Array> {
-    try {
-      const file = await (await fileOf(path, false)).getFile();
-      return new Uint8Array(await file.arrayBuffer());
-    } catch (e) {
-      throw fsError('Cannot open file', path, e);
+    // A File is a snapshot: when a write commits between getFile() and the
+    // read, the read fails with NotReadableError. The new content is whole,
+    // so take a fresh snapshot.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const file = await (await fileOf(path, false)).getFile();
+        return new Uint8Array(await file.arrayBuffer());
+      } catch (e) {
+        if ((e as { name?: unknown } | null)?.name === 'NotReadableError' && attempt < 5) continue;
+        throw fsError('Cannot open file', path, e);
+      }
     }
   }
 
