@@ -157,4 +157,29 @@ describe('accounts and tokens', () => {
     const r = await s.call('POST', '/v1/auth/login', { json: { email: 'fresh@example.com', password: 'wrong1234' } });
     expect(r.status).toBe(429);
   });
+
+  it('does not charge the address for successful logins', async () => {
+    const { s } = t;
+    await s.signUp('ann@example.com');
+    // more correct logins than the per-address limit of 20
+    for (let i = 0; i < 22; i++) await s.login('ann@example.com');
+    const wrong = await s.call('POST', '/v1/auth/login', { json: { email: 'ann@example.com', password: 'wrong1234' } });
+    expect(wrong.status).toBe(403);
+  });
+});
+
+describe('login throttle under parallel guesses', () => {
+  // A costly hash keeps the guesses in flight together, as a real attacker's would be.
+  const t = useTestServer({ pbkdf2Iterations: 100_000 });
+
+  it('counts guesses that are still being checked', async () => {
+    const { s } = t;
+    await s.signUp('ann@example.com');
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, () => s.call('POST', '/v1/auth/login', { json: { email: 'ann@example.com', password: 'wrong1234' } })),
+    );
+    const statuses = guesses.map((r) => r.status);
+    expect(statuses.filter((x) => x === 403)).toHaveLength(5);
+    expect(statuses.filter((x) => x === 429)).toHaveLength(7);
+  });
 });

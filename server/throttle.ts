@@ -33,16 +33,29 @@ export class LoginThrottle {
     return Math.max(this.waitFor(`a:${account}`, this.opts.perAccount), this.waitFor(`i:${address}`, this.opts.perAddress));
   }
 
-  recordFailure(account: string, address: string): void {
+  /**
+   * Counts an attempt as failed before its password is checked, so guesses
+   * sent in parallel cannot all slip past the limit; returns its time stamp.
+   */
+  recordAttempt(account: string, address: string): number {
+    const at = this.now();
     for (const key of [`a:${account}`, `i:${address}`]) {
       const list = this.recent(key);
-      list.push(this.now());
+      list.push(at);
       this.failures.set(key, list);
     }
+    return at;
   }
 
-  recordSuccess(account: string): void {
+  /** The attempt stamped `at` succeeded: the account starts afresh and the address is not charged for it. */
+  recordSuccess(account: string, address: string, at: number): void {
     this.failures.delete(`a:${account}`);
+    const key = `i:${address}`;
+    const list = this.failures.get(key);
+    const i = list ? list.lastIndexOf(at) : -1;
+    if (!list || i < 0) return;
+    list.splice(i, 1);
+    if (list.length === 0) this.failures.delete(key);
   }
 
   private waitFor(key: string, limit: number): number {

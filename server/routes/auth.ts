@@ -115,16 +115,14 @@ export function registerAuthRoutes(app: Hono, ctx: ServerContext): void {
       c.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new ApiError(429, Codes.throttled, `登录尝试过于频繁，请 ${Math.ceil(wait / 1000)} 秒后再试`);
     }
+    const attempt = ctx.throttle.recordAttempt(account, address);
     const user = findUserByEmail(ctx, account);
     const iterations = ctx.settings.pbkdf2Iterations;
     let check = { ok: false, needsRehash: false };
     if (user) check = await verifyPassword(password, user.password_hash, iterations);
     else await burnPasswordCheck(password, iterations);
-    if (!user || !check.ok) {
-      ctx.throttle.recordFailure(account, address);
-      throw new ApiError(403, Codes.badCredentials, '邮箱或密码错误');
-    }
-    ctx.throttle.recordSuccess(account);
+    if (!user || !check.ok) throw new ApiError(403, Codes.badCredentials, '邮箱或密码错误');
+    ctx.throttle.recordSuccess(account, address, attempt);
     if (check.needsRehash) {
       const hash = await hashPassword(password, iterations);
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
@@ -168,7 +166,8 @@ export function registerAuthRoutes(app: Hono, ctx: ServerContext): void {
 
   app.post('/v1/auth/logout', async (c) => {
     const caller: Caller = authenticate(ctx, c);
-    await readJsonObject(c, max);
+    // The session is the bearer's; the field is only type-checked.
+    str(await readJsonObject(c, max), 'refresh_token', { label: '刷新令牌', max: 256 });
     ctx.db.transaction(() => {
       revokeFamily(ctx, caller.familyId, 'logout');
       releaseDeviceConnections(ctx, caller.deviceRow);
