@@ -1,7 +1,7 @@
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigStore } from './config_store.ts';
@@ -87,11 +87,27 @@ function listen(server: http.Server, port: number, host: string): Promise<number
   });
 }
 
+// closeAllConnections() does not reach upgraded sockets (the dev server's
+// hot-reload WebSocket): without this, an open tab would keep close() waiting.
+const openSockets = new WeakMap<http.Server, Set<Socket>>();
+
+function createTrackedServer(listener?: http.RequestListener): http.Server {
+  const server = http.createServer(listener);
+  const sockets = new Set<Socket>();
+  openSockets.set(server, sockets);
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  return server;
+}
+
 function closeServer(server: http.Server): Promise<void> {
   return new Promise((resolve) => {
     if (!server.listening) return resolve();
     server.close(() => resolve());
     server.closeAllConnections();
+    for (const socket of openSockets.get(server) ?? []) socket.destroy();
   });
 }
 
@@ -128,8 +144,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   };
 
   const app = buildApp(ctx, allowed, options.clientDist);
-  const apiServer = http.createServer();
-  const egressServers = [http.createServer(egressHandler(() => allowed))];
+  const apiServer = createTrackedServer();
+  const egressServers = [createTrackedServer(egressHandler(() => allowed))];
   let dev: { middleware: Middleware; close(): Promise<void> } | null = null;
   let closed = false;
 
@@ -160,7 +176,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const egressPort = await listen(egressServers[0]!, options.egressPort ?? 8788, host);
     if (host === '127.0.0.1') {
       // "localhost" may resolve to ::1 first; answer there too when it can be had.
-      const v6 = http.createServer(egressHandler(() => allowed));
+      const v6 = createTrackedServer(egressHandler(() => allowed));
       await listen(v6, egressPort, '::1').then(
         () => egressServers.push(v6),
         () => undefined,
