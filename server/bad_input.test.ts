@@ -30,6 +30,8 @@ const cases: Case[] = [
   ['a number for the subject', 'POST', '/v1/tickets', '{"subject": 5, "body": "x"}', 400],
   ['an over-long subject', 'POST', '/v1/tickets', JSON.stringify({ subject: '长'.repeat(201), body: '' }), 400],
   ['a list for the protocol', 'POST', '/v1/connect', '{"protocol": ["wireguard"]}', 400],
+  ['a number for the public key of a non-WireGuard connect', 'POST', '/v1/connect', '{"protocol": "vless-reality", "pubkey": 5}', 400],
+  ['a number for the logout refresh token', 'POST', '/v1/auth/logout', '{"refresh_token": 5}', 400],
   ['SQL in the plan code', 'POST', '/v1/orders', `{"plan_code": "monthly' OR '1'='1"}`, 400],
   ['a number for the plan code', 'POST', '/v1/orders', '{"plan_code": 30}', 400],
   ['an object for the invite code', 'POST', '/v1/referral/bind', '{"code": {"$gt": ""}}', 400],

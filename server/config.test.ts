@@ -98,3 +98,23 @@ describe('/v1/config', () => {
     expect(r.body.data!.amount_cents).toBe(1234);
   });
 });
+
+describe('information pages', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it.each([
+    ['/pages/guide', 200],
+    ['/pages/nothing', 404],
+    ['/pages/constructor', 404],
+    ['/pages/__proto__', 404],
+    ['/pages/toString', 404],
+  ])('GET %s answers %i', async (p, status) => {
+    expect((await fetch(s.apiUrl + p)).status).toBe(status);
+  });
+});

@@ -35,7 +35,9 @@ const PAGES: Record<string, { title: string; paragraphs: string[] }> = {
 
 export function registerPages(app: Hono): void {
   app.get('/pages/:name', (c) => {
-    const page = PAGES[c.req.param('name')];
+    const name = c.req.param('name');
+    // Own entries only: "constructor" and the like are not pages.
+    const page = Object.hasOwn(PAGES, name) ? PAGES[name] : undefined;
     if (!page) return c.text('页面不存在', 404);
     const body = page.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('');
     return c.html(

@@ -184,11 +184,9 @@ export function registerConnectRoutes(app: Hono, ctx: ServerContext): void {
     const protocol = str(body, 'protocol', { label: '协议', required: true, max: 32 });
     if (!(PROTOCOLS as readonly string[]).includes(protocol)) throw badRequest('不支持的协议');
     const nodeCode = str(body, 'node', { label: '节点', max: 64 });
-    let pubkey = '';
-    if (protocol === 'wireguard') {
-      pubkey = str(body, 'pubkey', { label: 'WireGuard 公钥', required: true, max: 64 });
-      if (!isX25519Key(pubkey)) throw badRequest('WireGuard 公钥格式不正确');
-    }
+    // Type-checked for every protocol; only WireGuard needs and uses it.
+    const pubkey = str(body, 'pubkey', { label: 'WireGuard 公钥', required: protocol === 'wireguard', max: 64 });
+    if (protocol === 'wireguard' && !isX25519Key(pubkey)) throw badRequest('WireGuard 公钥格式不正确');
     checkSubscription(ctx, caller);
     checkDeviceLimit(ctx, caller);
     const node = pickNode(ctx, protocol as Protocol, nodeCode);
