@@ -1,49 +1,13 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { VpnChannel } from '../../platform';
 import { PlatformException } from '../../platform';
 import { useTempPlatform } from '../../test/temp_platform';
+import { startScriptedBackend, type Reply, type Route, type SeenRequest } from '../../test/scripted_backend';
 import { ApiClient, ApiException } from '../net/api_client';
 import { AuthService, deviceIdOf } from './auth_service';
 import { AuthStore, AuthTokens } from './auth_store';
 
-interface Seen {
-  method: string;
-  path: string;
-  auth: string | undefined;
-  body: unknown;
-}
-type Reply = { status?: number; body: unknown; delayMs?: number };
-type Route = (req: Seen) => Reply | Promise<Reply>;
-
-/** A loopback backend answering with the envelope; `routes` is keyed by "METHOD /path". */
-async function startBackend(routes: Record<string, Route>) {
-  const seen: Seen[] = [];
-  const server: Server = createServer((req: IncomingMessage, res) => {
-    let raw = '';
-    req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
-    req.on('end', () => {
-      void (async () => {
-        const path = (req.url ?? '').split('?')[0]!;
-        const entry: Seen = { method: req.method ?? '', path, auth: req.headers.authorization, body: raw ? JSON.parse(raw) : undefined };
-        seen.push(entry);
-        const route = routes[`${entry.method} ${path}`];
-        const reply = route ? await route(entry) : { status: 404, body: { code: 404, message: '无此接口' } };
-        if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
-        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(reply.body));
-      })();
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url,
-    seen,
-    calls: (key: string) => seen.filter((s) => `${s.method} ${s.path}` === key),
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
+type Seen = SeenRequest;
+const startBackend = (routes: Record<string, Route>) => startScriptedBackend(routes);
 
 const ok = (data: unknown = {}): Reply => ({ body: { code: 0, message: 'ok', data } });
 const unauthorized = (message = '令牌无效'): Reply => ({ status: 401, body: { code: 401, message } });

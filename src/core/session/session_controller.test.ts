@@ -1,43 +1,13 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { useTempPlatform } from '../../test/temp_platform';
+import { startScriptedBackend, type Reply, type SeenRequest } from '../../test/scripted_backend';
 import { AuthService } from '../auth/auth_service';
 import { AuthStore, AuthTokens } from '../auth/auth_store';
 import type { Clock, TimerHandle } from '../clock';
 import { ApiClient } from '../net/api_client';
 import { Profile, SessionController } from './session_controller';
 
-type Reply = { status?: number; body: unknown; delayMs?: number };
-interface Seen {
-  key: string;
-  auth: string | undefined;
-  body: unknown;
-}
-
-/** A loopback backend; `routes` is keyed by "METHOD /path". */
-async function startBackend(routes: Record<string, (req: Seen) => Reply>) {
-  const seen: Seen[] = [];
-  const server: Server = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
-    req.on('end', () => {
-      const entry: Seen = { key: `${req.method} ${(req.url ?? '').split('?')[0]}`, auth: req.headers.authorization, body: raw ? JSON.parse(raw) : undefined };
-      seen.push(entry);
-      const reply = routes[entry.key]?.(entry) ?? { status: 404, body: { code: 404, message: '无此接口' } };
-      setTimeout(() => {
-        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(reply.body));
-      }, reply.delayMs ?? 0);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    seen,
-    count: (key: string) => seen.filter((s) => s.key === key).length,
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
+type Seen = SeenRequest;
+const startBackend = (routes: Record<string, (req: Seen) => Reply>) => startScriptedBackend(routes);
 
 const ok = (data: unknown = {}): Reply => ({ body: { code: 0, message: 'ok', data } });
 const unauthorized = (message: string): Reply => ({ status: 401, body: { code: 401, message } });

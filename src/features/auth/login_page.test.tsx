@@ -1,45 +1,18 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { AuthService } from '../../core/auth/auth_service';
 import { AuthStore, AuthTokens } from '../../core/auth/auth_store';
 import { ApiClient } from '../../core/net/api_client';
 import { SessionController } from '../../core/session/session_controller';
 import { useTempPlatform } from '../../test/temp_platform';
+import { startScriptedBackend, type Reply, type SeenRequest } from '../../test/scripted_backend';
 import { LyvraDialogHost, dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
 import { LoginPage } from './login_page';
 
-type Reply = { status?: number; body: unknown; delayMs?: number };
-interface Seen {
-  key: string;
-  body: Record<string, unknown>;
-}
-
-/** A loopback backend; `routes` is keyed by "METHOD /path". */
-async function startBackend(routes: Record<string, (req: Seen) => Reply>) {
-  const seen: Seen[] = [];
-  const server: Server = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
-    req.on('end', () => {
-      const entry: Seen = { key: `${req.method} ${(req.url ?? '').split('?')[0]}`, body: raw ? JSON.parse(raw) : {} };
-      seen.push(entry);
-      const reply = routes[entry.key]?.(entry) ?? { body: { code: 0, data: {} } };
-      setTimeout(() => {
-        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(reply.body));
-      }, reply.delayMs ?? 0);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    seen,
-    calls: (key: string) => seen.filter((s) => s.key === key),
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
+type Seen = SeenRequest;
+// Unscripted requests succeed with an empty answer.
+const startBackend = (routes: Record<string, (req: Seen) => Reply>) =>
+  startScriptedBackend(routes, () => ({ body: { code: 0, data: {} } }));
 
 const ok = (data: unknown = {}): Reply => ({ body: { code: 0, message: 'ok', data } });
 const TOKENS = ok({ access_token: 'acc-token-xyz', refresh_token: 'ref-token-xyz' });
