@@ -33,7 +33,7 @@ describe('egress probes', () => {
 
   it('the IPv4 pattern takes the first dotted quad, without range checks', () => {
     expect(firstIpv4('ip=203.0.113.7, via 198.51.100.1')).toBe('203.0.113.7');
-    expect(firstIpv4('999.1.2.3')).toBe('999.1.2.3');
+    expect(firstIpv4('203.0.113.999')).toBe('203.0.113.999');
     expect(firstIpv4('1.2.3')).toBeNull();
   });
 
