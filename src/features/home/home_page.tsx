@@ -1,0 +1,4 @@
+// Placeholder until its screen lands.
+export function HomePage(_props: { onGoAccount: () => void; onGoPlans: () => void }) {
+  return null;
+}

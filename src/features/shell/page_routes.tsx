@@ -1,0 +1,25 @@
+// The pushed pages of the signed-in app, one opener each; the account tab, the welfare
+// routes and the home screen reach them through here.
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { pushLyvraPage, type LyvraPageOptions } from '../../widgets/navigator';
+
+function lazyPage(load: () => Promise<ComponentType>): () => ReactNode {
+  const Page = lazy(() => load().then((c) => ({ default: c })));
+  return () => (
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+}
+
+function opener(load: () => Promise<ComponentType>, options: Omit<LyvraPageOptions, 'render'> = {}) {
+  const render = lazyPage(load);
+  return () => pushLyvraPage({ ...options, render });
+}
+
+export const openPlansPage = opener(() => import('./plans_tab').then((m) => m.PlansTab), { title: '套餐', background: 'bgAlt' });
+export const openInvitePage = opener(() => import('./invite_page').then((m) => m.InvitePage));
+export const openSupportPage = opener(() => import('../account/support_page').then((m) => m.SupportPage));
+export const openDevicesPage = opener(() => import('../account/devices_page').then((m) => m.DevicesPage));
+export const openOrdersPage = opener(() => import('../account/orders_page').then((m) => m.OrdersPage));
+export const openSettingsPage = opener(() => import('../settings/settings_page').then((m) => m.SettingsPage));
