@@ -1,6 +1,8 @@
-// Owner of the VPN tunnel's life: the connect sequence, disconnect, the
-// monitors of a live tunnel, node choice, routing mode and the crash report.
-// Operations never raise; they report through `state` and `error`.
+// Owner of the VPN tunnel's life and the one face the screens use: the
+// connect sequence, disconnect, sign-out and the crash report. The monitors
+// (tunnel_monitors), node-choice rules (node_choice) and the routing file
+// (routing_mode) live beside it. Operations never raise; they report through
+// `state` and `error`.
 import { platform, StateError, TimeoutException } from '../../platform';
 import { buildSettings, type BuildSettings } from '../build_settings';
 import { delay, systemClock, type Clock, type TimerHandle } from '../clock';
@@ -8,16 +10,27 @@ import { ApiException, type ApiClient } from '../net/api_client';
 import { userMessage } from '../net/friendly_error';
 import { Observable } from '../observable';
 import type { SessionController } from '../session/session_controller';
-import { appDataDir } from '../storage/app_dirs';
 import { LastNode } from '../storage/last_node';
 import { lookUpExitIp, probeEgress } from './egress_probe';
+import { GrantRejected } from './grant_check';
+import {
+  AUTO_CONNECT_BUDGET_MS,
+  AUTO_CONNECT_PROTOCOLS,
+  autoConnectFailure,
+  connectNodeCode,
+  stopsAutoConnect,
+  withLastNode,
+} from './node_choice';
 import { redactPrivateKeys } from './redaction';
+import { readRoutingMode, writeRoutingMode } from './routing_mode';
 import { grantNode, grantTunnel } from './tunnel_grant';
+import { Heartbeat, LivenessMonitor, SpeedProbe } from './tunnel_monitors';
 import { friendlyKernelError } from './tunnel_wording';
 import type { VpnEngine } from './vpn_engine';
 import type { WireguardKeyPair } from './wireguard_keys';
 
 export { friendlyKernelError } from './tunnel_wording';
+export { ROUTING_MODE_NAMES, type RoutingMode } from './routing_mode';
 
 export type TunnelState = 'idle' | 'connecting' | 'connected' | 'disconnecting' | 'failed';
 export const TUNNEL_STATES: readonly TunnelState[] = ['idle', 'connecting', 'connected', 'disconnecting', 'failed'];
@@ -27,14 +40,6 @@ export const PROTOCOL_NAMES: Readonly<Record<string, string>> = {
   'vless-reality': 'Reality',
   hysteria2: 'Hysteria2',
   wireguard: 'WireGuard',
-};
-
-export type RoutingMode = 'smart' | 'global' | 'direct';
-/** Routing mode ids and the names shown for them. */
-export const ROUTING_MODE_NAMES: Readonly<Record<RoutingMode, string>> = {
-  smart: '智能分流',
-  global: '全局代理',
-  direct: '全局直连',
 };
 
 /** What the native host is started with. */
@@ -55,22 +60,12 @@ export interface TunnelControllerOptions {
 }
 
 const CONNECT_BUDGET_MS = 25_000;
-const AUTO_CONNECT_BUDGET_MS = 30_000;
 const GRANT_TIMEOUT_MS = 20_000;
 const START_TIMEOUT_MS = 15_000;
 const MIN_VISIBLE_MS = 3_000;
 const SETTLE_MS = 600;
 const RECONNECT_PAUSE_MS = 300;
-const HEARTBEAT_MS = 60_000;
-const LIVENESS_MS = 15_000;
-const SPEED_MS = 1_000;
 const LATENCY_TIMEOUT_MS = 3_000;
-const RATE_SAMPLES = 30;
-const MAX_RATE = 1_073_741_824;
-const STOP_WORDS = ['登录', '令牌', '订阅'];
-const ROUTING_MODES: readonly string[] = ['smart', 'global', 'direct'];
-
-const clampRate = (n: number) => Math.min(MAX_RATE, Math.max(0, n));
 
 export class TunnelController extends Observable {
   readonly client: ApiClient;
@@ -90,13 +85,6 @@ export class TunnelController extends Observable {
   #selectedRegion: string | null = null;
   #routingMode = 'smart';
   #exitIp: string | null = null;
-  #downRate = 0;
-  #upRate = 0;
-  #rateHistory: readonly number[] = [];
-  #speedTimer: TimerHandle | null = null;
-  #lastRecvTotal = 0;
-  #lastSentTotal = 0;
-  #heartbeatTimer: TimerHandle | null = null;
   #step = 0;
   #stepStartedAt: Date | null = null;
   #clientAddress: string | null = null;
@@ -104,15 +92,19 @@ export class TunnelController extends Observable {
   #connectedAt: Date | null = null;
   #latencyMs: number | null = null;
   #wgPublicKey: string | null = null;
-  #livenessTimer: TimerHandle | null = null;
-  #livenessFailures = 0;
   #wgPrivateKey: string | null = null;
 
   readonly #clock: Clock;
   readonly #settings: NonNullable<TunnelControllerOptions['settings']>;
-  // Bumped by every connect: a connect overtaken by a newer one stops
-  // touching the fields, so only the newest reports.
+  readonly #heartbeat: Heartbeat;
+  readonly #liveness: LivenessMonitor;
+  readonly #speed: SpeedProbe;
+  // Bumped by every connect and by a sign-out: a connect that is no longer
+  // the newest stops touching the fields.
   #connectRun = 0;
+  // The run a sign-out cancelled; a cancelled connect takes down a native
+  // tunnel that its start brings up afterwards.
+  #cancelledRun = -1;
   // True from a completed engine start until the engine is stopped. A failed
   // egress check leaves the native tunnel up; the next connect takes it down
   // first, or its grant request would have to pass through the dead tunnel.
@@ -125,6 +117,15 @@ export class TunnelController extends Observable {
     this.session = session;
     this.#clock = options.clock ?? systemClock;
     this.#settings = options.settings ?? buildSettings;
+    const clock = this.#clock;
+    this.#heartbeat = new Heartbeat(() => client.ping(), clock);
+    this.#liveness = new LivenessMonitor({
+      clock,
+      check: () => client.get('/v1/me'),
+      isConnected: () => this.#state === 'connected',
+      onDead: () => this.#livenessLost(),
+    });
+    this.#speed = new SpeedProbe({ clock, engine, onRates: () => this.#notify() });
   }
 
   // --- fields the screens read ---
@@ -173,26 +174,26 @@ export class TunnelController extends Observable {
     return this.#exitIp;
   }
   get downRate(): number {
-    return this.#downRate;
+    return this.#speed.downRate;
   }
   get upRate(): number {
-    return this.#upRate;
+    return this.#speed.upRate;
   }
   /** The last received-byte rates, oldest first, at most 30. */
   get rateHistory(): readonly number[] {
-    return this.#rateHistory;
+    return this.#speed.history;
   }
   get speedTimer(): TimerHandle | null {
-    return this.#speedTimer;
+    return this.#speed.timer;
   }
   get lastRecvTotal(): number {
-    return this.#lastRecvTotal;
+    return this.#speed.lastRecvTotal;
   }
   get lastSentTotal(): number {
-    return this.#lastSentTotal;
+    return this.#speed.lastSentTotal;
   }
   get heartbeatTimer(): TimerHandle | null {
-    return this.#heartbeatTimer;
+    return this.#heartbeat.timer;
   }
   /** 1 → 2 → 3 during a connect; 1 → 2 → 3 → 0 during a disconnect. */
   get step(): number {
@@ -217,10 +218,10 @@ export class TunnelController extends Observable {
     return this.#wgPublicKey;
   }
   get livenessTimer(): TimerHandle | null {
-    return this.#livenessTimer;
+    return this.#liveness.timer;
   }
   get livenessFailures(): number {
-    return this.#livenessFailures;
+    return this.#liveness.failures;
   }
   /** Handed to the native host only; never logged, never sent. */
   get wgPrivateKey(): string | null {
@@ -253,6 +254,7 @@ export class TunnelController extends Observable {
 
   // --- connect, disconnect, reconnect ---
 
+  /** One connect at a time: a call while one is running returns at once and changes nothing. */
   async connect(protocol: string): Promise<void> {
     const run = ++this.#connectRun;
     const startedAt = this.#clock.now();
@@ -291,11 +293,15 @@ export class TunnelController extends Observable {
     let config: TunnelConfig;
     let kernelError: string | null;
     try {
+      if (stale()) return;
       const body: Record<string, unknown> = { protocol };
-      const node = this.#selectedCode ?? this.#lastNode?.code;
-      if (typeof node === 'string' && node !== '') body.node = node;
+      const node = connectNodeCode(this.#selectedCode, this.#lastNode);
+      if (node !== null) body.node = node;
       if (protocol === 'wireguard') {
         const pair = await this.#generateWireguardKeyPair();
+        // A sign-out while the curve code loaded: the pair belongs to no session.
+        if (stale()) return;
+        this.#wgPrivateKey = pair.privateKey;
         this.#wgPublicKey = pair.publicKey;
         body.pubkey = pair.publicKey;
       }
@@ -328,11 +334,15 @@ export class TunnelController extends Observable {
       ensureAlive('启动内核');
       await this.#withTimeout(this.engine.start(config), START_TIMEOUT_MS);
       this.#nativeUp = true;
-      if (stale()) return;
+      if (stale()) {
+        // Signed out while the host was starting: nothing may stay up.
+        if (this.#cancelledRun === this.#connectRun) await this.#stopEngineQuietly();
+        return;
+      }
       this.#step = 2;
 
       ensureAlive('校验出口');
-      await this.#verifyEgress();
+      await this.#verifyEgress(stale);
       if (stale()) return;
       this.#step = 3;
       void this.#fetchExitIp(run);
@@ -349,21 +359,23 @@ export class TunnelController extends Observable {
         this.#step = 3;
         this.#connectedAt = this.#now();
         this.#state = 'connected';
-        this.#startHeartbeat();
-        this.#startSpeedProbe();
+        this.#heartbeat.start();
+        this.#speed.start();
         const code = this.#nodeCode ?? '';
         if (code !== '') {
           const last = new LastNode(code, this.#nodeName ?? code, protocol);
           this.#lastNode = last;
           await last.save();
         }
-        this.#startLiveness();
+        this.#liveness.start();
         void this.measureLatency(config.host, config.port);
         this.#notify();
         return;
       }
     } catch (e) {
       if (stale()) return;
+      // Names the refused field only; the values may hold anything.
+      if (e instanceof GrantRejected) platform().debugLog(`[tunnel] grant refused: ${e.message}`);
       this.#error = e instanceof ApiException ? e.message : friendlyKernelError(String(e));
       this.#state = 'failed';
       this.#notify();
@@ -382,7 +394,7 @@ export class TunnelController extends Observable {
       // keep "(无)"
     }
     await this.#stopEngineQuietly();
-    // A newer connect that began meanwhile reports for itself; the ticket still goes.
+    // A sign-out meanwhile has reported for itself; the ticket still goes.
     if (!stale()) {
       this.#error = friendlyKernelError(kernelError);
       this.#state = 'failed';
@@ -410,16 +422,15 @@ export class TunnelController extends Observable {
     }
   }
 
+  /** A fresh X25519 pair; the caller keeps it in the fields. */
   async #generateWireguardKeyPair(): Promise<WireguardKeyPair> {
     // The curve code loads only when a WireGuard connect needs it.
     const { newWireguardKeyPair } = await import('./wireguard_keys');
-    const pair = newWireguardKeyPair();
-    this.#wgPrivateKey = pair.privateKey;
-    return pair;
+    return newWireguardKeyPair();
   }
 
   async disconnect(): Promise<void> {
-    this.#stopLiveness();
+    this.#liveness.stop();
     if (this.#state !== 'connected') return;
     this.#state = 'disconnecting';
     this.#stepStartedAt = this.#now();
@@ -435,13 +446,7 @@ export class TunnelController extends Observable {
       this.#notify();
       await this.engine.stop();
       this.#nativeUp = false;
-      if (this.#protocol === 'wireguard' && this.#wgPublicKey) {
-        try {
-          await this.client.disconnectRaw(this.#wgPublicKey);
-        } catch {
-          // as above
-        }
-      }
+      await this.#releaseWireguardKey();
       this.#clientAddress = null;
       this.#wgPublicKey = null;
       this.#connectedAt = null;
@@ -450,13 +455,56 @@ export class TunnelController extends Observable {
       await this.#waitRestOfMinimum();
       this.#state = 'idle';
       this.#exitIp = null;
-      this.#stopSpeedProbe();
-      this.#stopHeartbeat();
+      this.#speed.stop();
+      this.#heartbeat.stop();
       this.#step = 0;
     } catch (e) {
       this.#error = userMessage(e, '断开失败，请重试');
       this.#state = 'failed';
     }
+    this.#notify();
+  }
+
+  async #releaseWireguardKey(): Promise<void> {
+    if (this.#protocol !== 'wireguard' || !this.#wgPublicKey) return;
+    try {
+      await this.client.disconnectRaw(this.#wgPublicKey);
+    } catch {
+      // the backend forgets the grant on its own
+    }
+  }
+
+  /**
+   * Sign-out, by the user or forced: a connected tunnel is disconnected as
+   * usual; then whatever is left goes, whatever the state — a running connect
+   * is called off, the monitors stop, the native tunnel is stopped even when
+   * this controller thinks it is down (a failed egress check leaves it up),
+   * and the session's WireGuard keys are forgotten. Ends `idle`. Never raises.
+   */
+  async endSession(): Promise<void> {
+    if (this.#state === 'connected') await this.disconnect();
+    const held = this.#state === 'connecting' || this.#state === 'failed';
+    this.#cancelledRun = ++this.#connectRun;
+    this.#liveness.stop();
+    this.#heartbeat.stop();
+    this.#speed.stop();
+    if (held) {
+      try {
+        await this.client.delete('/v1/connect');
+      } catch {
+        // the backend forgets the grant on its own
+      }
+      await this.#releaseWireguardKey();
+    }
+    await this.#stopEngineQuietly();
+    this.#wgPrivateKey = null;
+    this.#wgPublicKey = null;
+    this.#clientAddress = null;
+    this.#connectedAt = null;
+    this.#exitIp = null;
+    this.#error = null;
+    this.#step = 0;
+    this.#state = 'idle';
     this.#notify();
   }
 
@@ -488,14 +536,14 @@ export class TunnelController extends Observable {
     }
   }
 
-  // --- monitors ---
+  // --- checks of a new tunnel; the monitors are in tunnel_monitors ---
 
   /** Passes when one probe through the tunnel got any HTTP answer; raises otherwise. */
-  async #verifyEgress(): Promise<void> {
+  async #verifyEgress(stale: () => boolean): Promise<void> {
     const passed = await probeEgress(
       { ipv4Url: this.#settings.egressIpv4Url, connectivityUrl: this.#settings.connectivityCheckUrl },
       (ip) => {
-        this.#exitIp = ip;
+        if (!stale()) this.#exitIp = ip;
       },
       (ms) => delay(ms, this.#clock),
     );
@@ -509,7 +557,7 @@ export class TunnelController extends Observable {
         secondaryUrl: this.#settings.exitIpSecondaryUrl,
       });
       if (ip === null) return;
-      // An answer that arrives after this connect was overtaken, or after the
+      // An answer that arrives after this connect was called off, or after the
       // tunnel went down again, is about a tunnel that no longer exists.
       if (run !== this.#connectRun || (this.#state !== 'connecting' && this.#state !== 'connected')) return;
       this.#exitIp = ip;
@@ -519,97 +567,13 @@ export class TunnelController extends Observable {
     }
   }
 
-  #startHeartbeat(): void {
-    this.#clock.clearInterval(this.#heartbeatTimer ?? undefined);
-    void this.client.ping();
-    this.#heartbeatTimer = this.#clock.setInterval(() => void this.client.ping(), HEARTBEAT_MS);
-  }
-
-  #stopHeartbeat(): void {
-    this.#clock.clearInterval(this.#heartbeatTimer ?? undefined);
-    this.#heartbeatTimer = null;
-  }
-
-  #startLiveness(): void {
-    this.#clock.clearInterval(this.#livenessTimer ?? undefined);
-    this.#livenessFailures = 0;
-    const timer: TimerHandle = this.#clock.setInterval(() => void this.#livenessTick(timer), LIVENESS_MS);
-    this.#livenessTimer = timer;
-  }
-
-  async #livenessTick(timer: TimerHandle): Promise<void> {
-    if (this.#state !== 'connected') {
-      this.#clock.clearInterval(timer);
-      if (this.#livenessTimer === timer) this.#livenessTimer = null;
-      return;
-    }
-    let ok: boolean;
-    try {
-      await this.client.get('/v1/me');
-      ok = true;
-    } catch {
-      ok = false;
-    }
-    // A tick that resumes after its timer was stopped (a disconnect, a new
-    // connect) or after the tunnel left `connected` has nothing to say.
-    if (this.#livenessTimer !== timer || this.#state !== 'connected') return;
-    if (ok) {
-      this.#livenessFailures = 0;
-      return;
-    }
-    this.#livenessFailures++;
-    if (this.#livenessFailures <= 1) return;
-    this.#clock.clearInterval(timer);
-    this.#livenessTimer = null;
+  /** Liveness gave up: only its own timer stops; the others run until the next connect. */
+  async #livenessLost(): Promise<void> {
     this.#error = '网络已断开，隧道不可用';
     this.#state = 'failed';
     this.#connectedAt = null;
     this.#notify();
     await this.#stopEngineQuietly();
-  }
-
-  #stopLiveness(): void {
-    this.#clock.clearInterval(this.#livenessTimer ?? undefined);
-    this.#livenessTimer = null;
-    this.#livenessFailures = 0;
-  }
-
-  #startSpeedProbe(): void {
-    this.#clock.clearInterval(this.#speedTimer ?? undefined);
-    this.#lastRecvTotal = 0;
-    this.#lastSentTotal = 0;
-    this.#rateHistory = [];
-    const timer: TimerHandle = this.#clock.setInterval(() => void this.#speedTick(timer), SPEED_MS);
-    this.#speedTimer = timer;
-  }
-
-  async #speedTick(timer: TimerHandle): Promise<void> {
-    let totals;
-    try {
-      totals = await this.engine.trafficStats();
-    } catch {
-      return;
-    }
-    if (!totals || this.#speedTimer !== timer) return;
-    const { sent, received } = totals;
-    if (this.#lastRecvTotal > 0 || this.#lastSentTotal > 0) {
-      this.#downRate = clampRate(received - this.#lastRecvTotal);
-      this.#upRate = clampRate(sent - this.#lastSentTotal);
-      const history = [...this.#rateHistory, this.#downRate];
-      this.#rateHistory = history.length > RATE_SAMPLES ? history.slice(history.length - RATE_SAMPLES) : history;
-      void this.engine.logDiag(`probe down=${this.#downRate} up=${this.#upRate}`).catch(() => undefined);
-      this.#notify();
-    }
-    this.#lastRecvTotal = received;
-    this.#lastSentTotal = sent;
-  }
-
-  #stopSpeedProbe(): void {
-    this.#clock.clearInterval(this.#speedTimer ?? undefined);
-    this.#speedTimer = null;
-    this.#downRate = 0;
-    this.#upRate = 0;
-    this.#rateHistory = [];
   }
 
   /** TCP connect time to the node in whole milliseconds; null when it cannot be reached within 3 s. */
@@ -624,7 +588,7 @@ export class TunnelController extends Observable {
     this.#notify();
   }
 
-  // --- node choice, routing mode, last node ---
+  // --- node choice, routing mode, last node (rules in node_choice, routing_mode) ---
 
   async selectNode(code: string, name: string, region?: string | null, options: { protocol?: string | null } = {}): Promise<void> {
     this.#selectedCode = code;
@@ -650,7 +614,7 @@ export class TunnelController extends Observable {
     if (this.#state === 'connecting' || this.#state === 'disconnecting' || this.#state === 'connected') return;
     const started = this.#clock.now();
     let message: string | null = null;
-    for (const protocol of ['vless-reality']) {
+    for (const protocol of AUTO_CONNECT_PROTOCOLS) {
       if (this.#clock.now() - started > AUTO_CONNECT_BUDGET_MS) {
         message = '连接超时，请检查网络后重试';
         break;
@@ -660,16 +624,14 @@ export class TunnelController extends Observable {
       await attempt;
       const after = this.state as TunnelState;
       if (after === 'connected') return;
-      // Another connect took over meanwhile (it may even have finished
-      // already); it reports for itself, with its own protocol.
+      // Called off (a sign-out) or taken over meanwhile: that reports for itself.
       if (run !== this.#connectRun || after === 'connecting' || after === 'disconnecting') return;
       message = this.#error;
-      const text = message ?? '';
-      if (STOP_WORDS.some((w) => text.includes(w))) break;
+      if (stopsAutoConnect(message)) break;
     }
-    this.#error = message === null ? '连接失败' : friendlyKernelError(message);
-    const lastProtocol = this.#lastNode?.protocol ?? '';
-    this.#protocol = lastProtocol !== '' ? lastProtocol : 'vless-reality';
+    const failure = autoConnectFailure(message, this.#lastNode);
+    this.#error = failure.error;
+    this.#protocol = failure.protocol;
     this.#state = 'failed';
     this.#notify();
   }
@@ -678,30 +640,15 @@ export class TunnelController extends Observable {
     if (mode === this.#routingMode) return;
     this.#routingMode = mode;
     this.#notify();
-    try {
-      await platform().files.writeText(await this.#routingFile(), mode);
-    } catch {
-      // the mode still applies for this run
-    }
+    await writeRoutingMode(mode);
     if (this.#state === 'connected' || this.#state === 'connecting') await this.reconnect();
   }
 
   async loadRoutingMode(): Promise<void> {
-    try {
-      const file = await this.#routingFile();
-      const files = platform().files;
-      if (!(await files.exists(file))) return;
-      const mode = (await files.readText(file)).trim();
-      if (!ROUTING_MODES.includes(mode)) return;
-      this.#routingMode = mode;
-      this.#notify();
-    } catch {
-      // a damaged file leaves the mode as it is
-    }
-  }
-
-  async #routingFile(): Promise<string> {
-    return (await appDataDir()) + '/routing_mode';
+    const mode = await readRoutingMode();
+    if (mode === null) return;
+    this.#routingMode = mode;
+    this.#notify();
   }
 
   /** At start-up: the last node and the routing mode from their files. */
@@ -710,15 +657,14 @@ export class TunnelController extends Observable {
     // A node chosen while the file was being read wins over the file.
     this.#lastNode = this.#lastNode ?? loaded;
     await this.loadRoutingMode();
-    const last = this.#lastNode;
-    if (last && (this.#selectedCode === null || this.#selectedCode === '')) {
-      this.#selectedCode = last.code;
-      this.#selectedName = last.name;
-    }
-    if (last && this.#nodeName === null) {
-      this.#nodeName = last.name;
-      this.#nodeCode = last.code;
-    }
+    const next = withLastNode(
+      { selectedCode: this.#selectedCode, selectedName: this.#selectedName, nodeCode: this.#nodeCode, nodeName: this.#nodeName },
+      this.#lastNode,
+    );
+    this.#selectedCode = next.selectedCode;
+    this.#selectedName = next.selectedName;
+    this.#nodeCode = next.nodeCode;
+    this.#nodeName = next.nodeName;
     this.#notify();
   }
 }
