@@ -320,28 +320,39 @@ describe('TunnelController against the development backend and the simulated hos
       expect(body).toContain(`"server_public_key":"`);
     });
 
-    it('a kernel error of a connect overtaken by a newer one: the ticket goes, the newer connect reports', async () => {
-      const f = await signIn();
-      let release!: () => void;
-      const held = new Promise<void>((r) => (release = r));
-      let reading = false;
+    it.each<[string, 'connect' | 'autoConnect', 'grant' | 'kernel']>([
+      ['a connect, while its grant is fetched', 'connect', 'grant'],
+      ['a one-tap connect, while the kernel starts', 'autoConnect', 'kernel'],
+    ])('a second connect during %s is refused; the first goes on and nothing starts twice', async (_name, first, moment) => {
+      const f = await signIn({ http: moment === 'grant' ? slowPath('/v1/connect', 2000) : undefined });
+      let starts = 0;
       const tunnel = f.engineFor(
         hostWith(tmp.sim, {
-          getLastError: async () => 'bind: address already in use',
-          getLastConfig: async () => {
-            reading = true;
-            await held;
-            return tmp.sim.getLastConfig();
+          startTunnel: (args) => {
+            starts++;
+            return tmp.sim.startTunnel({ ...args, params: { ...args.params, sim_start_delay_ms: 2000 } });
           },
         }),
       );
-      const first = tunnel.connect('vless-reality');
-      await until(() => reading);
-      await run(tunnel.connect('ikev2'));
-      release();
-      await run(first);
-      expect([tunnel.state, tunnel.error]).toEqual(['failed', '不支持的协议']);
-      expect(await tickets(f.api)).toHaveLength(1);
+      const grants = vi.spyOn(f.api, 'connectRaw');
+      const running = first === 'connect' ? tunnel.connect('vless-reality') : tunnel.autoConnect();
+      await until(() => (moment === 'grant' ? grants.mock.calls.length === 1 : starts === 1));
+
+      const snapshot = () => [tunnel.state, tunnel.protocol, tunnel.step, tunnel.error, tunnel.stepStartedAt];
+      const before = snapshot();
+      const listener = vi.fn();
+      tunnel.addListener(listener);
+      await tunnel.connect('hysteria2');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(snapshot()).toEqual(before);
+      expect(listener).not.toHaveBeenCalled();
+      tunnel.removeListener(listener);
+
+      await run(running);
+      expect([tunnel.state, tunnel.protocol, tunnel.error]).toEqual(['connected', 'vless-reality', null]);
+      expect(starts).toBe(1);
+      expect(grants).toHaveBeenCalledTimes(1);
+      expect(JSON.parse((await tmp.sim.getLastConfig())!)).toMatchObject({ protocol: 'vless-reality' });
     });
 
     it('no traffic through the tunnel: the egress failure text after two passes; the tunnel is left up until the retry', async () => {
@@ -626,26 +637,6 @@ describe('TunnelController against the development backend and the simulated hos
       const tunnel = new TunnelController(api, new PlatformVpnEngine(), session, { settings: egress() });
       await tunnel.autoConnect();
       expect([tunnel.state, tunnel.error]).toEqual(['failed', '连接失败：请先登录']);
-    });
-
-    it('an autoConnect overtaken by a newer connect leaves the report to that connect', async () => {
-      const f = await signIn();
-      let starting = false;
-      const tunnel = f.engineFor(
-        hostWith(tmp.sim, {
-          startTunnel: (args) => {
-            starting = true;
-            return tmp.sim.startTunnel({ ...args, params: { ...args.params, sim_start_delay_ms: 10_000 } });
-          },
-        }),
-      );
-      const auto = tunnel.autoConnect();
-      await until(() => starting);
-      // The newer connect fails at once, while the older one still waits for the kernel.
-      await run(tunnel.connect('ikev2'));
-      expect([tunnel.state, tunnel.error]).toEqual(['failed', '不支持的协议']);
-      await run(auto, 60_000, 100);
-      expect([tunnel.state, tunnel.error, tunnel.protocol]).toEqual(['failed', '不支持的协议', 'ikev2']);
     });
 
     it('a failed autoConnect keeps the last node’s protocol for the next retry', async () => {

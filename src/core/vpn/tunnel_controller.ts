@@ -256,6 +256,7 @@ export class TunnelController extends Observable {
 
   /** One connect at a time: a call while one is running returns at once and changes nothing. */
   async connect(protocol: string): Promise<void> {
+    if (this.#state === 'connecting') return;
     const run = ++this.#connectRun;
     const startedAt = this.#clock.now();
     try {
