@@ -4,7 +4,7 @@ import { AuthService } from '../core/auth/auth_service';
 import { AuthStore } from '../core/auth/auth_store';
 import { SessionController } from '../core/session/session_controller';
 import { PlatformVpnEngine } from '../core/vpn/vpn_engine';
-import { TunnelController, type TunnelState } from '../core/vpn/tunnel_controller';
+import { TunnelController, type TunnelControllerOptions, type TunnelState } from '../core/vpn/tunnel_controller';
 
 /** What the root creates once and keeps for the life of the process. */
 export interface RootServices {
@@ -20,12 +20,16 @@ export interface RootServices {
  * The root's start-up, in order: services, the tunnel-disconnect hook, the
  * tunnel listener, then the start operations without waiting for them.
  */
-export function createRootServices(api: ApiClient, repository: ConfigRepository): RootServices {
+export function createRootServices(
+  api: ApiClient,
+  repository: ConfigRepository,
+  tunnelOptions: TunnelControllerOptions = {},
+): RootServices {
   const session = new SessionController(new AuthService(api, new AuthStore()));
-  const tunnel = new TunnelController(api, new PlatformVpnEngine(), session);
-  session.onDisconnectTunnel = async () => {
-    if (tunnel.state !== 'idle') await tunnel.disconnect();
-  };
+  const tunnel = new TunnelController(api, new PlatformVpnEngine(), session, tunnelOptions);
+  // Both kinds of sign-out: a connected tunnel is disconnected first, and no
+  // native tunnel or WireGuard key outlives the session, whatever the state.
+  session.onDisconnectTunnel = () => tunnel.endSession();
   let lastTunnelState: TunnelState = tunnel.state;
   const _syncTrayState = () => {
     if (tunnel.state !== lastTunnelState) lastTunnelState = tunnel.state;

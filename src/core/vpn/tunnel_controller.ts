@@ -489,6 +489,8 @@ export class TunnelController extends Observable {
     this.#liveness.stop();
     this.#heartbeat.stop();
     this.#speed.stop();
+    // Stopped first: a dead tunnel would swallow the release requests.
+    await this.#stopEngineQuietly();
     if (held) {
       try {
         await this.client.delete('/v1/connect');
@@ -497,7 +499,6 @@ export class TunnelController extends Observable {
       }
       await this.#releaseWireguardKey();
     }
-    await this.#stopEngineQuietly();
     this.#wgPrivateKey = null;
     this.#wgPublicKey = null;
     this.#clientAddress = null;

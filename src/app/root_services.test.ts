@@ -1,0 +1,115 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevServer, type DevServer } from '../../server/app';
+import type { ConfigRepository } from '../core/config/config_repository';
+import { ApiClient } from '../core/net/api_client';
+import type { TunnelState } from '../core/vpn/tunnel_controller';
+import { useTempPlatform } from '../test/temp_platform';
+import { createRootServices, type RootServices } from './root_services';
+
+// Captured before the timers are faked: loopback I/O needs real time to pass.
+const realSetTimeout = globalThis.setTimeout;
+const realTick = () => new Promise<void>((resolve) => realSetTimeout(resolve, 1));
+
+async function run<T>(work: Promise<T>, limitMs = 60_000): Promise<T> {
+  let done = false;
+  void work.finally(() => (done = true)).catch(() => undefined);
+  const end = Date.now() + limitMs;
+  while (!done) {
+    if (Date.now() > end) throw new Error(`not settled within ${limitMs} ms`);
+    await vi.advanceTimersByTimeAsync(10);
+    await realTick();
+  }
+  return work;
+}
+
+let server: DevServer;
+let serverDir: string;
+let seq = 0;
+
+beforeAll(async () => {
+  serverDir = await mkdtemp(join(tmpdir(), 'lyvra-root-services-'));
+  server = await startDevServer({ port: 0, egressPort: 0, dataDir: serverDir, pbkdf2Iterations: 1000, log: false });
+});
+afterAll(async () => {
+  await server?.close();
+  await rm(serverDir, { recursive: true, force: true });
+});
+
+describe('sign-out through the root services', () => {
+  const tmp = useTempPlatform();
+  let root: RootServices | undefined;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    root?.dispose();
+    root = undefined;
+    vi.useRealTimers();
+  });
+
+  async function signedIn(): Promise<{ root: RootServices; api: ApiClient; email: string }> {
+    const api = new ApiClient({ baseUrl: server.apiUrl });
+    const repository = { bootstrap: async () => undefined, refresh: async () => undefined } as unknown as ConfigRepository;
+    const egress = server.egressUrl;
+    root = createRootServices(api, repository, {
+      settings: { egressIpv4Url: egress, connectivityCheckUrl: egress, exitIpPrimaryUrl: egress, exitIpSecondaryUrl: egress },
+    });
+    await run(new Promise<void>((resolve) => root!.session.status !== 'restoring' ? resolve() : root!.session.addListener(() => resolve())));
+    const email = `root-signout${++seq}@example.com`;
+    await api.post('/v1/auth/register', { email, password: 'password-123' });
+    server.testing.grantSubscription(email, 30);
+    expect(await run(root.session.login(email, 'password-123'))).toBe(true);
+    return { root, api, email };
+  }
+
+  const signOuts: Array<[string, (f: { root: RootServices; api: ApiClient; email: string }) => Promise<void>]> = [
+    ['the user signs out', ({ root }) => root.session.logout()],
+    [
+      'the session is forced out',
+      // What the client does when a request meets 401 (a dead tunnel may
+      // swallow the request itself, so the hook is called directly).
+      async ({ api, email }) => {
+        server.testing.revokeAllSessions(email);
+        expect(await api.onUnauthorized!()).toBe(false);
+      },
+    ],
+  ];
+  const tunnels: Array<[string, string, string, TunnelState]> = [
+    // The egress check fails and leaves the native tunnel up.
+    ['failed with the dead tunnel still up', 'fault-notraffic', 'vless-reality', 'failed'],
+    ['connected over WireGuard', 'jp-01', 'wireguard', 'connected'],
+  ];
+
+  describe.each(signOuts)('%s', (_name, signOut) => {
+    it.each(tunnels)('%s: the native tunnel stops and the keys are gone', async (_case, node, protocol, reached) => {
+      const f = await signedIn();
+      const { tunnel } = f.root;
+      await tunnel.selectNode(node, node);
+      await run(tunnel.connect(protocol));
+      expect(tunnel.state).toBe(reached);
+      expect(tmp.sim.isUp).toBe(true);
+      if (protocol === 'wireguard') expect(tunnel.wgPrivateKey).not.toBeNull();
+
+      await run(signOut(f));
+      expect(f.root.session.status).toBe('loggedOut');
+      expect(tmp.sim.isUp).toBe(false);
+      expect(await tmp.sim.getStepLog()).toMatch(/stopTunnel: tunnel down/);
+      expect([tunnel.state, tunnel.error, tunnel.wgPrivateKey, tunnel.wgPublicKey]).toEqual(['idle', null, null, null]);
+      expect([tunnel.heartbeatTimer, tunnel.speedTimer, tunnel.livenessTimer]).toEqual([null, null, null]);
+    });
+  });
+
+  it('a sign-out during a connect calls it off: nothing comes up afterwards', async () => {
+    const f = await signedIn();
+    const { tunnel } = f.root;
+    const connecting = tunnel.connect('wireguard');
+    await run(new Promise<void>((resolve) => tunnel.addListener(() => tunnel.step === 1 && resolve())));
+    await run(f.root.session.logout());
+    await run(connecting);
+    await run(new Promise((r) => setTimeout(r, 5000)));
+    expect(tmp.sim.isUp).toBe(false);
+    expect([tunnel.state, tunnel.wgPrivateKey, tunnel.connectedAt]).toEqual(['idle', null, null]);
+  });
+});
