@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { PlatformException, platform, type VpnChannel } from '../../platform';
 import { createNodeFileSystem } from '../../platform/node/files';
-import { createHandlerChannel, fileHostStorage, SimVpnHost } from '../../platform/sim';
+import { createHandlerChannel, fileHostStorage, SimVpnHost, type SimHostStorage } from '../../platform/sim';
 import { useTempPlatform } from '../../test/temp_platform';
 import { parseTrafficStats, PlatformVpnEngine, type VpnStartConfig } from './vpn_engine';
 
@@ -231,6 +231,49 @@ describe('a start that never finished', () => {
     await t.sim.flush();
     expect(await readdir(`${t.dir}/vpn_host`)).not.toContain('pending_start.json');
     expect(await new PlatformVpnEngine(createHandlerChannel(hostOver(t.dir))).takePendingStart()).toBeNull();
+  });
+
+  /** Memory shared by the hosts of successive runs; removals take a while, as on a slow disk. */
+  function sharedStorage(entries: Record<string, string> = {}) {
+    const files = new Map(Object.entries(entries));
+    const slow: SimHostStorage = {
+      read: async (name) => files.get(name) ?? null,
+      write: async (name, text) => void files.set(name, text),
+      remove: async (name) => {
+        await new Promise((r) => setTimeout(r, 20));
+        files.delete(name);
+      },
+    };
+    return { files, storage: slow };
+  }
+  const runOver = (storage: SimHostStorage) => {
+    const host = new SimVpnHost({ storage });
+    hosts.push(host);
+    return new PlatformVpnEngine(createHandlerChannel(host));
+  };
+
+  it.each<[string, (e: PlatformVpnEngine) => Promise<unknown>]>([
+    ['a finished start', (e) => e.start(good)],
+    ['a start that ends in a kernel error', (e) => e.start({ ...good, params: { sim_kernel_error: 'bind: address already in use' } })],
+    ['a start that never returns, then a stop', async (e) => {
+      void e.start({ ...good, params: { sim_start_hang: true } });
+      await e.stop();
+    }],
+  ])('a reload right after %s finds no crash', async (_name, work) => {
+    const disk = sharedStorage();
+    await work(runOver(disk.storage));
+    // The page reloads at once: a new host over the same files.
+    expect(await runOver(disk.storage).takePendingStart()).toBeNull();
+    expect([...disk.files.keys()]).not.toContain('pending_start.json');
+  });
+
+  it('keeps a crash record that was not reported yet when a newer run crashed too', async () => {
+    const disk = sharedStorage({ 'crashed_start.json': '{"protocol":"wireguard"}', 'pending_start.json': '{"protocol":"hysteria2"}' });
+    const next = runOver(disk.storage);
+    expect(await next.takePendingStart()).toBe('{"protocol":"wireguard"}');
+    expect([...disk.files.keys()]).not.toContain('pending_start.json');
+    await next.clearPendingStart();
+    expect(await runOver(disk.storage).takePendingStart()).toBeNull();
   });
 
   it('keeps one device id per installation', async () => {

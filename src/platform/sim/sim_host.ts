@@ -114,7 +114,7 @@ export class SimVpnHost implements VpnMethodHandlers {
 
   #initialised = false;
   #startedThisRun = false;
-  /** File work in order; the tunnel itself never waits for the disk (nor for fake timers). */
+  /** File work in order. Only the start marker is waited for; the rest is background. */
   #queue: Promise<unknown> = Promise.resolve();
   #steps: string[] = [];
   #lastError: string | null = null;
@@ -183,21 +183,26 @@ export class SimVpnHost implements VpnMethodHandlers {
     );
     // Only the running start needs the key; the marker on disk outlives it.
     const marker = JSON.stringify(config, (key, value: unknown) => (/^private_?key$/i.test(key) ? '[redacted]' : value));
-    void this.#disk(() => this.#storage.write(PENDING_FILE, marker));
     this.#markerOwner = generation;
-    this.#step('pending-start marker written');
+    // The kernel's own time runs alongside the write, so fake timers never
+    // wait for the disk; the kernel is not up before the marker is.
+    const written = this.#disk(() => this.#storage.write(PENDING_FILE, marker));
 
     const faults = readFaults(config.params);
     if (faults.hang) {
       this.#step('kernel start does not return (sim_start_hang)');
+      await written;
+      this.#step('pending-start marker written');
       this.#saveSteps();
       return new Promise<null>(() => {});
     }
-    this.#saveSteps();
     if (faults.delayMs > 0) {
       this.#step(`kernel start takes ${faults.delayMs} ms (sim_start_delay_ms)`);
+      this.#saveSteps();
       await delay(faults.delayMs, this.#clock);
     }
+    await written;
+    this.#step('pending-start marker written');
 
     if (generation !== this.#generation) {
       this.#step('start overtaken by a stop or a newer start');
@@ -207,7 +212,7 @@ export class SimVpnHost implements VpnMethodHandlers {
     } else {
       this.#bringUp(faults);
     }
-    this.#finishStart(generation);
+    await this.#finishStart(generation);
     return null;
   }
 
@@ -217,6 +222,11 @@ export class SimVpnHost implements VpnMethodHandlers {
     const wasUp = this.#up;
     this.#tearDown();
     this.#step(wasUp ? 'stopTunnel: tunnel down' : 'stopTunnel: no tunnel running');
+    // A start that this stop called off did not crash anything: its marker goes with it.
+    if (this.#markerOwner !== null) {
+      this.#markerOwner = null;
+      await this.#disk(() => this.#storage.remove(PENDING_FILE));
+    }
     this.#saveSteps();
     return null;
   }
@@ -293,11 +303,14 @@ export class SimVpnHost implements VpnMethodHandlers {
       if (steps && !this.#startedThisRun) this.#steps = [...steps.split('\n'), ...this.#steps];
       const leftOver = await storage.read(PENDING_FILE);
       if (leftOver === null) return;
-      await storage.write(CRASHED_FILE, leftOver);
-      await storage.write(
-        EXIT_INFO_FILE,
-        `process ended while startTunnel was running; found at launch ${new Date(this.#clock.now()).toISOString()}`,
-      );
+      // A record not yet reported stays as it is; the newer one is dropped.
+      if ((await storage.read(CRASHED_FILE)) === null) {
+        await storage.write(CRASHED_FILE, leftOver);
+        await storage.write(
+          EXIT_INFO_FILE,
+          `process ended while startTunnel was running; found at launch ${new Date(this.#clock.now()).toISOString()}`,
+        );
+      }
       await storage.remove(PENDING_FILE);
     });
   }
@@ -346,12 +359,12 @@ export class SimVpnHost implements VpnMethodHandlers {
     this.gate.open();
   }
 
-  #finishStart(generation: number): void {
-    if (this.#markerOwner === generation) {
-      this.#markerOwner = null;
-      void this.#disk(() => this.#storage.remove(PENDING_FILE));
-    }
+  /** Resolves once the start's marker is off the disk, so a reload after the start finds no false crash. */
+  async #finishStart(generation: number): Promise<void> {
     this.#saveSteps();
+    if (this.#markerOwner !== generation) return;
+    this.#markerOwner = null;
+    await this.#disk(() => this.#storage.remove(PENDING_FILE));
   }
 
   #step(text: string): void {
