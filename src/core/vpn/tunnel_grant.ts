@@ -1,6 +1,8 @@
 // Turning a connect grant (the answer of POST /v1/connect) into what the
-// native host starts. A missing or mistyped value raises; connect words it.
+// native host starts. A missing or mistyped value raises, and so does a value
+// the host must not get (grant_check); connect words it.
 import { JsonTypeError } from '../../platform/errors';
+import { checkGrantTunnel } from './grant_check';
 
 type JsonMap = Record<string, unknown>;
 
@@ -57,6 +59,12 @@ export function grantNode(grant: JsonMap): GrantNode {
 }
 
 export function grantTunnel(protocol: string, grant: JsonMap, wgPrivateKey: string | null): GrantTunnel {
+  const tunnel = convert(protocol, grant, wgPrivateKey);
+  checkGrantTunnel(protocol, grant, tunnel);
+  return tunnel;
+}
+
+function convert(protocol: string, grant: JsonMap, wgPrivateKey: string | null): GrantTunnel {
   if (protocol === 'wireguard') {
     const client = map(grant.client);
     const node = map(grant.node);

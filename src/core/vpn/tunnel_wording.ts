@@ -19,6 +19,7 @@ const kernelRows: ReadonlyArray<readonly [string, string]> = [
   ['tun', TUN],
   ['timeout', TIMEOUT],
   ['timed out', TIMEOUT],
+  // Also a grant refused before the start (grant_check): "config field …".
   ['config', CONFIG],
   ['decode', CONFIG],
   ['json', CONFIG],
