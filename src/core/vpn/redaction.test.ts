@@ -1,6 +1,8 @@
 import { REDACTION_MARK as M, redactPrivateKeys } from './redaction';
 
 const KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
+// Holds both characters that base64url and escaped JSON write differently.
+const SLASHED = '+/+9Hn/+QaIDZMUmh+hJqgtszS6P8FGyE3TVNpf4Wbo=';
 
 describe('redactPrivateKeys', () => {
   it.each([
@@ -15,6 +17,30 @@ describe('redactPrivateKeys', () => {
     ['camel case', `{"privateKey":"${KEY}"}`, `{"privateKey":"${M}"}`],
   ])('%s', (_name, input, expected) => {
     expect(redactPrivateKeys(input)).toBe(expected);
+  });
+
+  // The crash report has only the pattern; the kernel-failure ticket also knows the key.
+  it.each<[string, string, string, string[]]>([
+    ['pattern alone: a list', `{"private_key":["${KEY}"],"mtu":1280}`, `{"private_key":"${M}","mtu":1280}`, []],
+    ['pattern alone: a nested map', `{"private_key":{"value":"${KEY}","kind":"x25519"},"mtu":1280}`, `{"private_key":"${M}","mtu":1280}`, []],
+    ['pattern alone: a list inside a JSON string', `{"cfg":"{\\"private_key\\":[\\"${KEY}\\"]}"}`, `{"cfg":"{\\"private_key\\":\\"${M}\\"}"}`, []],
+    ['pattern alone: an arrow', `{ private_key => "${KEY}", mtu => 1280 }`, `{ private_key => "${M}", mtu => 1280 }`, []],
+    ['pattern alone: a YAML block scalar', `peer:\n  private_key: |\n    ${KEY}\n  mtu: 1280\n`, `peer:\n  private_key: |\n    ${M}\n  mtu: 1280\n`, []],
+    ['pattern alone: a folded YAML scalar at the end', `private_key: >-\n  ${KEY.slice(0, 20)}\n  ${KEY.slice(20)}`, `private_key: >-\n  ${M}`, []],
+    ['pattern alone: a YAML value on the next line', `private_key:\n  ${KEY}\naddress: 10.0.0.2/32`, `private_key:\n  ${M}\naddress: 10.0.0.2/32`, []],
+    ['pattern alone: XML', `<peer><private_key>${KEY}</private_key><mtu>1280</mtu></peer>`, `<peer><private_key>${M}</private_key><mtu>1280</mtu></peer>`, []],
+    ['pattern alone: XML with an attribute', `<private_key enc="b64">${KEY}</private_key>`, `<private_key enc="b64">${M}</private_key>`, []],
+    ['pattern alone: a prefixed name', `{"wg_private_key":"${KEY}","server_public_key":"abc="}`, `{"wg_private_key":"${M}","server_public_key":"abc="}`, []],
+    ['pattern alone: a JSON escape in the name', `{"private\\u005fkey":"${KEY}"}`, `{"private_key":"${M}"}`, []],
+    ['pattern alone: an escaped letter in the name', `{"\\u0070rivateKey":"${KEY}"}`, `{"privateKey":"${M}"}`, []],
+    ['key known, its hex form', `peer secret ${Buffer.from(SLASHED, 'base64').toString('hex')} end`, `peer secret ${M} end`, [SLASHED]],
+    ['key known, its upper-case hex form', `peer secret ${Buffer.from(SLASHED, 'base64').toString('hex').toUpperCase()} end`, `peer secret ${M} end`, [SLASHED]],
+    ['key known, its unpadded base64url form', `peer secret ${Buffer.from(SLASHED, 'base64').toString('base64url')} end`, `peer secret ${M} end`, [SLASHED]],
+    ['key known, its padded base64url form', `peer secret ${Buffer.from(SLASHED, 'base64').toString('base64url') + '='} end`, `peer secret ${M} end`, [SLASHED]],
+    ['key known, its unpadded base64 form', `peer secret ${SLASHED.replace(/=$/, '')} end`, `peer secret ${M} end`, [SLASHED]],
+    ['key known, its JSON-escaped slashes form', `peer secret ${SLASHED.replace(/\//g, '\\/')} end`, `peer secret ${M} end`, [SLASHED]],
+  ])('%s', (_name, input, expected, known) => {
+    expect(redactPrivateKeys(input, known)).toBe(expected);
   });
 
   it('redacts every occurrence, nested at any depth', () => {

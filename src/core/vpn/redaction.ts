@@ -1,48 +1,172 @@
 // Diagnostics texts (the last kernel configuration, a pending start) may carry
 // the WireGuard private key handed to the native host. They are scrubbed before
-// they go into a ticket so that no private key ever leaves the device.
+// they go into a ticket so that no private key ever leaves the device. The
+// crash report only has the pattern (the key of an earlier run is unknown), so
+// the pattern has to know every shape a config text may give the key.
 
 export const REDACTION_MARK = '[已隐藏]';
 
-// The key name in any spelling (private_key, privateKey, PrivateKey, private-key),
-// optionally quoted or JSON-escaped, followed by ":" or "=".
-const KEY = /(\\*["'])?private[_\- ]?key\1?\s*[:=]\s*/gi;
-const QUOTE = /^\\*["']/;
+// The key name in any spelling (private_key, privateKey, PrivateKey,
+// private-key), with a prefix or suffix of word characters (wg_private_key).
+const KEY_NAME = /private[_\- ]?key/gi;
+const NAME_CHAR = /[\w-]/;
 // Where an unquoted value ends. Base64 never contains any of these.
 const UNQUOTED_END = /[\s,;}\])&"'\\<>]/;
+// JSON escapes of name characters ("private\u005fkey"), read as the characters.
+const NAME_ESCAPE = /\\u00([0-7][0-9a-f])/gi;
+
+interface Found {
+  /** Where the replaced part begins and ends. */
+  readonly from: number;
+  readonly to: number;
+  readonly replacement: string;
+}
 
 export function redactPrivateKeys(text: string, knownKeys: ReadonlyArray<string | null | undefined> = []): string {
+  const source = text.replace(NAME_ESCAPE, (escape, hex: string) => {
+    const ch = String.fromCharCode(parseInt(hex, 16));
+    return NAME_CHAR.test(ch) ? ch : escape;
+  });
   let out = '';
   let last = 0;
-  KEY.lastIndex = 0;
-  for (let m = KEY.exec(text); m; m = KEY.exec(text)) {
-    const valueStart = m.index + m[0].length;
-    const open = QUOTE.exec(text.slice(valueStart))?.[0];
-    let contentStart = valueStart;
-    let contentEnd: number;
-    let resume: number;
-    if (open) {
-      contentStart = valueStart + open.length;
-      const close = text.indexOf(open, contentStart);
-      contentEnd = close < 0 ? text.length : close;
-      resume = close < 0 ? text.length : close + open.length;
-    } else {
-      const rest = text.slice(valueStart);
-      const end = rest.search(UNQUOTED_END);
-      contentEnd = end < 0 ? text.length : valueStart + end;
-      resume = contentEnd;
-    }
-    out += text.slice(last, contentStart) + REDACTION_MARK + text.slice(contentEnd, resume);
-    last = resume;
-    KEY.lastIndex = Math.max(resume, KEY.lastIndex);
+  KEY_NAME.lastIndex = 0;
+  for (let m = KEY_NAME.exec(source); m; m = KEY_NAME.exec(source)) {
+    if (m.index < last) continue;
+    const found = valueAfterName(source, m.index, m.index + m[0].length);
+    if (!found) continue;
+    out += source.slice(last, found.from) + found.replacement;
+    last = found.to;
+    KEY_NAME.lastIndex = Math.max(found.to, KEY_NAME.lastIndex);
   }
-  out += text.slice(last);
-  // A known key in any other place (an unlabelled field, a URL) goes as well.
-  for (const key of knownKeys) {
-    if (!key) continue;
-    for (const form of new Set([key, encodeURIComponent(key), JSON.stringify(key).slice(1, -1)])) {
-      out = out.split(form).join(REDACTION_MARK);
-    }
-  }
+  out += source.slice(last);
+  // A known key in any other place or encoding (an unlabelled field, a URL, hex) goes as well.
+  for (const form of knownKeyForms(knownKeys)) out = out.split(form).join(REDACTION_MARK);
   return out;
+}
+
+/** The value that follows a key name found at start…end, or null when the name labels no value. */
+function valueAfterName(text: string, start: number, end: number): Found | null {
+  let nameStart = start;
+  while (nameStart > 0 && NAME_CHAR.test(text[nameStart - 1]!)) nameStart--;
+  let nameEnd = end;
+  while (nameEnd < text.length && NAME_CHAR.test(text[nameEnd]!)) nameEnd++;
+
+  // <private_key>K</private_key>
+  if (text[nameStart - 1] === '<' && text[nameStart - 2] !== '<') {
+    const close = text.indexOf('>', nameEnd);
+    if (close < 0 || text[close - 1] === '/') return null;
+    const valueEnd = text.indexOf('<', close + 1);
+    const to = valueEnd < 0 ? text.length : valueEnd;
+    return { from: close + 1, to, replacement: REDACTION_MARK };
+  }
+
+  // "private_key" or \"private_key\": the same quote must close the name.
+  const quote = /(\\*["'])$/.exec(text.slice(Math.max(0, nameStart - 8), nameStart))?.[1] ?? '';
+  let at = nameEnd;
+  if (quote) {
+    if (!text.startsWith(quote, at)) return null;
+    at += quote.length;
+  }
+  at = skipBlanks(text, at);
+  const separator = ['=>', ':=', ':', '='].find((s) => text.startsWith(s, at));
+  if (!separator) return null;
+  at = skipBlanks(text, at + separator.length);
+  return valueAt(text, at, quote, lineIndent(text, nameStart));
+}
+
+function valueAt(text: string, at: number, keyQuote: string, keyIndent: number): Found | null {
+  const open = /^\\*["']/.exec(text.slice(at, at + 8))?.[0];
+  if (open) {
+    const close = text.indexOf(open, at + open.length);
+    const to = close < 0 ? text.length : close;
+    return { from: at + open.length, to, replacement: REDACTION_MARK };
+  }
+  const ch = text[at];
+  if (ch === '[' || ch === '{') {
+    // A list or a map in place of the key: the whole of it goes.
+    const to = matchingBracket(text, at);
+    const q = keyQuote || '';
+    return { from: at, to, replacement: q + REDACTION_MARK + q };
+  }
+  // A YAML block scalar ("|", ">-", …) or a value on the lines below the name.
+  const rest = /^(?:[|>][-+0-9]*)?[ \t]*(?:#[^\n]*)?(?=\r?\n|$)/.exec(text.slice(at));
+  if (rest) return indentedBlock(text, at + rest[0].length, keyIndent);
+  const end = text.slice(at).search(UNQUOTED_END);
+  const to = end < 0 ? text.length : at + end;
+  return to > at ? { from: at, to, replacement: REDACTION_MARK } : null;
+}
+
+/** The lines after `at` that are indented deeper than the key, replaced by one marked line. */
+function indentedBlock(text: string, at: number, keyIndent: number): Found | null {
+  let to = at;
+  let indent: string | null = null;
+  while (to < text.length) {
+    const lineStart = text[to] === '\r' ? to + 2 : to + 1;
+    const lineEnd = text.indexOf('\n', lineStart);
+    const line = text.slice(lineStart, lineEnd < 0 ? text.length : lineEnd).replace(/\r$/, '');
+    const lead = /^[ \t]*/.exec(line)![0];
+    if (line.trim() !== '') {
+      if (lead.length <= keyIndent) break;
+      indent ??= lead;
+    }
+    to = lineEnd < 0 ? text.length : lineEnd;
+  }
+  if (indent === null) return null;
+  return { from: at, to, replacement: '\n' + indent + REDACTION_MARK };
+}
+
+function matchingBracket(text: string, at: number): number {
+  let depth = 0;
+  for (let i = at; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"' || ch === "'") {
+      const close = text.indexOf(ch, i + 1);
+      if (close < 0) return text.length;
+      i = close;
+    } else if (ch === '[' || ch === '{') {
+      depth++;
+    } else if ((ch === ']' || ch === '}') && --depth === 0) {
+      return i + 1;
+    }
+  }
+  return text.length;
+}
+
+function skipBlanks(text: string, at: number): number {
+  while (text[at] === ' ' || text[at] === '\t') at++;
+  return at;
+}
+
+function lineIndent(text: string, at: number): number {
+  const lineStart = text.lastIndexOf('\n', at - 1) + 1;
+  return /^[ \t]*/.exec(text.slice(lineStart, at))![0].length;
+}
+
+/** A key as handed over (standard Base64), and the other ways a config text may write it. */
+function knownKeyForms(keys: ReadonlyArray<string | null | undefined>): string[] {
+  const forms = new Set<string>();
+  for (const key of keys) {
+    if (!key || key.length < 8) continue;
+    forms.add(key);
+    forms.add(encodeURIComponent(key));
+    forms.add(JSON.stringify(key).slice(1, -1));
+    forms.add(key.replace(/\//g, '\\/'));
+    const bytes = decodeBase64(key);
+    if (bytes === null) continue;
+    const padded = key.replace(/=+$/, '');
+    const url = padded.replace(/\+/g, '-').replace(/\//g, '_');
+    const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    for (const form of [padded, url, url + key.slice(padded.length), hex, hex.toUpperCase()]) forms.add(form);
+  }
+  // Longest first, so that a padded form is not cut down to its unpadded part.
+  return [...forms].filter((f) => f.length >= 8).sort((a, b) => b.length - a.length);
+}
+
+function decodeBase64(text: string): Uint8Array | null {
+  try {
+    const binary = atob(text);
+    return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  } catch {
+    return null;
+  }
 }
