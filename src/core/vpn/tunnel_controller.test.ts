@@ -571,6 +571,40 @@ describe('TunnelController against the development backend and the simulated hos
     });
   });
 
+  describe('endSession (sign-out)', () => {
+    it('a host that finishes its start after the sign-out: the called-off connect takes the tunnel down', async () => {
+      const f = await signIn();
+      let starting = false;
+      const tunnel = f.engineFor(
+        hostWith(tmp.sim, {
+          // A host that does not give up a start when it is told to stop.
+          startTunnel: async (args) => {
+            starting = true;
+            await new Promise((r) => setTimeout(r, 2000));
+            return tmp.sim.startTunnel(args);
+          },
+        }),
+      );
+      const connecting = tunnel.connect('wireguard');
+      await until(() => starting);
+      await run(tunnel.endSession());
+      expect([tunnel.state, tunnel.wgPrivateKey, tunnel.wgPublicKey]).toEqual(['idle', null, null]);
+      await run(connecting);
+      expect(tmp.sim.isUp).toBe(false);
+      expect([tunnel.state, tunnel.error, tunnel.wgPrivateKey, tunnel.step]).toEqual(['idle', null, null, 0]);
+    });
+
+    it('while idle it still stops a native tunnel left from an earlier run of the page', async () => {
+      const f = await signIn();
+      await new PlatformVpnEngine().start({ protocol: 'hysteria2', host: '127.0.0.1', port: 443, params: {}, routeMode: 'smart' });
+      expect(tmp.sim.isUp).toBe(true);
+      const seen = track(f.tunnel);
+      await run(f.tunnel.endSession());
+      expect(tmp.sim.isUp).toBe(false);
+      expect(seen.states).toEqual([]);
+    });
+  });
+
   describe('checkPreviousCrash', () => {
     it('without a pending start sends nothing', async () => {
       const { tunnel, api } = await signIn();
