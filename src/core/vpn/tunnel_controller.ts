@@ -1,7 +1,7 @@
 // Owner of the VPN tunnel's life and the one face the screens use: the
-// connect sequence, disconnect, sign-out and the crash report. The monitors
-// (tunnel_monitors), node-choice rules (node_choice) and the routing file
-// (routing_mode) live beside it. Operations never raise; they report through
+// connect sequence, disconnect and sign-out. The monitors (tunnel_monitors),
+// node-choice rules (node_choice), the routing file (routing_mode) and the
+// diagnostics tickets (diagnostics_tickets) live beside it. Operations never raise; they report through
 // `state` and `error`.
 import { platform, StateError, TimeoutException } from '../../platform';
 import { buildSettings, type BuildSettings } from '../build_settings';
@@ -11,6 +11,7 @@ import { userMessage } from '../net/friendly_error';
 import { Observable } from '../observable';
 import type { SessionController } from '../session/session_controller';
 import { LastNode } from '../storage/last_node';
+import { reportPreviousCrash, sendKernelFailureTicket } from './diagnostics_tickets';
 import { lookUpExitIp, probeEgress } from './egress_probe';
 import { GrantRejected } from './grant_check';
 import {
@@ -21,7 +22,6 @@ import {
   stopsAutoConnect,
   withLastNode,
 } from './node_choice';
-import { redactPrivateKeys } from './redaction';
 import { readRoutingMode, writeRoutingMode } from './routing_mode';
 import { grantNode, grantTunnel } from './tunnel_grant';
 import { Heartbeat, LivenessMonitor, SpeedProbe } from './tunnel_monitors';
@@ -388,6 +388,8 @@ export class TunnelController extends Observable {
 
   /** The kernel came up with an error: stop it, word it, and file a diagnostics ticket. */
   async #kernelFailed(kernelError: string, protocol: string, stale: () => boolean): Promise<void> {
+    // Taken now: a sign-out meanwhile forgets the key, and the ticket must still scrub it.
+    const privateKey = this.#wgPrivateKey;
     let configText = '(无)';
     try {
       configText = (await this.engine.lastConfig()) ?? '(无)';
@@ -401,17 +403,12 @@ export class TunnelController extends Observable {
       this.#state = 'failed';
       this.#notify();
     }
-    try {
-      const steps = (await this.engine.getStepLog()) ?? '(无)';
-      const body =
-        '错误：' + kernelError +
-        '\n协议：' + protocol +
-        '\n--- 步骤日志 ---\n' + steps +
-        '\n--- 配置 ---\n' + configText;
-      await this.client.createTicket('[自动诊断] 内核启动失败', redactPrivateKeys(body, [this.#wgPrivateKey]), 'connect');
-    } catch {
-      // diagnostics are best effort
-    }
+    await sendKernelFailureTicket(this.client, this.engine, {
+      kernelError,
+      protocol,
+      configText,
+      privateKey,
+    });
   }
 
   async #stopEngineQuietly(): Promise<void> {
@@ -517,25 +514,9 @@ export class TunnelController extends Observable {
     await this.connect(this.#protocol);
   }
 
-  /** Reports a native start that took the process down during the previous run. */
-  async checkPreviousCrash(): Promise<void> {
-    try {
-      const pending = await this.engine.takePendingStart();
-      if (pending === null || pending === '') return;
-      const steps = (await this.engine.getStepLog()) ?? '(无步骤日志)';
-      const exit = (await this.engine.getExitInfo()) ?? '(无退出信息)';
-      const body =
-        '上次启动时进程崩溃（无 Java 异常）。' +
-        '\n协议：' + this.#protocol +
-        '\n--- 步骤日志 ---\n' + steps +
-        '\n--- 退出信息 / 墓碑 ---\n' + exit +
-        '\n--- 配置 ---\n' + pending;
-      await this.client.createTicket('[自动诊断] 启动崩溃', redactPrivateKeys(body, [this.#wgPrivateKey]), 'connect');
-      // Cleared only once reported, so a failed report is retried at the next start.
-      await this.engine.clearPendingStart();
-    } catch {
-      // silent: reported again next time
-    }
+  /** Reports a native start that took the process down during the previous run. Never raises. */
+  checkPreviousCrash(): Promise<void> {
+    return reportPreviousCrash(this.client, this.engine, this.#protocol, this.#wgPrivateKey);
   }
 
   // --- checks of a new tunnel; the monitors are in tunnel_monitors ---

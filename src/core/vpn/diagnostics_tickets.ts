@@ -1,0 +1,52 @@
+// The two automatic support tickets of the tunnel: a kernel that failed to
+// start, and a start that took the previous run of the app down. Private keys
+// are scrubbed from every text first. Both are best effort and never raise.
+import type { ApiClient } from '../net/api_client';
+import { redactPrivateKeys } from './redaction';
+import type { VpnEngine } from './vpn_engine';
+
+type TicketClient = Pick<ApiClient, 'createTicket'>;
+type DiagnosticsEngine = Pick<VpnEngine, 'getStepLog' | 'getExitInfo' | 'takePendingStart' | 'clearPendingStart'>;
+
+export async function sendKernelFailureTicket(
+  client: TicketClient,
+  engine: DiagnosticsEngine,
+  report: { kernelError: string; protocol: string; configText: string; privateKey: string | null },
+): Promise<void> {
+  try {
+    const steps = (await engine.getStepLog()) ?? '(无)';
+    const body =
+      '错误：' + report.kernelError +
+      '\n协议：' + report.protocol +
+      '\n--- 步骤日志 ---\n' + steps +
+      '\n--- 配置 ---\n' + report.configText;
+    await client.createTicket('[自动诊断] 内核启动失败', redactPrivateKeys(body, [report.privateKey]), 'connect');
+  } catch {
+    // diagnostics are best effort
+  }
+}
+
+/** Reports a native start that never finished; cleared only once reported, so a failed report is retried at the next start. */
+export async function reportPreviousCrash(
+  client: TicketClient,
+  engine: DiagnosticsEngine,
+  protocol: string,
+  privateKey: string | null,
+): Promise<void> {
+  try {
+    const pending = await engine.takePendingStart();
+    if (pending === null || pending === '') return;
+    const steps = (await engine.getStepLog()) ?? '(无步骤日志)';
+    const exit = (await engine.getExitInfo()) ?? '(无退出信息)';
+    const body =
+      '上次启动时进程崩溃（无 Java 异常）。' +
+      '\n协议：' + protocol +
+      '\n--- 步骤日志 ---\n' + steps +
+      '\n--- 退出信息 / 墓碑 ---\n' + exit +
+      '\n--- 配置 ---\n' + pending;
+    await client.createTicket('[自动诊断] 启动崩溃', redactPrivateKeys(body, [privateKey]), 'connect');
+    await engine.clearPendingStart();
+  } catch {
+    // silent: reported again next time
+  }
+}
