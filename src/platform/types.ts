@@ -86,6 +86,15 @@ export interface SystemUi {
   setSystemBarStyle(style: SystemBarStyle): void;
 }
 
+/**
+ * Exclusive locks shared by every page of the app's origin (tabs, workers), so
+ * work on shared files such as the stored tokens runs one at a time.
+ */
+export interface NamedLocks {
+  /** Runs `work` once no other holder of `name` is running; answers its result. */
+  withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 export interface Platform {
   readonly files: FileSystem;
   createHttpClient(options: HttpClientOptions): HttpClient;
@@ -94,6 +103,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly lifecycle: Lifecycle;
   readonly systemUi: SystemUi;
+  /** Cross-page locks; a platform with one page at a time may leave them out. */
+  readonly locks?: NamedLocks;
   /** The method channel "lyvra/vpn" to the native host. */
   readonly vpnChannel: VpnChannel;
   env(name: string): string | undefined;

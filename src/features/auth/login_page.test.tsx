@@ -224,6 +224,20 @@ describe('LoginPage', () => {
       expect(await screen.findByRole('alert')).toHaveTextContent('无法连接服务器，请检查网络后重试');
     });
 
+    it('with "记住我" off, nothing is written, and an address remembered before is forgotten', async () => {
+      await new AuthStore().saveRememberedEmail('old@example.com');
+      const page = await renderPage({ 'POST /v1/auth/login': () => TOKENS });
+      await waitFor(() => expect(page.email()).toHaveValue('old@example.com'));
+      const writes = vi.spyOn(env.platform.files, 'writeBytes');
+      await page.user.click(screen.getByRole('checkbox', { name: '记住我' }));
+      await page.user.type(page.password(), 'pw');
+      await page.user.click(page.submit());
+      await waitFor(() => expect(page.onLoggedIn).toHaveBeenCalled());
+      expect(writes).not.toHaveBeenCalled();
+      expect(await new AuthStore().rememberedEmail()).toBe('');
+      expect(page.session.status).toBe('loggedIn');
+    });
+
     it('with "记住我" on, the address is remembered and tokens stay, never in the page', async () => {
       const page = await renderPage({ 'POST /v1/auth/login': () => TOKENS });
       await page.user.type(page.email(), 'keep@example.com');
@@ -241,7 +255,8 @@ describe('LoginPage', () => {
       const log = vi.spyOn(env.platform, 'debugLog');
       const page = await renderPage();
       await waitFor(() => expect(page.email()).toHaveValue('me@example.org'));
-      expect(log).toHaveBeenCalledWith('[remember] restore got: "me@example.org"');
+      expect(log).toHaveBeenCalledWith('[remember] restore got: "<hidden>"');
+      expect(log.mock.calls.join('\n')).not.toContain('me@example.org');
     });
 
     it('logs an empty address when there is none', async () => {

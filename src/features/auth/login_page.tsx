@@ -185,7 +185,8 @@ export function LoginPage(props: LoginPageProps) {
     restored.current = true;
     void (async () => {
       const address = await session.auth.rememberedEmail().catch(() => '');
-      platform().debugLog(`[remember] restore got: "${address}"`);
+      // Whether an address came back, never the address itself: logs are not for personal data.
+      platform().debugLog(`[remember] restore got: "${address === '' ? '' : '<hidden>'}"`);
       if (!mounted.current || address === '') return;
       setEmail((current) => (current === '' ? address : current));
       setRemember(true);
@@ -228,6 +229,8 @@ export function LoginPage(props: LoginPageProps) {
     setFormError(null);
     const address = email.trim();
     const isRegistration = registerMode;
+    // With "记住我" off the tokens never reach the disk.
+    session.auth.keepSignIn(rememberRef.current);
     const ok = isRegistration ? await session.register(address, password) : await session.login(address, password);
     busyRef.current = false;
     if (mounted.current) setBusy(false);
