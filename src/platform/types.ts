@@ -20,6 +20,12 @@ export interface FileSystem {
   list(dir: string): Promise<string[]>;
   /** Creates a directory with any missing parents. */
   mkdirs(dir: string): Promise<void>;
+  /**
+   * Removes what writes killed midway left behind in `dir` and its folders,
+   * when older than `olderThanMs`. Platforms whose writes leave nothing behind
+   * leave this out.
+   */
+  removeStaleTempFiles?(dir: string, olderThanMs: number): Promise<void>;
 }
 
 export interface HttpRequest {
