@@ -56,6 +56,18 @@ export interface HttpClient {
 export interface HttpClientOptions {
   /** Time to establish a connection. */
   connectTimeoutMs: number;
+  /**
+   * Largest response body read, in bytes (DEFAULT_MAX_BODY_BYTES when absent);
+   * a longer one fails the call with HttpException instead of filling memory.
+   */
+  maxBodyBytes?: number;
+}
+
+/** Generous for the API's largest answers (node lists, configuration). */
+export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+export function bodyTooLargeMessage(limit: number): string {
+  return `Response body larger than ${limit} bytes`;
 }
 
 export interface TcpConnector {
