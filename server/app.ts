@@ -226,6 +226,9 @@ function buildApp(ctx: ServerContext, allowed: ReadonlySet<string>, clientDist: 
       c.res.headers.append('Vary', 'Origin');
     }
     c.res.headers.set('X-Content-Type-Options', 'nosniff');
+    // Nothing this server answers may be framed; pages and files set their own full policy.
+    if (!c.res.headers.has('Content-Security-Policy')) c.res.headers.set('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+    c.res.headers.set('X-Frame-Options', 'DENY');
     if (c.req.path.startsWith('/v1/') && c.req.path !== '/v1/config') c.res.headers.set('Cache-Control', 'no-store');
     // Path only: queries and bodies may carry keys and are never written to the log.
     ctx.log(`[api] ${c.req.method} ${c.req.path} ${c.res.status} ${Date.now() - started}ms`);
