@@ -20,7 +20,7 @@ import { registerReferralRoutes } from './routes/referral.ts';
 import { registerTicketRoutes } from './routes/tickets.ts';
 import { hashPassword, verifyPassword } from './security.ts';
 import { seedNodes } from './seed.ts';
-import { serveClient } from './static_files.ts';
+import { buildingPage, hasExtension, serveClient } from './static_files.ts';
 import { LoginThrottle, defaultThrottle, type ThrottleOptions } from './throttle.ts';
 
 // import.meta.dirname also holds under a DOM test environment, where import.meta.url is not a file URL.
@@ -40,6 +40,8 @@ export interface DevServerOptions {
   configFile?: string;
   /** A built client to serve on the same origin. */
   clientDist?: string;
+  /** While true, pages get a short "正在构建" page that reloads itself; files of the current build are still served. */
+  clientBuilding?: () => boolean;
   log?: boolean;
   /** Further origins allowed to call the API and the egress endpoints (e.g. a separate Vite dev server). */
   extraOrigins?: string[];
@@ -143,7 +145,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     origin: () => origin,
   };
 
-  const app = buildApp(ctx, allowed, options.clientDist);
+  const app = buildApp(ctx, allowed, options.clientDist, options.clientBuilding ?? (() => false));
   const apiServer = createTrackedServer();
   const egressServers = [createTrackedServer(egressHandler(() => allowed))];
   let dev: { middleware: Middleware; close(): Promise<void> } | null = null;
@@ -201,7 +203,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   }
 }
 
-function buildApp(ctx: ServerContext, allowed: ReadonlySet<string>, clientDist: string | undefined): Hono {
+function buildApp(ctx: ServerContext, allowed: ReadonlySet<string>, clientDist: string | undefined, building: () => boolean): Hono {
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -252,6 +254,8 @@ function buildApp(ctx: ServerContext, allowed: ReadonlySet<string>, clientDist: 
   app.notFound((c) => {
     if (isApiPath(c.req.path)) return fail(c, new ApiError(404, Codes.notFound, '接口不存在'));
     if (clientDist && (c.req.method === 'GET' || c.req.method === 'HEAD')) {
+      // During a build index.html may name chunks not written yet: pages wait, files of the last build still load.
+      if (building() && !hasExtension(c.req.path)) return buildingPage();
       const res = serveClient(clientDist, c.req.path);
       if (res) return res;
     }

@@ -43,6 +43,7 @@ describe('the client policy', () => {
 const POLICY = "default-src 'none'; script-src 'self'; connect-src 'self' http://127.0.0.1:8788";
 
 describe('serving the built client', () => {
+  let building = false;
   let s: TestServer;
   let parent: string;
   beforeAll(async () => {
@@ -55,7 +56,7 @@ describe('serving the built client', () => {
     );
     fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(parent, 'secret.txt'), 'secret');
-    s = await startTestServer({ clientDist: dist });
+    s = await startTestServer({ clientDist: dist, clientBuilding: () => building });
   });
   afterAll(async () => {
     await s.close();
@@ -87,6 +88,25 @@ describe('serving the built client', () => {
     const res = await fetch(s.apiUrl + p);
     expect(res.headers.get('content-security-policy')).toBe(policy);
     expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('while a build runs, pages answer a Chinese page that reloads itself; files and the API still answer', async () => {
+    building = true;
+    try {
+      for (const p of ['/', '/plans/monthly']) {
+        const res = await fetch(s.apiUrl + p);
+        expect(res.status).toBe(503);
+        expect(res.headers.get('content-type')).toContain('text/html');
+        const html = await res.text();
+        expect(html).toContain('正在构建');
+        expect(html).toMatch(/<meta http-equiv="refresh" content="\d+">/);
+      }
+      expect(await (await fetch(`${s.apiUrl}/assets/app.js`)).text()).toBe('console.log(1)');
+      expect((await fetch(`${s.apiUrl}/v1/config?platform=android`)).status).toBe(200);
+    } finally {
+      building = false;
+    }
+    expect(await (await fetch(s.apiUrl + '/')).text()).toContain('<title>app</title>');
   });
 
   it('keeps API paths on the API', async () => {

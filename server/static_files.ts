@@ -81,3 +81,26 @@ function fileResponse(file: string): Response | null {
     },
   });
 }
+
+export function hasExtension(pathname: string): boolean {
+  return path.posix.extname(pathname) !== '';
+}
+
+/** Answered for pages while the client is being built; it asks again by itself. */
+export function buildingPage(): Response {
+  const html =
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<meta http-equiv="refresh" content="2"><title>正在构建</title>' +
+    '<style>body{font-family:system-ui,sans-serif;display:grid;place-items:center;min-height:90vh;margin:0;color:#171233}</style>' +
+    '</head><body><p>正在构建，请稍候…</p></body></html>';
+  return new Response(html, {
+    status: 503,
+    headers: {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Retry-After': '2',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    },
+  });
+}
