@@ -9,7 +9,7 @@ import type { ServerContext, ServerSettings, UserRow } from './context.ts';
 import { findUserByEmail } from './context.ts';
 import { openDatabase } from './db.ts';
 import { egressHandler } from './egress.ts';
-import { ApiError, Codes, fail } from './http.ts';
+import { ApiError, Codes, fail, isBadRequestTarget, logSafe, refuseTarget } from './http.ts';
 import { registerPages } from './pages.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { checkEmail, checkNewPassword, createUser, registerAuthRoutes, revokeFamily } from './routes/auth.ts';
@@ -21,7 +21,7 @@ import { registerTicketRoutes } from './routes/tickets.ts';
 import { hashPassword, verifyPassword } from './security.ts';
 import { seedNodes } from './seed.ts';
 import { buildingPage, hasExtension, serveClient } from './static_files.ts';
-import { LoginThrottle, defaultThrottle, type ThrottleOptions } from './throttle.ts';
+import { LoginThrottle, RegistrationThrottle, defaultThrottle, type ThrottleOptions } from './throttle.ts';
 
 // import.meta.dirname also holds under a DOM test environment, where import.meta.url is not a file URL.
 export const defaultConfigFile = path.join(import.meta.dirname ?? path.dirname(fileURLToPath(import.meta.url)), 'config', 'app_config.json');
@@ -140,6 +140,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     settings,
     config: new ConfigStore(options.configFile ?? defaultConfigFile, () => origin, warn),
     throttle: new LoginThrottle({ ...defaultThrottle, ...options.throttle }, now),
+    registrations: new RegistrationThrottle({ ...defaultThrottle, ...options.throttle }, now),
     now,
     log,
     origin: () => origin,
@@ -164,11 +165,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
     const listener = getRequestListener(app.fetch, {
       errorHandler: (e) => {
-        warn(`[api] request failed: ${(e as Error).message}`);
-        return new Response('', { status: 500 });
+        warn(`[api] request failed: ${logSafe((e as Error).message)}`);
+        return Response.json({ code: Codes.internal, message: '服务器内部错误，请稍后重试', data: null }, { status: 500 });
       },
     });
     apiServer.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      if (isBadRequestTarget(req.url)) {
+        ctx.log(`[api] ${logSafe(req.method ?? '')} ${logSafe(req.url ?? '')} 400 refused target`);
+        refuseTarget(res);
+        return;
+      }
       const pathname = (req.url ?? '/').split('?')[0] ?? '/';
       if (dev && !isApiPath(pathname)) dev.middleware(req, res, () => void listener(req, res));
       else void listener(req, res);
@@ -233,12 +239,12 @@ function buildApp(ctx: ServerContext, allowed: ReadonlySet<string>, clientDist: 
     c.res.headers.set('X-Frame-Options', 'DENY');
     if (c.req.path.startsWith('/v1/') && c.req.path !== '/v1/config') c.res.headers.set('Cache-Control', 'no-store');
     // Path only: queries and bodies may carry keys and are never written to the log.
-    ctx.log(`[api] ${c.req.method} ${c.req.path} ${c.res.status} ${Date.now() - started}ms`);
+    ctx.log(`[api] ${c.req.method} ${logSafe(c.req.path)} ${c.res.status} ${Date.now() - started}ms`);
   });
 
   app.onError((err, c) => {
     if (err instanceof ApiError) return fail(c, err);
-    console.warn(`[api] ${c.req.method} ${c.req.path} failed: ${err.stack ?? err.message}`);
+    console.warn(`[api] ${c.req.method} ${logSafe(c.req.path)} failed: ${logSafe(err.stack ?? err.message)}`);
     return fail(c, new ApiError(500, Codes.internal, '服务器内部错误，请稍后重试'));
   });
 

@@ -7,6 +7,9 @@ export interface ThrottleOptions {
   perAddress: number;
   /** How long a key stays blocked after its latest counted failure. */
   backoffMs: number;
+  /** Registrations per client address within `registrationWindowMs`, successful ones included. */
+  registrationsPerAddress: number;
+  registrationWindowMs: number;
 }
 
 export const defaultThrottle: ThrottleOptions = {
@@ -14,6 +17,8 @@ export const defaultThrottle: ThrottleOptions = {
   perAccount: 5,
   perAddress: 20,
   backoffMs: 60_000,
+  registrationsPerAddress: 10,
+  registrationWindowMs: 60 * 60_000,
 };
 
 /**
@@ -70,5 +75,32 @@ export class LoginThrottle {
     if (list.length) this.failures.set(key, list);
     else this.failures.delete(key);
     return list;
+  }
+}
+
+/**
+ * Registrations per client address. Each one costs a password hash and may
+ * earn invite rewards, so every attempt counts, successful or not, and the
+ * address waits until its oldest counted one leaves the window.
+ */
+export class RegistrationThrottle {
+  private readonly attempts = new Map<string, number[]>();
+
+  constructor(
+    private readonly opts: Pick<ThrottleOptions, 'registrationsPerAddress' | 'registrationWindowMs'>,
+    private readonly now: () => number,
+  ) {}
+
+  /** Milliseconds to wait, 0 when a registration may be tried; counts the attempt when it may. */
+  take(address: string): number {
+    const now = this.now();
+    const list = (this.attempts.get(address) ?? []).filter((t) => t > now - this.opts.registrationWindowMs);
+    if (list.length >= this.opts.registrationsPerAddress) {
+      this.attempts.set(address, list);
+      return Math.max(1, list[0]! + this.opts.registrationWindowMs - now);
+    }
+    list.push(now);
+    this.attempts.set(address, list);
+    return 0;
   }
 }
