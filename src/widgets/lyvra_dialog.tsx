@@ -3,7 +3,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import Gift from 'lucide-react/icons/gift';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { render as renderInto } from 'react-dom';
-import type { LyvraIcon } from '../app/theme/lyvra_theme';
+import type { LyvraIcon } from './lyvra_icon';
 import css from './lyvra_dialog.module.css';
 
 export const LyvraDialogTone = Object.freeze({ normal: 'normal', danger: 'danger' } as const);
