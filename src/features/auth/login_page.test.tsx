@@ -318,8 +318,11 @@ describe('LoginPage', () => {
     it('binds a lower-case code in upper case and names it in the success dialog', async () => {
       const page = await register();
       await page.user.type(within(page.dialog).getByRole('textbox'), ' ly88ab ');
+      // Shown as it will be bound.
+      expect(within(page.dialog).getByRole('textbox')).toHaveValue(' LY88AB ');
       await page.user.click(within(page.dialog).getByRole('button', { name: '确认' }));
       const done = await screen.findByRole('dialog', { name: '绑定成功' });
+      expect(done.querySelector('[data-tone]')).toHaveAttribute('data-tone', 'normal');
       expect(done).toHaveAccessibleDescription('邀请码 LY88AB 已生效');
       expect(within(done).getByRole('button', { name: '知道了' })).toBeInTheDocument();
       expect(within(done).getByRole('button', { name: '关闭' })).toBeInTheDocument();
@@ -342,6 +345,9 @@ describe('LoginPage', () => {
       await page.user.click(within(page.dialog).getByRole('button', { name: '确认' }));
       const failed = await screen.findByRole('dialog', { name: '绑定失败' });
       expect(failed).toHaveAccessibleDescription('邀请码不存在');
+      expect(failed.querySelector('[data-tone]')).toHaveAttribute('data-tone', 'danger');
+      expect(within(failed).getByRole('button', { name: '知道了' })).toHaveAttribute('data-variant', 'danger');
+      expect(within(failed).getByRole('button', { name: '关闭' })).toHaveAttribute('data-variant', 'plain');
       expect(page.session.status).toBe('loggedIn');
     });
   });
