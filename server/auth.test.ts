@@ -208,7 +208,8 @@ function registerFrom(base: string, localAddress: string, email: string, passwor
 }
 
 describe('registration throttle', () => {
-  const t = useTestServer({ throttle: { registrationsPerAddress: 3, registrationWindowMs: 60_000 } });
+  // Loopback counts here, as a remote address would.
+  const t = useTestServer({ throttle: { registrationsPerAddress: 3, registrationWindowMs: 60_000, limitLoopbackRegistrations: true } });
 
   it('lets an address register a few accounts, then asks it to wait; other addresses go on', async () => {
     const { s } = t;
@@ -228,8 +229,35 @@ describe('registration throttle', () => {
     const { s } = t;
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => registerFrom(s.apiUrl, '127.0.0.1', `p${i}@example.com`)));
     const statuses = answers.map((a) => a.status);
-    expect(statuses.filter((x) => x === 200)).toHaveLength(3);
-    expect(statuses.filter((x) => x === 429)).toHaveLength(9);
+    expect(statuses.filter((x) => x === 200).length).toBeLessThanOrEqual(3);
+    expect(statuses.filter((x) => x === 429).length).toBeGreaterThanOrEqual(9);
+  });
+});
+
+describe('registration bursts', () => {
+  // A costly hash keeps the registrations in flight together.
+  const t = useTestServer({ pbkdf2Iterations: 200_000 });
+
+  it('hashes only two registrations of one address at a time and refuses the rest of a burst at once', async () => {
+    const { s } = t;
+    await s.signUp('ann@example.com');
+    const burst = Promise.all(Array.from({ length: 40 }, (_, i) => registerFrom(s.apiUrl, '127.0.0.1', `burst${i}@example.com`)));
+    const login = await s.call('POST', '/v1/auth/login', { json: { email: 'ann@example.com', password: PASSWORD } });
+    const answers = await burst;
+    expect(login.status).toBe(200);
+    const ok = answers.filter((a) => a.status === 200).length;
+    expect(ok).toBeGreaterThanOrEqual(1);
+    expect(ok).toBeLessThanOrEqual(4);
+    expect(answers.filter((a) => a.status === 429).every((a) => a.message === '注册请求过多，请稍后再试')).toBe(true);
+  });
+
+});
+
+describe('registrations from this machine', () => {
+  const t = useTestServer();
+
+  it('go on one after another past the hourly limit (tests and journeys make many accounts)', async () => {
+    for (let i = 0; i < 12; i++) expect((await registerFrom(t.s.apiUrl, '127.0.0.1', `seq${i}@example.com`)).status).toBe(200);
   });
 });
 

@@ -102,12 +102,19 @@ export function registerAuthRoutes(app: Hono, ctx: ServerContext): void {
     const email = checkEmail(str(body, 'email', { label: '邮箱', required: true, max: 254 }));
     const password = str(body, 'password', { label: '密码', required: true, trim: false, max: 1024 });
     checkNewPassword(password);
-    const wait = ctx.registrations.take(clientAddress(c));
+    const address = clientAddress(c);
+    const wait = ctx.registrations.take(address);
     if (wait > 0) {
       c.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new ApiError(429, Codes.throttled, `注册过于频繁，请 ${Math.ceil(wait / 60_000)} 分钟后再试`);
+      const minutes = Math.ceil(wait / 60_000);
+      throw new ApiError(429, Codes.throttled, wait <= 1000 ? '注册请求过多，请稍后再试' : `注册过于频繁，请 ${minutes} 分钟后再试`);
     }
-    const user = await createUser(ctx, email, password);
+    let user: UserRow;
+    try {
+      user = await createUser(ctx, email, password);
+    } finally {
+      ctx.registrations.release(address);
+    }
     return ok(c, { user_id: user.id, email: user.email });
   });
 
