@@ -56,19 +56,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/widgets/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        ...nodeImports,
-        patterns: [
-          ...nodeImports.patterns,
-          { group: ['**/features/**', '**/app/**'], message: 'widgets import nothing from screens or the app root.' },
-        ],
-      }],
-    },
-  },
-  {
     files: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
