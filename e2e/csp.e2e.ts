@@ -47,6 +47,14 @@ it('the served client carries a strict policy, runs under it without a violation
     await page.getByLabel('密码', { exact: true }).fill('abcd1234');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ state: 'detached', timeout: 15_000 });
+    // Every tab the signed-in shell offers (pictures, dialogs and toasts load styles and images there).
+    const nav = page.getByRole('navigation', { name: '主导航' });
+    for (const label of ['节点', '福利', '我的', '首页']) {
+      const tab = nav.getByRole('button', { name: label });
+      if ((await tab.count()) === 0) continue;
+      await tab.click();
+      await page.waitForLoadState('networkidle');
+    }
 
     // The egress probes' origins are allowed, both spellings of loopback.
     const egressPort = new URL(server.egressUrl).port;
