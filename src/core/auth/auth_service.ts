@@ -48,6 +48,22 @@ export class AuthService {
     this.#keepNextSignIn = keep;
   }
 
+  /**
+   * Keeps a sign-in that was held in memory only on disk after all ("记住我"
+   * turned on while it ran). Failures are ignored: the sign-in then lasts
+   * for this run, as it would have anyway.
+   */
+  async keepCurrentSignIn(): Promise<void> {
+    const current = this.#current;
+    if (this.#persisted || current === null) return;
+    try {
+      await this.store.save(current);
+      if (this.#current === current) this.#persisted = true;
+    } catch {
+      // as above
+    }
+  }
+
   async login(email: string, password: string): Promise<AuthTokens> {
     const id = await this.resolveDeviceId();
     const data = await this.api.post('/v1/auth/login', { email, password, device_id: id, platform: 'android' });

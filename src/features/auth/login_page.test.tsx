@@ -238,6 +238,17 @@ describe('LoginPage', () => {
       expect(page.session.status).toBe('loggedIn');
     });
 
+    it('with "记住我" turned on while the request ran, the sign-in is kept after all', async () => {
+      const page = await renderPage({ 'POST /v1/auth/login': () => ({ ...TOKENS, delayMs: 100 }) });
+      await page.user.click(screen.getByRole('checkbox', { name: '记住我' }));
+      await page.user.type(page.email(), 'late@example.com');
+      await page.user.type(page.password(), 'pw');
+      await page.user.click(page.submit());
+      await page.user.click(screen.getByRole('checkbox', { name: '记住我' }));
+      await waitFor(() => expect(page.onLoggedIn).toHaveBeenCalled());
+      expect(await new AuthStore().load()).toEqual(new AuthTokens('acc-token-xyz', 'ref-token-xyz', 'late@example.com'));
+    });
+
     it('with "记住我" on, the address is remembered and tokens stay, never in the page', async () => {
       const page = await renderPage({ 'POST /v1/auth/login': () => TOKENS });
       await page.user.type(page.email(), 'keep@example.com');

@@ -236,8 +236,13 @@ export function LoginPage(props: LoginPageProps) {
     if (mounted.current) setBusy(false);
     if (ok) {
       // The root may already have replaced this page; the rest runs regardless.
-      if (rememberRef.current && address !== '') await session.auth.saveRememberedEmail(address);
-      else await session.auth.clearRememberedEmail();
+      if (rememberRef.current && address !== '') {
+        // Turned on while the request ran: the tokens were not written, so write them now.
+        await session.auth.keepCurrentSignIn();
+        await session.auth.saveRememberedEmail(address);
+      } else {
+        await session.auth.clearRememberedEmail();
+      }
       onLoggedInRef.current();
       if (isRegistration) await askInviteCode(session);
     } else if (mounted.current) {
