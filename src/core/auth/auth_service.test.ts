@@ -125,6 +125,21 @@ describe('AuthService', () => {
       expect(await new AuthStore().load()).toEqual(new AuthTokens('A2', 'R2', 'u@example.com'));
     });
 
+    it('a tab whose stored sign-in was replaced by another account refreshes its own tokens and leaves the file alone', async () => {
+      const { auth: tabA, api: apiA } = await serviceOver({
+        'POST /v1/auth/login': (req) => ok({ access_token: `A-${(req.body as { email: string }).email}`, refresh_token: `R-${(req.body as { email: string }).email}` }),
+        'POST /v1/auth/refresh': (req) => ok({ access_token: 'A2', refresh_token: `${(req.body as { refresh_token: string }).refresh_token}-2` }),
+      });
+      const tabB = new AuthService(new ApiClient({ baseUrl: backend!.url, timeouts: { requestMs: 3000, shortMs: 1000 } }), new AuthStore());
+      await tabA.login('a@example.com', 'pw');
+      await tabB.login('b@example.com', 'pw');
+
+      expect(await tabA.refresh()).toBe(true);
+      expect(backend!.calls('POST /v1/auth/refresh').map((c) => c.body)).toEqual([{ refresh_token: 'R-a@example.com' }]);
+      expect(apiA.accessToken).toBe('A2');
+      expect(await new AuthStore().load()).toEqual(new AuthTokens('A-b@example.com', 'R-b@example.com', 'b@example.com'));
+    });
+
     it('an answer without "refresh_token" keeps the old one', async () => {
       const { api, auth } = await serviceOver({ 'POST /v1/auth/refresh': () => ok({ access_token: 'A2' }) });
       await auth.store.save(new AuthTokens('A1', 'R1', 'u@example.com'));

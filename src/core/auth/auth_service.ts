@@ -112,6 +112,12 @@ export class AuthService {
   async #refreshStored(): Promise<boolean> {
     const stored = await this.store.load();
     const held = this.#current;
+    if (stored && held && stored.email !== held.email) {
+      // Another tab has signed in with another account since: this tab goes
+      // on with its own tokens and leaves that sign-in's file alone.
+      this.#persisted = false;
+      return this.#refreshWith(held, false);
+    }
     if (stored && held && stored.refresh !== held.refresh && stored.refresh !== '') {
       // Rotated by another tab while this one waited: sending ours again
       // would look like a replay and revoke the whole sign-in.
