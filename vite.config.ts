@@ -1,10 +1,34 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { reactAliases } from './build/aliases.ts';
+import { clientCsp } from './build/csp.ts';
+import { readBuildSettings } from './src/core/build_settings.ts';
+
+/** Puts the Content-Security-Policy into index.html; the dev server gets its looser form. */
+function contentSecurityPolicy(): Plugin {
+  let policy = '';
+  return {
+    name: 'lyvra-csp',
+    configResolved(config) {
+      const settings = readBuildSettings(loadEnv(config.mode, config.root, 'LYVRA_'));
+      policy = clientCsp(settings, { dev: config.command === 'serve' });
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      // Right after the charset, before anything the policy must govern.
+      handler: (html) => {
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error('index.html has no <meta charset>: the policy has nowhere to go');
+        return html.replace(charset, (m) => `${m}\n    ${meta}`);
+      },
+    },
+  };
+}
 
 // The client is built with React's API on the Preact runtime.
 export default defineConfig({
-  plugins: [preact({ reactAliasesEnabled: false, devToolsEnabled: false })],
+  plugins: [preact({ reactAliasesEnabled: false, devToolsEnabled: false }), contentSecurityPolicy()],
   resolve: { alias: reactAliases },
   publicDir: 'public',
   build: {

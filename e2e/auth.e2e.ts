@@ -135,24 +135,30 @@ it.each(journeyViewports)('a session revoked by the backend ends with the reason
   }
 });
 
-it('from exactly 900 px the brand panel sits beside a 460-px form; below, the form alone', async () => {
+it('from exactly 900 px the brand panel sits beside a 460-px form column; below, the form fills the screen within its margins', async () => {
   const app = await openApp({ viewport: 'phone' });
   try {
     const { page } = app;
     await loginHeading(page).waitFor({ timeout: 15_000 });
+    // The form itself (inputs and button), not only the column around it.
     const layout = () =>
       page.evaluate(() => {
-        const brand = document.querySelector('[data-testid="desktop-brand"]') as HTMLElement;
-        const form = brand.nextElementSibling as HTMLElement;
-        return { brand: brand.getBoundingClientRect().width, form: form.getBoundingClientRect().width };
+        const width = (id: string) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect().width;
+        const input = document.querySelector('input')!.getBoundingClientRect().width;
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '登录')!.getBoundingClientRect().width;
+        return { brand: width('desktop-brand'), column: width('login-column'), form: width('login-form'), fieldsAndButton: [Math.round(input) > 0, button] };
       });
 
     await page.setViewportSize({ width: 900, height: 800 });
-    await expect.poll(layout).toEqual({ brand: 440, form: 460 });
+    await expect.poll(layout).toEqual({ brand: 440, column: 460, form: 420, fieldsAndButton: [true, 420] });
     await app.screenshot('login-900');
 
     await page.setViewportSize({ width: 899, height: 800 });
-    await expect.poll(layout).toEqual({ brand: 0, form: 899 });
+    await expect.poll(layout).toEqual({ brand: 0, column: 899, form: 859, fieldsAndButton: [true, 859] });
+    await app.screenshot('login-899');
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(layout).toEqual({ brand: 0, column: 390, form: 350, fieldsAndButton: [true, 350] });
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();

@@ -49,13 +49,36 @@ function staleReason(env: Record<string, string>): string | null {
   return null;
 }
 
+/**
+ * Builds into a folder beside dist/ and swaps it in when done, so the build
+ * being served is complete at every moment. The previous build's files stay
+ * in the new one: a page opened before the swap still loads its chunks.
+ */
 async function buildClient(env: Record<string, string>): Promise<void> {
+  // Outside dist/ but on the same disk (renames), and where neither lint nor git looks.
+  const work = path.join(root, 'node_modules', '.lyvra-build');
+  const staging = path.join(work, 'next');
+  const retired = path.join(work, 'old');
+  fs.mkdirSync(work, { recursive: true });
+  fs.rmSync(staging, { recursive: true, force: true });
   Object.assign(process.env, env);
   const { build } = await import('vite');
-  await build({ root, mode: 'production', logLevel: 'warn' });
-  fs.writeFileSync(stampFile, JSON.stringify({ env, built_at: new Date().toISOString() }, null, 2));
+  await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: staging, emptyOutDir: true } });
+  const oldAssets = path.join(dist, 'assets');
+  if (fs.existsSync(oldAssets)) {
+    for (const name of fs.readdirSync(oldAssets)) {
+      const target = path.join(staging, 'assets', name);
+      if (!fs.existsSync(target)) fs.copyFileSync(path.join(oldAssets, name), target);
+    }
+  }
+  fs.writeFileSync(path.join(staging, path.basename(stampFile)), JSON.stringify({ env, built_at: new Date().toISOString() }, null, 2));
+  fs.rmSync(retired, { recursive: true, force: true });
+  if (fs.existsSync(dist)) fs.renameSync(dist, retired);
+  fs.renameSync(staging, dist);
+  fs.rmSync(retired, { recursive: true, force: true });
 }
 
+let building = !dev;
 const s = readEnvSettings();
 const server = await startDevServer({
   ...s,
@@ -75,15 +98,16 @@ const server = await startDevServer({
           return { middleware: vite.middlewares, close: () => vite.close() };
         },
       }
-    : { clientDist: dist }),
+    : { clientDist: dist, clientBuilding: () => building }),
 });
 closeOnSignals(server.close);
 
 if (!dev) {
+  // The egress port is known only now, and the client is built against it.
   const env = clientEnv(server.egressUrl);
   const reason = staleReason(env);
   if (reason) {
-    console.log(`[start] building the client (${reason})…`);
+    console.log(`[start] building the client (${reason}); until it is done pages answer "正在构建"…`);
     try {
       await buildClient(env);
     } catch (e) {
@@ -92,6 +116,7 @@ if (!dev) {
       process.exit(1);
     }
   }
+  building = false;
 }
 
 console.log('');

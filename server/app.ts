@@ -9,7 +9,7 @@ import type { ServerContext, ServerSettings, UserRow } from './context.ts';
 import { findUserByEmail } from './context.ts';
 import { openDatabase } from './db.ts';
 import { egressHandler } from './egress.ts';
-import { ApiError, Codes, fail } from './http.ts';
+import { ApiError, Codes, fail, isBadRequestTarget, logSafe, refuseTarget } from './http.ts';
 import { registerPages } from './pages.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { checkEmail, checkNewPassword, createUser, registerAuthRoutes, revokeFamily } from './routes/auth.ts';
@@ -20,8 +20,8 @@ import { registerReferralRoutes } from './routes/referral.ts';
 import { registerTicketRoutes } from './routes/tickets.ts';
 import { hashPassword, verifyPassword } from './security.ts';
 import { seedNodes } from './seed.ts';
-import { serveClient } from './static_files.ts';
-import { LoginThrottle, defaultThrottle, type ThrottleOptions } from './throttle.ts';
+import { buildingPage, hasExtension, serveClient } from './static_files.ts';
+import { LoginThrottle, RegistrationThrottle, defaultThrottle, type ThrottleOptions } from './throttle.ts';
 
 // import.meta.dirname also holds under a DOM test environment, where import.meta.url is not a file URL.
 export const defaultConfigFile = path.join(import.meta.dirname ?? path.dirname(fileURLToPath(import.meta.url)), 'config', 'app_config.json');
@@ -40,6 +40,8 @@ export interface DevServerOptions {
   configFile?: string;
   /** A built client to serve on the same origin. */
   clientDist?: string;
+  /** While true, pages get a short "正在构建" page that reloads itself; files of the current build are still served. */
+  clientBuilding?: () => boolean;
   log?: boolean;
   /** Further origins allowed to call the API and the egress endpoints (e.g. a separate Vite dev server). */
   extraOrigins?: string[];
@@ -138,12 +140,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     settings,
     config: new ConfigStore(options.configFile ?? defaultConfigFile, () => origin, warn),
     throttle: new LoginThrottle({ ...defaultThrottle, ...options.throttle }, now),
+    registrations: new RegistrationThrottle({ ...defaultThrottle, ...options.throttle }, now),
     now,
     log,
     origin: () => origin,
   };
 
-  const app = buildApp(ctx, allowed, options.clientDist);
+  const app = buildApp(ctx, allowed, options.clientDist, options.clientBuilding ?? (() => false));
   const apiServer = createTrackedServer();
   const egressServers = [createTrackedServer(egressHandler(() => allowed))];
   let dev: { middleware: Middleware; close(): Promise<void> } | null = null;
@@ -162,11 +165,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
     const listener = getRequestListener(app.fetch, {
       errorHandler: (e) => {
-        warn(`[api] request failed: ${(e as Error).message}`);
-        return new Response('', { status: 500 });
+        warn(`[api] request failed: ${logSafe((e as Error).message)}`);
+        return Response.json({ code: Codes.internal, message: '服务器内部错误，请稍后重试', data: null }, { status: 500 });
       },
     });
     apiServer.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      if (isBadRequestTarget(req.url)) {
+        ctx.log(`[api] ${logSafe(req.method ?? '')} ${logSafe(req.url ?? '')} 400 refused target`);
+        refuseTarget(res);
+        return;
+      }
       const pathname = (req.url ?? '/').split('?')[0] ?? '/';
       if (dev && !isApiPath(pathname)) dev.middleware(req, res, () => void listener(req, res));
       else void listener(req, res);
@@ -201,7 +209,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   }
 }
 
-function buildApp(ctx: ServerContext, allowed: ReadonlySet<string>, clientDist: string | undefined): Hono {
+function buildApp(ctx: ServerContext, allowed: ReadonlySet<string>, clientDist: string | undefined, building: () => boolean): Hono {
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -226,14 +234,17 @@ function buildApp(ctx: ServerContext, allowed: ReadonlySet<string>, clientDist: 
       c.res.headers.append('Vary', 'Origin');
     }
     c.res.headers.set('X-Content-Type-Options', 'nosniff');
+    // Nothing this server answers may be framed; pages and files set their own full policy.
+    if (!c.res.headers.has('Content-Security-Policy')) c.res.headers.set('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+    c.res.headers.set('X-Frame-Options', 'DENY');
     if (c.req.path.startsWith('/v1/') && c.req.path !== '/v1/config') c.res.headers.set('Cache-Control', 'no-store');
     // Path only: queries and bodies may carry keys and are never written to the log.
-    ctx.log(`[api] ${c.req.method} ${c.req.path} ${c.res.status} ${Date.now() - started}ms`);
+    ctx.log(`[api] ${c.req.method} ${logSafe(c.req.path)} ${c.res.status} ${Date.now() - started}ms`);
   });
 
   app.onError((err, c) => {
     if (err instanceof ApiError) return fail(c, err);
-    console.warn(`[api] ${c.req.method} ${c.req.path} failed: ${err.stack ?? err.message}`);
+    console.warn(`[api] ${c.req.method} ${logSafe(c.req.path)} failed: ${logSafe(err.stack ?? err.message)}`);
     return fail(c, new ApiError(500, Codes.internal, '服务器内部错误，请稍后重试'));
   });
 
@@ -249,6 +260,8 @@ function buildApp(ctx: ServerContext, allowed: ReadonlySet<string>, clientDist: 
   app.notFound((c) => {
     if (isApiPath(c.req.path)) return fail(c, new ApiError(404, Codes.notFound, '接口不存在'));
     if (clientDist && (c.req.method === 'GET' || c.req.method === 'HEAD')) {
+      // During a build index.html may name chunks not written yet: pages wait, files of the last build still load.
+      if (building() && !hasExtension(c.req.path)) return buildingPage();
       const res = serveClient(clientDist, c.req.path);
       if (res) return res;
     }

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { PASSWORD, useTestServer } from './test_support.ts';
@@ -181,5 +182,108 @@ describe('login throttle under parallel guesses', () => {
     const statuses = guesses.map((r) => r.status);
     expect(statuses.filter((x) => x === 403)).toHaveLength(5);
     expect(statuses.filter((x) => x === 429)).toHaveLength(7);
+  });
+});
+
+/** A registration sent from the given loopback source address. */
+function registerFrom(base: string, localAddress: string, email: string, password = PASSWORD): Promise<{ status: number; retryAfter: string | undefined; message: string }> {
+  const u = new URL(base);
+  const body = JSON.stringify({ email, password });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: '/v1/auth/register', method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          const retry = res.headers['retry-after'];
+          resolve({ status: res.statusCode ?? 0, retryAfter: Array.isArray(retry) ? retry[0] : retry, message: String((JSON.parse(text) as { message?: unknown }).message) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('registration throttle', () => {
+  // Loopback counts here, as a remote address would.
+  const t = useTestServer({ throttle: { registrationsPerAddress: 3, registrationWindowMs: 60_000, limitLoopbackRegistrations: true } });
+
+  it('lets an address register a few accounts, then asks it to wait; other addresses go on', async () => {
+    const { s } = t;
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await registerFrom(s.apiUrl, '127.0.0.1', `r${i}@example.com`)).status);
+    expect(statuses).toEqual([200, 200, 200]);
+    const blocked = await registerFrom(s.apiUrl, '127.0.0.1', 'r3@example.com');
+    expect(blocked.status).toBe(429);
+    expect(blocked.message).toMatch(/^注册过于频繁，请 1 分钟后再试$/);
+    expect(Number(blocked.retryAfter)).toBeGreaterThan(50);
+    expect((await registerFrom(s.apiUrl, '127.0.0.2', 'other@example.com')).status).toBe(200);
+    // Logins are not charged for it.
+    expect((await s.login('r0@example.com')).access).toBeTruthy();
+  });
+
+  it('counts registrations sent in parallel before any password is hashed', async () => {
+    const { s } = t;
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => registerFrom(s.apiUrl, '127.0.0.1', `p${i}@example.com`)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((x) => x === 200).length).toBeLessThanOrEqual(3);
+    expect(statuses.filter((x) => x === 429).length).toBeGreaterThanOrEqual(9);
+  });
+});
+
+describe('registration bursts', () => {
+  // A costly hash keeps the registrations in flight together.
+  const t = useTestServer({ pbkdf2Iterations: 200_000 });
+
+  it('hashes only two registrations of one address at a time and refuses the rest of a burst at once', async () => {
+    const { s } = t;
+    await s.signUp('ann@example.com');
+    const burst = Promise.all(Array.from({ length: 40 }, (_, i) => registerFrom(s.apiUrl, '127.0.0.1', `burst${i}@example.com`)));
+    const login = await s.call('POST', '/v1/auth/login', { json: { email: 'ann@example.com', password: PASSWORD } });
+    const answers = await burst;
+    expect(login.status).toBe(200);
+    const ok = answers.filter((a) => a.status === 200).length;
+    expect(ok).toBeGreaterThanOrEqual(1);
+    expect(ok).toBeLessThanOrEqual(4);
+    expect(answers.filter((a) => a.status === 429).every((a) => a.message === '注册请求过多，请稍后再试')).toBe(true);
+  });
+
+});
+
+describe('registrations from this machine', () => {
+  const t = useTestServer();
+
+  it('go on one after another past the hourly limit (tests and journeys make many accounts)', async () => {
+    for (let i = 0; i < 12; i++) expect((await registerFrom(t.s.apiUrl, '127.0.0.1', `seq${i}@example.com`)).status).toBe(200);
+  });
+});
+
+describe('account input checks', () => {
+  const t = useTestServer();
+
+  it.each([
+    ['a NUL', 'a\u0000b@example.com'],
+    ['a newline inside', 'ab@exam\nple.com'],
+    ['a DEL', 'ab\u007f@example.com'],
+    ['a C1 control', 'ab\u0085@example.com'],
+    ['a zero-width space', 'ab\u200b@example.com'],
+    ['a bidirectional override', 'ab\u202e@example.com'],
+  ])('refuses an e-mail address with %s', async (_name, email) => {
+    const r = await t.s.call('POST', '/v1/auth/register', { json: { email, password: PASSWORD } });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toBe('邮箱格式不正确');
+  });
+
+  it.each([
+    ['seven characters, one an emoji (eight UTF-16 units)', 'abc123😀', 400],
+    ['eight characters, one an emoji', 'abc1234😀', 200],
+    ['eight Chinese characters with a letter and a digit', '密码密码密码a1', 200],
+  ])('counts password length in characters: %s', async (_name, password, status) => {
+    const r = await t.s.call('POST', '/v1/auth/register', { json: { email: `len-${status}-${password.length}@example.com`, password } });
+    expect(r.status).toBe(status);
+    if (status === 400) expect(r.body.message).toBe('密码至少需要 8 位');
   });
 });

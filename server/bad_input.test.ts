@@ -1,3 +1,4 @@
+import http from 'node:http';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { useTestServer, type TestServer } from './test_support.ts';
@@ -69,5 +70,54 @@ describe('bad input', () => {
     expect((list.body.data!.tickets as { subject: string }[])[0]!.subject).toBe(subject);
     const login = await s.call('POST', '/v1/auth/login', { json: { email: "' OR '1'='1", password: "' OR '1'='1" } });
     expect(login.status).toBe(403);
+  });
+});
+
+/** One request with the target exactly as given (fetch would normalise it). */
+function rawGet(base: string, target: string, port?: number): Promise<{ status: number; body: string }> {
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: u.hostname, port: port ?? u.port, path: target, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('request targets and the log', () => {
+  const t = useTestServer({ log: true });
+
+  it.each([
+    ['an encoded dot-dot segment', '/%2e%2e/etc/passwd'],
+    ['an encoded dot-dot segment in upper case', '/%2E%2E/server/app.ts'],
+    ['a mixed dot segment under the API', '/v1/.%2e/me'],
+    ['an absolute-form file: target', 'file:///etc/passwd'],
+    ['an absolute-form http: target', 'http://evil.example/v1/ping'],
+    ['the asterisk form', '*'],
+  ])('%s answers 400 with a Chinese message', async (_name, target) => {
+    const r = await rawGet(t.s.apiUrl, target);
+    expect(r.status).toBe(400);
+    expect(JSON.parse(r.body)).toMatchObject({ code: 1001, message: '请求地址无效' });
+  });
+
+  it('refuses the same targets on the egress port', async () => {
+    expect((await rawGet(t.s.apiUrl, 'file:///etc/passwd', Number(new URL(t.s.egressUrl).port))).status).toBe(400);
+    expect((await rawGet(t.s.apiUrl, '/', Number(new URL(t.s.egressUrl).port))).status).toBe(200);
+  });
+
+  it('escapes control characters of a path in the log, so no request writes a line of its own', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      await rawGet(t.s.apiUrl, '/x%0a%5bapi%5d%20POST%20/v1/auth/login%20200%201ms%0d%1b[2J');
+    } finally {
+      spy.mockRestore();
+    }
+    const logged = lines.join('\n').split('\n');
+    expect(logged.filter((l) => l.includes('/v1/auth/login'))).toEqual([expect.stringMatching(/^\[api\] GET \/x\\x0a\[api\] POST \/v1\/auth\/login 200 1ms\\x0d\\x1b\[2J 404 /)]);
   });
 });

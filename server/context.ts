@@ -3,7 +3,7 @@ import type { ConfigStore } from './config_store.ts';
 import type { Db } from './db.ts';
 import { ApiError, Codes } from './http.ts';
 import { tokenHash } from './security.ts';
-import type { LoginThrottle } from './throttle.ts';
+import type { LoginThrottle, RegistrationThrottle } from './throttle.ts';
 
 export interface ServerSettings {
   pbkdf2Iterations: number;
@@ -21,6 +21,7 @@ export interface ServerContext {
   settings: ServerSettings;
   config: ConfigStore;
   throttle: LoginThrottle;
+  registrations: RegistrationThrottle;
   now: () => number;
   log: (line: string) => void;
   /** The origin this server is reached at, e.g. http://127.0.0.1:8787. */

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { escapeHtml } from './http.ts';
+import { escapeHtml, isBadRequestTarget } from './http.ts';
 
 /** The caller's IPv4 address; IPv6 loopback is reported as its IPv4 twin. */
 export function callerIpv4(remote: string | undefined): string {
@@ -22,6 +22,10 @@ export function egressHandler(allowedOrigins: () => ReadonlySet<string>): http.R
       res.setHeader('Vary', 'Origin');
     }
     res.setHeader('Cache-Control', 'no-store');
+    if (isBadRequestTarget(req.url)) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('bad request target');
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://egress.invalid');
     if (req.method === 'OPTIONS') {
       res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS');

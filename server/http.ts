@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import type { ServerResponse } from 'node:http';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 // Business error codes carried in the envelope's "code".
@@ -124,4 +125,31 @@ export function escapeHtml(text: string): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
+}
+
+/** Control characters in a logged value, escaped: a request must not be able to write a log line of its own. */
+export function logSafe(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => {
+    const code = ch.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
+/**
+ * A request target this server does not take: anything but origin form
+ * ("/path?query"; no absolute-form, "*" or scheme-relative targets), and
+ * encoded dot segments, which name no file or route here.
+ */
+export function isBadRequestTarget(target: string | undefined): boolean {
+  if (target === undefined || !target.startsWith('/') || target.startsWith('//')) return true;
+  const pathname = target.split('?')[0] ?? '';
+  return pathname.split('/').some((segment) => /%2e/i.test(segment) && ['.', '..'].includes(segment.replace(/%2e/gi, '.')));
+}
+
+/** The plain 400 for a target refused before routing. */
+export function refuseTarget(res: ServerResponse): void {
+  const body = JSON.stringify({ code: Codes.badRequest, message: '请求地址无效', data: null });
+  res.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'X-Content-Type-Options': 'nosniff' });
+  res.end(body);
 }

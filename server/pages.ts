@@ -40,6 +40,7 @@ export function registerPages(app: Hono): void {
     const page = Object.hasOwn(PAGES, name) ? PAGES[name] : undefined;
     if (!page) return c.text('页面不存在', 404);
     const body = page.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('');
+    c.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'");
     return c.html(
       `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
         `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(page.title)}</title>` +

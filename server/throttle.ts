@@ -7,6 +7,16 @@ export interface ThrottleOptions {
   perAddress: number;
   /** How long a key stays blocked after its latest counted failure. */
   backoffMs: number;
+  /** Registrations per client address within `registrationWindowMs`, successful ones included. */
+  registrationsPerAddress: number;
+  registrationWindowMs: number;
+  /** Registrations of one address being hashed at once; more are refused at once. */
+  registrationsInFlight: number;
+  /**
+   * Whether loopback callers (this machine: tests, journeys, the developer)
+   * count against `registrationsPerAddress` too; the in-flight cap holds for all.
+   */
+  limitLoopbackRegistrations: boolean;
 }
 
 export const defaultThrottle: ThrottleOptions = {
@@ -14,7 +24,16 @@ export const defaultThrottle: ThrottleOptions = {
   perAccount: 5,
   perAddress: 20,
   backoffMs: 60_000,
+  registrationsPerAddress: 10,
+  registrationWindowMs: 60 * 60_000,
+  registrationsInFlight: 2,
+  limitLoopbackRegistrations: false,
 };
+
+export function isLoopbackAddress(address: string): boolean {
+  const a = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return a === '::1' || /^127\./.test(a);
+}
 
 /**
  * Failed-login bookkeeping in memory. Blocking is temporary: it ends
@@ -70,5 +89,46 @@ export class LoginThrottle {
     if (list.length) this.failures.set(key, list);
     else this.failures.delete(key);
     return list;
+  }
+}
+
+/**
+ * Registrations per client address. Each one costs a password hash and may
+ * earn invite rewards: a burst is cut to a few at a time, and every attempt
+ * counts towards the hourly limit, successful or not; the address then waits
+ * until its oldest counted one leaves the window.
+ */
+export class RegistrationThrottle {
+  private readonly attempts = new Map<string, number[]>();
+  private readonly inFlight = new Map<string, number>();
+
+  constructor(
+    private readonly opts: Pick<ThrottleOptions, 'registrationsPerAddress' | 'registrationWindowMs' | 'registrationsInFlight' | 'limitLoopbackRegistrations'>,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * Milliseconds to wait, 0 when the registration may go ahead. When it may,
+   * it is counted and holds a slot until `release`.
+   */
+  take(address: string): number {
+    const running = this.inFlight.get(address) ?? 0;
+    if (running >= this.opts.registrationsInFlight) return 1000;
+    const now = this.now();
+    const limited = this.opts.limitLoopbackRegistrations || !isLoopbackAddress(address);
+    if (limited) {
+      const list = (this.attempts.get(address) ?? []).filter((t) => t > now - this.opts.registrationWindowMs);
+      this.attempts.set(address, list);
+      if (list.length >= this.opts.registrationsPerAddress) return Math.max(1, list[0]! + this.opts.registrationWindowMs - now);
+      list.push(now);
+    }
+    this.inFlight.set(address, running + 1);
+    return 0;
+  }
+
+  release(address: string): void {
+    const running = (this.inFlight.get(address) ?? 1) - 1;
+    if (running > 0) this.inFlight.set(address, running);
+    else this.inFlight.delete(address);
   }
 }

@@ -8,14 +8,20 @@ import { burnPasswordCheck, hashPassword, newToken, randomCode, tokenHash, verif
 const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export function checkNewPassword(password: string): void {
-  if (password.length < 8) throw badRequest('密码至少需要 8 位');
-  if (password.length > 128) throw badRequest('密码过长（最多 128 位）');
+  // Characters as people count them: an emoji is one, not two UTF-16 units.
+  const length = [...password].length;
+  if (length < 8) throw badRequest('密码至少需要 8 位');
+  if (length > 128) throw badRequest('密码过长（最多 128 位）');
   if (!/[A-Za-z]/.test(password) || !/[0-9]/.test(password)) throw badRequest('密码需同时包含字母和数字');
 }
 
+// C0 and C1 controls, DEL, and the invisible format characters (zero-width, bidirectional).
+// eslint-disable-next-line no-control-regex
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u202a-\u202e\u2060-\u2064\ufeff]/;
+
 export function checkEmail(email: string): string {
   const e = email.trim().toLowerCase();
-  if (e.length > 254 || !EMAIL_RE.test(e)) throw badRequest('邮箱格式不正确');
+  if (e.length > 254 || INVISIBLE.test(e) || !EMAIL_RE.test(e)) throw badRequest('邮箱格式不正确');
   return e;
 }
 
@@ -96,7 +102,19 @@ export function registerAuthRoutes(app: Hono, ctx: ServerContext): void {
     const email = checkEmail(str(body, 'email', { label: '邮箱', required: true, max: 254 }));
     const password = str(body, 'password', { label: '密码', required: true, trim: false, max: 1024 });
     checkNewPassword(password);
-    const user = await createUser(ctx, email, password);
+    const address = clientAddress(c);
+    const wait = ctx.registrations.take(address);
+    if (wait > 0) {
+      c.header('Retry-After', String(Math.ceil(wait / 1000)));
+      const minutes = Math.ceil(wait / 60_000);
+      throw new ApiError(429, Codes.throttled, wait <= 1000 ? '注册请求过多，请稍后再试' : `注册过于频繁，请 ${minutes} 分钟后再试`);
+    }
+    let user: UserRow;
+    try {
+      user = await createUser(ctx, email, password);
+    } finally {
+      ctx.registrations.release(address);
+    }
     return ok(c, { user_id: user.id, email: user.email });
   });
 

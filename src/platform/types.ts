@@ -20,6 +20,12 @@ export interface FileSystem {
   list(dir: string): Promise<string[]>;
   /** Creates a directory with any missing parents. */
   mkdirs(dir: string): Promise<void>;
+  /**
+   * Removes what writes killed midway left behind in `dir` and its folders,
+   * when older than `olderThanMs`. Platforms whose writes leave nothing behind
+   * leave this out.
+   */
+  removeStaleTempFiles?(dir: string, olderThanMs: number): Promise<void>;
 }
 
 export interface HttpRequest {
@@ -50,6 +56,18 @@ export interface HttpClient {
 export interface HttpClientOptions {
   /** Time to establish a connection. */
   connectTimeoutMs: number;
+  /**
+   * Largest response body read, in bytes (DEFAULT_MAX_BODY_BYTES when absent);
+   * a longer one fails the call with HttpException instead of filling memory.
+   */
+  maxBodyBytes?: number;
+}
+
+/** Generous for the API's largest answers (node lists, configuration). */
+export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+export function bodyTooLargeMessage(limit: number): string {
+  return `Response body larger than ${limit} bytes`;
 }
 
 export interface TcpConnector {
@@ -86,6 +104,15 @@ export interface SystemUi {
   setSystemBarStyle(style: SystemBarStyle): void;
 }
 
+/**
+ * Exclusive locks shared by every page of the app's origin (tabs, workers), so
+ * work on shared files such as the stored tokens runs one at a time.
+ */
+export interface NamedLocks {
+  /** Runs `work` once no other holder of `name` is running; answers its result. */
+  withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 export interface Platform {
   readonly files: FileSystem;
   createHttpClient(options: HttpClientOptions): HttpClient;
@@ -94,6 +121,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly lifecycle: Lifecycle;
   readonly systemUi: SystemUi;
+  /** Cross-page locks; a platform with one page at a time may leave them out. */
+  readonly locks?: NamedLocks;
   /** The method channel "lyvra/vpn" to the native host. */
   readonly vpnChannel: VpnChannel;
   env(name: string): string | undefined;

@@ -67,6 +67,18 @@ describe('showLyvraConfirm', () => {
     expect(screen.getByRole('button', { name: '取消' })).toBeInTheDocument();
   });
 
+  it.each([
+    ['danger', true, 'danger', 'danger'],
+    ['normal', false, 'normal', 'primary'],
+  ])('a %s confirmation: its badge tone and confirm button follow, the cancel button stays plain', async (_name, danger, tone, variant) => {
+    const { dialog } = await openFrom(() =>
+      showLyvraConfirm({ title: '删除设备？', message: '删除后该设备需重新登录。', icon: LogOut, confirmText: '删除', danger }),
+    );
+    expect(dialog.querySelector('[data-tone]')).toHaveAttribute('data-tone', tone);
+    expect(screen.getByRole('button', { name: '删除' })).toHaveAttribute('data-variant', variant);
+    expect(screen.getByRole('button', { name: '取消' })).toHaveAttribute('data-variant', 'plain');
+  });
+
   it('moves focus into the dialog and back to the opener', async () => {
     const { user, opener, dialog } = await openFrom(confirmSignOut);
     await waitFor(() => expect(dialog).toContainElement(document.activeElement as HTMLElement));
@@ -112,7 +124,7 @@ describe('showLyvraConfirm', () => {
 
 describe('showLyvraPrompt', () => {
   it.each([
-    ['the trimmed text for 确认', '  ly2024 ', '确认', '"ly2024"'],
+    ['the trimmed text, in capitals as shown, for 确认', '  ly2024 ', '确认', '"LY2024"'],
     ['"" for 确认 with nothing typed', '', '确认', '""'],
     ['null for 取消', 'LY2024', '取消', 'null'],
   ])('answers %s', async (_case, typed, button, expected) => {

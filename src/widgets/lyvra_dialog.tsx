@@ -3,7 +3,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import Gift from 'lucide-react/icons/gift';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { render as renderInto } from 'react-dom';
-import type { LyvraIcon } from '../app/theme/lyvra_theme';
+import type { LyvraIcon } from './lyvra_icon';
 import css from './lyvra_dialog.module.css';
 
 export const LyvraDialogTone = Object.freeze({ normal: 'normal', danger: 'danger' } as const);
@@ -251,6 +251,18 @@ export function showLyvraConfirm({
 
 const PROMPT_TITLE = '填写邀请码';
 
+/** Codes are bound in capitals, so they are shown so as typed; the caret stays where it was. */
+function upperCaseInPlace(input: HTMLInputElement): string {
+  const upper = input.value.toUpperCase();
+  if (upper !== input.value) {
+    const { selectionStart, selectionEnd } = input;
+    const sameLength = upper.length === input.value.length;
+    input.value = upper;
+    if (sameLength && selectionStart !== null && selectionEnd !== null) input.setSelectionRange(selectionStart, selectionEnd);
+  }
+  return upper;
+}
+
 function InvitePromptCard({ close }: { close: (value: string | null) => void }) {
   const [text, setText] = useState('');
   const confirm = () => close(text.trim());
@@ -271,7 +283,7 @@ function InvitePromptCard({ close }: { close: (value: string | null) => void }) 
             aria-label="邀请码"
             placeholder="LY0000"
             value={text}
-            onInput={(e) => setText(e.currentTarget.value)}
+            onInput={(e) => setText(upperCaseInPlace(e.currentTarget))}
             onKeyDown={onKeyDown}
             autoCapitalize="characters"
             autoComplete="off"

@@ -1,7 +1,7 @@
-import { createContext, useContext, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
 
-/** An icon component as the shared pieces take it (lucide icons fit). */
-export type LyvraIcon = ComponentType<{ size?: number | string; className?: string; 'aria-hidden'?: boolean | 'true' | 'false' }>;
+// Kept here too for screens that already take it from the theme; it lives with the widgets.
+export type { LyvraIcon } from '../../widgets/lyvra_icon';
 
 /** The palette, as opaque CSS colours. The one source for every colour token. */
 export const LyvraColors = Object.freeze({

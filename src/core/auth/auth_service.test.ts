@@ -109,6 +109,37 @@ describe('AuthService', () => {
       expect(backend!.calls('POST /v1/auth/refresh').map((c) => c.body)).toEqual([{ refresh_token: 'R1' }, { refresh_token: 'R2' }]);
     });
 
+    it('two tabs sharing the stored tokens refresh once between them and both stay signed in', async () => {
+      const { auth: tabA, api: apiA } = await serviceOver(rotatingBackend());
+      const apiB = new ApiClient({ baseUrl: backend!.url, timeouts: { requestMs: 3000, shortMs: 1000 } });
+      const tabB = new AuthService(apiB, new AuthStore());
+      await tabA.store.save(new AuthTokens('A1', 'R1', 'u@example.com'));
+      await tabA.restore();
+      await tabB.restore();
+      apiA.onUnauthorized = () => tabA.refresh();
+      apiB.onUnauthorized = () => tabB.refresh();
+
+      expect(await Promise.all([apiA.me(), apiB.me()])).toEqual([{}, {}]);
+      expect(backend!.calls('POST /v1/auth/refresh').map((c) => c.body)).toEqual([{ refresh_token: 'R1' }]);
+      expect([apiA.accessToken, apiB.accessToken]).toEqual(['A2', 'A2']);
+      expect(await new AuthStore().load()).toEqual(new AuthTokens('A2', 'R2', 'u@example.com'));
+    });
+
+    it('a tab whose stored sign-in was replaced by another account refreshes its own tokens and leaves the file alone', async () => {
+      const { auth: tabA, api: apiA } = await serviceOver({
+        'POST /v1/auth/login': (req) => ok({ access_token: `A-${(req.body as { email: string }).email}`, refresh_token: `R-${(req.body as { email: string }).email}` }),
+        'POST /v1/auth/refresh': (req) => ok({ access_token: 'A2', refresh_token: `${(req.body as { refresh_token: string }).refresh_token}-2` }),
+      });
+      const tabB = new AuthService(new ApiClient({ baseUrl: backend!.url, timeouts: { requestMs: 3000, shortMs: 1000 } }), new AuthStore());
+      await tabA.login('a@example.com', 'pw');
+      await tabB.login('b@example.com', 'pw');
+
+      expect(await tabA.refresh()).toBe(true);
+      expect(backend!.calls('POST /v1/auth/refresh').map((c) => c.body)).toEqual([{ refresh_token: 'R-a@example.com' }]);
+      expect(apiA.accessToken).toBe('A2');
+      expect(await new AuthStore().load()).toEqual(new AuthTokens('A-b@example.com', 'R-b@example.com', 'b@example.com'));
+    });
+
     it('an answer without "refresh_token" keeps the old one', async () => {
       const { api, auth } = await serviceOver({ 'POST /v1/auth/refresh': () => ok({ access_token: 'A2' }) });
       await auth.store.save(new AuthTokens('A1', 'R1', 'u@example.com'));
@@ -160,11 +191,14 @@ describe('AuthService', () => {
         'POST /v1/auth/login': () => ok({ access_token: 'A1', refresh_token: 'R1' }),
         'POST /v1/auth/refresh': () => ok({ access_token: 'A2', refresh_token: 'R2' }),
       });
+      const writes = vi.spyOn(env.platform.files, 'writeBytes');
+      auth.keepSignIn(false);
       await auth.login('u@example.com', 'pw');
-      await auth.clearRememberedEmail();
       expect(await auth.refresh()).toBe(true);
       expect(api.accessToken).toBe('A2');
       expect(await auth.store.load()).toBeNull();
+      // Not even for a moment: a failed delete would otherwise keep the sign-in.
+      expect(writes).not.toHaveBeenCalled();
       expect(backend!.calls('POST /v1/auth/refresh')[0]!.body).toEqual({ refresh_token: 'R1' });
 
       await auth.clear();

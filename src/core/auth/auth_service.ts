@@ -8,6 +8,8 @@ function requireString(data: Record<string, unknown>, key: string): string {
   return v;
 }
 
+const REFRESH_LOCK = 'lyvra-auth-refresh';
+
 /** 32-bit FNV-1a over the UTF-8 bytes of `text`, as "dev-" + lower-case hex (no padding). */
 export function deviceIdOf(text: string): string {
   let h = 0x811c9dc5;
@@ -26,10 +28,11 @@ export class AuthService {
   readonly store: AuthStore;
   #deviceId: string;
   #refreshInFlight: Promise<boolean> | null = null;
-  // The current sign-in's tokens. They outlive the file when "记住我" is off
-  // (the file is then deleted right after sign-in), so a refresh in the same
-  // run still works instead of ending the session at the first expiry.
+  // The current sign-in's tokens. With "记住我" off they live here only, so a
+  // refresh in the same run still works and nothing reaches the disk.
   #current: AuthTokens | null = null;
+  #persisted = true;
+  #keepNextSignIn = true;
 
   constructor(api: ApiClient, store: AuthStore = new AuthStore(), deviceId = '') {
     this.api = api;
@@ -37,12 +40,38 @@ export class AuthService {
     this.#deviceId = deviceId;
   }
 
+  /**
+   * Whether the next sign-in is kept on disk ("记住我"). When it is not, its
+   * tokens are held in memory only and the sign-in ends with the process.
+   */
+  keepSignIn(keep: boolean): void {
+    this.#keepNextSignIn = keep;
+  }
+
+  /**
+   * Keeps a sign-in that was held in memory only on disk after all ("记住我"
+   * turned on while it ran). Failures are ignored: the sign-in then lasts
+   * for this run, as it would have anyway.
+   */
+  async keepCurrentSignIn(): Promise<void> {
+    const current = this.#current;
+    if (this.#persisted || current === null) return;
+    try {
+      await this.store.save(current);
+      if (this.#current === current) this.#persisted = true;
+    } catch {
+      // as above
+    }
+  }
+
   async login(email: string, password: string): Promise<AuthTokens> {
     const id = await this.resolveDeviceId();
     const data = await this.api.post('/v1/auth/login', { email, password, device_id: id, platform: 'android' });
     const tokens = new AuthTokens(requireString(data, 'access_token'), requireString(data, 'refresh_token'), email);
-    await this.store.save(tokens);
+    const keep = this.#keepNextSignIn;
+    if (keep) await this.store.save(tokens);
     this.#current = tokens;
+    this.#persisted = keep;
     this.api.accessToken = tokens.access;
     return tokens;
   }
@@ -69,26 +98,51 @@ export class AuthService {
 
   async #doRefresh(): Promise<boolean> {
     try {
-      const stored = await this.store.load();
-      const tokens = stored ?? this.#current;
-      if (!tokens || tokens.refresh === '') return false;
-      const data = await this.api.postRaw('/v1/auth/refresh', { refresh_token: tokens.refresh });
-      const access = data.access_token;
-      if (access === undefined || access === null || access === '') return false;
-      if (typeof access !== 'string') throw new JsonTypeError('String', access);
-      const rotated = data.refresh_token;
-      if (rotated !== undefined && rotated !== null && typeof rotated !== 'string') {
-        throw new JsonTypeError('String', rotated);
-      }
-      const next = new AuthTokens(access, rotated ?? tokens.refresh, tokens.email);
-      // Only a sign-in that was kept on disk is written back.
-      if (stored) await this.store.save(next);
-      this.#current = next;
-      this.api.accessToken = access;
-      return true;
+      if (!this.#persisted) return await this.#refreshWith(this.#current, false);
+      // Other tabs share the file: one refresh at a time across all of them,
+      // and whoever comes second takes the tokens the first one stored.
+      const locks = platform().locks;
+      const run = () => this.#refreshStored();
+      return await (locks ? locks.withLock(REFRESH_LOCK, run) : run());
     } catch {
       return false;
     }
+  }
+
+  async #refreshStored(): Promise<boolean> {
+    const stored = await this.store.load();
+    const held = this.#current;
+    if (stored && held && stored.email !== held.email) {
+      // Another tab has signed in with another account since: this tab goes
+      // on with its own tokens and leaves that sign-in's file alone.
+      this.#persisted = false;
+      return this.#refreshWith(held, false);
+    }
+    if (stored && held && stored.refresh !== held.refresh && stored.refresh !== '') {
+      // Rotated by another tab while this one waited: sending ours again
+      // would look like a replay and revoke the whole sign-in.
+      this.#current = stored;
+      this.api.accessToken = stored.access;
+      return true;
+    }
+    return this.#refreshWith(stored ?? held, stored !== null);
+  }
+
+  async #refreshWith(tokens: AuthTokens | null, save: boolean): Promise<boolean> {
+    if (!tokens || tokens.refresh === '') return false;
+    const data = await this.api.postRaw('/v1/auth/refresh', { refresh_token: tokens.refresh });
+    const access = data.access_token;
+    if (access === undefined || access === null || access === '') return false;
+    if (typeof access !== 'string') throw new JsonTypeError('String', access);
+    const rotated = data.refresh_token;
+    if (rotated !== undefined && rotated !== null && typeof rotated !== 'string') {
+      throw new JsonTypeError('String', rotated);
+    }
+    const next = new AuthTokens(access, rotated ?? tokens.refresh, tokens.email);
+    if (save) await this.store.save(next);
+    this.#current = next;
+    this.api.accessToken = access;
+    return true;
   }
 
   async logout(): Promise<void> {
@@ -105,6 +159,7 @@ export class AuthService {
     const tokens = await this.store.load();
     if (tokens) {
       this.#current = tokens;
+      this.#persisted = true;
       this.api.accessToken = tokens.access;
       void this.syncDevice();
     }

@@ -51,6 +51,9 @@ describe('AppConfig.fromJson', () => {
   it.each<[string, unknown]>([
     ['a top level that is a list', []],
     ['text where a number is expected', { version: '3' }],
+    ['a version beyond the safe integers', { version: 1e21 }],
+    ['a version just beyond the safe integers', { version: 2 ** 53 }],
+    ['a negative version', { version: -3 }],
     ['a number where text is expected', { updated_at: 1 }],
     ['sections that are a list', { sections: [] }],
     ['a section that is a list', { sections: { welfare: [] } }],

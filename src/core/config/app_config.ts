@@ -232,6 +232,17 @@ function sectionOf(sections: JsonMap, name: string): JsonMap {
   return readMap(sections, name);
 }
 
+/**
+ * The version names the cache file, so it must print as plain decimal digits:
+ * 1e21 would be cached as "config_v1e+21.json" and -3 as "config_v-3.json",
+ * both of which sort below the document they replace.
+ */
+function readVersion(json: JsonMap): number {
+  const version = readInt(json, 'version', 0);
+  if (version < 0 || !Number.isSafeInteger(version)) throw new JsonTypeError('int (version)', entryOf(json, 'version'));
+  return version;
+}
+
 export class AppConfig {
   readonly version: number;
   readonly updatedAt: string;
@@ -277,12 +288,12 @@ export class AppConfig {
     this.#ads = ads;
   }
 
-  /** Throws JsonTypeError when a value has the wrong JSON type. */
+  /** Throws JsonTypeError when a value has the wrong JSON type or the version is unusable. */
   static fromJson(json: unknown): AppConfig {
     if (!isJsonMap(json)) throw new JsonTypeError('Map<String, dynamic>', json);
     const sections = readMap(json, 'sections');
     return new AppConfig(
-      readInt(json, 'version', 0),
+      readVersion(json),
       readString(json, 'updated_at', ''),
       readInt(json, 'ttl_seconds', 300),
       sections === EMPTY_MAP ? EMPTY_MAP : frozenJsonCopy(sections),

@@ -131,6 +131,8 @@ describe('ConfigRepository', () => {
     ['an empty answer', { status: 200, body: envelope(null) }],
     ['a document of the wrong shape', { status: 200, headers: { ETag: '"bad"' }, body: envelope({ version: 'twelve' }) }],
     ['a section of the wrong type', { status: 200, headers: { ETag: '"bad"' }, body: envelope({ version: 12, sections: { pay: [] } }) }],
+    ['a version in exponent form', { status: 200, headers: { ETag: '"bad"' }, body: '{"code":0,"data":{"version":1e21}}' }],
+    ['a negative version', { status: 200, headers: { ETag: '"bad"' }, body: envelope({ version: -3 }) }],
     ['an envelope error', { status: 200, body: JSON.stringify({ code: 1, message: 'x' }) }],
     ['a server error', { status: 502, body: '<html>bad gateway</html>' }],
     ['a body that is not JSON', { status: 200, body: '{"code":0,' }],

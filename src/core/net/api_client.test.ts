@@ -243,8 +243,13 @@ describe('ApiClient requests', () => {
       'POST /v1/referral/bind {"code":"ABC123"}',
     ]);
 
-    answers['GET /v1/nodes'] = { nodes: [{ code: 'a' }, 3] };
-    expect(await failure(api.listNodes())).toBeInstanceOf(JsonTypeError);
+    // One bad entry is dropped; the rest of the list stays.
+    answers['GET /v1/nodes'] = { nodes: [{ code: 'a' }, 3, null, { code: 'b' }] };
+    expect(await api.listNodes()).toEqual([{ code: 'a' }, { code: 'b' }]);
+    answers['GET /v1/orders'] = { orders: ['x', { order_no: '1' }] };
+    expect(await api.myOrders()).toEqual([{ order_no: '1' }]);
+    answers['GET /v1/tickets'] = { tickets: [[], { id: 7 }] };
+    expect(await api.myTickets()).toEqual([{ id: 7 }]);
     answers['GET /v1/orders'] = { orders: 'none' };
     expect(await failure(api.myOrders())).toBeInstanceOf(JsonTypeError);
   });

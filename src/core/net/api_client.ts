@@ -277,7 +277,7 @@ export class ApiClient {
   /** Device maps; entries that are not objects are dropped. */
   async listDevices(): Promise<JsonMap[]> {
     const data = await this.get('/v1/devices');
-    return listOfMaps(data.devices, 'drop');
+    return listOfMaps(data.devices);
   }
 
   async revokeDevice(deviceId: string): Promise<void> {
@@ -287,7 +287,7 @@ export class ApiClient {
   /** Node maps. */
   async listNodes(): Promise<JsonMap[]> {
     const data = await this.get('/v1/nodes');
-    return listOfMaps(data.nodes, 'fail');
+    return listOfMaps(data.nodes);
   }
 
   /** The status of one order (2 = paid). */
@@ -298,13 +298,13 @@ export class ApiClient {
   /** Order maps. */
   async myOrders(): Promise<JsonMap[]> {
     const data = await this.get('/v1/orders');
-    return listOfMaps(data.orders, 'fail');
+    return listOfMaps(data.orders);
   }
 
   /** Ticket maps. */
   async myTickets(): Promise<JsonMap[]> {
     const data = await this.get('/v1/tickets');
-    return listOfMaps(data.tickets, 'fail');
+    return listOfMaps(data.tickets);
   }
 
   async createTicket(subject: string, body: string, category = 'other'): Promise<void> {

@@ -44,10 +44,9 @@ describe('map readers', () => {
   });
 
   it('takes list answers apart', () => {
-    expect(listOfMaps(undefined, 'fail')).toEqual([]);
-    expect(listOfMaps(null, 'drop')).toEqual([]);
-    expect(listOfMaps([{ a: 1 }, 2, [], null, { b: 2 }], 'drop')).toEqual([{ a: 1 }, { b: 2 }]);
-    expect(() => listOfMaps([{ a: 1 }, 'x'], 'fail')).toThrow(JsonTypeError);
-    expect(() => listOfMaps({ a: 1 }, 'drop')).toThrow(JsonTypeError);
+    expect(listOfMaps(undefined)).toEqual([]);
+    expect(listOfMaps(null)).toEqual([]);
+    expect(listOfMaps([{ a: 1 }, 2, 'x', [], null, true, { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(() => listOfMaps({ a: 1 })).toThrow(JsonTypeError);
   });
 });

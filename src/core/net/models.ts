@@ -12,18 +12,13 @@ export function isJsonMap(v: unknown): v is JsonMap {
 
 /**
  * The entries of a list answer. Absent or null → []. A value that is not a
- * list is a type error; entries that are not objects are dropped or fail the
- * whole answer.
+ * list is a type error; entries that are not objects are dropped, so one bad
+ * entry never hides the rest of the list.
  */
-export function listOfMaps(value: unknown, nonMaps: 'drop' | 'fail'): JsonMap[] {
+export function listOfMaps(value: unknown): JsonMap[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new JsonTypeError('List<dynamic>?', value);
-  const out: JsonMap[] = [];
-  for (const entry of value) {
-    if (isJsonMap(entry)) out.push(entry);
-    else if (nonMaps === 'fail') throw new JsonTypeError('Map<String, dynamic>', entry);
-  }
-  return out;
+  return value.filter(isJsonMap);
 }
 
 /** Text by key; numbers and booleans in their text form; anything else is absent. */

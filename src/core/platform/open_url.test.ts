@@ -16,8 +16,11 @@ describe('openExternalUrl', () => {
   it.each([
     ['https://pay.example.com/order/9?x=1', 'https://pay.example.com/order/9?x=1'],
     ['  http://example.com/welfare \n', 'http://example.com/welfare'],
-    ['HTTPS://Example.com', 'HTTPS://Example.com'],
-  ])('opens %j, sending the trimmed text', async (url, sent) => {
+    ['HTTPS://Example.com', 'https://example.com/'],
+    ['https://example.com/a b?q=中文', 'https://example.com/a%20b?q=%E4%B8%AD%E6%96%87'],
+    ['https://EXAMPLE.com:443/./x/../pay', 'https://example.com/pay'],
+    [`https://example.com/${'a'.repeat(2048 - 20)}`, `https://example.com/${'a'.repeat(2048 - 20)}`],
+  ])('opens %j, sending the parsed link', async (url, sent) => {
     const { channel, calls } = recordingChannel(async () => true);
     expect(await openExternalUrl(url, channel)).toBe(true);
     expect(calls).toEqual([['openUrl', { url: sent }]]);
@@ -37,6 +40,16 @@ describe('openExternalUrl', () => {
     ['app route', 'app://plans'],
     ['lookalike scheme', 'https-evil://example.com'],
     ['not text', 42 as unknown as string],
+    ['tab inside', 'https://exa\tmple.com/pay'],
+    ['newline inside', 'https://example.com/\npay'],
+    ['NUL', 'https://example.com/\u0000'],
+    ['DEL', 'https://example.com/\u007f'],
+    ['NEL (U+0085)', 'https://example.com/\u0085x'],
+    ['backslash', 'https:\\\\evil.example\\pay'],
+    ['backslash in the path', 'https://example.com\\@evil.example/'],
+    ['no slashes after the scheme', 'http:example.com/pay'],
+    ['one slash after the scheme', 'https:/example.com/pay'],
+    ['longer than 2,048 characters', `https://example.com/${'a'.repeat(2048)}`],
   ])('refuses %s without a call', async (_name, url) => {
     const { channel, calls } = recordingChannel(async () => true);
     expect(await openExternalUrl(url, channel)).toBe(false);

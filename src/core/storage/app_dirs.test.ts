@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { installPlatform } from '../../platform';
 import { createNodePlatform } from '../../platform/node';
 import { useTempPlatform } from '../../test/temp_platform';
@@ -33,5 +33,28 @@ describe('appDataDir', () => {
     writeFileSync(`${t.dir}/h`, 'a file, not a folder');
     installPlatform(createNodePlatform({ cwd: t.dir, env: { HOME: `${t.dir}/h` } }));
     expect(await appDataDir()).toBe(t.dir);
+  });
+
+  it('removes temp files that killed writes left behind, at the first use only', async () => {
+    const old = Date.now() / 1000 - 3600;
+    mkdirSync(`${t.dir}/config`);
+    const files: Array<[string, boolean]> = [
+      ['.auth.json.1a2b3c4d5e6f.lyvra-tmp', true],
+      ['config/.config_v3.json.0a0b0c0d0e0f.lyvra-tmp', true],
+      ['auth.json', false],
+      ['config/config_v3.json', false],
+      ['notes.lyvra-tmp', false],
+    ];
+    for (const [name, stale] of files) {
+      writeFileSync(`${t.dir}/${name}`, 'x');
+      if (stale || name === 'notes.lyvra-tmp') utimesSync(`${t.dir}/${name}`, old, old);
+    }
+    // A write under way in another process right now.
+    writeFileSync(`${t.dir}/.last_node.json.ffffffffffff.lyvra-tmp`, 'x');
+
+    expect(await appDataDir()).toBe(t.dir);
+    await vi.waitFor(() => expect(existsSync(`${t.dir}/.auth.json.1a2b3c4d5e6f.lyvra-tmp`)).toBe(false));
+    await vi.waitFor(() => expect(readdirSync(`${t.dir}/config`)).toEqual(['config_v3.json']));
+    expect(readdirSync(t.dir).sort()).toEqual(['.last_node.json.ffffffffffff.lyvra-tmp', 'auth.json', 'config', 'notes.lyvra-tmp']);
   });
 });

@@ -10,6 +10,27 @@ export const APP_FOLDER_NAME = 'LyvraVPN';
  * Not cached: stores ask each time.
  */
 export async function appDataDir(): Promise<string> {
+  const dir = await resolveDataDir();
+  sweepOnce(dir);
+  return dir;
+}
+
+/** Temp files younger than this may belong to a write still under way elsewhere. */
+export const STALE_TEMP_MS = 10 * 60_000;
+const swept = new WeakMap<object, Set<string>>();
+
+/** At the first use of a directory in this process: remove what killed writes left there. */
+function sweepOnce(dir: string): void {
+  const files = platform().files;
+  if (!files.removeStaleTempFiles) return;
+  let dirs = swept.get(files);
+  if (!dirs) swept.set(files, (dirs = new Set()));
+  if (dirs.has(dir)) return;
+  dirs.add(dir);
+  void files.removeStaleTempFiles(dir, STALE_TEMP_MS).catch(() => undefined);
+}
+
+async function resolveDataDir(): Promise<string> {
   const p = platform();
   try {
     return await p.files.applicationSupportDir();

@@ -10,12 +10,12 @@ const table = [
 
 describe('flagOf and flagAsset', () => {
   it.each([
-    [' hk ', '🇭🇰', 'assets/flags/HK.svg'],
-    ['HK', '🇭🇰', 'assets/flags/HK.svg'],
-    ['uk', '🇬🇧', 'assets/flags/UK.svg'],
-    ['gb', '🇬🇧', 'assets/flags/GB.svg'],
-    ['us', '🇺🇸', 'assets/flags/US.svg'],
-    ['No', '🇳🇴', 'assets/flags/NO.svg'],
+    [' hk ', '🇭🇰', 'assets/flags/HK.png'],
+    ['HK', '🇭🇰', 'assets/flags/HK.png'],
+    ['uk', '🇬🇧', 'assets/flags/UK.png'],
+    ['gb', '🇬🇧', 'assets/flags/GB.png'],
+    ['us', '🇺🇸', 'assets/flags/US.png'],
+    ['No', '🇳🇴', 'assets/flags/NO.png'],
     ['XX', fallbackFlag, ''],
     ['', fallbackFlag, ''],
     ['   ', fallbackFlag, ''],
@@ -31,18 +31,27 @@ describe('flagOf and flagAsset', () => {
     expect([...fallbackFlag].map((c) => c.codePointAt(0))).toEqual([0x1f3f3, 0xfe0f]);
   });
 
-  it('gives every table code the regional indicators of its letters and a shipped picture', () => {
-    const dir = join(process.cwd(), 'public/assets/flags');
-    const shipped = readdirSync(dir);
+  it('gives every table code the regional indicators of its letters and a shipped 84 × 60 PNG drawn from its source', () => {
+    const shippedDir = join(process.cwd(), 'public/assets/flags');
+    const sourceDir = join(process.cwd(), 'assets-src/flags');
+    const shipped = readdirSync(shippedDir);
+    const sources = readdirSync(sourceDir);
     for (const code of table) {
       const letters = code === 'UK' ? 'GB' : code;
       const expected = [...letters].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65);
       expect([...flagOf(code)].map((c) => c.codePointAt(0))).toEqual(expected);
-      expect(shipped).toContain(flagAsset(code).split('/').pop());
+      expect(flagAsset(code)).toBe(`assets/flags/${code}.png`);
+      expect(shipped).toContain(`${code}.png`);
+      expect(sources).toContain(`${code}.svg`);
     }
     expect(shipped).toHaveLength(table.length);
     for (const name of shipped) {
-      const doc = new DOMParser().parseFromString(readFileSync(join(dir, name), 'utf8'), 'image/svg+xml');
+      const png = readFileSync(join(shippedDir, name));
+      expect([...png.subarray(0, 8)], name).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)], name).toEqual([84, 60]);
+    }
+    for (const name of sources) {
+      const doc = new DOMParser().parseFromString(readFileSync(join(sourceDir, name), 'utf8'), 'image/svg+xml');
       expect(doc.querySelector('parsererror'), name).toBeNull();
       expect(doc.documentElement.getAttribute('viewBox'), name).toMatch(/^0 0 \d+ \d+$/);
     }
@@ -53,7 +62,7 @@ describe('FlagIcon', () => {
   it('shows the picture 1.4 times as wide as high, with rounded corners', () => {
     const { container } = render(<FlagIcon region="jp" size={20} />);
     const img = container.querySelector('img')!;
-    expect(img.getAttribute('src')).toBe('/assets/flags/JP.svg');
+    expect(img.getAttribute('src')).toBe('/assets/flags/JP.png');
     expect(img).toHaveStyle({ width: '28px', height: '20px', borderRadius: '3.2px' });
   });
 
@@ -69,7 +78,7 @@ describe('FlagIcon', () => {
     const { container, rerender } = render(<FlagIcon region="jp" size={14} />);
     fireEvent.error(container.querySelector('img')!);
     rerender(<FlagIcon region="de" size={14} />);
-    expect(container.querySelector('img')?.getAttribute('src')).toBe('/assets/flags/DE.svg');
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('/assets/flags/DE.png');
   });
 
   it.each(['XX', '', 'ABC'])('shows the white flag as text for %j', (region) => {

@@ -30,7 +30,7 @@ export function flagOf(region: string | null | undefined): string {
 export function flagAsset(region: string | null | undefined): string {
   const code = normalise(region);
   if (!code || !flagTable.has(code)) return '';
-  return `assets/flags/${code}.svg`;
+  return `assets/flags/${code}.png`;
 }
 
 // Vite's base path; plain Node (tools, tests outside Vite) has no import.meta.env.
@@ -54,6 +54,9 @@ export function FlagIcon({ region, size }: FlagIconProps) {
         width={size * 1.4}
         height={size}
         draggable={false}
+        // Off-screen rows of a long node list need not load theirs at start.
+        loading="lazy"
+        decoding="async"
         onError={() => setFailedPath(path)}
         style={{ width: size * 1.4, height: size, borderRadius: size * 0.16, display: 'inline-block', verticalAlign: 'middle' }}
       />

@@ -20,7 +20,7 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 /** The body as text when any HTTP answer came back; null on a transport failure. */
 async function probe(url: string, headers: Record<string, string> = {}): Promise<string | null> {
   // A new client per probe, so no connection opened before the tunnel is reused.
-  const client = platform().createHttpClient({ connectTimeoutMs: PROBE_CONNECT_TIMEOUT_MS });
+  const client = platform().createHttpClient({ connectTimeoutMs: PROBE_CONNECT_TIMEOUT_MS, maxBodyBytes: 64 * 1024 });
   try {
     // "Connection: close" so that no kept-alive socket outlives the probe.
     const res = await client.send({ method: 'GET', url, headers: { ...headers, Connection: 'close' }, timeoutMs: PROBE_TIMEOUT_MS });

@@ -50,7 +50,7 @@ export function DesktopBrand() {
 /** The "记住我" toggle: box and label toggle together, also while a request runs. */
 export function RememberBox({ checked, onToggle }: { checked: boolean; onToggle: () => void }) {
   return (
-    <button type="button" role="checkbox" aria-checked={checked} className={css.remember} onClick={onToggle}>
+    <button type="button" role="checkbox" aria-checked={checked} className={`${css.remember} lyvra-hit`} onClick={onToggle}>
       <span className={css.rememberBox} data-checked={checked ? 'true' : undefined} aria-hidden="true">
         {checked && <Check size={12} strokeWidth={3} />}
       </span>

@@ -224,6 +224,31 @@ describe('LoginPage', () => {
       expect(await screen.findByRole('alert')).toHaveTextContent('无法连接服务器，请检查网络后重试');
     });
 
+    it('with "记住我" off, nothing is written, and an address remembered before is forgotten', async () => {
+      await new AuthStore().saveRememberedEmail('old@example.com');
+      const page = await renderPage({ 'POST /v1/auth/login': () => TOKENS });
+      await waitFor(() => expect(page.email()).toHaveValue('old@example.com'));
+      const writes = vi.spyOn(env.platform.files, 'writeBytes');
+      await page.user.click(screen.getByRole('checkbox', { name: '记住我' }));
+      await page.user.type(page.password(), 'pw');
+      await page.user.click(page.submit());
+      await waitFor(() => expect(page.onLoggedIn).toHaveBeenCalled());
+      expect(writes).not.toHaveBeenCalled();
+      expect(await new AuthStore().rememberedEmail()).toBe('');
+      expect(page.session.status).toBe('loggedIn');
+    });
+
+    it('with "记住我" turned on while the request ran, the sign-in is kept after all', async () => {
+      const page = await renderPage({ 'POST /v1/auth/login': () => ({ ...TOKENS, delayMs: 100 }) });
+      await page.user.click(screen.getByRole('checkbox', { name: '记住我' }));
+      await page.user.type(page.email(), 'late@example.com');
+      await page.user.type(page.password(), 'pw');
+      await page.user.click(page.submit());
+      await page.user.click(screen.getByRole('checkbox', { name: '记住我' }));
+      await waitFor(() => expect(page.onLoggedIn).toHaveBeenCalled());
+      expect(await new AuthStore().load()).toEqual(new AuthTokens('acc-token-xyz', 'ref-token-xyz', 'late@example.com'));
+    });
+
     it('with "记住我" on, the address is remembered and tokens stay, never in the page', async () => {
       const page = await renderPage({ 'POST /v1/auth/login': () => TOKENS });
       await page.user.type(page.email(), 'keep@example.com');
@@ -241,7 +266,8 @@ describe('LoginPage', () => {
       const log = vi.spyOn(env.platform, 'debugLog');
       const page = await renderPage();
       await waitFor(() => expect(page.email()).toHaveValue('me@example.org'));
-      expect(log).toHaveBeenCalledWith('[remember] restore got: "me@example.org"');
+      expect(log).toHaveBeenCalledWith('[remember] restore got: "<hidden>"');
+      expect(log.mock.calls.join('\n')).not.toContain('me@example.org');
     });
 
     it('logs an empty address when there is none', async () => {
@@ -303,8 +329,11 @@ describe('LoginPage', () => {
     it('binds a lower-case code in upper case and names it in the success dialog', async () => {
       const page = await register();
       await page.user.type(within(page.dialog).getByRole('textbox'), ' ly88ab ');
+      // Shown as it will be bound.
+      expect(within(page.dialog).getByRole('textbox')).toHaveValue(' LY88AB ');
       await page.user.click(within(page.dialog).getByRole('button', { name: '确认' }));
       const done = await screen.findByRole('dialog', { name: '绑定成功' });
+      expect(done.querySelector('[data-tone]')).toHaveAttribute('data-tone', 'normal');
       expect(done).toHaveAccessibleDescription('邀请码 LY88AB 已生效');
       expect(within(done).getByRole('button', { name: '知道了' })).toBeInTheDocument();
       expect(within(done).getByRole('button', { name: '关闭' })).toBeInTheDocument();
@@ -327,6 +356,9 @@ describe('LoginPage', () => {
       await page.user.click(within(page.dialog).getByRole('button', { name: '确认' }));
       const failed = await screen.findByRole('dialog', { name: '绑定失败' });
       expect(failed).toHaveAccessibleDescription('邀请码不存在');
+      expect(failed.querySelector('[data-tone]')).toHaveAttribute('data-tone', 'danger');
+      expect(within(failed).getByRole('button', { name: '知道了' })).toHaveAttribute('data-variant', 'danger');
+      expect(within(failed).getByRole('button', { name: '关闭' })).toHaveAttribute('data-variant', 'plain');
       expect(page.session.status).toBe('loggedIn');
     });
   });

@@ -120,7 +120,7 @@ function Field({ label, icon: Icon, value, onChange, placeholder, error, disable
         {obscure && (
           <button
             type="button"
-            className={css.eye}
+            className={`${css.eye} lyvra-hit`}
             aria-label={obscure.hidden ? '显示密码' : '隐藏密码'}
             onClick={obscure.toggle}
           >
@@ -185,7 +185,8 @@ export function LoginPage(props: LoginPageProps) {
     restored.current = true;
     void (async () => {
       const address = await session.auth.rememberedEmail().catch(() => '');
-      platform().debugLog(`[remember] restore got: "${address}"`);
+      // Whether an address came back, never the address itself: logs are not for personal data.
+      platform().debugLog(`[remember] restore got: "${address === '' ? '' : '<hidden>'}"`);
       if (!mounted.current || address === '') return;
       setEmail((current) => (current === '' ? address : current));
       setRemember(true);
@@ -228,13 +229,20 @@ export function LoginPage(props: LoginPageProps) {
     setFormError(null);
     const address = email.trim();
     const isRegistration = registerMode;
+    // With "记住我" off the tokens never reach the disk.
+    session.auth.keepSignIn(rememberRef.current);
     const ok = isRegistration ? await session.register(address, password) : await session.login(address, password);
     busyRef.current = false;
     if (mounted.current) setBusy(false);
     if (ok) {
       // The root may already have replaced this page; the rest runs regardless.
-      if (rememberRef.current && address !== '') await session.auth.saveRememberedEmail(address);
-      else await session.auth.clearRememberedEmail();
+      if (rememberRef.current && address !== '') {
+        // Turned on while the request ran: the tokens were not written, so write them now.
+        await session.auth.keepCurrentSignIn();
+        await session.auth.saveRememberedEmail(address);
+      } else {
+        await session.auth.clearRememberedEmail();
+      }
       onLoggedInRef.current();
       if (isRegistration) await askInviteCode(session);
     } else if (mounted.current) {
@@ -253,8 +261,8 @@ export function LoginPage(props: LoginPageProps) {
   const eye = { hidden: obscure, toggle: toggleObscure };
 
   const form = (
-    <div className={css.column}>
-      <div className={css.form}>
+    <div className={css.column} data-testid="login-column">
+      <div className={css.form} data-testid="login-form">
         <LogoCard />
         <h1 className={css.title}>{registerMode ? '创建账号' : '欢迎回来'}</h1>
         <p className={css.subtitle}>{registerMode ? '填写邮箱和密码即可开始' : '登录后即可连接节点'}</p>
@@ -305,7 +313,7 @@ export function LoginPage(props: LoginPageProps) {
         <div className={css.submit}>
           <LyvraButton label={registerMode ? '注册并登录' : '登录'} busy={busy} onPressed={() => void submit()} />
         </div>
-        <button type="button" className={css.modeLink} disabled={busy} onClick={switchMode}>
+        <button type="button" className={`${css.modeLink} lyvra-hit`} disabled={busy} onClick={switchMode}>
           {registerMode ? '已有账号？返回登录' : '还没有账号？立即注册'}
         </button>
         <p className={css.agreement}>{registerMode ? '注册' : '登录'}即代表同意《用户协议》与《隐私政策》</p>

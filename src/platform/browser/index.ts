@@ -2,7 +2,8 @@
 // IndexedDB, and the simulated native VPN host running in the page.
 import { SocketException } from '../errors';
 import { createHandlerChannel, fileHostStorage, SimVpnHost } from '../sim';
-import type { FileSystem, Platform } from '../types';
+import { createLocalLocks } from '../local_locks';
+import type { FileSystem, NamedLocks, Platform } from '../types';
 import { createBrowserHttpClient } from './http';
 import { createBrowserKeyStore } from './key_store';
 import { createMemoryFileSystem } from './memory_files';
@@ -21,6 +22,16 @@ function pageFiles(): FileSystem {
   }
   debugLog('[platform] origin-private file system unavailable; files last for this page only');
   return createMemoryFileSystem();
+}
+
+/** The Web Locks API where the browser has it: tabs of the origin then share the lock. */
+function pageLocks(): NamedLocks {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks || typeof locks.request !== 'function') return createLocalLocks();
+  return {
+    withLock: <T>(name: string, work: () => Promise<T>) =>
+      locks.request(name, { mode: 'exclusive' }, () => work()) as Promise<T>,
+  };
 }
 
 function openInNewTab(url: string): boolean {
@@ -46,6 +57,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     clipboard: pageClipboard,
     lifecycle: pageLifecycle(),
     systemUi: pageSystemUi,
+    locks: pageLocks(),
     vpnChannel: createHandlerChannel(sim),
     sim,
     env: () => undefined,

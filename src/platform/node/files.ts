@@ -2,7 +2,7 @@
 // file in the same folder, are flushed to disk and then renamed over the
 // target, so a crash at any point leaves either the old or the new content.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { type Dirent, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { FileSystemException, FormatException } from '../errors';
 import type { FileSystem } from '../types';
@@ -23,6 +23,29 @@ export function isTempFileName(name: string): boolean {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Best effort, `depth` folders down: a file that cannot be removed now goes at the next start. */
+async function removeStaleTemps(dir: string, before: number, depth: number): Promise<void> {
+  let entries: Dirent[];
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (depth > 0) await removeStaleTemps(full, before, depth - 1);
+    } else if (entry.isFile() && isTempFileName(entry.name)) {
+      try {
+        // Younger ones may belong to a write still running in another process.
+        if ((await fsp.stat(full)).mtimeMs < before) await fsp.rm(full, { force: true });
+      } catch {
+        // gone already, or not ours to remove
+      }
+    }
+  }
+}
 
 export function createNodeFileSystem(options: NodeFileSystemOptions = {}): FileSystem {
   const { supportDir, beforeRename } = options;
@@ -134,6 +157,10 @@ export function createNodeFileSystem(options: NodeFileSystemOptions = {}): FileS
       } catch (e) {
         throw fileSystemError('Creation failed', dir, e);
       }
+    },
+
+    removeStaleTempFiles(dir, olderThanMs) {
+      return removeStaleTemps(dir, Date.now() - olderThanMs, 1);
     },
   };
 }

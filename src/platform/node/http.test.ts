@@ -35,6 +35,27 @@ const httpServer = http.createServer((req, res) => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.write('{"code":0,');
         return;
+      case '/endless': {
+        // A chunked body that never ends, as fast as the socket takes it.
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        const chunk = Buffer.alloc(64 * 1024, 0x61);
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        res.on('error', () => {});
+        pump();
+        return;
+      }
+      case '/declared-large':
+        res.writeHead(200, { 'Content-Length': String(4 * 1024 * 1024) });
+        res.write(Buffer.alloc(1024));
+        res.on('error', () => {});
+        return;
+      case '/size-1000':
+        res.writeHead(200);
+        res.end(Buffer.alloc(1000, 0x62));
+        return;
       case '/late':
         setTimeout(() => res.end('late'), 150);
         return;
@@ -116,6 +137,26 @@ describe.each(clients)('%s HTTP client', (kind, create) => {
     await new Promise((r) => setTimeout(r, 200));
     // The connection was closed, so the next request still works.
     expect((await get(`${base}/ok`)).status).toBe(200);
+  });
+
+  describe('with a body limit of 1,000 bytes', () => {
+    const capped = create({ connectTimeoutMs: 2000, maxBodyBytes: 1000 });
+    const read = (path: string) => capped.send({ method: 'GET', url: `${base}${path}`, headers: {}, timeoutMs: 5000 });
+
+    it('reads a body of exactly the limit', async () => {
+      expect((await read('/size-1000')).body.byteLength).toBe(1000);
+    });
+
+    it.each([
+      ['an endless body', '/endless'],
+      ['a declared length over the limit', '/declared-large'],
+    ])('fails %s at once with a protocol error, not a time-out', async (_name, path) => {
+      const started = Date.now();
+      const error = await read(path).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpException);
+      expect(String(error)).toBe('HttpException: Response body larger than 1000 bytes');
+      expect(Date.now() - started).toBeLessThan(2000);
+    });
   });
 
   const failures: [string, () => string, { node: [unknown, RegExp]; browser: [unknown, RegExp] }][] = [

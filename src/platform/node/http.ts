@@ -2,7 +2,7 @@
 // so that their text forms read the same on every platform.
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { HttpClient, HttpClientOptions, HttpRequest, HttpResponse } from '../types';
+import { bodyTooLargeMessage, DEFAULT_MAX_BODY_BYTES, type HttpClient, type HttpClientOptions, type HttpRequest, type HttpResponse } from '../types';
 import { ClientException, HandshakeException, HttpException, SocketException, TimeoutException } from '../errors';
 
 interface NodeError extends Error {
@@ -113,6 +113,8 @@ export function createNodeHttpClient(options: HttpClientOptions): HttpClient {
     https: new https.Agent({ keepAlive: true }),
   };
 
+  const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+
   function send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       let url: URL;
@@ -187,7 +189,18 @@ export function createNodeHttpClient(options: HttpClientOptions): HttpClient {
 
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > maxBody) {
+          fail(new HttpException(bodyTooLargeMessage(maxBody)));
+          return;
+        }
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.byteLength;
+          // Stop reading at once: a server that streams without end must not fill memory.
+          if (received > maxBody) fail(new HttpException(bodyTooLargeMessage(maxBody)));
+          else chunks.push(chunk);
+        });
         res.on('aborted', () => fail(new HttpException('Connection closed while receiving data')));
         res.on('error', (e) => {
           const err = e as NodeError;

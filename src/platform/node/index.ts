@@ -5,6 +5,7 @@
 import * as os from 'node:os';
 import type { Clock } from '../../core/clock';
 import { createHandlerChannel, fileHostStorage, memoryHostStorage, SimVpnHost } from '../sim';
+import { createLocalLocks } from '../local_locks';
 import type { Platform } from '../types';
 import type { VpnChannel } from '../vpn_channel';
 import { createNodeFileSystem } from './files';
@@ -53,6 +54,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     clipboard: new MemoryClipboard(),
     lifecycle,
     systemUi: new RecordingSystemUi(),
+    locks: createLocalLocks(),
     vpnChannel,
     sim,
     env: (name) => env[name],
