@@ -70,6 +70,8 @@ const WATCH = (selector: string) => `(() => {
     window.__benchScripts = performance.getEntriesByType('resource')
       .filter((e) => new URL(e.name).pathname.endsWith('.js'))
       .map((e) => new URL(e.name).pathname);
+    window.__benchTrace = performance.getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + e.startTime.toFixed(0) + '→' + e.responseEnd.toFixed(0));
   });
   const seen = () => !!document.querySelector(sel);
   if (document.documentElement && seen()) { mark(); return; }
@@ -115,7 +117,11 @@ async function signIn(page: Page, origin: string) {
 interface Load {
   ms: number;
   scripts: string[];
+  trace: string[];
 }
+
+// BENCH_TRACE=1 prints when each resource of a load was fetched, against the frame that drew the target.
+const TRACE = process.env.BENCH_TRACE === '1';
 
 async function timedLoad(cdp: CDPSession, url: string, selector: string): Promise<Load> {
   await cdp.send('Network.enable');
@@ -128,7 +134,7 @@ async function timedLoad(cdp: CDPSession, url: string, selector: string): Promis
   try {
     for (;;) {
       const { result } = await cdp.send('Runtime.evaluate', {
-        expression: 'typeof window.__benchPaint === "number" ? JSON.stringify({ ms: window.__benchPaint, scripts: window.__benchScripts }) : ""',
+        expression: 'typeof window.__benchPaint === "number" ? JSON.stringify({ ms: window.__benchPaint, scripts: window.__benchScripts, trace: window.__benchTrace }) : ""',
         returnByValue: true,
       });
       if (typeof result.value === 'string' && result.value !== '') return JSON.parse(result.value) as Load;
@@ -209,6 +215,7 @@ async function main() {
           const cdp = await context.newCDPSession(page);
           const load = await timedLoad(cdp, targets[kind].url, targets[kind].selector);
           times[kind].push(load.ms);
+          if (TRACE) console.log(`${kind} ${load.ms.toFixed(0)} ms: ${load.trace.join(', ')}`);
           scripts[kind] ??= load.scripts;
         } finally {
           await context.close();

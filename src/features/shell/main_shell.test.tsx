@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import Info from 'lucide-react/icons/info';
 import { useState } from 'react';
@@ -10,7 +10,7 @@ import { Observable } from '../../core/observable';
 import type { SessionController } from '../../core/session/session_controller';
 import type { TunnelController, TunnelState } from '../../core/vpn/tunnel_controller';
 import { useTempPlatform } from '../../test/temp_platform';
-import { handleSystemBack } from '../../widgets/back_stack';
+import { _historySettled, handleSystemBack } from '../../widgets/back_stack';
 import { showLyvraSheet } from '../../widgets/bottom_sheet';
 import { LyvraDialogHost, showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { LyvraNavigator, lyvraPageCount } from '../../widgets/navigator';
@@ -89,6 +89,11 @@ function mountShell() {
 }
 
 beforeEach(() => nodesReload.mockClear());
+// Unmounting the shell closes its pages; the next test starts once their history steps are undone.
+afterEach(async () => {
+  cleanup();
+  await _historySettled();
+});
 
 describe('MainShell', () => {
   useTempPlatform();
