@@ -71,7 +71,8 @@ const WATCH = (selector: string) => `(() => {
       .filter((e) => new URL(e.name).pathname.endsWith('.js'))
       .map((e) => new URL(e.name).pathname);
     window.__benchTrace = performance.getEntriesByType('resource')
-      .map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + e.startTime.toFixed(0) + '→' + e.responseEnd.toFixed(0));
+      .map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + e.startTime.toFixed(0) + '→' + e.responseEnd.toFixed(0))
+      .concat(performance.getEntriesByType('mark').map((m) => m.name + ' @' + m.startTime.toFixed(0)));
   });
   const seen = () => !!document.querySelector(sel);
   if (document.documentElement && seen()) { mark(); return; }
@@ -147,13 +148,26 @@ async function timedLoad(cdp: CDPSession, url: string, selector: string): Promis
   }
 }
 
-async function heapAfterIdle(browser: Browser, setUp: (page: Page) => Promise<void>): Promise<number> {
+/**
+ * Loads `url` (after `setUp`, e.g. a sign-in) and waits for `selector` by raw
+ * evaluation: a Playwright locator would leave its own script in the page's heap.
+ */
+async function heapAfterIdle(browser: Browser, url: string, selector: string, setUp?: (page: Page) => Promise<void>): Promise<number> {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
-    await setUp(page);
-    await page.waitForTimeout(HEAP_WAIT_MS);
+    if (setUp) await setUp(page);
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.navigate', { url });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: `!!document.querySelector(${JSON.stringify(selector)})`, returnByValue: true });
+      if (result.value === true) break;
+      if (Date.now() > deadline) throw new Error(`no ${selector} at ${url} within 30 s`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await new Promise((r) => setTimeout(r, HEAP_WAIT_MS));
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -204,7 +218,9 @@ async function main() {
 
     const times: Record<Kind, number[]> = { blank: [], hello: [], login: [], home: [] };
     const scripts: Partial<Record<Kind, string[]>> = {};
-    for (let round = 0; round < ROUNDS; round++) {
+    // BENCH_HEAP_ONLY=1 skips the timed rounds (for working on the heap figure alone).
+    const rounds = process.env.BENCH_HEAP_ONLY === '1' ? 0 : ROUNDS;
+    for (let round = 0; round < rounds; round++) {
       // Interleaved, and the order turns every round.
       const order = KINDS.map((_, i) => KINDS[(i + round) % KINDS.length]!);
       for (const kind of order) {
@@ -221,19 +237,13 @@ async function main() {
           await context.close();
         }
       }
-      process.stdout.write(`round ${round + 1}/${ROUNDS}\r`);
+      process.stdout.write(`round ${round + 1}/${rounds}\r`);
     }
 
     const heaps = await Promise.all([
-      heapAfterIdle(browser, async (page) => {
-        await page.goto(targets.hello.url);
-        await page.locator('h1').waitFor();
-      }),
-      heapAfterIdle(browser, async (page) => {
-        await signIn(page, origin);
-        await page.reload();
-        await page.locator(homeSelector).first().waitFor({ timeout: 20_000 });
-      }),
+      heapAfterIdle(browser, targets.hello.url, targets.hello.selector),
+      heapAfterIdle(browser, targets.login.url, targets.login.selector),
+      heapAfterIdle(browser, targets.home.url, homeSelector, (page) => signIn(page, origin)),
     ]);
 
     const hello = median(times.hello);
@@ -243,11 +253,11 @@ async function main() {
     const homeRatio = median(times.home) / hello;
     const loginJs = gzippedJs(dist, scripts.login ?? []);
     const homeJs = gzippedJs(dist, scripts.home ?? []);
-    const heapRatio = heaps[1] / heaps[0];
+    const heapRatio = heaps[2] / heaps[0];
     console.log(`\nstart-up at 4× CPU throttling, medians of ${ROUNDS} interleaved rounds (home target: ${homeSelector})`);
     for (const r of rows) console.log('  ' + r);
     console.log(`  first-screen JS (gzipped): login ${kb(loginJs)}, home ${kb(homeJs)}`);
-    console.log(`  JS heap after GC, idle 20 s: hello ${kb(heaps[0])}, home ${kb(heaps[1])} (${heapRatio.toFixed(2)}×)`);
+    console.log(`  JS heap after GC, idle 20 s: hello ${kb(heaps[0])}, login ${kb(heaps[1])}, home ${kb(heaps[2])} (${heapRatio.toFixed(2)}×)`);
 
     const misses: string[] = [];
     if (loginRatio > 2) misses.push(`login ${loginRatio.toFixed(2)}× hello > 2.0×`);

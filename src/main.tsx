@@ -1,3 +1,5 @@
+// First: the first screens' chunks are requested before anything else is evaluated.
+import './app/start_early';
 import { render } from 'react-dom';
 import { createBrowserPlatform } from './platform/browser';
 import { installPlatform, platform } from './platform';

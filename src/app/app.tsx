@@ -11,11 +11,12 @@ import { LyvraNavigator } from '../widgets/navigator';
 import { LyvraSnackBarHost } from '../widgets/snack_bar';
 import { createRootServices, type RootServices } from './root_services';
 import { LoadingView } from './loading_view';
+import { loadLoginPage, loadMainShell } from './first_screens';
 import './app.css';
 
 // Screens are split by chunk so the first screen loads only what it shows.
-const LoginPage = lazy(() => import('../features/auth/login_page').then((m) => ({ default: m.LoginPage })));
-const MainShell = lazy(() => import('../features/shell/main_shell').then((m) => ({ default: m.MainShell })));
+const LoginPage = lazy(() => loadLoginPage().then((m) => ({ default: m.LoginPage })));
+const MainShell = lazy(() => loadMainShell().then((m) => ({ default: m.MainShell })));
 
 export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }) {
   const { repository, api } = props;

@@ -10,9 +10,9 @@ import css from './lyvra_dialog.module.css';
 export const LyvraDialogTone = Object.freeze({ normal: 'normal', danger: 'danger' } as const);
 export type LyvraDialogTone = (typeof LyvraDialogTone)[keyof typeof LyvraDialogTone];
 
-// The dialog primitive comes with the first dialog; until then nothing is open to draw.
-const loadLayers = () => import('./overlay_layers');
-const OverlayLayers = lazy(() => loadLayers().then((m) => ({ default: m.OverlayLayers })));
+// The dialog primitive comes with the first dialog or sheet: the idle app never
+// pays for it in start-up time or memory.
+const OverlayLayers = lazy(() => import('./overlay_layers').then((m) => ({ default: m.OverlayLayers })));
 
 /** For custom dialog cards: the accessible title of the open dialog. */
 export function LyvraDialogTitle({ className, children }: { className?: string; children?: ReactNode }) {
@@ -151,11 +151,6 @@ export function LyvraDialogHost() {
       emit();
     };
   }, [token]);
-  useEffect(() => {
-    // Fetched while the app is idle after its first screen, so the first dialog opens at once.
-    const timer = setTimeout(() => void loadLayers(), 1500);
-    return () => clearTimeout(timer);
-  }, []);
   const shown = activeHost() === token && entries.length > 0;
   return (
     <>

@@ -1,6 +1,5 @@
 // The drawing of open dialogs and sheets, on the dialog primitive. Loaded on
-// first use (and prefetched once the first screen is up), so the start-up
-// script does not carry it.
+// first use, so the start-up script does not carry it.
 import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useState, type ReactNode } from 'react';
 import { OverlayParts, type OverlayEntryView } from './overlay_parts';
