@@ -7,7 +7,9 @@ import { useObservable } from '../core/observable';
 import type { SessionController } from '../core/session/session_controller';
 import { LyvraBackground, LyvraThemeProvider, buildLyvraTheme } from './theme/lyvra_theme';
 import { LyvraDialogHost } from '../widgets/lyvra_dialog';
+import { handleSystemBack } from '../widgets/back_stack';
 import { LyvraNavigator } from '../widgets/navigator';
+import { platform } from '../platform';
 import { LyvraSnackBarHost } from '../widgets/snack_bar';
 import { createRootServices, type RootServices } from './root_services';
 import { LoadingView } from './loading_view';
@@ -32,6 +34,8 @@ export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }
     return () => cancelAnimationFrame(id);
   }, [services]);
   useEffect(() => () => services.dispose(), [services]);
+  // The device's back button goes through the same back stack as the browser's.
+  useEffect(() => platform().lifecycle.onBackButton?.(handleSystemBack), []);
 
   return (
     <AppServicesProvider session={services.session} tunnel={services.tunnel}>
@@ -56,6 +60,9 @@ export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }
 function HomeContent({ session }: { session: SessionController }) {
   const [, rebuild] = useState(0);
   useObservable(session);
+  if (session.status !== 'restoring' && performance.getEntriesByName('lyvra-session-settled').length === 0) {
+    performance.mark('lyvra-session-settled');
+  }
   let screen;
   switch (session.status) {
     case 'restoring':
