@@ -76,8 +76,24 @@ it('on a phone: the bottom bar, switching tabs with pages kept, and the plans pa
     await app.screenshot('shell-nodes');
 
     await shellNav(page).getByRole('button', { name: '我的' }).click();
-    await page.locator('[data-shell-page="account"]').getByRole('button', { name: '退出登录' }).waitFor();
+    const signOutButton = page.locator('[data-shell-page="account"]').getByRole('button', { name: '退出登录' });
+    await signOutButton.waitFor();
     await app.screenshot('shell-account');
+
+    // The system back closes a dialog and leaves the page where it was.
+    await signOutButton.click();
+    const confirm = page.getByRole('dialog', { name: '退出登录？' });
+    await confirm.waitFor();
+    await settled(page);
+    await app.screenshot('shell-sign-out-dialog');
+    await page.goBack();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await signOutButton.isVisible()).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/');
+    // Focus went back to the button, which shows the one ring under keyboard use.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await signOutButton.evaluate((b) => [document.activeElement === b, getComputedStyle(b).outlineWidth])).toEqual([true, '2px']);
 
     // Keyboard: the bar's buttons take focus with the one ring.
     await shellNav(page).getByRole('button', { name: '节点' }).focus();
