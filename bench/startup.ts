@@ -93,7 +93,7 @@ async function signIn(page: Page, origin: string) {
   await page.getByLabel('邮箱', { exact: true }).fill(EMAIL);
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 20_000 });
+  await page.locator(process.env.BENCH_HOME_SELECTOR ?? 'nav[aria-label="主导航"]').first().waitFor({ timeout: 20_000 });
   await page.waitForFunction(
     async () => {
       try {
@@ -208,7 +208,7 @@ async function main() {
 
     const bundle = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(dist, 'assets', f), 'utf8'));
     const hasDial = bundle.some((text) => text.includes('data-home-dial'));
-    const homeSelector = hasDial ? '[data-home-dial]' : 'nav[aria-label="主导航"]';
+    const homeSelector = process.env.BENCH_HOME_SELECTOR ?? (hasDial ? '[data-home-dial]' : 'nav[aria-label="主导航"]');
     const targets: Record<Kind, { url: string; selector: string }> = {
       blank: { url: origin + '/bench-blank.html', selector: 'body' },
       hello: { url: origin + '/bench-hello/index.html', selector: 'h1' },
