@@ -1,5 +1,6 @@
 // Prints the gzipped JavaScript of the first screen: the entry with its static
-// imports, plus the screen chunk the root shows first (the login page).
+// imports, plus the screen chunk the root shows first (the login page signed
+// out, the main shell with the home page signed in).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -31,9 +32,15 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 const entries = Object.keys(manifest).filter((k) => manifest[k]!.isEntry);
 const initial = closure(entries);
-const firstScreen = closure([...entries, ...Object.keys(manifest).filter((k) => k.endsWith('features/auth/login_page.tsx'))]);
+const screen = (suffix: string) => closure([...entries, ...Object.keys(manifest).filter((k) => k.endsWith(suffix))]);
+const login = screen('features/auth/login_page.tsx');
+const shell = screen('features/shell/main_shell.tsx');
 const total = Object.values(manifest).filter((c) => c.file.endsWith('.js')).length;
 
-console.log(`initial JavaScript: ${kb(gz(initial))} gzipped; first screen (login): ${kb(gz(firstScreen))} gzipped; ${total} chunk(s) in all`);
+console.log(
+  `initial JavaScript: ${kb(gz(initial))} gzipped; first screen: login ${kb(gz(login))}, signed in ${kb(gz(shell))} gzipped; ${total} chunk(s) in all`,
+);
 const budget = 60 * 1024;
-if (gz(firstScreen) > budget) console.log(`warning: the first screen is over the ${kb(budget)} goal`);
+for (const [name, keys] of [['login', login], ['signed-in', shell]] as const) {
+  if (gz(keys) > budget) console.log(`warning: the ${name} first screen is over the ${kb(budget)} goal`);
+}

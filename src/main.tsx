@@ -1,18 +1,14 @@
+// First: the platform, the stored login's first read and the first screens' chunks.
+import './app/start_early';
 import { render } from 'react-dom';
-import { createBrowserPlatform } from './platform/browser';
-import { installPlatform, platform } from './platform';
+import { platform } from './platform';
 import { buildSettings } from './core/build_settings';
 import { ApiClient } from './core/net/api_client';
 import { ConfigRepository } from './core/config/config_repository';
 import { LyvraApp } from './app/app';
 
-// Entry point: platform, system bars, the one ApiClient and the repository,
-// then the root.
-try {
-  installPlatform(createBrowserPlatform());
-} catch (e) {
-  console.error('[main] platform registration failed', e);
-}
+// Entry point: (platform, see above) system bars, the one ApiClient and the
+// repository, then the root.
 const ui = platform().systemUi;
 ui.setEdgeToEdge();
 ui.setSystemBarStyle({

@@ -1,4 +1,5 @@
-import { render, screen, waitFor } from '@testing-library/preact';
+import { act, render, screen, waitFor, within } from '@testing-library/preact';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,9 @@ import { ConfigRepository } from '../core/config/config_repository';
 import { AuthStore, AuthTokens } from '../core/auth/auth_store';
 import { TunnelController } from '../core/vpn/tunnel_controller';
 import { LyvraApp } from './app';
+import { platform } from '../platform';
+import { _historySettled } from '../widgets/back_stack';
+import { welfareInternalRoutes } from '../features/shell/welfare_routes';
 
 type Server = Awaited<ReturnType<typeof startDevServer>>;
 
@@ -58,17 +62,39 @@ describe('LyvraApp', () => {
     expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
   });
 
-  it('shows the signed-in content for a stored login and returns to the login page on a forced logout', async () => {
+  it('shows the main shell for a stored login and returns to the login page on a forced logout', async () => {
     await new AuthStore().save(await signedUpTokens('root@example.com'));
     const client = renderApp();
-    expect(await screen.findByText('root@example.com')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '退出登录' })).toBeInTheDocument();
+    const nav = await screen.findByRole('navigation', { name: '主导航' });
+    expect(within(nav).getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
+    await userEvent.click(within(nav).getByRole('button', { name: '我的' }));
+    expect(await screen.findByText('root@example.com')).toBeVisible();
 
     server.testing.revokeAllSessions('root@example.com');
     // The next request meets 401, the refresh fails, and the session's notification alone shows the login page.
     await client.me().catch(() => undefined);
     expect(await screen.findByText('登录已失效，请重新登录')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '登录' })).toBeInTheDocument();
+  });
+
+  it('routes the device back button through the back stack: a pushed page first, then nothing to close', async () => {
+    let back: (() => boolean) | undefined;
+    platform().lifecycle.onBackButton = (listener) => {
+      back = listener;
+      return () => (back = undefined);
+    };
+    await new AuthStore().save(await signedUpTokens('back@example.com'));
+    renderApp();
+    await screen.findByRole('navigation', { name: '主导航' });
+    expect(back).toBeDefined();
+    await act(() => welfareInternalRoutes.get('plans')!());
+    await screen.findByRole('region', { name: '套餐' });
+    let handled: boolean | undefined;
+    await act(() => void (handled = back!()));
+    expect(handled).toBe(true);
+    await waitFor(() => expect(screen.queryByRole('region', { name: '套餐' })).not.toBeInTheDocument());
+    expect(back!()).toBe(false);
+    await _historySettled();
   });
 
   it('runs the crash check once, after the first frame', async () => {

@@ -7,13 +7,18 @@ import { useObservable } from '../core/observable';
 import type { SessionController } from '../core/session/session_controller';
 import { LyvraBackground, LyvraThemeProvider, buildLyvraTheme } from './theme/lyvra_theme';
 import { LyvraDialogHost } from '../widgets/lyvra_dialog';
+import { handleSystemBack } from '../widgets/back_stack';
+import { LyvraNavigator } from '../widgets/navigator';
+import { platform } from '../platform';
+import { LyvraSnackBarHost } from '../widgets/snack_bar';
 import { createRootServices, type RootServices } from './root_services';
 import { LoadingView } from './loading_view';
+import { loadLoginPage, loadMainShell } from './first_screens';
 import './app.css';
 
 // Screens are split by chunk so the first screen loads only what it shows.
-const LoginPage = lazy(() => import('../features/auth/login_page').then((m) => ({ default: m.LoginPage })));
-const SignedInPage = lazy(() => import('./signed_in_page').then((m) => ({ default: m.SignedInPage })));
+const LoginPage = lazy(() => loadLoginPage().then((m) => ({ default: m.LoginPage })));
+const MainShell = lazy(() => loadMainShell().then((m) => ({ default: m.MainShell })));
 
 export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }) {
   const { repository, api } = props;
@@ -29,6 +34,8 @@ export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }
     return () => cancelAnimationFrame(id);
   }, [services]);
   useEffect(() => () => services.dispose(), [services]);
+  // The device's back button goes through the same back stack as the browser's.
+  useEffect(() => platform().lifecycle.onBackButton?.(handleSystemBack), []);
 
   return (
     <AppServicesProvider session={services.session} tunnel={services.tunnel}>
@@ -37,9 +44,12 @@ export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }
           <div class="lyvra-app">
             <LyvraBackground />
             <div class="lyvra-navigator">
-              <HomeContent session={services.session} />
+              <LyvraNavigator>
+                <HomeContent session={services.session} />
+              </LyvraNavigator>
             </div>
             <LyvraDialogHost />
+            <LyvraSnackBarHost />
           </div>
         </LyvraThemeProvider>
       </ConfigScope>
@@ -50,12 +60,15 @@ export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }
 function HomeContent({ session }: { session: SessionController }) {
   const [, rebuild] = useState(0);
   useObservable(session);
+  if (session.status !== 'restoring' && performance.getEntriesByName('lyvra-session-settled').length === 0) {
+    performance.mark('lyvra-session-settled');
+  }
   let screen;
   switch (session.status) {
     case 'restoring':
       return <LoadingView />;
     case 'loggedIn':
-      screen = <SignedInPage />;
+      screen = <MainShell />;
       break;
     default:
       screen = <LoginPage onLoggedIn={() => rebuild((n) => n + 1)} />;

@@ -89,6 +89,12 @@ export interface Clipboard {
 export interface Lifecycle {
   /** Called when the app returns to the foreground. Returns an unsubscribe function. */
   onResume(listener: () => void): () => void;
+  /**
+   * The device's back button, where there is one: the listener answers whether
+   * the app closed something; on false the host does its default (leaves the app).
+   * Returns an unsubscribe function.
+   */
+  onBackButton?(listener: () => boolean): () => void;
 }
 
 export interface SystemBarStyle {

@@ -23,3 +23,7 @@ for (const name of ['setPointerCapture', 'releasePointerCapture', 'hasPointerCap
 }
 
 afterEach(() => cleanup());
+
+// Dialogs and sheets draw through a chunk loaded on first use; have it ready so
+// a test's first dialog does not wait for the module to be transformed.
+await import('../widgets/overlay_layers');

@@ -1,17 +1,30 @@
-import * as Dialog from '@radix-ui/react-dialog';
 // Per-icon entry points: the package root resolves to a CommonJS build under Node.
 import Gift from 'lucide-react/icons/gift';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { lazy, Suspense, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { render as renderInto } from 'react-dom';
 import type { LyvraIcon } from './lyvra_icon';
+import { openBackLayer, type BackLayerHandle } from './back_stack';
+import { OverlayParts, type OverlayEntryView } from './overlay_parts';
 import css from './lyvra_dialog.module.css';
 
 export const LyvraDialogTone = Object.freeze({ normal: 'normal', danger: 'danger' } as const);
 export type LyvraDialogTone = (typeof LyvraDialogTone)[keyof typeof LyvraDialogTone];
 
-/** For custom dialog cards: the accessible title and description of the open dialog. */
-export const LyvraDialogTitle = Dialog.Title;
-export const LyvraDialogDescription = Dialog.Description;
+// The dialog primitive comes with the first dialog or sheet: the idle app never
+// pays for it in start-up time or memory.
+const OverlayLayers = lazy(() => import('./overlay_layers').then((m) => ({ default: m.OverlayLayers })));
+
+/** For custom dialog cards: the accessible title of the open dialog. */
+export function LyvraDialogTitle({ className, children }: { className?: string; children?: ReactNode }) {
+  const Part = useContext(OverlayParts)?.Title;
+  return Part ? <Part className={className}>{children}</Part> : <h2 className={className}>{children}</h2>;
+}
+
+/** For custom dialog cards: the accessible description of the open dialog. */
+export function LyvraDialogDescription({ className, children }: { className?: string; children?: ReactNode }) {
+  const Part = useContext(OverlayParts)?.Description;
+  return Part ? <Part className={className}>{children}</Part> : <p className={className}>{children}</p>;
+}
 
 export interface LyvraDialogOptions<T> {
   /** Accessibility label of the barrier; the dialog's title. */
@@ -29,10 +42,12 @@ interface Entry {
   render: (close: (value: unknown) => void) => ReactNode;
   resolve: (value: unknown) => void;
   opener: Element | null;
-  inHistory: boolean;
+  back: BackLayerHandle | null;
+  barrierClass: string | undefined;
+  frameClass: string | undefined;
 }
 
-// The open dialogs, oldest first, rendered by the most recently mounted host.
+// The open dialogs and sheets, oldest first, rendered by the most recently mounted host.
 let entries: readonly Entry[] = [];
 let nextId = 1;
 // Each host renders a hidden marker; a host counts only while its marker is in the document.
@@ -41,49 +56,13 @@ const activeHost = () => [...hosts].reverse().find((h) => h.current?.isConnected
 const listeners = new Set<() => void>();
 const emit = () => listeners.forEach((l) => l());
 
-// Each open dialog owns one history entry, so the system back closes the dialog
-// instead of leaving the page beneath it. Our own history.back() calls are swallowed.
-let pendingSelfBacks = 0;
-let popListening = false;
-
-function onPopState(event: PopStateEvent) {
-  if (pendingSelfBacks > 0) {
-    pendingSelfBacks--;
-    event.stopImmediatePropagation();
-    return;
-  }
-  const top = [...entries].reverse().find((e) => e.inHistory);
-  if (!top) return;
-  event.stopImmediatePropagation();
-  top.inHistory = false;
-  settle(top.id, null);
-}
-
-function pushHistory(entry: Entry) {
-  if (typeof window === 'undefined' || !window.history) return;
-  if (!popListening) {
-    window.addEventListener('popstate', onPopState, true);
-    popListening = true;
-  }
-  window.history.pushState({ lyvraDialog: entry.id }, '');
-  entry.inHistory = true;
-}
-
-function goBack(steps: number) {
-  if (steps < 1) return;
-  pendingSelfBacks++;
-  window.history.go(-steps);
-}
-
 function settle(id: number, value: unknown) {
   const entry = entries.find((e) => e.id === id);
   if (!entry) return;
   entries = entries.filter((e) => e !== entry);
   emit();
-  if (entry.inHistory) {
-    entry.inHistory = false;
-    goBack(1);
-  }
+  entry.back?.release();
+  entry.back = null;
   entry.resolve(value);
 }
 
@@ -100,8 +79,17 @@ function ensureHost() {
   renderInto(<LyvraDialogHost />, fallbackHost);
 }
 
-/** Opens a modal dialog; resolves with the value passed to `close`, or null when dismissed. */
-export function showLyvraDialog<T>(options: LyvraDialogOptions<T>): Promise<T | null> {
+/** How a modal layer is drawn: the dialog card's frame, or a sheet's. */
+export interface LyvraOverlayLook {
+  barrierClass: string | undefined;
+  frameClass: string | undefined;
+}
+
+/**
+ * Opens a modal layer over everything (dialogs and bottom sheets share it): one
+ * history entry each, Escape, the barrier and the system back answer null.
+ */
+export function showLyvraOverlay<T>(options: LyvraDialogOptions<T>, look: LyvraOverlayLook): Promise<T | null> {
   return new Promise<T | null>((resolve) => {
     const entry: Entry = {
       id: nextId++,
@@ -110,48 +98,41 @@ export function showLyvraDialog<T>(options: LyvraDialogOptions<T>): Promise<T | 
       render: options.render as (close: (value: unknown) => void) => ReactNode,
       resolve: resolve as (value: unknown) => void,
       opener: typeof document === 'undefined' ? null : document.activeElement,
-      inHistory: false,
+      back: null,
+      ...look,
     };
     entries = [...entries, entry];
-    pushHistory(entry);
+    entry.back = openBackLayer('overlay', () => {
+      // The system back already took the history entry.
+      entry.back = null;
+      settle(entry.id, null);
+    });
     ensureHost();
     emit();
   });
 }
 
-/** Closes every open dialog, each answering null. */
-export function dismissLyvraDialogs(): void {
-  const closing = [...entries].reverse();
-  // One history traversal for all of them: browsers may drop back-to-back back() calls.
-  goBack(closing.filter((e) => e.inHistory).length);
-  for (const entry of closing) entry.inHistory = false;
-  for (const entry of closing) settle(entry.id, null);
+/** Opens a modal dialog; resolves with the value passed to `close`, or null when dismissed. */
+export function showLyvraDialog<T>(options: LyvraDialogOptions<T>): Promise<T | null> {
+  return showLyvraOverlay(options, { barrierClass: css.barrier, frameClass: css.frame });
 }
 
-function DialogEntry({ entry }: { entry: Entry }) {
-  return (
-    <Dialog.Root
-      open
-      onOpenChange={(open) => {
-        if (!open) settle(entry.id, null);
-      }}
-    >
-      <Dialog.Portal>
-        <Dialog.Overlay className={css.barrier} data-lyvra-barrier="" aria-label={entry.barrierLabel}>
-          <Dialog.Content
-            className={css.frame}
-            {...(entry.described ? {} : { 'aria-describedby': undefined })}
-            onCloseAutoFocus={(e) => {
-              e.preventDefault();
-              restoreFocus(entry.opener);
-            }}
-          >
-            {entry.render((value) => settle(entry.id, value))}
-          </Dialog.Content>
-        </Dialog.Overlay>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
+/** Closes every open dialog and sheet, each answering null. */
+export function dismissLyvraDialogs(): void {
+  for (const entry of [...entries].reverse()) settle(entry.id, null);
+}
+
+function viewOf(entry: Entry): OverlayEntryView {
+  return {
+    id: entry.id,
+    barrierLabel: entry.barrierLabel,
+    described: entry.described,
+    barrierClass: entry.barrierClass,
+    frameClass: entry.frameClass,
+    content: entry.render((value) => settle(entry.id, value)),
+    dismiss: () => settle(entry.id, null),
+    restoreFocus: () => restoreFocus(entry.opener),
+  };
 }
 
 /** Renders the open dialogs. The root mounts it once. */
@@ -170,10 +151,15 @@ export function LyvraDialogHost() {
       emit();
     };
   }, [token]);
+  const shown = activeHost() === token && entries.length > 0;
   return (
     <>
       <span ref={token} hidden data-lyvra-dialog-host="" />
-      {activeHost() === token && entries.map((entry) => <DialogEntry key={entry.id} entry={entry} />)}
+      {shown && (
+        <Suspense fallback={null}>
+          <OverlayLayers entries={entries.map(viewOf)} />
+        </Suspense>
+      )}
     </>
   );
 }
@@ -194,8 +180,8 @@ function _Shell({ title, message, icon: Icon, tone, content, actions }: ShellPro
       <div className={css.badge}>
         <Icon size={24} aria-hidden="true" />
       </div>
-      <Dialog.Title className={css.title}>{title}</Dialog.Title>
-      <Dialog.Description className={css.message}>{message}</Dialog.Description>
+      <LyvraDialogTitle className={css.title}>{title}</LyvraDialogTitle>
+      <LyvraDialogDescription className={css.message}>{message}</LyvraDialogDescription>
       {content != null && <div className={css.content}>{content}</div>}
       <div className={css.actions}>{actions}</div>
     </div>
