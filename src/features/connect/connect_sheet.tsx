@@ -6,6 +6,7 @@ import { useState, type FocusEvent } from 'react';
 import { AppServices } from '../../core/app_services';
 import { useObservable } from '../../core/observable';
 import { showLyvraSheet } from '../../widgets/bottom_sheet';
+import { useKeyboardInset } from './keyboard_inset';
 import { sheetMainButton, sheetNodeLine, sheetStatus } from './connect_sheet_text';
 import css from './connect_sheet.module.css';
 
@@ -31,6 +32,7 @@ export function ConnectSheet() {
   const loggedIn = session.status === 'loggedIn';
   const status = sheetStatus(tunnel, session.message);
   const main = sheetMainButton(tunnel.state);
+  const keyboard = useKeyboardInset();
 
   const submit = () => {
     const address = email.trim();
@@ -43,7 +45,7 @@ export function ConnectSheet() {
   };
 
   return (
-    <div className={css.sheet} data-testid="connect-sheet">
+    <div className={css.sheet} data-testid="connect-sheet" style={keyboard > 0 ? { paddingBottom: 20 + keyboard } : undefined}>
       <h2 className={css.title}>{loggedIn ? '连接' : '登录后连接'}</h2>
       <p className={status.isError ? css.statusError : css.status} data-testid="connect-sheet-status">
         {status.text}
