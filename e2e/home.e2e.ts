@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { closeBrowser, openApp, type OpenApp } from './harness';
-import { buyPlan, dial, freshEmail, registerAccount, signIn, useNodeNext, widthOf } from './home_flow';
+import { buyPlan, dial, freshEmail, registerAccount, settled, signIn, useNodeNext, widthOf } from './home_flow';
 
 afterAll(closeBrowser);
 
@@ -93,7 +93,8 @@ it.each([phone, narrowest, widest, desktop])('an account with a plan connects, f
       const rates = page.getByTestId('live-rate-card');
       await expect.poll(() => rates.innerText(), { timeout: 10_000 }).toMatch(/↓ 下载 \d/);
       expect(await rates.innerText()).toContain('隧道运行中');
-      await page.getByTestId('spark').waitFor({ timeout: 10_000 });
+      // A line needs two samples; the speed probe takes one a second.
+      await expect.poll(() => page.locator('[data-testid="spark"] path').getAttribute('d'), { timeout: 10_000 }).toMatch(/L.*L/);
       const nodes = page.getByTestId('desktop-nodes-card');
       expect(await nodes.innerText()).toMatch(/共 \d+ 个/);
       expect(await nodes.getByRole('listitem').count()).toBe(4);
@@ -108,6 +109,7 @@ it.each([phone, narrowest, widest, desktop])('an account with a plan connects, f
       await page.getByRole('button', { name: '分流模式：智能分流' }).click();
       const sheet = page.getByRole('dialog', { name: '分流模式' });
       await sheet.waitFor();
+      await settled(sheet);
       await shot(app, size, 'routing-sheet');
       await sheet.getByRole('radio', { name: /全局代理/ }).click();
       await sheet.waitFor({ state: 'detached' });
@@ -166,6 +168,7 @@ it.each([
     await card.getByRole('button', { name: '更换协议' }).click();
     const sheet = page.getByRole('dialog', { name: '连接' });
     await sheet.waitFor();
+    await settled(sheet);
     expect(await page.getByTestId('connect-sheet-status').innerText()).toBe(retryWording);
     await shot(app, size, `${code}-sheet`);
     await page.goBack();

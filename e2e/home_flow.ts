@@ -1,6 +1,6 @@
 // Steps shared by the home journeys: accounts, a plan bought on the cashier
 // page, signing in through the login page, and the node to connect to.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { OpenApp } from './harness';
 
 export const PASSWORD = 'abcd1234';
@@ -72,4 +72,9 @@ export const dial = (page: Page) => page.locator('[data-home-dial]');
 /** The drawn width of the element, in CSS pixels. */
 export async function widthOf(page: Page, selector: string): Promise<number> {
   return page.locator(selector).first().evaluate((el) => el.getBoundingClientRect().width);
+}
+
+/** Waits until the element's entry animations (a sheet sliding in) have finished. */
+export async function settled(locator: Locator): Promise<void> {
+  await locator.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
 }
