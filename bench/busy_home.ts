@@ -5,7 +5,9 @@
 // Chromium at 4× CPU throttling, a fresh browser context per scenario and
 // round, scenarios interleaved round by round; medians. Each scenario is
 // watched for 10 s, throttled, through the DevTools protocol only:
-//   hello      a Preact hello-world page, idle — the reference
+//   hello      a Preact hello-world page, idle
+//   tick       the same page rewriting its heading every 100 ms — the
+//              reference: the least a 100 ms repaint of a number costs
 //   busy       the phone home while a connect runs (a node whose kernel start
 //              hangs keeps the progress view up: the ring repaints every 100 ms)
 //   connected  the wide home while connected: the running time ticks every
@@ -23,8 +25,8 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { findChromium } from '../e2e/chromium';
 import { startDevServer } from '../server/app';
 
-type Kind = 'hello' | 'busy' | 'connected';
-const KINDS: Kind[] = ['hello', 'busy', 'connected'];
+type Kind = 'hello' | 'tick' | 'busy' | 'connected';
+const KINDS: Kind[] = ['hello', 'tick', 'busy', 'connected'];
 const PASSWORD = 'abcd1234';
 const WINDOW_MS = 10_000;
 const FRAME_MS = 1000 / 60;
@@ -159,9 +161,15 @@ async function scenario(browser: Browser, origin: string, kind: Kind, email: str
   const context = await newContext(browser, wide ? 1280 : 390, wide ? 800 : 844);
   try {
     const page = await context.newPage();
-    if (kind === 'hello') {
+    if (kind === 'hello' || kind === 'tick') {
       await page.goto(origin + '/bench-hello/index.html');
       await page.locator('h1').waitFor();
+      if (kind === 'tick') {
+        await page.evaluate(() => {
+          const h1 = document.querySelector('h1')!;
+          setInterval(() => (h1.textContent = `已用时 ${(performance.now() / 1000).toFixed(1)} 秒`), 100);
+        });
+      }
     } else if (kind === 'busy') {
       await signIn(page, origin, email, { code: 'fault-hang', name: '故障演示·启动卡住' });
       await page.locator('[data-home-dial]').click();
@@ -205,32 +213,32 @@ async function main() {
   });
   try {
     const origin = server.apiUrl;
-    const results: Record<Kind, Window[]> = { hello: [], busy: [], connected: [] };
+    const results: Record<Kind, Window[]> = { hello: [], tick: [], busy: [], connected: [] };
     for (let round = 0; round < ROUNDS; round++) {
       const order = KINDS.map((_, i) => KINDS[(i + round) % KINDS.length]!);
       for (const kind of order) {
         // One account per run of a tunnel scenario, so no device limit or stale grant carries over.
         const email = `bench-${kind}-${round}@example.com`;
-        if (kind !== 'hello') await accountWithPlan(browser, origin, email);
+        if (kind === 'busy' || kind === 'connected') await accountWithPlan(browser, origin, email);
         results[kind].push(await scenario(browser, origin, kind, email));
       }
       process.stdout.write(`round ${round + 1}/${ROUNDS}\r`);
     }
 
     const budgetMs = FRAME_MS * BUDGET_SHARE;
-    const hello = median(results.hello.map((r) => r.scriptPerFrameMs));
+    const reference = median(results.tick.map((r) => r.scriptPerFrameMs));
     console.log(`\nbusy home at 4× CPU throttling, ${WINDOW_MS / 1000} s windows, medians of ${ROUNDS} interleaved rounds`);
     const misses: string[] = [];
     for (const kind of KINDS) {
       const perFrame = median(results[kind].map((r) => r.scriptPerFrameMs));
       const share = perFrame / FRAME_MS;
       const longFrames = results[kind].flatMap((r) => r.longFrames);
-      const ratio = hello > 0 ? `${(perFrame / hello).toFixed(1)}× hello` : 'hello idle';
+      const ratio = reference > 0 ? `${(perFrame / reference).toFixed(1)}× tick` : 'tick not measurable';
       console.log(
         `  ${kind.padEnd(9)} script ${perFrame.toFixed(3)} ms/frame (${(share * 100).toFixed(2)} % of a frame, ${ratio}), ` +
           `long animation frames: ${longFrames.length}${longFrames.length ? ` (${longFrames.join(', ')} ms)` : ''}`,
       );
-      if (kind === 'hello') continue;
+      if (kind === 'hello' || kind === 'tick') continue;
       if (perFrame > budgetMs) misses.push(`${kind} ${(share * 100).toFixed(2)} % > 5 % of a frame`);
       if (longFrames.length > 0) misses.push(`${kind}: ${longFrames.length} long animation frame(s)`);
     }
