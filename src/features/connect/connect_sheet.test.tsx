@@ -12,7 +12,7 @@ function renderSheet(tunnel = new FakeTunnel(), session = new FakeSession()) {
 }
 
 const status = () => screen.getByTestId('connect-sheet-status');
-const mainButton = () => screen.getAllByRole('button').find((b) => /^(连接|连接中…|断开连接|断开中…)$/.test(b.textContent ?? ''))!;
+const mainButton = () => screen.getAllByRole<HTMLButtonElement>('button').find((b) => /^(连接|连接中…|断开连接|断开中…)$/.test(b.textContent ?? ''))!;
 
 describe('ConnectSheet', () => {
   it('signed out: the sign-in form; the button connects anyway', () => {
@@ -48,7 +48,7 @@ describe('ConnectSheet', () => {
     const { tunnel } = renderSheet(new FakeTunnel(), session);
     expect(status()).toHaveTextContent('邮箱或密码错误');
     const neutral = status().className;
-    act(() => tunnel.set({ state: 'failed', error: 'connection closed' }));
+    void act(() => tunnel.set({ state: 'failed', error: 'connection closed' }));
     expect(status()).toHaveTextContent('连接被中断，请重试');
     expect(status().className).not.toBe(neutral);
   });

@@ -23,6 +23,11 @@ function renderHome(tunnel = new FakeTunnel(), session = new FakeSession()) {
   return { tunnel, session, onGoPlans, onGoAccount };
 }
 
+// Preact's act flushes a synchronous callback before it returns.
+const sync = (fn: () => void) => void act(fn);
+const tick = (ms: number) => sync(() => void vi.advanceTimersByTime(ms));
+const update = (tunnel: FakeTunnel, fields: Partial<FakeTunnel>) => sync(() => tunnel.set(fields));
+
 const dial = () => document.querySelector<HTMLButtonElement>('[data-home-dial]')!;
 const pill = () => screen.getByTestId('home-status-pill');
 
@@ -65,7 +70,7 @@ describe('HomePage on a phone', () => {
     });
     renderHome(tunnel);
     expect(pill()).toHaveTextContent('已连接 · 01:02:05');
-    act(() => vi.advanceTimersByTime(2000));
+    tick(2000);
     expect(pill()).toHaveTextContent('已连接 · 01:02:07');
     expect(dial()).toHaveAccessibleName('已连接');
     expect(dial()).toHaveTextContent('节点：🇭🇰 香港 01');
@@ -77,7 +82,7 @@ describe('HomePage on a phone', () => {
     fireEvent.click(dial());
     expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
 
-    act(() => tunnel.set({ state: 'idle', connectedAt: null }));
+    update(tunnel, { state: 'idle', connectedAt: null });
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -145,12 +150,12 @@ describe('HomePage while busy', () => {
     expect(screen.getByText('正在连接 东京 01…')).toBeInTheDocument();
     const ring = screen.getByRole('progressbar', { name: '正在连接' });
     expect(screen.getByTestId('busy-seconds')).toHaveTextContent('已用时 0.0 秒');
-    act(() => vi.advanceTimersByTime(1500));
+    tick(1500);
     expect(screen.getByTestId('busy-seconds')).toHaveTextContent('已用时 1.5 秒');
     expect(ring).toHaveAttribute('aria-valuenow', '50');
     const words = () => screen.getAllByTestId('busy-step').map((r) => r.textContent);
     expect(words()).toEqual(['1分配线路完成', '2建立加密隧道进行中', '3校验出口进行中']);
-    act(() => tunnel.set({ step: 2 }));
+    update(tunnel, { step: 2 });
     expect(words()).toEqual(['分配线路完成', '2建立加密隧道完成', '3校验出口进行中']);
     fireEvent.click(screen.getByRole('button', { name: '取消连接' }));
     expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
@@ -194,7 +199,7 @@ describe('HomePage layout switch', () => {
   it('follows a resize', () => {
     renderHome();
     expect(screen.queryByTestId('desktop-home')).toBeNull();
-    act(() => setWindow(1000, 800));
+    sync(() => setWindow(1000, 800));
     expect(screen.getByTestId('desktop-home')).toBeInTheDocument();
   });
 });
@@ -208,7 +213,7 @@ describe('tunnel announcements', () => {
     expect(region).toHaveTextContent('');
     const seen: string[] = [];
     const step = (fields: Partial<FakeTunnel>) => {
-      act(() => tunnel.set(fields));
+      update(tunnel, fields);
       seen.push(region.textContent ?? '');
     };
     step({ state: 'connecting', stepStartedAt: new Date() });
