@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { FakeScopes, FakeSession, FakeTunnel } from '../../test/fake_services';
 import { useTempPlatform } from '../../test/temp_platform';
@@ -37,8 +37,22 @@ function renderTab(nodes: Record<string, unknown>[] = seeded, tunnel = new Nodes
 
 const rowOf = (name: string) => screen.getByText(name).closest('button')!;
 
+// The tab writes its cache after each load; the temp folder goes only once those writes are done.
+function awaitCacheWrites(tmp: ReturnType<typeof useTempPlatform>) {
+  let writes: { mock: { results: { value: unknown }[] } };
+  beforeEach(() => {
+    writes = vi.spyOn(tmp.platform.files, 'writeText') as unknown as typeof writes;
+  });
+  afterEach(async () => {
+    cleanup();
+    for (const r of writes.mock.results) await Promise.resolve(r.value).catch(() => {});
+    vi.restoreAllMocks();
+  });
+}
+
 describe('NodesTab on a phone', () => {
-  useTempPlatform();
+  const tmp = useTempPlatform();
+  awaitCacheWrites(tmp);
   afterEach(() => act(() => hideLyvraSnackBar()));
 
   it('lists the nodes with their second line, load word and colour, and the pending label', async () => {
@@ -219,7 +233,8 @@ describe('_NodeGridDesktop', () => {
 });
 
 describe('NodesTab on a wide area', () => {
-  useTempPlatform();
+  const tmp = useTempPlatform();
+  awaitCacheWrites(tmp);
   beforeEach(() => {
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
       return this.dataset.testid === 'nodes-tab' ? 1060 : 0;
