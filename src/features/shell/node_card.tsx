@@ -45,7 +45,6 @@ export const _card = memo(function _card({ node, latency, inUse, selected, onSel
           {hasLatency ? `${latency}ms` : '—'}
         </span>
       </span>
-      <span className={css.divider} aria-hidden="true" />
       <span className={css.cardBottom}>
         {_meta('协议', protocolLabel(node.protocols[0] ?? 'vless-reality'))}
         {_meta('节点', node.code)}

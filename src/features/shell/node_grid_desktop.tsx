@@ -120,7 +120,7 @@ function VirtualCards(p: NodeGridDesktopProps & { scrollRef: RefObject<HTMLDivEl
     getScrollElement: () => p.scrollRef.current,
     estimateSize: () => CARD_HEIGHT + GAP,
     scrollMargin: offset,
-    overscan: 2,
+    overscan: 1,
     rangeExtractor,
   });
   return (
