@@ -99,3 +99,16 @@ export async function signedInApp(viewport: ViewportName, before?: (page: Page) 
 
 /** Elements in the document, the figure the virtual list keeps small. */
 export const domNodeCount = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
+
+/** A file of the app's data directory in the page's origin-private file system; "" when missing. */
+export function readDataFile(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (file) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('lyvra');
+      return await (await (await dir.getFileHandle(file)).getFile()).text();
+    } catch {
+      return '';
+    }
+  }, name);
+}
