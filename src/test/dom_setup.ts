@@ -23,3 +23,7 @@ for (const name of ['setPointerCapture', 'releasePointerCapture', 'hasPointerCap
 }
 
 afterEach(() => cleanup());
+
+// Dialogs and sheets draw through a chunk loaded on first use; have it ready so
+// a test's first dialog appears as fast as the app's (which prefetches it).
+await import('../widgets/overlay_layers');

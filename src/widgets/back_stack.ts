@@ -57,6 +57,8 @@ function pushEntry(layer: Layer) {
   layer.inHistory = true;
 }
 
+let settledWaiters: (() => void)[] = [];
+
 // Our traversal is done: further steps first, then the entries of layers opened meanwhile.
 function landed() {
   inFlight = false;
@@ -66,6 +68,15 @@ function landed() {
   const waiting = deferredPushes.filter((l) => layers.includes(l));
   deferredPushes = [];
   for (const layer of waiting) pushEntry(layer);
+  const waiters = settledWaiters;
+  settledWaiters = [];
+  waiters.forEach((w) => w());
+}
+
+/** Resolves once no history step of ours is on its way (tests start from a still history). */
+export function _historySettled(): Promise<void> {
+  if (!inFlight) return Promise.resolve();
+  return new Promise((resolve) => settledWaiters.push(resolve));
 }
 
 function undoStep() {

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import CircleCheck from 'lucide-react/icons/circle-check';
 import LogOut from 'lucide-react/icons/log-out';
 import { useState } from 'react';
+import { _historySettled } from './back_stack';
 import { LyvraDialogHost, dismissLyvraDialogs, showLyvraConfirm, showLyvraPrompt } from './lyvra_dialog';
 
 const confirmSignOut = () =>
@@ -43,7 +44,10 @@ async function openFrom(open: () => Promise<unknown>) {
 
 const answer = () => screen.getByRole('status');
 
-afterEach(() => dismissLyvraDialogs());
+afterEach(async () => {
+  dismissLyvraDialogs();
+  await _historySettled();
+});
 
 describe('showLyvraConfirm', () => {
   it.each([
@@ -154,7 +158,7 @@ describe('dismissLyvraDialogs', () => {
     render(<LyvraDialogHost />);
     const first = showLyvraPrompt();
     const second = confirmSignOut();
-    expect(await screen.findAllByRole('dialog', { hidden: true })).toHaveLength(2);
+    await waitFor(() => expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(2));
     dismissLyvraDialogs();
     await expect(Promise.all([first, second])).resolves.toEqual([null, null]);
     expect(screen.queryByRole('dialog', { hidden: true })).not.toBeInTheDocument();

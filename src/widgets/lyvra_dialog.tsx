@@ -1,18 +1,30 @@
-import * as Dialog from '@radix-ui/react-dialog';
 // Per-icon entry points: the package root resolves to a CommonJS build under Node.
 import Gift from 'lucide-react/icons/gift';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { lazy, Suspense, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { render as renderInto } from 'react-dom';
 import type { LyvraIcon } from '../app/theme/lyvra_theme';
 import { openBackLayer, type BackLayerHandle } from './back_stack';
+import { OverlayParts, type OverlayEntryView } from './overlay_parts';
 import css from './lyvra_dialog.module.css';
 
 export const LyvraDialogTone = Object.freeze({ normal: 'normal', danger: 'danger' } as const);
 export type LyvraDialogTone = (typeof LyvraDialogTone)[keyof typeof LyvraDialogTone];
 
-/** For custom dialog cards: the accessible title and description of the open dialog. */
-export const LyvraDialogTitle = Dialog.Title;
-export const LyvraDialogDescription = Dialog.Description;
+// The dialog primitive comes with the first dialog; until then nothing is open to draw.
+const loadLayers = () => import('./overlay_layers');
+const OverlayLayers = lazy(() => loadLayers().then((m) => ({ default: m.OverlayLayers })));
+
+/** For custom dialog cards: the accessible title of the open dialog. */
+export function LyvraDialogTitle({ className, children }: { className?: string; children?: ReactNode }) {
+  const Part = useContext(OverlayParts)?.Title;
+  return Part ? <Part className={className}>{children}</Part> : <h2 className={className}>{children}</h2>;
+}
+
+/** For custom dialog cards: the accessible description of the open dialog. */
+export function LyvraDialogDescription({ className, children }: { className?: string; children?: ReactNode }) {
+  const Part = useContext(OverlayParts)?.Description;
+  return Part ? <Part className={className}>{children}</Part> : <p className={className}>{children}</p>;
+}
 
 export interface LyvraDialogOptions<T> {
   /** Accessibility label of the barrier; the dialog's title. */
@@ -110,30 +122,17 @@ export function dismissLyvraDialogs(): void {
   for (const entry of [...entries].reverse()) settle(entry.id, null);
 }
 
-function DialogEntry({ entry }: { entry: Entry }) {
-  return (
-    <Dialog.Root
-      open
-      onOpenChange={(open) => {
-        if (!open) settle(entry.id, null);
-      }}
-    >
-      <Dialog.Portal>
-        <Dialog.Overlay className={entry.barrierClass} data-lyvra-barrier="" aria-label={entry.barrierLabel}>
-          <Dialog.Content
-            className={entry.frameClass}
-            {...(entry.described ? {} : { 'aria-describedby': undefined })}
-            onCloseAutoFocus={(e) => {
-              e.preventDefault();
-              restoreFocus(entry.opener);
-            }}
-          >
-            {entry.render((value) => settle(entry.id, value))}
-          </Dialog.Content>
-        </Dialog.Overlay>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
+function viewOf(entry: Entry): OverlayEntryView {
+  return {
+    id: entry.id,
+    barrierLabel: entry.barrierLabel,
+    described: entry.described,
+    barrierClass: entry.barrierClass,
+    frameClass: entry.frameClass,
+    content: entry.render((value) => settle(entry.id, value)),
+    dismiss: () => settle(entry.id, null),
+    restoreFocus: () => restoreFocus(entry.opener),
+  };
 }
 
 /** Renders the open dialogs. The root mounts it once. */
@@ -152,10 +151,20 @@ export function LyvraDialogHost() {
       emit();
     };
   }, [token]);
+  useEffect(() => {
+    // Fetched while the app is idle after its first screen, so the first dialog opens at once.
+    const timer = setTimeout(() => void loadLayers(), 1500);
+    return () => clearTimeout(timer);
+  }, []);
+  const shown = activeHost() === token && entries.length > 0;
   return (
     <>
       <span ref={token} hidden data-lyvra-dialog-host="" />
-      {activeHost() === token && entries.map((entry) => <DialogEntry key={entry.id} entry={entry} />)}
+      {shown && (
+        <Suspense fallback={null}>
+          <OverlayLayers entries={entries.map(viewOf)} />
+        </Suspense>
+      )}
     </>
   );
 }
@@ -176,8 +185,8 @@ function _Shell({ title, message, icon: Icon, tone, content, actions }: ShellPro
       <div className={css.badge}>
         <Icon size={24} aria-hidden="true" />
       </div>
-      <Dialog.Title className={css.title}>{title}</Dialog.Title>
-      <Dialog.Description className={css.message}>{message}</Dialog.Description>
+      <LyvraDialogTitle className={css.title}>{title}</LyvraDialogTitle>
+      <LyvraDialogDescription className={css.message}>{message}</LyvraDialogDescription>
       {content != null && <div className={css.content}>{content}</div>}
       <div className={css.actions}>{actions}</div>
     </div>

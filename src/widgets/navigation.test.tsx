@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { handleSystemBack, openLayerCount } from './back_stack';
+import { _historySettled, handleSystemBack, openLayerCount } from './back_stack';
 import { _dragDismisses, showLyvraSheet } from './bottom_sheet';
 import { LyvraDialogHost, dismissLyvraDialogs, showLyvraConfirm } from './lyvra_dialog';
 import { LyvraNavigator, lyvraPageCount, popAllLyvraPages, pushLyvraPage } from './navigator';
@@ -48,8 +48,7 @@ afterEach(async () => {
   dismissLyvraDialogs();
   popAllLyvraPages();
   hideLyvraSnackBar();
-  // Let the batched history steps of the closing layers settle.
-  await new Promise((r) => setTimeout(r, 20));
+  await _historySettled();
 });
 
 describe('pushed pages', () => {

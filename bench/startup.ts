@@ -1,0 +1,272 @@
+// Benchmark: how soon the first screen is drawn, against a Preact hello-world
+// page measured in the same run.
+//
+//   npm run bench:startup [-- --rounds 11]
+//
+// Chromium at 4× CPU throttling, a fresh browser context per load, the HTTP
+// cache off, pages interleaved round by round; medians. Each load is timed to
+// the first animation frame in which its target element is in the document:
+//   blank      an empty HTML page (body)
+//   hello      Preact rendering one heading (h1) — the reference
+//   login      the app signed out (the login heading)
+//   home       the app signed in with a cached configuration (the home dial,
+//              or the shell's navigation while the home screen has no dial)
+// Also: the JavaScript each app screen loaded before it was drawn (gzipped),
+// and the JS heap after GC on the idle signed-in screen after 20 s against the
+// hello page's. Budgets: login and home within 2.0× hello (aim 1.2×), first
+// screen JS ≤ 60 KB gzipped, heap ≤ 1.5× hello. Exits 1 when a budget is missed.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/chromium';
+import { startDevServer } from '../server/app';
+
+type Kind = 'blank' | 'hello' | 'login' | 'home';
+const KINDS: Kind[] = ['blank', 'hello', 'login', 'home'];
+const PASSWORD = 'abcd1234';
+const EMAIL = 'bench@example.com';
+const HEAP_WAIT_MS = 20_000;
+
+const argRounds = process.argv.indexOf('--rounds');
+const ROUNDS = Math.max(11, argRounds > 0 ? Number(process.argv[argRounds + 1]) || 11 : 11);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+function build(dist: string, egressPort: number) {
+  const env = { ...process.env, LYVRA_API_BASE_URL: '', LYVRA_EGRESS_ORIGIN: `http://127.0.0.1:${egressPort}` };
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit', env });
+  execFileSync(
+    'npx',
+    ['vite', 'build', 'bench/hello', '--config', 'vite.config.ts', '--logLevel', 'warn', '--base', '/bench-hello/', '--outDir', join(dist, 'bench-hello'), '--emptyOutDir'],
+    { stdio: 'inherit', env },
+  );
+  writeFileSync(join(dist, 'bench-blank.html'), '<!doctype html><html><head><meta charset="UTF-8"><title>blank</title></head><body></body></html>');
+}
+
+// Runs in the page before its own scripts: notes the first frame with the target in it.
+const WATCH = (selector: string) => `(() => {
+  const sel = ${JSON.stringify(selector)};
+  const mark = () => requestAnimationFrame(() => {
+    window.__benchPaint = performance.now();
+    window.__benchScripts = performance.getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname);
+    window.__benchTrace = performance.getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + e.startTime.toFixed(0) + '→' + e.responseEnd.toFixed(0));
+  });
+  const seen = () => !!document.querySelector(sel);
+  if (document.documentElement && seen()) { mark(); return; }
+  const mo = new MutationObserver(() => { if (seen()) { mo.disconnect(); mark(); } });
+  mo.observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN' });
+  await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]).*/, (route) => route.abort());
+  return context;
+}
+
+/** Signs in through the login page and waits until the configuration is cached on disk. */
+async function signIn(page: Page, origin: string) {
+  await page.goto(origin + '/');
+  await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 20_000 });
+  await page.getByLabel('邮箱', { exact: true }).fill(EMAIL);
+  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 20_000 });
+  await page.waitForFunction(
+    async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const walk = async (dir: FileSystemDirectoryHandle): Promise<boolean> => {
+          for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+            if (handle.kind === 'file' && /^config_v\d+\.json$/.test(name)) return true;
+            if (handle.kind === 'directory' && (await walk(handle as FileSystemDirectoryHandle))) return true;
+          }
+          return false;
+        };
+        return await walk(root);
+      } catch {
+        return false;
+      }
+    },
+    undefined,
+    { timeout: 20_000, polling: 100 },
+  );
+}
+
+interface Load {
+  ms: number;
+  scripts: string[];
+  trace: string[];
+}
+
+// BENCH_TRACE=1 prints when each resource of a load was fetched, against the frame that drew the target.
+const TRACE = process.env.BENCH_TRACE === '1';
+
+async function timedLoad(cdp: CDPSession, url: string, selector: string): Promise<Load> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Page.enable');
+  const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH(selector) });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Page.navigate', { url });
+  const deadline = Date.now() + 30_000;
+  try {
+    for (;;) {
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: 'typeof window.__benchPaint === "number" ? JSON.stringify({ ms: window.__benchPaint, scripts: window.__benchScripts, trace: window.__benchTrace }) : ""',
+        returnByValue: true,
+      });
+      if (typeof result.value === 'string' && result.value !== '') return JSON.parse(result.value) as Load;
+      if (Date.now() > deadline) throw new Error(`no ${selector} at ${url} within 30 s`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+  }
+}
+
+async function heapAfterIdle(browser: Browser, setUp: (page: Page) => Promise<void>): Promise<number> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await setUp(page);
+    await page.waitForTimeout(HEAP_WAIT_MS);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize;
+  } finally {
+    await context.close();
+  }
+}
+
+function gzippedJs(dist: string, scripts: string[]): number {
+  return [...new Set(scripts)].reduce((n, p) => {
+    const file = join(dist, p);
+    return existsSync(file) ? n + gzipSync(readFileSync(file)).length : n;
+  }, 0);
+}
+
+async function main() {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error('chromium not found: install Debian chromium or set CHROMIUM_PATH');
+  const egressPort = await freePort();
+  const dist = mkdtempSync(join(tmpdir(), 'lyvra-bench-dist-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'lyvra-bench-data-'));
+  build(dist, egressPort);
+  const server = await startDevServer({ port: 0, egressPort, dataDir, pbkdf2Iterations: 1000, clientDist: dist, log: false });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-features=Translate,OptimizationHints,MediaRouter'],
+  });
+  try {
+    const origin = server.apiUrl;
+    const reg = await fetch(origin + '/v1/auth/register', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+    });
+    if (((await reg.json()) as { code: number }).code !== 0) throw new Error('could not register the bench account');
+
+    const bundle = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(dist, 'assets', f), 'utf8'));
+    const hasDial = bundle.some((text) => text.includes('data-home-dial'));
+    const homeSelector = hasDial ? '[data-home-dial]' : 'nav[aria-label="主导航"]';
+    const targets: Record<Kind, { url: string; selector: string }> = {
+      blank: { url: origin + '/bench-blank.html', selector: 'body' },
+      hello: { url: origin + '/bench-hello/index.html', selector: 'h1' },
+      login: { url: origin + '/', selector: 'h1' },
+      home: { url: origin + '/', selector: homeSelector },
+    };
+
+    const times: Record<Kind, number[]> = { blank: [], hello: [], login: [], home: [] };
+    const scripts: Partial<Record<Kind, string[]>> = {};
+    for (let round = 0; round < ROUNDS; round++) {
+      // Interleaved, and the order turns every round.
+      const order = KINDS.map((_, i) => KINDS[(i + round) % KINDS.length]!);
+      for (const kind of order) {
+        const context = await newContext(browser);
+        try {
+          const page = await context.newPage();
+          if (kind === 'home') await signIn(page, origin);
+          const cdp = await context.newCDPSession(page);
+          const load = await timedLoad(cdp, targets[kind].url, targets[kind].selector);
+          times[kind].push(load.ms);
+          if (TRACE) console.log(`${kind} ${load.ms.toFixed(0)} ms: ${load.trace.join(', ')}`);
+          scripts[kind] ??= load.scripts;
+        } finally {
+          await context.close();
+        }
+      }
+      process.stdout.write(`round ${round + 1}/${ROUNDS}\r`);
+    }
+
+    const heaps = await Promise.all([
+      heapAfterIdle(browser, async (page) => {
+        await page.goto(targets.hello.url);
+        await page.locator('h1').waitFor();
+      }),
+      heapAfterIdle(browser, async (page) => {
+        await signIn(page, origin);
+        await page.reload();
+        await page.locator(homeSelector).first().waitFor({ timeout: 20_000 });
+      }),
+    ]);
+
+    const hello = median(times.hello);
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    const rows = KINDS.map((k) => `${k.padEnd(6)} ${median(times[k]).toFixed(0).padStart(6)} ms  ${(median(times[k]) / hello).toFixed(2)}× hello`);
+    const loginRatio = median(times.login) / hello;
+    const homeRatio = median(times.home) / hello;
+    const loginJs = gzippedJs(dist, scripts.login ?? []);
+    const homeJs = gzippedJs(dist, scripts.home ?? []);
+    const heapRatio = heaps[1] / heaps[0];
+    console.log(`\nstart-up at 4× CPU throttling, medians of ${ROUNDS} interleaved rounds (home target: ${homeSelector})`);
+    for (const r of rows) console.log('  ' + r);
+    console.log(`  first-screen JS (gzipped): login ${kb(loginJs)}, home ${kb(homeJs)}`);
+    console.log(`  JS heap after GC, idle 20 s: hello ${kb(heaps[0])}, home ${kb(heaps[1])} (${heapRatio.toFixed(2)}×)`);
+
+    const misses: string[] = [];
+    if (loginRatio > 2) misses.push(`login ${loginRatio.toFixed(2)}× hello > 2.0×`);
+    if (homeRatio > 2) misses.push(`home ${homeRatio.toFixed(2)}× hello > 2.0×`);
+    if (loginJs > 60 * 1024) misses.push(`login JS ${kb(loginJs)} > 60 KB`);
+    if (homeJs > 60 * 1024) misses.push(`home JS ${kb(homeJs)} > 60 KB`);
+    if (heapRatio > 1.5) misses.push(`home heap ${heapRatio.toFixed(2)}× hello > 1.5×`);
+    if (misses.length) {
+      console.log(`over budget: ${misses.join('; ')}`);
+      process.exitCode = 1;
+    } else {
+      console.log('within budget');
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
