@@ -145,7 +145,9 @@ it.each(journeyViewports)('500 nodes: few elements at any scroll position, every
 
     // From the top, Tab walks row by row past what was first rendered; focus never drops to the page.
     await scroller.evaluate((el) => (el.scrollTop = 0));
-    await nodeList(page).getByRole('button').first().focus();
+    const firstRow = nodeList(page).locator('[aria-posinset="1"]').getByRole('button');
+    await firstRow.waitFor();
+    await firstRow.focus();
     const focusedAt = () => page.evaluate(() => document.activeElement?.closest('[aria-posinset]')?.getAttribute('aria-posinset'));
     for (let i = 2; i <= 41; i++) {
       await page.keyboard.press('Tab');
