@@ -125,6 +125,33 @@ it('phone: pulling the list down with the mouse reloads it', async () => {
   }
 });
 
+it('phone: pulling the list down with a finger reloads it', async () => {
+  const app = await signedInApp('phone');
+  try {
+    const { page, context } = app;
+    await app.go('节点');
+    const row = rowOf(page, '香港 01');
+    await row.waitFor();
+    const box = (await row.boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const x = box.x + box.width / 2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const reload = page.waitForRequest((r) => r.method() === 'GET' && /\/v1\/nodes(\?|$)/.test(r.url()));
+    await touch('touchStart', box.y + 10);
+    for (let dy = 20; dy <= 200; dy += 20) await touch('touchMove', box.y + 10 + dy);
+    await page.getByTestId('pull-indicator').waitFor();
+    await touch('touchEnd', box.y + 210);
+    await reload;
+    // The pull did not scroll the list or tap the row.
+    expect(await page.getByTestId('nodes-tab').isVisible()).toBe(true);
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
 it.each(journeyViewports)('500 nodes: few elements at any scroll position, every row reachable by keyboard (%s)', async (viewport) => {
   const app = await signedInApp(viewport, (page) => serveNodes(page, 500));
   try {
