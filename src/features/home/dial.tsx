@@ -3,7 +3,8 @@ import PowerIcon from 'lucide-react/icons/power';
 import ShieldCheckIcon from 'lucide-react/icons/shield-check';
 import { useObservable } from '../../core/observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
-import { dialLabel, dialNodeLine, isBusy } from './home_text';
+import { FlagIcon } from '../../core/ui/flags';
+import { dialLabel, dialNodeLine, isBusy, proxyNameParts } from './home_text';
 import css from './home.module.css';
 
 /** Tap: disabled while busy; connected → disconnect; otherwise a one-tap connect. */
@@ -40,8 +41,24 @@ function Dial({ tunnel, compact }: { tunnel: TunnelController; compact: boolean 
         </span>
       )}
       <span className={css.dialLabel}>{label}</span>
-      <span className={css.dialNode}>{dialNodeLine(tunnel)}</span>
+      <span className={css.dialNode}>{connected ? <_ProxyName tunnel={tunnel} /> : dialNodeLine(tunnel)}</span>
     </button>
+  );
+}
+
+// The flag as the shipped picture where there is one: emoji flags are missing from many fonts.
+function _ProxyName({ tunnel }: { tunnel: TunnelController }) {
+  const { name, region } = proxyNameParts(tunnel);
+  return (
+    <>
+      节点：
+      {region !== '' ? (
+        <>
+          <FlagIcon region={region} size={11} />{' '}
+        </>
+      ) : null}
+      {name}
+    </>
   );
 }
 

@@ -73,7 +73,8 @@ describe('HomePage on a phone', () => {
     tick(2000);
     expect(pill()).toHaveTextContent('已连接 · 01:02:07');
     expect(dial()).toHaveAccessibleName('已连接');
-    expect(dial()).toHaveTextContent('节点：🇭🇰 香港 01');
+    expect(dial()).toHaveTextContent('节点： 香港 01');
+    expect(within(dial()).getByRole('img')).toHaveAttribute('alt', '🇭🇰');
     const card = within(screen.getByTestId('home-usage-card'));
     expect(card.getByText('203.0.*.*')).toBeInTheDocument();
     expect(card.getByText('1.5 KB/s')).toBeInTheDocument();

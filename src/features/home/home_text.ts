@@ -118,8 +118,8 @@ function nodeWithCode(nodes: readonly NodeMap[], code: string): NodeMap | undefi
   return nodes.find((n) => textOf(n.code) === code);
 }
 
-/** The connected node's name, with its flag when the region is known. */
-export function proxyNameOf(t: TunnelView): string {
+/** The connected node's name and region code ("" when unknown). */
+export function proxyNameParts(t: TunnelView): { name: string; region: string } {
   const code = t.nodeCode || t.selectedCode || '';
   let name = t.nodeName || t.selectedName || '';
   let region = t.nodeRegion || '';
@@ -130,6 +130,12 @@ export function proxyNameOf(t: TunnelView): string {
       if (region === '') region = textOf(hit.region);
     }
   }
+  return { name, region: name === '' ? '' : region };
+}
+
+/** The connected node's name, with its flag when the region is known. */
+export function proxyNameOf(t: TunnelView): string {
+  const { name, region } = proxyNameParts(t);
   if (name === '') return '';
   return region !== '' ? `${flagOf(region)} ${name}` : name;
 }

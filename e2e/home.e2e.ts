@@ -1,0 +1,181 @@
+import type { Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
+import { closeBrowser, openApp, type OpenApp } from './harness';
+import { buyPlan, dial, freshEmail, registerAccount, settled, signIn, useNodeNext, widthOf } from './home_flow';
+
+afterAll(closeBrowser);
+
+interface Size {
+  name: string;
+  width: number;
+  height: number;
+}
+const phone: Size = { name: '390x844', width: 390, height: 844 };
+const phoneShort: Size = { name: '390x700', width: 390, height: 700 };
+const narrowest: Size = { name: '899x800', width: 899, height: 800 };
+const widest: Size = { name: '900x800', width: 900, height: 800 };
+const desktop: Size = { name: '1280x800', width: 1280, height: 800 };
+
+async function open(size: Size): Promise<OpenApp> {
+  const app = await openApp({ viewport: size.width >= 900 ? 'wide' : 'phone' });
+  await app.page.setViewportSize({ width: size.width, height: size.height });
+  return app;
+}
+
+const shot = (app: OpenApp, size: Size, name: string) =>
+  app.page.screenshot({ path: `test-results/home-${name}-${size.name}.png` });
+
+const pillText = (page: Page, wide: boolean) =>
+  page.getByTestId(wide ? 'desktop-status-pill' : 'home-status-pill').innerText();
+
+it.each([phone, phoneShort])('a new account without a plan taps the dial and meets the subscribe card (%s)', async (size) => {
+  const app = await open(size);
+  try {
+    const { page } = app;
+    const email = freshEmail('noplan');
+    await registerAccount(app, email);
+    await signIn(page, email);
+    expect(await widthOf(page, '[data-home-dial]')).toBe(size.height < 820 ? 176 : 224);
+    expect(await dial(page).getAttribute('aria-label')).toBe('点击连接');
+    await shot(app, size, 'idle');
+
+    await dial(page).click();
+    const card = page.getByRole('region', { name: '需要开通套餐才能连接' });
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.innerText()).toContain('当前账号没有有效订阅');
+    expect(await page.getByTestId('connect-error-card').count()).toBe(0);
+    expect(await page.getByTestId('tunnel-announcer').innerText()).toMatch(/^连接失败：/);
+    await shot(app, size, 'subscribe');
+
+    // The card's button opens the plans page; the system back returns home.
+    await card.getByRole('button', { name: '去开通套餐' }).click();
+    const plansTitle = page.getByRole('heading', { name: '套餐', exact: true }).first();
+    await plansTitle.waitFor();
+    await page.goBack();
+    await plansTitle.waitFor({ state: 'detached' });
+    await dial(page).waitFor();
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+async function waitForConnected(page: Page, wide: boolean) {
+  await expect.poll(() => pillText(page, wide), { timeout: 20_000 }).toMatch(/^已连接 · \d\d:\d\d:\d\d$/);
+}
+
+it.each([phone, narrowest, widest, desktop])('an account with a plan connects, follows the progress and disconnects (%s)', async (size) => {
+  const app = await open(size);
+  try {
+    const { page } = app;
+    const wide = size.width >= 900;
+    const email = freshEmail('plan');
+    await registerAccount(app, email);
+    await buyPlan(app, email);
+    await signIn(page, email);
+    expect(await page.getByTestId('desktop-home').count()).toBe(wide ? 1 : 0);
+
+    await dial(page).click();
+    const ring = page.getByRole('progressbar', { name: '正在连接' });
+    await ring.waitFor({ timeout: 10_000 });
+    expect(await widthOf(page, '[data-testid="busy-ring"]')).toBe(wide ? 180 : size.height < 820 ? 176 : 224);
+    await expect.poll(() => page.getByTestId('busy-seconds').innerText()).toMatch(/^已用时 [1-9]\.\d 秒$/);
+    expect(Number(await ring.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    expect(await page.getByText(wide ? '正在与节点握手' : '建立加密隧道').count()).toBe(1);
+    await shot(app, size, 'connecting');
+
+    await waitForConnected(page, wide);
+    const first = await pillText(page, wide);
+    await expect.poll(() => pillText(page, wide), { timeout: 5_000 }).not.toBe(first);
+    expect(await page.getByTestId('tunnel-announcer').innerText()).toBe('已连接，流量已加密');
+
+    if (wide) {
+      const rates = page.getByTestId('live-rate-card');
+      await expect.poll(() => rates.innerText(), { timeout: 10_000 }).toMatch(/↓ 下载 \d/);
+      expect(await rates.innerText()).toContain('隧道运行中');
+      // A line needs two samples; the speed probe takes one a second.
+      await expect.poll(() => page.locator('[data-testid="spark"] path').getAttribute('d'), { timeout: 10_000 }).toMatch(/L.*L/);
+      const nodes = page.getByTestId('desktop-nodes-card');
+      expect(await nodes.innerText()).toMatch(/共 \d+ 个/);
+      expect(await nodes.getByRole('listitem').count()).toBe(4);
+    } else {
+      const info = page.getByTestId('home-usage-card');
+      await info.waitFor();
+      expect(await info.innerText()).toMatch(/代理 IP\s+\d+\.\d\.\*\.\*/);
+      expect(await info.innerText()).toMatch(/上传\s+\d/);
+      expect(await dial(page).innerText()).toContain('节点：');
+
+      // Routing mode while connected: the sheet, then a reconnect.
+      await page.getByRole('button', { name: '分流模式：智能分流' }).click();
+      const sheet = page.getByRole('dialog', { name: '分流模式' });
+      await sheet.waitFor();
+      await settled(sheet);
+      await shot(app, size, 'routing-sheet');
+      await sheet.getByRole('radio', { name: /全局代理/ }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await page.getByTestId('busy-view').waitFor({ timeout: 10_000 });
+      await waitForConnected(page, wide);
+      await page.getByRole('button', { name: '分流模式：全局代理' }).waitFor();
+    }
+    await shot(app, size, 'connected');
+
+    await dial(page).click();
+    await page.getByRole('progressbar', { name: '正在断开' }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => pillText(page, wide), { timeout: 15_000 }).toBe('未连接');
+    expect(await page.getByTestId('tunnel-announcer').innerText()).toBe('已断开连接');
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+it.each([
+  // The one-tap connect words its failure once more, hence the prefix.
+  // "重试" is a plain connect, which words it once.
+  ['fault-kernel', '故障演示·内核错误', '连接失败：本地隧道地址被占用，请断开后重试', '本地隧道地址被占用，请断开后重试'],
+  ['fault-notraffic', '故障演示·无流量', '隧道已建立但无法上网（链路可能被运营商阻断）', '隧道已建立但无法上网（链路可能被运营商阻断）'],
+])('a node that fails on purpose shows the error card with its tips and a retry (%s)', async (code, name, wording, retryWording) => {
+  const size = phone;
+  const app = await open(size);
+  try {
+    const { page } = app;
+    const email = freshEmail('fault');
+    await registerAccount(app, email);
+    await buyPlan(app, email);
+    await useNodeNext(page, code, name);
+    await signIn(page, email);
+    expect(await dial(page).innerText()).toContain(`上次使用：${name}`);
+
+    await dial(page).click();
+    const card = page.getByTestId('connect-error-card');
+    await card.waitFor({ timeout: 40_000 });
+    // The one-tap connect rewords the failure right after the connect reported it.
+    await expect.poll(() => pillText(page, false), { timeout: 5_000 }).toBe(wording);
+    const text = await card.innerText();
+    expect(text).toContain(wording);
+    expect(text).toContain('排查建议');
+    expect(text).toContain('换一个协议再试（Reality / Hysteria2 / WireGuard）');
+    // The worded error itself, in Chinese, right under the card's title.
+    expect(await card.locator('p').nth(1).innerText()).toBe(wording);
+    expect(text).not.toMatch(/Bad state|Exception|NaN|undefined/);
+    await shot(app, size, code);
+
+    // "重试" starts the same connect again; "更换协议" opens the connect sheet, which the system back closes.
+    await card.getByRole('button', { name: '重试' }).click();
+    await page.getByTestId('busy-view').waitFor({ timeout: 10_000 });
+    await card.waitFor({ timeout: 40_000 });
+    expect(await card.locator('p').nth(1).innerText()).toBe(retryWording);
+    await card.getByRole('button', { name: '更换协议' }).click();
+    const sheet = page.getByRole('dialog', { name: '连接' });
+    await sheet.waitFor();
+    await settled(sheet);
+    expect(await page.getByTestId('connect-sheet-status').innerText()).toBe(retryWording);
+    await shot(app, size, `${code}-sheet`);
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    await card.waitFor();
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
