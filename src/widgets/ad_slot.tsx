@@ -1,4 +1,122 @@
-// Placeholder until its screen lands.
-export function AdSlotView(_props: { slotId: string }) {
-  return null;
+// A remotely configured ad block: one banner card or a row of icon tiles,
+// always marked with the disclosure label.
+import ExternalLink from 'lucide-react/icons/external-link';
+import { cssVar } from '../app/theme/lyvra_theme';
+import type { AdItem, AdSlot } from '../core/config/app_config';
+import { ConfigScope } from '../core/config/config_scope';
+import { openExternalUrl } from '../core/platform/open_url';
+import { welfareInternalRoutes } from '../features/shell/welfare_routes';
+import css from './ad_slot.module.css';
+import { showLyvraConfirm } from './lyvra_dialog';
+
+/** "#RRGGBB" (either case) → the opaque colour; anything else (alpha part, bad digits) → null. */
+export function _parseColor(value: string | null | undefined): string | null {
+  if (typeof value !== 'string' || value.length !== 7 || value[0] !== '#') return null;
+  const digits = value.slice(1);
+  if (!/^[0-9a-fA-F]{6}$/.test(digits)) return null;
+  const n = Number.parseInt(digits, 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+/** The first user-perceived character of the title ("" for an empty one). */
+export function firstCharacter(title: string): string {
+  if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
+    const first = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(title)[Symbol.iterator]().next();
+    return first.done ? '' : first.value.segment;
+  }
+  return Array.from(title)[0] ?? '';
+}
+
+/** Asks before leaving the app, showing where the link goes; "继续访问" opens it. */
+export async function _openLanding(item: AdItem): Promise<void> {
+  const url = item.url.trim();
+  if (url === '') return;
+  const go = await showLyvraConfirm({
+    title: item.title,
+    message: url,
+    icon: ExternalLink,
+    confirmText: '继续访问',
+    cancelText: '取消',
+  });
+  if (go !== true) return;
+  // The app's own pages are not outside links: they go through the shell's routes.
+  if (url.startsWith('app://')) {
+    welfareInternalRoutes.get(url.slice('app://'.length))?.();
+    return;
+  }
+  void openExternalUrl(url);
+}
+
+export function _AdLabel({ label }: { label: string }) {
+  return <span className={css.label}>{label}</span>;
+}
+
+function tileColour(item: AdItem): string {
+  return _parseColor(item.bgColor) ?? cssVar('surfaceSoft');
+}
+
+export function _Banner({ slot, label }: { slot: AdSlot; label: string }) {
+  const item = slot.items[0]!;
+  const tile = tileColour(item);
+  return (
+    <div className={css.banner} role="group" aria-label={`广告：${item.title}`} data-testid="ad-banner">
+      <span className={css.tile} style={{ background: tile }} aria-hidden="true">
+        {firstCharacter(item.title)}
+      </span>
+      <span className={css.bannerText}>
+        <span className={css.title}>{item.title}</span>
+        {item.subtitle != null && item.subtitle !== '' && <span className={css.subtitle}>{item.subtitle}</span>}
+      </span>
+      <_AdLabel label={label} />
+    </div>
+  );
+}
+
+function IconCell({ item }: { item: AdItem }) {
+  const tile = tileColour(item);
+  const hasLink = item.url.trim() !== '';
+  return (
+    <button
+      type="button"
+      className={css.cell}
+      data-static={!hasLink}
+      aria-label={`广告：${item.title}`}
+      aria-disabled={hasLink ? undefined : 'true'}
+      onClick={() => void _openLanding(item)}
+    >
+      <span className={css.cellTile} style={{ background: tile }} aria-hidden="true">
+        {firstCharacter(item.title)}
+      </span>
+      <span className={css.cellTitle} aria-hidden="true">
+        {item.title}
+      </span>
+    </button>
+  );
+}
+
+export function _IconGrid({ slot, label }: { slot: AdSlot; label: string }) {
+  return (
+    <div className={css.grid} data-testid="ad-icon-grid">
+      <div className={css.gridHeader}>
+        <span className={css.gridTitle}>推荐</span>
+        <_AdLabel label={label} />
+      </div>
+      <ul className={css.cells}>
+        {slot.items.map((item, i) => (
+          <li key={i}>
+            <IconCell item={item} />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+/** One slot of the configuration's "ads" section; nothing (no space) while it is disabled or empty. */
+export function AdSlotView({ slotId }: { slotId: string }) {
+  const config = ConfigScope.of();
+  const slot = config.adSlot(slotId);
+  if (!slot.visible) return null;
+  const label = config.adDisclosureLabel;
+  return slot.renderer === 'icon_grid' ? <_IconGrid slot={slot} label={label} /> : <_Banner slot={slot} label={label} />;
 }

@@ -1,4 +1,108 @@
-// Placeholder until its screen lands.
-export function AnnouncementBar(_props: { announcement: string }) {
-  return null;
+// One remotely set line of announcement text under the home header. A text
+// wider than the bar scrolls as a marquee (a CSS animation, so no per-frame
+// renders); with reduced motion it stands still, cut with an ellipsis.
+import Megaphone from 'lucide-react/icons/megaphone';
+import X from 'lucide-react/icons/x';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { AnnouncementDismiss, MARQUEE_CYCLE_MS, MARQUEE_GAP, _needsMarquee } from './announcement_dismiss';
+import css from './announcement_bar.module.css';
+
+export { AnnouncementDismiss } from './announcement_dismiss';
+
+function useReducedMotion(): boolean {
+  const [query] = useState(() =>
+    typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-reduced-motion: reduce)') : null,
+  );
+  const [reduced, setReduced] = useState(query?.matches ?? false);
+  useEffect(() => {
+    if (!query) return;
+    const onChange = () => setReduced(query.matches);
+    query.addEventListener?.('change', onChange);
+    return () => query.removeEventListener?.('change', onChange);
+  }, [query]);
+  return reduced;
+}
+
+export function AnnouncementBar({ announcement }: { announcement: string }) {
+  // The result of the dismissal check, for the announcement it was made for.
+  const [check, setCheck] = useState<{ for: string; dismissed: boolean } | null>(null);
+  const text = announcement.trim();
+
+  useEffect(() => {
+    // Nothing to show: the file is not even read.
+    if (text === '') return;
+    let live = true;
+    void AnnouncementDismiss.isDismissed(text).then((dismissed) => {
+      if (live) setCheck({ for: announcement, dismissed });
+    });
+    return () => {
+      live = false;
+    };
+  }, [announcement, text]);
+
+  const ready = check !== null && check.for === announcement;
+  if (text === '' || !ready || check.dismissed) return null;
+
+  const dismiss = () => {
+    setCheck({ for: announcement, dismissed: true });
+    void AnnouncementDismiss.dismiss(text);
+  };
+  return <Bar text={text} onDismiss={dismiss} />;
+}
+
+function Bar({ text, onDismiss }: { text: string; onDismiss: () => void }) {
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const measureRef = useRef<HTMLSpanElement | null>(null);
+  const [textWidth, setTextWidth] = useState(0);
+  const [areaWidth, setAreaWidth] = useState(0);
+  const reduced = useReducedMotion();
+
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    const probe = measureRef.current;
+    if (!area || !probe) return;
+    const measure = () => {
+      setTextWidth(probe.getBoundingClientRect().width);
+      setAreaWidth(area.getBoundingClientRect().width);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(area);
+    ro.observe(probe);
+    return () => ro.disconnect();
+  }, [text]);
+
+  const marquee = !reduced && _needsMarquee(textWidth, areaWidth);
+  const vars = {
+    '--gap': `${MARQUEE_GAP}px`,
+    '--shift': `${textWidth + MARQUEE_GAP}px`,
+    '--cycle': `${MARQUEE_CYCLE_MS}ms`,
+  } as CSSProperties;
+
+  return (
+    <div className={css.bar} role="note" aria-label="公告" data-testid="announcement-bar">
+      <span className={css.icon} aria-hidden="true">
+        <Megaphone size={15} />
+      </span>
+      <div ref={areaRef} className={css.area} data-marquee={marquee}>
+        <span ref={measureRef} className={`${css.text} ${css.measure}`} aria-hidden="true">
+          {text}
+        </span>
+        {marquee ? (
+          <div className={css.track} style={vars}>
+            <span className={`${css.text} ${css.copy}`}>{text}</span>
+            <span className={`${css.text} ${css.copy}`} aria-hidden="true">
+              {text}
+            </span>
+          </div>
+        ) : (
+          <span className={`${css.text} ${css.still}`}>{text}</span>
+        )}
+      </div>
+      <button type="button" className={`${css.close} lyvra-hit`} aria-label="关闭公告" onClick={onDismiss}>
+        <X size={14} aria-hidden="true" />
+      </button>
+    </div>
+  );
 }

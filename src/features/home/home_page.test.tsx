@@ -49,6 +49,10 @@ describe('HomePage on a phone', () => {
     expect(screen.getByRole('button', { name: '分流模式：智能分流' })).toBeInTheDocument();
     expect(screen.getByTestId('home-bottom-action')).toHaveTextContent('开始连接');
     expect(screen.queryByTestId('home-usage-card')).not.toBeInTheDocument();
+    // Past the dialog host's one idle prefetch, nothing keeps a timer.
+    void act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     expect(vi.getTimerCount()).toBe(0);
     fireEvent.click(dial());
     expect(tunnel.autoConnect).toHaveBeenCalledTimes(1);

@@ -1,4 +1,59 @@
-// Placeholder until its screen lands.
-export function WelfarePage(_props: { onGoPlans: () => void }) {
-  return null;
+// The optional welfare tab: banners, icon shortcuts and links, all described by
+// the configuration's "welfare" section.
+import Gift from 'lucide-react/icons/gift';
+import { ConfigScope } from '../../core/config/config_scope';
+import { _Banners } from './welfare_banners';
+import { openWelfareUrl } from './welfare_links';
+import css from './welfare_page.module.css';
+import { _IconGrid, _LinkList, _SectionTitle } from './welfare_sections';
+
+export { openWelfareUrl, welfareIcon } from './welfare_links';
+
+const open = (url: string) => openWelfareUrl(url);
+
+function _Empty({ title, onGoPlans }: { title: string; onGoPlans: () => void }) {
+  return (
+    <section className={css.empty} aria-label={`${title}正在准备中`}>
+      <Gift size={40} className={css.emptyIcon} aria-hidden="true" />
+      <h2 className={css.emptyTitle}>{title}正在准备中</h2>
+      <p className={css.emptyText}>先去看看套餐，更多福利马上就来</p>
+      <button type="button" className={css.emptyAction} onClick={() => onGoPlans()}>
+        查看套餐
+      </button>
+    </section>
+  );
+}
+
+export function WelfarePage({ onGoPlans }: { onGoPlans: () => void }) {
+  const { title, subtitle, banners, icons, links } = ConfigScope.of().welfare;
+  const hasContent = banners.length > 0 || icons.length > 0 || links.length > 0;
+  return (
+    <div className={css.page} data-testid="welfare-page">
+      <header className={css.header}>
+        <h1 className={css.title}>{title}</h1>
+        {subtitle !== '' && <p className={css.subtitle}>{subtitle}</p>}
+      </header>
+      {hasContent ? (
+        <div className={css.scroll}>
+          <div className={css.content}>
+            {banners.length > 0 && <_Banners items={banners} onOpen={open} />}
+            {icons.length > 0 && (
+              <>
+                <_SectionTitle title="精选福利" trailing={`共 ${icons.length} 个`} />
+                <_IconGrid items={icons} onOpen={open} />
+              </>
+            )}
+            {links.length > 0 && (
+              <>
+                <_SectionTitle title="更多活动" />
+                <_LinkList items={links} onOpen={open} />
+              </>
+            )}
+          </div>
+        </div>
+      ) : (
+        <_Empty title={title} onGoPlans={onGoPlans} />
+      )}
+    </div>
+  );
 }

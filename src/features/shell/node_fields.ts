@@ -1,0 +1,87 @@
+// Reading one node map for the nodes screen. Entries come from the backend (or
+// an old cache), so every key is read defensively: a wrong type gives the
+// default instead of blanking the list.
+import { LyvraColors } from '../../app/theme/lyvra_theme';
+import type { NodeMap } from './nodes_tab_state';
+
+export interface NodeFields {
+  code: string;
+  name: string;
+  region: string;
+  description: string;
+  protocols: string[];
+  load: number;
+}
+
+const text = (v: unknown): string | null =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
+
+const integer = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+};
+
+/** The keys the rows and cards show; `name` falls back to `fallbackName(code)`. */
+export function readNodeFields(node: NodeMap, fallbackName: (code: string) => string = (code) => code): NodeFields {
+  const code = text(node.code) ?? '';
+  const protocols = Array.isArray(node.protocols)
+    ? node.protocols.map((p) => text(p) ?? (p == null ? '' : JSON.stringify(p))).filter((p) => p !== '')
+    : [];
+  return {
+    code,
+    name: text(node.name) ?? fallbackName(code),
+    region: text(node.region) ?? '',
+    description: text(node.description) ?? '',
+    protocols,
+    load: integer(node.load),
+  };
+}
+
+const protocolLabels: Readonly<Record<string, string>> = {
+  wireguard: 'WireGuard',
+  'vless-reality': 'Reality',
+  hysteria2: 'Hysteria2',
+};
+
+export function protocolLabel(id: string): string {
+  return Object.hasOwn(protocolLabels, id) ? protocolLabels[id]! : id;
+}
+
+/** The second line of a phone row: the description, else the protocols, else "标准线路". */
+export function rowSubtitle(f: NodeFields): string {
+  if (f.description !== '') return f.description;
+  if (f.protocols.length > 0) return f.protocols.map(protocolLabel).join(' · ');
+  return '标准线路';
+}
+
+// The load word and its colour deliberately use different thresholds.
+export function _loadWord(load: number): string {
+  return load < 35 ? '低' : load < 70 ? '中' : '高';
+}
+
+/** Fixed colours of the load indicator; the low one is the palette's success green. */
+export const LoadColors = Object.freeze({ low: LyvraColors.success, mid: '#D97706', high: '#DC2626' });
+
+export function _loadColor(load: number): string {
+  return load < 40 ? LoadColors.low : load < 75 ? LoadColors.mid : LoadColors.high;
+}
+
+/** The catalogue is announced against a fixed total of 38 nodes. */
+const ANNOUNCED_TOTAL = 38;
+
+export function _pendingNodesLabel(count: number): string {
+  if (count <= 0) return '';
+  const pending = ANNOUNCED_TOTAL - count;
+  if (pending <= 0) return '';
+  if (pending >= 30) return '30+ 节点待开放';
+  const tens = Math.floor(pending / 10) * 10;
+  return tens > 0 ? `${tens}+ 节点待开放` : '';
+}
+
+/** Distinct non-empty regions in the order they first appear. */
+export function regionsOf(fields: readonly NodeFields[]): string[] {
+  return [...new Set(fields.map((f) => f.region).filter((r) => r !== ''))];
+}
+
+/** Fill of a highlighted grid card (a fixed tint, lighter than surfaceSoft). */
+export const CARD_HIGHLIGHT = '#FBF8FF';

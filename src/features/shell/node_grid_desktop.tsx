@@ -1,0 +1,155 @@
+// The wide node grid: region chips, 300-wide cards that select a node, and a
+// bottom bar that connects to the selection or measures the latency again.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { _card } from './node_card';
+import { CARD_HIGHLIGHT, regionsOf, type NodeFields } from './node_fields';
+import css from './node_grid.module.css';
+import { useFocusKeepingRange, VIRTUALISE_FROM } from './virtual_focus';
+
+const CARD_WIDTH = 300;
+const CARD_HEIGHT = 118;
+const GAP = 12;
+
+export interface NodeGridDesktopProps {
+  nodes: readonly NodeFields[];
+  latency: ReadonlyMap<string, number | null>;
+  /** The node in use: the tunnel's node while connected, else null. */
+  inUseCode: string | null;
+  selectedCode: string | null;
+  /** Connecting or disconnecting: "连接此节点" waits. */
+  waiting: boolean;
+  onSelect: (node: NodeFields) => void;
+  onConnect: (code: string, name: string) => void;
+  onProbe: () => void;
+}
+
+function _chip(label: string, selected: boolean) {
+  return (
+    <li key={label} className={css.chip} data-selected={selected}>
+      {label}
+    </li>
+  );
+}
+
+// Named without the underscore so the hook rules see a component.
+function NodeGridDesktop(props: NodeGridDesktopProps) {
+  const { nodes, selectedCode } = props;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const selected = selectedCode ? nodes.find((n) => n.code === selectedCode) : undefined;
+  const selectedName = !selectedCode ? '未选择' : selected && selected.name !== '' ? selected.name : selectedCode;
+  const connect = () => {
+    if (!selectedCode) return;
+    props.onConnect(selectedCode, selected && selected.name !== '' ? selected.name : selectedCode);
+  };
+
+  return (
+    <div className={css.grid} style={{ '--card-highlight': CARD_HIGHLIGHT } as CSSProperties}>
+      <div ref={scrollRef} className={css.scroll}>
+        <ul className={css.chips} aria-label="地区">
+          {_chip(`全部 ${nodes.length}`, true)}
+          {regionsOf(nodes).map((r) => _chip(r, false))}
+        </ul>
+        {nodes.length >= VIRTUALISE_FROM ? <VirtualCards {...props} scrollRef={scrollRef} /> : <PlainCards {...props} />}
+      </div>
+      <div className={css.bar}>
+        <div className={css.barText}>
+          <span className={css.barLabel}>已选节点</span>
+          <span className={css.barName} data-testid="grid-selected-name">
+            {selectedName}
+          </span>
+        </div>
+        <button type="button" className={css.probe} onClick={() => props.onProbe()}>
+          测速
+        </button>
+        <button type="button" className={css.connect} disabled={!selectedCode || props.waiting} onClick={connect}>
+          连接此节点
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export const _NodeGridDesktop = NodeGridDesktop;
+
+function cardProps(p: NodeGridDesktopProps, node: NodeFields) {
+  const inUse = p.inUseCode !== null && p.inUseCode === node.code;
+  return {
+    node,
+    latency: p.latency.get(node.code),
+    inUse,
+    selected: p.selectedCode !== null && p.selectedCode === node.code,
+    onSelect: p.onSelect,
+  };
+}
+
+function PlainCards(p: NodeGridDesktopProps) {
+  return (
+    <ul className={css.cards} aria-label="节点列表">
+      {p.nodes.map((node, i) => (
+        <li key={`${i}:${node.code}`} aria-setsize={p.nodes.length} aria-posinset={i + 1}>
+          <_card {...cardProps(p, node)} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function VirtualCards(p: NodeGridDesktopProps & { scrollRef: RefObject<HTMLDivElement | null> }) {
+  const listRef = useRef<HTMLUListElement | null>(null);
+  const [layout, setLayout] = useState({ columns: 1, offset: 0 });
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const measure = () => {
+      const columns = Math.max(1, Math.floor((el.clientWidth + GAP) / (CARD_WIDTH + GAP)));
+      const offset = el.offsetTop;
+      setLayout((l) => (l.columns === columns && l.offset === offset ? l : { columns, offset }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const { columns, offset } = layout;
+  const rows = Math.ceil(p.nodes.length / columns);
+  const { rangeExtractor, onFocus, onBlur } = useFocusKeepingRange();
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => p.scrollRef.current,
+    estimateSize: () => CARD_HEIGHT + GAP,
+    scrollMargin: offset,
+    overscan: 1,
+    rangeExtractor,
+  });
+  return (
+    <ul
+      ref={listRef}
+      className={css.virtualCards}
+      aria-label="节点列表"
+      style={{ height: virtualizer.getTotalSize() }}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          role="none"
+          data-index={row.index}
+          className={css.virtualRow}
+          style={{ transform: `translateY(${row.start - offset}px)` }}
+        >
+          {p.nodes.slice(row.index * columns, row.index * columns + columns).map((node, j) => {
+            const index = row.index * columns + j;
+            return (
+              <li key={`${index}:${node.code}`} aria-setsize={p.nodes.length} aria-posinset={index + 1}>
+                <_card {...cardProps(p, node)} />
+              </li>
+            );
+          })}
+        </div>
+      ))}
+    </ul>
+  );
+}

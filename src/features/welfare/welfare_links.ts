@@ -1,0 +1,46 @@
+// Where a welfare entry's URL leads: "app://" + name opens one of the app's
+// own pages through the shell's routes, anything else leaves the app.
+import FileText from 'lucide-react/icons/file-text';
+import Gamepad from 'lucide-react/icons/gamepad-2';
+import Gift from 'lucide-react/icons/gift';
+import Globe from 'lucide-react/icons/globe';
+import Headset from 'lucide-react/icons/headset';
+import Store from 'lucide-react/icons/store';
+import Tag from 'lucide-react/icons/tag';
+import Tv from 'lucide-react/icons/tv';
+import Wallet from 'lucide-react/icons/wallet';
+import Wrench from 'lucide-react/icons/wrench';
+import type { LyvraIcon } from '../../app/theme/lyvra_theme';
+import { openExternalUrl } from '../../core/platform/open_url';
+import { welfareInternalRoutes } from '../shell/welfare_routes';
+
+const APP_SCHEME = 'app://';
+
+/** Opens the entry's link. Unknown app routes and empty links do nothing; outside links are not awaited. */
+export function openWelfareUrl(url: string, routes: ReadonlyMap<string, () => void> = welfareInternalRoutes): void {
+  const text = typeof url === 'string' ? url.trim() : '';
+  if (text === '') return;
+  if (text.startsWith(APP_SCHEME)) {
+    // Looked up exactly as written: "Plans" or "plans/" are not "plans".
+    routes.get(text.slice(APP_SCHEME.length))?.();
+    return;
+  }
+  void openExternalUrl(text);
+}
+
+const icons: ReadonlyMap<string, LyvraIcon> = new Map<string, LyvraIcon>([
+  ['wallet', Wallet],
+  ['tag', Tag],
+  ['globe', Globe],
+  ['tv', Tv],
+  ['build', Wrench],
+  ['support', Headset],
+  ['game', Gamepad],
+  ['doc', FileText],
+  ['store', Store],
+]);
+
+/** The icon of an entry without a picture; a gift for "gift" and every unknown name. */
+export function welfareIcon(name: string): LyvraIcon {
+  return icons.get(name) ?? Gift;
+}

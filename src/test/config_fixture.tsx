@@ -1,0 +1,26 @@
+// A configuration scope over a fixed document, for screens that read ConfigScope.
+import type { ReactNode } from 'react';
+import { AppConfig, type JsonMap } from '../core/config/app_config';
+import type { ConfigRepository } from '../core/config/config_repository';
+import { ConfigScope } from '../core/config/config_scope';
+import { Observable } from '../core/observable';
+
+/** A stand-in repository whose document a test can replace. */
+export class FixedConfig extends Observable {
+  #config: AppConfig;
+  constructor(sections: JsonMap) {
+    super();
+    this.#config = AppConfig.fromJson({ version: 1, sections });
+  }
+  get state() {
+    return { config: this.#config, source: 'network' as const };
+  }
+  set(sections: JsonMap): void {
+    this.#config = AppConfig.fromJson({ version: 2, sections });
+    this.notifyListeners();
+  }
+}
+
+export function WithConfig({ config, children }: { config: FixedConfig; children?: ReactNode }) {
+  return <ConfigScope repository={config as unknown as ConfigRepository}>{children}</ConfigScope>;
+}

@@ -1,0 +1,145 @@
+import { act, render, screen, within } from '@testing-library/preact';
+import userEvent from '@testing-library/user-event';
+import type { JsonMap } from '../core/config/app_config';
+import type { VpnChannel } from '../platform';
+import { FixedConfig, WithConfig } from '../test/config_fixture';
+import { useTempPlatform } from '../test/temp_platform';
+import { AdSlotView, _parseColor } from './ad_slot';
+import { LyvraDialogHost, dismissLyvraDialogs } from './lyvra_dialog';
+
+describe('_parseColor', () => {
+  it.each([
+    ['#6D28D9', 'rgb(109, 40, 217)'],
+    ['#6d28d9', 'rgb(109, 40, 217)'],
+    ['#000000', 'rgb(0, 0, 0)'],
+    ['#FFFFFF', 'rgb(255, 255, 255)'],
+    ['#FF6D28D9', null],
+    ['#FFF', null],
+    ['6D28D9', null],
+    ['#6D28DZ', null],
+    ['#+12345', null],
+    ['# 12345', null],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ])('%j → %j', (value, colour) => {
+    expect(_parseColor(value)).toBe(colour);
+  });
+});
+
+const opened: unknown[] = [];
+const channel = {
+  invokeMethod: async (method: string, args?: unknown) => {
+    opened.push([method, args]);
+    return true;
+  },
+} as unknown as VpnChannel;
+
+function renderSlot(sections: JsonMap) {
+  const config = new FixedConfig(sections);
+  render(
+    <WithConfig config={config}>
+      <div data-testid="slot">
+        <AdSlotView slotId="home_banner" />
+      </div>
+      <LyvraDialogHost />
+    </WithConfig>,
+  );
+  return config;
+}
+
+const item = (title: string, extra: JsonMap = {}) => ({ title, subtitle: `${title} 说明`, bg_color: '#0EA5E9', ...extra });
+
+describe('AdSlotView', () => {
+  useTempPlatform({ vpnChannel: channel });
+  beforeEach(() => {
+    opened.length = 0;
+  });
+  afterEach(() => act(() => dismissLyvraDialogs()));
+
+  it.each([
+    ['the built-in empty ads section', {}],
+    ['a disabled slot', { ads: { home_banner: { enabled: false, items: [item('A')] } } }],
+    ['an enabled slot without items', { ads: { home_banner: { enabled: true, items: [] } } }],
+  ])('shows nothing and takes no space for %s', (_name, sections) => {
+    renderSlot(sections);
+    expect(screen.getByTestId('slot')).toBeEmptyDOMElement();
+  });
+
+  it.each(['banner', 'carousel', undefined])('renders renderer %j as a banner of the first item only, with the label', (renderer) => {
+    renderSlot({
+      texts: { ad_disclosure_label: '推广' },
+      ads: { home_banner: { enabled: true, renderer, items: [item('年卡限时 8 折'), item('第二条')] } },
+    });
+    const banner = screen.getByTestId('ad-banner');
+    expect(banner).toHaveTextContent('年卡限时 8 折');
+    expect(banner).toHaveTextContent('年卡限时 8 折 说明');
+    expect(banner).toHaveTextContent('推广');
+    expect(banner).not.toHaveTextContent('第二条');
+    expect(within(banner).queryByRole('button')).toBeNull();
+  });
+
+  it('shows markup from the configuration as text', () => {
+    renderSlot({ ads: { home_banner: { enabled: true, items: [item('<img src=x onerror=alert(1)>')] } } });
+    const banner = screen.getByTestId('ad-banner');
+    expect(banner.querySelector('img')).toBeNull();
+    expect(banner).toHaveTextContent('<img src=x onerror=alert(1)>');
+  });
+
+  it('an icon grid asks before opening the landing URL, and "继续访问" opens it', async () => {
+    const user = userEvent.setup();
+    renderSlot({
+      ads: {
+        home_banner: {
+          enabled: true,
+          renderer: 'icon_grid',
+          items: [item('加速器', { landing: { url: 'https://ads.example.com/a?x=1' } }), item('游戏')],
+        },
+      },
+    });
+    const grid = screen.getByTestId('ad-icon-grid');
+    expect(grid).toHaveTextContent('推荐');
+    expect(grid).toHaveTextContent('广告');
+
+    await user.click(screen.getByRole('button', { name: '广告：加速器' }));
+    let dialog = await screen.findByRole('dialog', { name: '加速器' });
+    expect(dialog).toHaveTextContent('https://ads.example.com/a?x=1');
+    await user.click(within(dialog).getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(opened).toEqual([]);
+
+    await user.click(screen.getByRole('button', { name: '广告：加速器' }));
+    dialog = await screen.findByRole('dialog', { name: '加速器' });
+    await user.click(within(dialog).getByRole('button', { name: '继续访问' }));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(opened).toEqual([['openUrl', { url: 'https://ads.example.com/a?x=1' }]]);
+  });
+
+  it('a landing that is not http(s) never reaches the host', async () => {
+    const user = userEvent.setup();
+    renderSlot({
+      ads: { home_banner: { enabled: true, renderer: 'icon_grid', items: [item('X', { landing: { url: 'javascript:alert(1)' } })] } },
+    });
+    await user.click(screen.getByRole('button', { name: '广告：X' }));
+    const dialog = await screen.findByRole('dialog', { name: 'X' });
+    // The URL is shown as it is, so the user sees where it would go.
+    expect(dialog).toHaveTextContent('javascript:alert(1)');
+    await user.click(within(dialog).getByRole('button', { name: '继续访问' }));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(opened).toEqual([]);
+  });
+
+  it('an item with an empty title shows an empty tile and caption; without a colour the tile is soft', () => {
+    renderSlot({ ads: { home_banner: { enabled: true, renderer: 'icon_grid', items: [{ title: '', bg_color: '#FF6D28D9' }] } } });
+    const cell = screen.getByRole('button', { name: '广告：' });
+    expect(cell.textContent).toBe('');
+    expect((cell.firstElementChild as HTMLElement).style.background).toBe('var(--lyvra-surface-soft)');
+  });
+
+  it('follows a configuration change', () => {
+    const config = renderSlot({});
+    expect(screen.getByTestId('slot')).toBeEmptyDOMElement();
+    void act(() => config.set({ ads: { home_banner: { enabled: true, items: [item('新活动')] } } }));
+    expect(screen.getByTestId('ad-banner')).toHaveTextContent('新活动');
+  });
+});
