@@ -101,7 +101,9 @@ function AccountDashboard(props: AccountDesktopProps) {
               {wideAvatar(view)}
             </span>
             <div className={css.who}>
-              <span className={css.name}>{view.email || '未登录'}</span>
+              <span className={css.name} data-testid="account-email">
+                {view.email || '未登录'}
+              </span>
               <span className={css.status} data-tone={status.tone}>
                 {status.text}
               </span>

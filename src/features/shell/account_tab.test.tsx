@@ -1,9 +1,10 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import type { MemoryClipboard } from '../../platform/node/local_ui';
-import { setWideWindow, startSignedIn, type SignedInScreen } from '../../test/signed_in_screen';
+import { startSignedIn, type SignedInScreen } from '../../test/signed_in_screen';
 import { useTempPlatform } from '../../test/temp_platform';
 import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
 import { AccountTab } from './account_tab';
+import { ShellWideProvider } from './shell_layout';
 
 const snacks = vi.hoisted(() => [] as string[]);
 vi.mock('../../widgets/snack_bar', () => ({
@@ -41,7 +42,6 @@ describe('AccountTab', () => {
     snacks.length = 0;
     opened.length = 0;
     pushed.length = 0;
-    setWideWindow(false);
   });
   afterEach(async () => {
     dismissLyvraDialogs();
@@ -49,10 +49,14 @@ describe('AccountTab', () => {
     app = undefined;
   });
 
-  async function open(me: unknown = ME, email: string | null = 'amy@example.com') {
+  async function open(me: unknown = ME, email: string | null = 'amy@example.com', wide = false) {
     app = await startSignedIn({ me, email });
     const onGoPlans = vi.fn();
-    app.mount(<AccountTab onGoPlans={onGoPlans} />);
+    app.mount(
+      <ShellWideProvider value={wide}>
+        <AccountTab onGoPlans={onGoPlans} />
+      </ShellWideProvider>,
+    );
     return { app, onGoPlans };
   }
 
@@ -115,8 +119,7 @@ describe('AccountTab', () => {
   });
 
   it('wide: account card, statistics, cards and quick actions', async () => {
-    setWideWindow(true);
-    const { app, onGoPlans } = await open({ ...ME, usage: { quota_bytes: 1024, used_bytes: 4096 }, devices: { used: 0, limit: 0 } }, '');
+    const { app, onGoPlans } = await open({ ...ME, usage: { quota_bytes: 1024, used_bytes: 4096 }, devices: { used: 0, limit: 0 } }, '', true);
     expect(screen.getByRole('region', { name: '账号' })).toHaveTextContent('L未登录月卡会员 · 设备 0/0续费');
     expect(screen.getByRole('region', { name: '本月已用' })).toHaveTextContent('本月已用4 KB');
     expect(screen.getByRole('region', { name: '剩余流量' })).toHaveTextContent('剩余流量0 B');
@@ -142,8 +145,7 @@ describe('AccountTab', () => {
   });
 
   it('wide: 导出诊断日志 copies a text without the access token and confirms', async () => {
-    setWideWindow(true);
-    const { app } = await open();
+    const { app } = await open(ME, 'amy@example.com', true);
     expect(app.api.accessToken).toBe('acc-token');
     fireEvent.click(screen.getByRole('button', { name: '导出诊断日志' }));
     await waitFor(() => expect(snacks).toEqual(['诊断日志已复制，可粘贴发给客服']));

@@ -15,7 +15,7 @@ import { _AccountDesktop } from './account_desktop';
 import { signOutConfirmed, useSignOut } from './account_sign_out';
 import { hasPlan, infoRows, nameLine, phoneAvatar, phoneStatusLine, type AccountView, type InfoRowData } from './account_model';
 import { openDevicesPage, openInvitePage, openOrdersPage, openSettingsPage, openSupportPage } from './page_routes';
-import { useWideWindow } from './use_wide_window';
+import { useShellWide } from './shell_layout';
 import css from './account_tab.module.css';
 
 export function _InfoRow({ label, value, danger = false, success = false }: InfoRowData) {
@@ -69,7 +69,9 @@ function PhoneAccount({ onGoPlans, session, tunnel }: { onGoPlans: () => void; s
             {phoneAvatar(view)}
           </span>
           <div className={css.who}>
-            <span className={css.name}>{nameLine(view)}</span>
+            <span className={css.name} data-testid="account-email">
+              {nameLine(view)}
+            </span>
             <span className={css.status} data-tone={status.tone}>
               {status.text}
             </span>
@@ -104,11 +106,11 @@ function PhoneAccount({ onGoPlans, session, tunnel }: { onGoPlans: () => void; s
   );
 }
 
-/** The account tab; the wide layout from 900 px. */
+/** The account tab; the wide layout whenever the shell shows its wide layout. */
 export function AccountTab({ onGoPlans }: { onGoPlans: () => void }) {
   const session = AppServices.sessionOf();
   const tunnel = AppServices.tunnelOf();
-  const wide = useWideWindow();
+  const wide = useShellWide();
   if (wide) {
     return (
       <_AccountDesktop
