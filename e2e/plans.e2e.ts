@@ -61,6 +61,12 @@ it.each(journeyViewports)('buy the 30-day plan on the cashier page, see it on th
     }
     await app.screenshot('account-with-plan');
 
+    // With the plan, connecting works.
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).click();
+    await page.getByRole('button', { name: '点击连接' }).first().click();
+    await page.getByRole('button', { name: '已连接' }).first().waitFor({ timeout: 40_000 });
+    await goToAccount(page);
+
     if (viewport === 'phone') {
       await page.getByRole('button', { name: '退出登录' }).click();
       const confirm = page.getByRole('dialog', { name: '退出登录？' });
@@ -68,12 +74,12 @@ it.each(journeyViewports)('buy the 30-day plan on the cashier page, see it on th
     } else {
       await page.getByRole('region', { name: '快捷操作' }).getByRole('button', { name: '退出登录' }).click();
     }
-    await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 20_000 });
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();
   }
-});
+}, 90_000);
 
 it('a blocked cashier pop-up says so and offers the payment link to copy (phone)', async () => {
   const app = await openApp({ viewport: 'phone' });
