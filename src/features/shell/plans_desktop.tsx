@@ -69,7 +69,7 @@ export function _PlansDesktop(props: PlansDesktopProps) {
 
   return (
     <div className={css.page}>
-      <h2 className={css.title}>套餐</h2>
+      <p className={css.title}>套餐</p>
       <div className={css.cards}>
         {plans.map((p, i) => _planCard(p, i))}
       </div>

@@ -213,7 +213,7 @@ export function PlansTab() {
   return (
     <div className={css.page}>
       <div className={css.headRow}>
-        <h2 className={css.title}>套餐</h2>
+        <p className={css.title}>套餐</p>
         <button type="button" className={css.ordersPill} onClick={() => void openOrdersPage()}>
           我的订阅
           <ChevronRight size={14} aria-hidden="true" />
