@@ -28,6 +28,18 @@ it.each(journeyViewports)('buy the 30-day plan on the cashier page, see it on th
       expect(await yearly.innerText()).toContain('年卡');
     }
     await app.screenshot('plans');
+    if (viewport === 'phone') {
+      // Keyboard: from the page, past the back button and the orders pill, to the period selector.
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      const ring = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const style = getComputedStyle(el);
+        return { text: el.textContent, width: style.outlineWidth, line: style.outlineStyle };
+      });
+      expect(ring).toEqual({ text: '月付', width: '2px', line: 'solid' });
+    }
 
     const [cashier] = await Promise.all([context.waitForEvent('page'), pay.click()]);
     await cashier.waitForLoadState();
@@ -60,6 +72,20 @@ it.each(journeyViewports)('buy the 30-day plan on the cashier page, see it on th
       expect(await page.getByRole('region', { name: '到期时间' }).innerText()).toContain(expiry);
     }
     await app.screenshot('account-with-plan');
+
+    if (viewport === 'wide') {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.server.apiUrl });
+      await page.getByRole('button', { name: '导出诊断日志' }).click();
+      await page.getByText('诊断日志已复制，可粘贴发给客服').waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toMatch(/^砚舟VPN 诊断日志\n/);
+      expect(copied).not.toContain(email);
+      await page.getByRole('button', { name: '隐私政策' }).click();
+      await page.getByRole('region', { name: '隐私政策' }).getByText('流量统计仅保留月度汇总').waitFor();
+      await app.screenshot('account-privacy');
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('region', { name: '隐私政策' }).waitFor({ state: 'detached' });
+    }
 
     // With the plan, connecting works.
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).click();

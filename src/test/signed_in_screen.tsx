@@ -83,17 +83,8 @@ export async function startSignedIn(options: SignedInOptions = {}) {
 
 export type SignedInScreen = Awaited<ReturnType<typeof startSignedIn>>;
 
-/** Makes the window at least 900 px wide (or not) for layout hooks. */
+/** A window 1280 or 390 px wide, for layout hooks that read its width. */
 export function setWideWindow(wide: boolean) {
-  window.matchMedia = (query: string) =>
-    ({
-      matches: wide && query.includes('min-width: 900px'),
-      media: query,
-      onchange: null,
-      addListener: () => {},
-      removeListener: () => {},
-      addEventListener: () => {},
-      removeEventListener: () => {},
-      dispatchEvent: () => false,
-    }) as MediaQueryList;
+  Object.defineProperty(window, 'innerWidth', { value: wide ? 1280 : 390, configurable: true, writable: true });
+  window.dispatchEvent(new Event('resize'));
 }

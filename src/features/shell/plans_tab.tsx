@@ -14,6 +14,7 @@ import { _EmptyState, _PageHeader } from './page_pieces';
 import { openOrdersPage } from './page_routes';
 import { _PayButton, _PayChannels } from './plans_controls';
 import { _purchase, ScreenLifetime } from './plan_purchase';
+import { useIsWide } from '../home/use_window_size';
 import { _PlansDesktop } from './plans_desktop';
 import {
   _badgeOf,
@@ -29,7 +30,6 @@ import {
   wholeYuan,
   type PlanMap,
 } from './plans_model';
-import { useWideWindow } from './use_wide_window';
 import css from './plans_tab.module.css';
 
 export { _money };
@@ -180,7 +180,7 @@ function usePlansState() {
 /** The body of the pushed plans page. */
 export function PlansTab() {
   const s = usePlansState();
-  const wide = useWideWindow();
+  const wide = useIsWide();
   const { plans, index } = s;
 
   if (wide && plans.length > 0) {
