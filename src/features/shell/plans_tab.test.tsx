@@ -91,6 +91,11 @@ describe('PlansTab', () => {
     });
     expect(tiles()[0]).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByRole('button', { name: '云闪付' })).toHaveAttribute('aria-pressed', 'true');
+    // The lost selection does not come back with a longer list.
+    await act(async () => {
+      await app.setSections({ plans: PLANS, pay: { channels: [{ code: '950', name: '云闪付' }, { code: '937', name: '支付宝' }] } });
+    });
+    expect(tiles()[0]).toHaveAttribute('aria-pressed', 'true');
     fireEvent.click(payButton());
     await waitFor(() => expect(snacks.map((s) => s.message)).toEqual(['下单失败']));
     expect(app.backend.calls('POST /v1/orders')[0]!.body).toEqual({ plan_code: 'monthly', channel: '950' });

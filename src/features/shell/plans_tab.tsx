@@ -135,6 +135,10 @@ function usePlansState() {
   const channels = config.pay.channels;
   const channel = effectiveChannel(channels, selectedChannel);
   const index = plans.length > 0 && (selectedPlan < 0 || selectedPlan >= plans.length) ? 0 : selectedPlan;
+  // A selection the configuration no longer has is forgotten, not kept for a longer list later.
+  useEffect(() => {
+    if (index !== selectedPlan) setSelectedPlan(index);
+  }, [index, selectedPlan]);
 
   const purchase = (code: string, priceText: string) => {
     if (running.current) return;
