@@ -177,4 +177,22 @@ describe('PlansTab', () => {
     fireEvent.click(screen.getByRole('button', { name: '7 天无理由退款说明' }));
     expect(await screen.findByRole('dialog', { name: '7 天无理由退款说明' })).toHaveTextContent('7 天内');
   });
+
+  it('wide, while busy: the pay button ignores taps, plan cards and channel chips still react', async () => {
+    setWideWindow(true);
+    const { app } = await open(
+      { plans: PLANS, pay: CHANNELS },
+      { 'POST /v1/orders': () => ({ status: 503, body: { code: 1, message: '支付网关维护中' }, delayMs: 300 }) },
+    );
+    fireEvent.click(payButton());
+    expect(payButton()).toHaveTextContent('正在创建订单…');
+    fireEvent.click(screen.getByRole('button', { name: /年卡/ }));
+    fireEvent.click(screen.getByRole('button', { name: '微信支付' }));
+    expect(screen.getByRole('button', { name: /年卡/ })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: '微信支付' })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(payButton());
+    await waitFor(() => expect(snacks.map((s) => s.message)).toEqual(['支付网关维护中']));
+    expect(app.backend.calls('POST /v1/orders').map((r) => r.body)).toEqual([{ plan_code: 'monthly', channel: '937' }]);
+    expect(payButton()).toHaveTextContent('立即开通 ¥288.00');
+  });
 });
