@@ -1,34 +1,131 @@
-// Placeholder until its screen lands: the account's address and the sign-out.
+// The "我的" tab: who is signed in, the plan and traffic, the account pages and sign-out.
+import ChevronRight from 'lucide-react/icons/chevron-right';
+import Gift from 'lucide-react/icons/gift';
+import Headset from 'lucide-react/icons/headset';
 import LogOut from 'lucide-react/icons/log-out';
-import { useState } from 'react';
+import MonitorSmartphone from 'lucide-react/icons/monitor-smartphone';
+import ReceiptText from 'lucide-react/icons/receipt-text';
+import Settings from 'lucide-react/icons/settings';
+import type { LyvraIcon } from '../../app/theme/lyvra_theme';
 import { AppServices } from '../../core/app_services';
-import { LyvraButton } from '../../widgets/lyvra_button';
-import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
+import type { SessionController } from '../../core/session/session_controller';
+import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import { _bytes, _date } from './account_format';
+import { _AccountDesktop } from './account_desktop';
+import { signOutConfirmed, useSignOut } from './account_sign_out';
+import { hasPlan, infoRows, nameLine, phoneAvatar, phoneStatusLine, type AccountView, type InfoRowData } from './account_model';
+import { openDevicesPage, openInvitePage, openOrdersPage, openSettingsPage, openSupportPage } from './page_routes';
+import { useShellWide } from './shell_layout';
+import css from './account_tab.module.css';
 
-export function AccountTab(_props: { onGoPlans: () => void }) {
-  const session = AppServices.sessionOf();
-  const tunnel = AppServices.tunnelOf();
-  const [busy, setBusy] = useState(false);
-  const signOut = async () => {
-    const confirmed = await showLyvraConfirm({
-      title: '退出登录？',
-      message: '退出后将断开当前连接，需要重新输入邮箱和密码才能使用。',
-      icon: LogOut,
-      confirmText: '确认退出',
-      danger: true,
-    });
-    if (confirmed !== true) return;
-    setBusy(true);
-    if (tunnel.state === 'connected') await tunnel.disconnect();
-    await session.logout();
-  };
+export function _InfoRow({ label, value, danger = false, success = false }: InfoRowData) {
+  const tone = danger ? 'danger' : success ? 'success' : 'normal';
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 20 }}>
-      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 800 }}>我的</h1>
-      <p style={{ margin: 0 }}>
-        当前账号：<strong data-testid="account-email">{session.email ?? ''}</strong>
-      </p>
-      <LyvraButton label="退出登录" busy={busy} onPressed={() => void signOut()} />
+    <div className={css.infoRow}>
+      <span className={css.infoLabel}>{label}</span>
+      <span className={css.infoValue} data-tone={tone}>
+        {value}
+      </span>
     </div>
   );
 }
+
+export interface ActionTileProps {
+  icon: LyvraIcon;
+  label: string;
+  onTap: () => void;
+  danger?: boolean;
+}
+
+export function _ActionTile({ icon: Icon, label, onTap, danger = false }: ActionTileProps) {
+  return (
+    <button type="button" className={css.actionTile} data-danger={danger} onClick={onTap}>
+      <Icon size={18} className={css.actionIcon} aria-hidden="true" />
+      <span className={css.actionLabel}>{label}</span>
+      <ChevronRight size={16} className={css.chevron} aria-hidden="true" />
+    </button>
+  );
+}
+
+export const accountActions: readonly { icon: LyvraIcon; label: string; open: () => Promise<void> }[] = [
+  { icon: Gift, label: '邀请好友', open: openInvitePage },
+  { icon: ReceiptText, label: '我的订单', open: openOrdersPage },
+  { icon: Headset, label: '联系客服', open: openSupportPage },
+  { icon: MonitorSmartphone, label: '设备管理', open: openDevicesPage },
+  { icon: Settings, label: '系统设置', open: openSettingsPage },
+];
+
+function PhoneAccount({ onGoPlans, session, tunnel }: { onGoPlans: () => void; session: SessionController; tunnel: TunnelController }) {
+  const view: AccountView = { status: session.status, email: session.email, profile: session.profile };
+  const signedIn = view.status === 'loggedIn';
+  const status = phoneStatusLine(view);
+  const signOut = useSignOut(() => signOutConfirmed(session, tunnel));
+  return (
+    <div className={css.page}>
+      <h1 className={css.title}>我的</h1>
+      <section className={css.card} aria-label="账号">
+        <div className={css.header}>
+          <span className={css.avatar} aria-hidden="true">
+            {phoneAvatar(view)}
+          </span>
+          <div className={css.who}>
+            <span className={css.name} data-testid="account-email">
+              {nameLine(view)}
+            </span>
+            <span className={css.status} data-tone={status.tone}>
+              {status.text}
+            </span>
+          </div>
+          {hasPlan(view) ? (
+            <button type="button" className={`lyvra-hit ${css.renew}`} onClick={onGoPlans}>
+              续费
+            </button>
+          ) : (
+            <button type="button" className={`lyvra-hit ${css.buy}`} onClick={onGoPlans}>
+              去购买
+            </button>
+          )}
+        </div>
+      </section>
+      <section className={css.card} aria-label="套餐与用量">
+        {infoRows(view).map((row) => (
+          <_InfoRow key={row.label} {...row} />
+        ))}
+      </section>
+      <nav className={css.actions} aria-label="账号功能">
+        {accountActions.map((a) => (
+          <_ActionTile key={a.label} icon={a.icon} label={a.label} onTap={() => void a.open()} />
+        ))}
+        {signedIn && (
+          <div className={css.signOut}>
+            <_ActionTile icon={LogOut} label="退出登录" onTap={signOut} danger />
+          </div>
+        )}
+      </nav>
+    </div>
+  );
+}
+
+/** The account tab; the wide layout whenever the shell shows its wide layout. */
+export function AccountTab({ onGoPlans }: { onGoPlans: () => void }) {
+  const session = AppServices.sessionOf();
+  const tunnel = AppServices.tunnelOf();
+  const wide = useShellWide();
+  if (wide) {
+    return (
+      <_AccountDesktop
+        session={session}
+        onGoPlans={onGoPlans}
+        onGoInvite={() => void openInvitePage()}
+        onGoOrders={() => void openOrdersPage()}
+        onGoSupport={() => void openSupportPage()}
+        onGoSettings={() => void openSettingsPage()}
+      />
+    );
+  }
+  return <PhoneAccount onGoPlans={onGoPlans} session={session} tunnel={tunnel} />;
+}
+
+// The shared formatters, reachable as the tab's own.
+AccountTab._bytes = _bytes;
+AccountTab._date = _date;

@@ -1,17 +1,245 @@
-// Placeholder until its screen lands.
+// The plans page: choose a plan and a pay channel, then pay on the cashier page.
+import Check from 'lucide-react/icons/check';
+import ChevronRight from 'lucide-react/icons/chevron-right';
+import CircleCheck from 'lucide-react/icons/circle-check';
 import Tag from 'lucide-react/icons/tag';
+import { useEffect, useRef, useState } from 'react';
+import { AppServices } from '../../core/app_services';
 import { ConfigScope } from '../../core/config/config_scope';
-import { _EmptyState } from './page_pieces';
+import { openExternalUrl } from '../../core/platform/open_url';
+import { platform } from '../../platform';
+import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
+import { showLyvraSnackBar } from '../../widgets/snack_bar';
+import { _EmptyState, _PageHeader } from './page_pieces';
+import { openOrdersPage } from './page_routes';
+import { _PayButton, _PayChannels } from './plans_controls';
+import { _purchase, ScreenLifetime } from './plan_purchase';
+import { useIsWide } from '../home/use_window_size';
+import { _PlansDesktop } from './plans_desktop';
+import {
+  _badgeOf,
+  _money,
+  effectiveChannel,
+  planCode,
+  planDays,
+  planName,
+  planPerks,
+  planPrice,
+  planSubLine,
+  planUnit,
+  wholeYuan,
+  type PlanMap,
+} from './plans_model';
+import css from './plans_tab.module.css';
 
-export function PlansTab() {
-  const repository = ConfigScope.repoOf();
+export { _money };
+
+const PERIODS = [
+  { value: 1, label: '月付' },
+  { value: 2, label: '季付' },
+  { value: 3, label: '年付' },
+] as const;
+
+/** One perk line; nothing for an empty text. */
+export function _perk(text: string) {
+  if (text === '') return null;
   return (
-    <_EmptyState
-      icon={Tag}
-      title="选购套餐"
-      message="套餐列表正在准备中，请稍后再来查看。"
-      actionLabel="重试"
-      action={() => void repository.refresh()}
-    />
+    <span className={css.perk}>
+      <Check size={14} className={css.perkMark} aria-hidden="true" />
+      <span className={css.perkText}>{text}</span>
+    </span>
+  );
+}
+
+export interface PlanTileProps {
+  plan: PlanMap;
+  selected: boolean;
+  badge: string | null;
+  onTap: () => void;
+}
+
+/** One plan card of the phone layout; the whole card is the button. */
+export function _PlanTile({ plan, selected, badge, onTap }: PlanTileProps) {
+  const price = planPrice(plan);
+  const perks = planPerks(plan);
+  const rows: string[][] = [];
+  for (let i = 0; i < perks.length; i += 2) rows.push(perks.slice(i, i + 2));
+  return (
+    <button type="button" className={css.tile} aria-pressed={selected} data-selected={selected} onClick={onTap}>
+      {badge !== null && <span className={css.badge}>{badge}</span>}
+      <span className={css.tileHead}>
+        <span className={css.tileName}>
+          <span className={css.tileTitle}>{planName(plan)}</span>
+          {selected && (
+            <span className={css.tick} aria-hidden="true">
+              <Check size={12} />
+            </span>
+          )}
+        </span>
+        <span className={css.tilePrice}>
+          <span className={css.yuanMark}>¥</span>
+          <span className={css.yuan}>{wholeYuan(price)}</span>
+          <span className={css.unit}>/{planUnit(planDays(plan))}</span>
+        </span>
+      </span>
+      <span className={css.subLine}>{planSubLine(plan)}</span>
+      <span className={css.tileDivider} aria-hidden="true" />
+      <span className={css.perks}>
+        {rows.map((row, i) => (
+          <span key={i} className={css.perkRow}>
+            <span className={css.perkCell}>{_perk(row[0] ?? '')}</span>
+            <span className={css.perkCell}>{_perk(row[1] ?? '')}</span>
+          </span>
+        ))}
+      </span>
+    </button>
+  );
+}
+
+export function _PeriodSelector({ period, onChange }: { period: number; onChange: (value: number) => void }) {
+  return (
+    <div className={css.periods} role="group" aria-label="付费周期">
+      {PERIODS.map((p) => (
+        <button
+          key={p.value}
+          type="button"
+          className={css.period}
+          aria-pressed={p.value === period}
+          data-selected={p.value === period}
+          onClick={() => onChange(p.value)}
+        >
+          {p.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The screen's state and purchase action, shared by both layouts. */
+function usePlansState() {
+  const config = ConfigScope.of();
+  const repo = ConfigScope.repoOf();
+  const session = AppServices.sessionOf();
+  const [selectedPlan, setSelectedPlan] = useState(0);
+  const [period, setPeriod] = useState(1);
+  const [busy, setBusy] = useState(false);
+  const [selectedChannel, setSelectedChannel] = useState('');
+  const [lifetime] = useState(() => new ScreenLifetime());
+  useEffect(() => () => lifetime.end(), [lifetime]);
+  // Taps arrive faster than re-renders: the guard is synchronous.
+  const running = useRef(false);
+  const latest = useRef({ channels: config.pay.channels, selectedChannel });
+  latest.current = { channels: config.pay.channels, selectedChannel };
+
+  const plans = config.plans;
+  const channels = config.pay.channels;
+  const channel = effectiveChannel(channels, selectedChannel);
+  const index = plans.length > 0 && (selectedPlan < 0 || selectedPlan >= plans.length) ? 0 : selectedPlan;
+  // A selection the configuration no longer has is forgotten, not kept for a longer list later.
+  useEffect(() => {
+    if (index !== selectedPlan) setSelectedPlan(index);
+  }, [index, selectedPlan]);
+
+  const purchase = (code: string, priceText: string) => {
+    if (running.current) return;
+    running.current = true;
+    void _purchase(
+      {
+        api: session.auth.api,
+        openUrl: (url) => openExternalUrl(url),
+        copyText: (text) => platform().clipboard.setText(text),
+        loadProfile: () => session.loadProfile(),
+        profile: () => session.profile,
+        channel: () => effectiveChannel(latest.current.channels, latest.current.selectedChannel),
+        lifetime,
+        setBusy: (b) => {
+          if (lifetime.alive) setBusy(b);
+        },
+        snack: (message, options) => showLyvraSnackBar(message, options),
+        paid: (message) =>
+          showLyvraConfirm({ title: '支付成功', message, icon: CircleCheck, confirmText: '开始使用', cancelText: '关闭', danger: false }),
+      },
+      code,
+      priceText,
+    ).finally(() => {
+      running.current = false;
+    });
+  };
+
+  return {
+    plans,
+    channels,
+    channel,
+    index,
+    period,
+    busy,
+    setPeriod,
+    selectPlan: setSelectedPlan,
+    selectChannel: setSelectedChannel,
+    purchase,
+    retry: () => void repo.refresh(),
+  };
+}
+
+/** The body of the pushed plans page. */
+export function PlansTab() {
+  const s = usePlansState();
+  const wide = useIsWide();
+  const { plans, index } = s;
+
+  if (wide && plans.length > 0) {
+    return (
+      <_PlansDesktop
+        plans={plans}
+        selected={index}
+        onSelect={s.selectPlan}
+        money={_money}
+        onPurchase={(code) => s.purchase(code, _money(planPrice(plans[index]!)))}
+        busy={s.busy}
+        channels={s.channels}
+        channel={s.channel}
+        onChannel={s.selectChannel}
+      />
+    );
+  }
+
+  if (plans.length === 0) {
+    return (
+      <div className={css.emptyPage}>
+        <_PageHeader title="选购套餐" subtitle="配置未下发" />
+        <_EmptyState icon={Tag} title="套餐暂不可用" message="请检查网络后重试。" actionLabel="重试" action={s.retry} />
+      </div>
+    );
+  }
+
+  const selected = plans[index]!;
+  const price = planPrice(selected);
+  return (
+    <div className={css.page}>
+      <div className={css.headRow}>
+        <p className={css.title}>套餐</p>
+        <button type="button" className={css.ordersPill} onClick={() => void openOrdersPage()}>
+          我的订阅
+          <ChevronRight size={14} aria-hidden="true" />
+        </button>
+      </div>
+      <div className={css.list}>
+        <_PeriodSelector period={s.period} onChange={s.setPeriod} />
+        {plans.map((plan, i) => (
+          <_PlanTile key={i} plan={plan} selected={i === index} badge={_badgeOf(i, plans)} onTap={() => s.selectPlan(i)} />
+        ))}
+        <section className={css.payCard} aria-label="支付方式">
+          <div className={css.payCardHead}>
+            <span className={css.payCardTitle}>支付方式</span>
+            <span className={css.refundNote}>支持 7 天无理由退款</span>
+          </div>
+          <_PayChannels channels={s.channels} channel={s.channel} onChannel={s.selectChannel} icons />
+        </section>
+      </div>
+      <div className={css.payBar}>
+        <_PayButton label={`立即开通 ${_money(price)}`} busy={s.busy} onPay={() => s.purchase(planCode(selected), _money(price))} />
+        <p className={css.payNote}>支付后立即生效，支持随时升级</p>
+      </div>
+    </div>
   );
 }

@@ -3,13 +3,18 @@ import { createBrowserPlatform } from '.';
 
 describe('browser platform in a page without OPFS', () => {
   it('runs the simulated host over in-memory files and opens only web links in a new tab', async () => {
-    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const tab = { opener: window as unknown } as Window;
+    const open = vi.spyOn(window, 'open').mockImplementation(() => tab);
     const p = createBrowserPlatform();
     const id = await p.vpnChannel.invokeMethod('getDeviceId');
     expect(await p.vpnChannel.invokeMethod('getDeviceId')).toBe(id);
     expect(await p.vpnChannel.invokeMethod('openUrl', { url: 'https://pay.example.com/o/1' })).toBe(true);
     expect(await p.vpnChannel.invokeMethod('openUrl', { url: 'javascript:alert(1)' })).toBe(false);
-    expect(open.mock.calls).toEqual([['https://pay.example.com/o/1', '_blank', 'noopener,noreferrer']]);
+    expect(open.mock.calls).toEqual([['https://pay.example.com/o/1', '_blank']]);
+    expect(tab.opener).toBeNull();
+    // A blocked pop-up answers no window: the link did not open.
+    open.mockImplementation(() => null);
+    expect(await p.vpnChannel.invokeMethod('openUrl', { url: 'https://pay.example.com/o/2' })).toBe(false);
     await expect(p.tcp.connect('127.0.0.1', 443, 3000)).rejects.toBeInstanceOf(SocketException);
     expect(p.hostName()).toBe('localhost');
     expect(p.env('HOME')).toBeUndefined();

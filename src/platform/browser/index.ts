@@ -35,8 +35,16 @@ function pageLocks(): NamedLocks {
 }
 
 function openInNewTab(url: string): boolean {
-  // With noopener the call answers null even when the tab opened.
-  window.open(url, '_blank', 'noopener,noreferrer');
+  // "noopener" makes the call answer null even when the tab opened, so a blocked
+  // pop-up could not be told apart. Open without it and cut the opener by hand,
+  // before the new page can run anything.
+  const tab = window.open(url, '_blank');
+  if (!tab) return false;
+  try {
+    tab.opener = null;
+  } catch {
+    // A tab that refuses the write has already left for another origin.
+  }
   return true;
 }
 

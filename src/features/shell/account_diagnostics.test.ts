@@ -1,0 +1,57 @@
+import { buildDiagnostics, scrubSecrets, type DiagnosticsSource } from './account_diagnostics';
+
+const KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
+
+const source = (steps: string | null, exit: string | null): DiagnosticsSource => ({
+  state: 'failed',
+  protocol: 'wireguard',
+  routingMode: 'smart',
+  nodeName: '东京 01',
+  error: '内核启动失败',
+  wgPrivateKey: KEY,
+  engine: { getStepLog: async () => steps, getExitInfo: async () => exit },
+});
+
+describe('diagnostic text', () => {
+  it('names version, state and node, carries the step log and exit info, and holds no key, token or password', async () => {
+    const steps = [
+      '08:00:01 grant ok',
+      `08:00:02 config {"private_key":"${KEY}","peer":"x"}`,
+      '08:00:03 header Authorization: Bearer acc.token.123',
+      'retry with access-token-xyz in the url ?t=access-token-xyz',
+    ].join('\n');
+    const exit = 'exit code=1 password=hunter2&user=amy refresh_token: "rt-456"';
+    const text = await buildDiagnostics(source(steps, exit), ['access-token-xyz'], new Date(2026, 11, 20, 9, 5, 7));
+    expect(text.split('\n').slice(0, 9)).toEqual([
+      '砚舟VPN 诊断日志',
+      '导出时间：2026-12-20 09:05:07',
+      '版本：1.0.20261110（0.1.0）',
+      '平台：android',
+      '连接状态：failed',
+      '协议：wireguard',
+      '分流模式：smart',
+      '节点：东京 01',
+      '最近错误：内核启动失败',
+    ]);
+    expect(text).toContain('08:00:01 grant ok');
+    expect(text).toContain('exit code=1');
+    for (const secret of [KEY, 'acc.token.123', 'access-token-xyz', 'hunter2', 'rt-456']) expect(text).not.toContain(secret);
+    expect(text).toContain('"private_key":"[已隐藏]","peer":"x"');
+    expect(text).toContain('user=amy');
+  });
+
+  it('says when the host has no step log or exit info', async () => {
+    const text = await buildDiagnostics({ ...source(null, ''), nodeName: null, error: null }, [], new Date(2026, 0, 2, 3, 4, 5));
+    expect(text).toContain('节点：(无)\n最近错误：(无)');
+    expect(text).toContain('[步骤日志]\n(无步骤日志)\n\n[退出信息]\n(无退出信息)');
+  });
+
+  it.each([
+    ['token=abc123 next', 'token=[已隐藏] next'],
+    ["{'password': 'p@ss word'}", "{'password': '[已隐藏]'}"],
+    ['tokens: 3', 'tokens: 3'],
+    ['"refreshToken":"r1"', '"refreshToken":"[已隐藏]"'],
+  ])('scrubs %s', (input, output) => {
+    expect(scrubSecrets(input)).toBe(output);
+  });
+});

@@ -1,0 +1,60 @@
+// The diagnostic text the wide account page copies for support: app version,
+// tunnel state, the host's step log and exit information. It goes through the
+// same private-key redaction as tickets, and labelled tokens and passwords are
+// scrubbed as well, so no secret leaves the device through the clipboard.
+import { REDACTION_MARK, redactPrivateKeys } from '../../core/vpn/redaction';
+
+export const DISPLAY_VERSION = '1.0.20261110';
+const BUILD_VERSION = '0.1.0';
+
+export interface DiagnosticsSource {
+  state: string;
+  protocol: string;
+  routingMode: string;
+  nodeName: string | null;
+  error: string | null;
+  wgPrivateKey: string | null;
+  engine: { getStepLog(): Promise<string | null>; getExitInfo(): Promise<string | null> };
+}
+
+// A token, password or authorisation value after its label: quoted, or up to a separator.
+const LABELLED_SECRET =
+  /((?:\\*["'])?(?:access[_-]?token|refresh[_-]?token|token|password|passwd|secret|authorization)(?:\\*["'])?\s*[:=]\s*)("[^"]*"|'[^']*'|(?:Bearer\s+)?[^\s"'\\,;}&]+)/gi;
+const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/g;
+
+/** Removes labelled tokens and passwords, bearer values and the given known secrets. */
+export function scrubSecrets(text: string, known: ReadonlyArray<string | null | undefined> = []): string {
+  let out = redactPrivateKeys(text, known);
+  out = out.replace(LABELLED_SECRET, (_m, label: string, value: string) => {
+    const quote = value[0] === '"' || value[0] === "'" ? value[0] : '';
+    return `${label}${quote}${REDACTION_MARK}${quote}`;
+  });
+  return out.replace(BEARER, `Bearer ${REDACTION_MARK}`);
+}
+
+const pad2 = (n: number) => `${n}`.padStart(2, '0');
+const stamp = (d: Date) =>
+  `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+
+/** The text to copy; `secrets` are the session's tokens, removed wherever they appear. */
+export async function buildDiagnostics(source: DiagnosticsSource, secrets: ReadonlyArray<string | null | undefined>, now: Date): Promise<string> {
+  const [steps, exit] = await Promise.all([source.engine.getStepLog(), source.engine.getExitInfo()]);
+  const text = [
+    '砚舟VPN 诊断日志',
+    `导出时间：${stamp(now)}`,
+    `版本：${DISPLAY_VERSION}（${BUILD_VERSION}）`,
+    '平台：android',
+    `连接状态：${source.state}`,
+    `协议：${source.protocol}`,
+    `分流模式：${source.routingMode}`,
+    `节点：${source.nodeName || '(无)'}`,
+    `最近错误：${source.error || '(无)'}`,
+    '',
+    '[步骤日志]',
+    steps || '(无步骤日志)',
+    '',
+    '[退出信息]',
+    exit || '(无退出信息)',
+  ].join('\n');
+  return scrubSecrets(text, [source.wgPrivateKey, ...secrets]);
+}

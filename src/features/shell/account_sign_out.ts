@@ -1,0 +1,36 @@
+// Sign-out from the account tab: one at a time, never failing visibly.
+import LogOut from 'lucide-react/icons/log-out';
+import { useRef } from 'react';
+import type { SessionController } from '../../core/session/session_controller';
+import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
+
+/** Confirm, take a connected tunnel down, then sign out. Never fails visibly. */
+export async function signOutConfirmed(session: SessionController, tunnel: TunnelController): Promise<void> {
+  const answer = await showLyvraConfirm({
+    title: '退出登录？',
+    message: '退出后将断开当前连接，需要重新输入邮箱和密码才能使用。',
+    icon: LogOut,
+    confirmText: '确认退出',
+    danger: true,
+  });
+  if (answer !== true) return;
+  if (tunnel.state === 'connected') await tunnel.disconnect();
+  await session.logout();
+}
+
+/** Runs one sign-out at a time; a second tap while one runs does nothing. */
+export function useSignOut(run: () => Promise<void>) {
+  const running = useRef(false);
+  return () => {
+    if (running.current) return;
+    running.current = true;
+    run()
+      .catch(() => {
+        // The session ends on its own even when the backend logout fails.
+      })
+      .finally(() => {
+        running.current = false;
+      });
+  };
+}

@@ -1,0 +1,39 @@
+// Controls both plans layouts share: the pay channel chips and the pay button.
+import MessageCircle from 'lucide-react/icons/message-circle';
+import Wallet from 'lucide-react/icons/wallet';
+import type { PayChannel } from '../../core/config/app_config';
+import css from './plans_controls.module.css';
+
+export function _PayChannels(props: { channels: readonly PayChannel[]; channel: string; onChannel: (code: string) => void; icons: boolean }) {
+  return (
+    <div className={css.chips} role="group" aria-label="支付方式">
+      {props.channels.map((c, i) => {
+        const Icon = c.code === '942' ? MessageCircle : Wallet;
+        const on = c.code === props.channel;
+        return (
+          <button key={`${i}:${c.code}`} type="button" className={css.chip} aria-pressed={on} data-selected={on} onClick={() => props.onChannel(c.code)}>
+            {props.icons && <Icon size={16} className={css.chipIcon} aria-hidden="true" />}
+            <span className={css.chipText}>{c.name}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The gradient pay button; while busy it reads "正在创建订单…" and ignores taps. */
+export function _PayButton({ label, busy, onPay }: { label: string; busy: boolean; onPay: () => void }) {
+  return (
+    <button
+      type="button"
+      className={css.pay}
+      aria-disabled={busy ? 'true' : undefined}
+      aria-busy={busy ? 'true' : undefined}
+      onClick={() => {
+        if (!busy) onPay();
+      }}
+    >
+      {busy ? '正在创建订单…' : label}
+    </button>
+  );
+}

@@ -1,0 +1,123 @@
+// Plan maps as both plans layouts read them, and the money format they share.
+import type { JsonMap, PayChannel } from '../../core/config/app_config';
+
+export type PlanMap = JsonMap;
+
+const own = (m: PlanMap, key: string): unknown => (Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined);
+
+/** A JSON number truncated to an integer; anything else is the default. */
+function intOf(plan: PlanMap, key: string, fallback: number): number {
+  const v = own(plan, key);
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) + 0 : fallback;
+}
+
+function textOf(plan: PlanMap, key: string): string {
+  const v = own(plan, key);
+  return typeof v === 'string' ? v : '';
+}
+
+/** The text form of a scalar; objects and lists show nothing rather than raw JSON. */
+function scalarText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+export const planName = (plan: PlanMap) => textOf(plan, 'name');
+export const planNote = (plan: PlanMap) => textOf(plan, 'note');
+export const planPrice = (plan: PlanMap) => intOf(plan, 'price_cents', 0);
+export const planDays = (plan: PlanMap) => intOf(plan, 'duration_days', 0);
+export const planDeviceLimit = (plan: PlanMap) => intOf(plan, 'device_limit', 5);
+/** The plan code in its text form, "" when absent; sent as `plan_code`. */
+export const planCode = (plan: PlanMap) => scalarText(own(plan, 'code'));
+
+/** "¥" + whole yuan + "." + two-digit cents; 2990 → ¥29.90. */
+export function _money(cents: number): string {
+  const value = Number.isFinite(cents) ? Math.trunc(cents) : 0;
+  const yuan = Math.trunc(value / 100);
+  const fen = `${Math.abs(value % 100)}`.padStart(2, '0');
+  // Below one yuan the whole part is 0 and would drop the sign of a negative amount.
+  const sign = value < 0 && yuan === 0 ? '-' : '';
+  return `¥${sign}${yuan + 0}.${fen}`;
+}
+
+/** The whole-yuan part of a price, as the phone tile prints it large. */
+export const wholeYuan = (cents: number) => `${Math.trunc(cents / 100) + 0}`;
+
+/** "月" below 90 days, "季" below 360, otherwise "年". */
+export function planUnit(days: number): string {
+  if (days < 90) return '月';
+  if (days < 360) return '季';
+  return '年';
+}
+
+/** The note, or days and the device limit. */
+export function planSubLine(plan: PlanMap): string {
+  const note = planNote(plan);
+  if (note !== '') return note;
+  return `${planDays(plan)} 天 · 最多 ${planDeviceLimit(plan)} 台设备`;
+}
+
+export const defaultPerkTexts = Object.freeze(['不限速不限量', '5 台设备同时在线', '全球 30+ 节点', '流媒体全解锁']);
+
+/** At most four perk lines: the plan's own list, or the defaults with its device limit. */
+export function planPerks(plan: PlanMap): string[] {
+  const perks = own(plan, 'perks');
+  if (Array.isArray(perks) && perks.length > 0) return perks.slice(0, 4).map(scalarText);
+  const limit = planDeviceLimit(plan);
+  return defaultPerkTexts.map((text) => text.replace('5 台', `${limit} 台`));
+}
+
+// round(x) with halves away from zero, for x = a / b with integers a and b > 0.
+function roundRatio(a: bigint, b: bigint): bigint {
+  const negative = a < 0n;
+  const abs = negative ? -a : a;
+  const q = (2n * abs + b) / (2n * b);
+  return negative ? -q : q;
+}
+
+/**
+ * The badge of the phone tile: a saving against the base plan for plans of 360
+ * days and more, "最受欢迎" from 90 days, otherwise none.
+ */
+export function _badgeOf(index: number, plans: readonly PlanMap[]): string | null {
+  const plan = plans[index];
+  if (!plan) return null;
+  const days = planDays(plan);
+  if (days >= 360) {
+    const base = plans.reduce((running, next) => {
+      const d = planDays(running);
+      return d > 0 && d < planDays(next) ? running : next;
+    });
+    const basePrice = planPrice(base);
+    const baseDays = planDays(base);
+    const price = planPrice(plan);
+    if (basePrice > 0 && baseDays > 0 && price > 0) {
+      // (1 − price ÷ (basePrice × days ÷ baseDays)) × 100, exactly.
+      const denominator = BigInt(basePrice) * BigInt(days);
+      const numerator = 100n * denominator - 100n * BigInt(price) * BigInt(baseDays);
+      const percent = roundRatio(numerator, denominator);
+      if (percent > 0n) return `省 ${percent}%`;
+    }
+    return null;
+  }
+  if (days >= 90) return '最受欢迎';
+  return null;
+}
+
+/** The chosen channel when it still exists, else the first one, else "". */
+export function effectiveChannel(channels: readonly PayChannel[], selected: string): string {
+  if (channels.length === 0) return '';
+  if (selected !== '' && channels.some((c) => c.code === selected)) return selected;
+  return channels[0]!.code;
+}
+
+/** The wide card's fixed badge. */
+export function desktopBadge(days: number, selected: boolean): string | null {
+  if (days >= 360) return '省 28%';
+  if (days >= 90) return '最受欢迎';
+  return selected ? '当前推荐' : null;
+}
+
+/** The wide card's price: whole amounts without ".00". */
+export const desktopPrice = (money: (cents: number) => string, cents: number) => money(cents).split('.00').join('');

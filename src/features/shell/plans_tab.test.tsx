@@ -1,0 +1,198 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { setWideWindow, startSignedIn, ok, type SignedInScreen } from '../../test/signed_in_screen';
+import { useTempPlatform } from '../../test/temp_platform';
+import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
+import { PlansTab } from './plans_tab';
+
+const snacks = vi.hoisted(() => [] as { message: string; options?: unknown }[]);
+vi.mock('../../widgets/snack_bar', () => ({
+  showLyvraSnackBar: (message: string, options?: unknown) => snacks.push({ message, options }),
+  hideLyvraSnackBar: () => {},
+}));
+
+const PLANS = [
+  { code: 'monthly', name: '月卡', price_cents: 3000, duration_days: 30, device_limit: 3 },
+  { code: 'quarterly', name: '季卡', price_cents: 8000, duration_days: 90 },
+  'not a plan',
+  { code: 'yearly', name: '<b>年卡</b>', price_cents: 28800, duration_days: 365, note: '折合每月 ¥24', perks: ['不限速', '8 台设备'] },
+];
+const CHANNELS = { channels: [{ code: '937', name: '支付宝' }, { code: '942', name: '微信支付' }] };
+
+describe('PlansTab', () => {
+  useTempPlatform();
+  let app: SignedInScreen | undefined;
+  beforeEach(() => {
+    snacks.length = 0;
+    setWideWindow(false);
+  });
+  afterEach(async () => {
+    dismissLyvraDialogs();
+    await app?.close();
+    app = undefined;
+  });
+
+  async function open(sections: Record<string, unknown> | undefined, routes = {}) {
+    app = await startSignedIn({ sections, routes });
+    const view = app.mount(<PlansTab />);
+    return { app, view };
+  }
+
+  const tiles = () => screen.getAllByRole('button', { pressed: undefined }).filter((b) => b.textContent?.includes('天') || b.textContent?.includes('折合'));
+  const payButton = () => screen.getByRole('button', { name: /立即开通|正在创建订单…/ });
+
+  it('shows the map entries as tiles with their badges, units and sub-lines; names as text', async () => {
+    await open({ plans: PLANS, pay: CHANNELS });
+    const cards = tiles();
+    expect(cards).toHaveLength(3);
+    expect(cards.map((c) => c.textContent)).toEqual([
+      expect.stringMatching(/^月卡¥30\/月30 天 · 最多 3 台设备不限速不限量3 台设备同时在线全球 30\+ 节点流媒体全解锁$/),
+      expect.stringMatching(/^最受欢迎季卡¥80\/季90 天 · 最多 5 台设备/),
+      expect.stringMatching(/^省 21%<b>年卡<\/b>¥288\/年折合每月 ¥24不限速8 台设备$/),
+    ]);
+    expect(cards[0]).toHaveAttribute('aria-pressed', 'true');
+    expect(payButton()).toHaveTextContent('立即开通 ¥30.00');
+    expect(screen.getByText('支付后立即生效，支持随时升级')).toBeInTheDocument();
+    fireEvent.click(cards[2]!);
+    expect(tiles()[2]).toHaveAttribute('aria-pressed', 'true');
+    expect(payButton()).toHaveTextContent('立即开通 ¥288.00');
+  });
+
+  it('the period selector only moves its highlight', async () => {
+    await open({ plans: PLANS });
+    const group = screen.getByRole('group', { name: '付费周期' });
+    fireEvent.click(within(group).getByRole('button', { name: '年付' }));
+    expect(within(group).getByRole('button', { name: '年付' })).toHaveAttribute('aria-pressed', 'true');
+    expect(within(group).getByRole('button', { name: '月付' })).toHaveAttribute('aria-pressed', 'false');
+    expect(tiles()).toHaveLength(3);
+  });
+
+  it('no plans: the empty state, whose retry asks for the configuration again; plans arriving replace it', async () => {
+    const { app } = await open({ plans: [], pay: CHANNELS });
+    expect(screen.getByRole('heading', { name: '选购套餐' })).toBeInTheDocument();
+    expect(screen.getByText('配置未下发')).toBeInTheDocument();
+    expect(screen.getByText('套餐暂不可用')).toBeInTheDocument();
+    expect(screen.getByText('请检查网络后重试。')).toBeInTheDocument();
+    expect(screen.getByText('下拉可刷新节点列表')).toBeInTheDocument();
+    const before = app.backend.count('GET /v1/config');
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(app.backend.count('GET /v1/config')).toBe(before + 1));
+    await act(async () => {
+      await app.setSections({ plans: PLANS });
+    });
+    expect(tiles()).toHaveLength(3);
+  });
+
+  it('a selection past the end after a configuration change falls back to the first plan; a vanished channel to the first channel', async () => {
+    const { app } = await open({ plans: PLANS, pay: CHANNELS }, { 'POST /v1/orders': () => ({ status: 400, body: { code: 1, message: '下单失败' } }) });
+    fireEvent.click(tiles()[2]!);
+    fireEvent.click(screen.getByRole('button', { name: '微信支付' }));
+    await act(async () => {
+      await app.setSections({ plans: PLANS.slice(0, 2), pay: { channels: [{ code: '950', name: '云闪付' }, { code: '937', name: '支付宝' }] } });
+    });
+    expect(tiles()[0]).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: '云闪付' })).toHaveAttribute('aria-pressed', 'true');
+    // The lost selection does not come back with a longer list.
+    await act(async () => {
+      await app.setSections({ plans: PLANS, pay: { channels: [{ code: '950', name: '云闪付' }, { code: '937', name: '支付宝' }] } });
+    });
+    expect(tiles()[0]).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(payButton());
+    await waitFor(() => expect(snacks.map((s) => s.message)).toEqual(['下单失败']));
+    expect(app.backend.calls('POST /v1/orders')[0]!.body).toEqual({ plan_code: 'monthly', channel: '950' });
+    await waitFor(() => expect(payButton()).toHaveTextContent('立即开通 ¥30.00'));
+  });
+
+  it('a double tap sends one order; busy reads 正在创建订单…; paid shows the dialog with the plan and its expiry', async () => {
+    let paid = false;
+    const { app } = await open(
+      { plans: PLANS, pay: CHANNELS },
+      {
+        'POST /v1/orders': () => ok({ order_no: 'LY100', pay_url: 'http://127.0.0.1:9/cashier/LY100' }),
+        'GET /v1/orders/LY100': () => ok({ status: paid ? 2 : 1 }),
+      },
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.click(payButton());
+      fireEvent.click(payButton());
+      await vi.waitFor(() => expect(snacks).toHaveLength(1));
+      expect(snacks[0]!.message).toBe('已打开支付页面（¥30.00），完成支付后会自动开通');
+      expect(payButton()).toHaveTextContent('正在创建订单…');
+      expect(payButton()).toHaveAttribute('aria-disabled', 'true');
+      fireEvent.click(payButton());
+      expect(app.backend.count('POST /v1/orders')).toBe(1);
+
+      await vi.advanceTimersByTimeAsync(3000);
+      await vi.waitFor(() => expect(app.backend.count('GET /v1/orders/LY100')).toBe(1));
+      paid = true;
+      app.backend.seen.length = 0;
+      app.setMe({ subscription: { plan_name: '月卡', expires_at: '2027-01-19T12:00:00' } });
+      await vi.advanceTimersByTimeAsync(3000);
+    } finally {
+      vi.useRealTimers();
+    }
+    const dialog = await screen.findByRole('dialog', { name: '支付成功' });
+    expect(dialog).toHaveTextContent('支付成功开通的是月卡，会员有效期至 2027-01-19，现在就可以连接使用了。');
+    expect(within(dialog).getByRole('button', { name: '开始使用' })).toBeInTheDocument();
+    expect(app.backend.count('GET /v1/me')).toBe(1);
+    fireEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(payButton()).toHaveTextContent('立即开通 ¥30.00'));
+  });
+
+  it('leaving the page during the poll: no request, no dialog, no snack bar', async () => {
+    const { app, view } = await open(
+      { plans: PLANS },
+      {
+        'POST /v1/orders': () => ok({ order_no: 'LY7', pay_url: 'http://127.0.0.1:9/c/LY7' }),
+        'GET /v1/orders/LY7': () => ok({ status: 2 }),
+      },
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.click(payButton());
+      await vi.waitFor(() => expect(snacks).toHaveLength(1));
+      view.unmount();
+      await vi.advanceTimersByTimeAsync(10_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(app.backend.count('GET /v1/orders/LY7')).toBe(0);
+    expect(snacks).toHaveLength(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('at 900 px and more shows the wide layout with the order summary', async () => {
+    setWideWindow(true);
+    await open({ plans: PLANS, pay: CHANNELS });
+    expect(screen.getByText('订单摘要')).toBeInTheDocument();
+    expect(screen.queryByRole('group', { name: '付费周期' })).toBeNull();
+    expect(screen.getByRole('button', { name: /当前推荐/ })).toHaveTextContent('当前推荐月卡¥30 / 月✓ 不限速不限量✓ 5 台设备同时在线✓ 全球 30+ 节点✓ 流媒体全解锁');
+    expect(screen.getByRole('button', { name: /年卡/ })).toHaveTextContent(/^省 28%<b>年卡<\/b>¥288 \/ 年/);
+    fireEvent.click(screen.getByRole('button', { name: /季卡/ }));
+    expect(screen.getByRole('button', { name: /季卡/ })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: /^月卡/ })).toHaveTextContent(/^月卡¥30/);
+    const summary = screen.getByRole('region', { name: '订单摘要' });
+    expect(summary).toHaveTextContent('订单摘要套餐季卡时长90 天优惠券未使用应付¥80.00支付宝微信支付');
+    expect(payButton()).toHaveTextContent('立即开通 ¥80.00');
+    fireEvent.click(screen.getByRole('button', { name: '7 天无理由退款说明' }));
+    expect(await screen.findByRole('dialog', { name: '7 天无理由退款说明' })).toHaveTextContent('7 天内');
+  });
+
+  it('wide, while busy: the pay button ignores taps, plan cards and channel chips still react', async () => {
+    setWideWindow(true);
+    const { app } = await open(
+      { plans: PLANS, pay: CHANNELS },
+      { 'POST /v1/orders': () => ({ status: 503, body: { code: 1, message: '支付网关维护中' }, delayMs: 300 }) },
+    );
+    fireEvent.click(payButton());
+    expect(payButton()).toHaveTextContent('正在创建订单…');
+    fireEvent.click(screen.getByRole('button', { name: /年卡/ }));
+    fireEvent.click(screen.getByRole('button', { name: '微信支付' }));
+    expect(screen.getByRole('button', { name: /年卡/ })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: '微信支付' })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(payButton());
+    await waitFor(() => expect(snacks.map((s) => s.message)).toEqual(['支付网关维护中']));
+    expect(app.backend.calls('POST /v1/orders').map((r) => r.body)).toEqual([{ plan_code: 'monthly', channel: '937' }]);
+    expect(payButton()).toHaveTextContent('立即开通 ¥288.00');
+  });
+});
