@@ -2,15 +2,18 @@
 // chips, pull-to-refresh and the "is this page still shown" guard.
 import ArrowLeft from 'lucide-react/icons/arrow-left';
 import CloudOff from 'lucide-react/icons/cloud-off';
-import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { cssVar, type LyvraColorToken, type LyvraIcon } from '../../app/theme/lyvra_theme';
 import { popLyvraPage } from '../../widgets/navigator';
 import css from './page_kit.module.css';
 
-/** False once the page has been closed: late answers must not touch it any more. */
+/**
+ * False once the page has been closed: late answers must not touch it any more.
+ * A layout effect, because its clean-up runs at the unmount itself, not a frame later.
+ */
 export function useAlive(): { readonly current: boolean } {
   const alive = useRef(true);
-  useEffect(() => {
+  useLayoutEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
