@@ -7,6 +7,8 @@ import { useObservable } from '../core/observable';
 import type { SessionController } from '../core/session/session_controller';
 import { LyvraBackground, LyvraThemeProvider, buildLyvraTheme } from './theme/lyvra_theme';
 import { LyvraDialogHost } from '../widgets/lyvra_dialog';
+import { LyvraNavigator } from '../widgets/navigator';
+import { LyvraSnackBarHost } from '../widgets/snack_bar';
 import { createRootServices, type RootServices } from './root_services';
 import { LoadingView } from './loading_view';
 import './app.css';
@@ -37,9 +39,12 @@ export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }
           <div class="lyvra-app">
             <LyvraBackground />
             <div class="lyvra-navigator">
-              <HomeContent session={services.session} />
+              <LyvraNavigator>
+                <HomeContent session={services.session} />
+              </LyvraNavigator>
             </div>
             <LyvraDialogHost />
+            <LyvraSnackBarHost />
           </div>
         </LyvraThemeProvider>
       </ConfigScope>
