@@ -12,15 +12,6 @@ vi.mock('../../widgets/snack_bar', () => ({
   showLyvraSnackBar: (message: string) => void snacks.push(message),
   hideLyvraSnackBar: () => {},
 }));
-// The sheet as a plain modal: same answers, without the drag gesture.
-vi.mock('../../widgets/bottom_sheet', async () => {
-  const dialogs = await import('../../widgets/lyvra_dialog');
-  return {
-    showLyvraSheet: (o: { label: string; render: (close: (v: unknown) => void) => unknown }) =>
-      dialogs.showLyvraDialog({ barrierLabel: o.label, described: false, render: o.render as never }),
-  };
-});
-
 class BrokenRepairEngine extends PlatformVpnEngine {
   override repairNetwork(): Promise<string> {
     return Promise.reject(new Error('wintun: access denied'));
@@ -58,7 +49,7 @@ describe('SettingsPage', () => {
   it('stores the mode picked in the sheet, and a dismissed sheet changes nothing', async () => {
     const page = await open();
     await page.user.click(routingRow());
-    let sheet = await screen.findByRole('dialog');
+    let sheet = await screen.findByRole('dialog', { name: '分流模式' });
     expect(within(sheet).getByText('修改后会自动重连生效')).toBeInTheDocument();
     expect(within(sheet).getByRole('radio', { name: /智能分流/ })).toHaveAttribute('aria-checked', 'true');
     await page.user.keyboard('{Escape}');
@@ -66,7 +57,7 @@ describe('SettingsPage', () => {
     expect(page.tunnel.routingMode).toBe('smart');
 
     await page.user.click(routingRow());
-    sheet = await screen.findByRole('dialog');
+    sheet = await screen.findByRole('dialog', { name: '分流模式' });
     await page.user.click(within(sheet).getByRole('radio', { name: /全局代理/ }));
     await waitFor(() => expect(routingRow()).toHaveTextContent('分流模式全局代理'));
     await waitFor(async () => expect(await platform().files.readText(`${env.dir}/routing_mode`)).toBe('global'));
