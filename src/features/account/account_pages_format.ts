@@ -82,3 +82,10 @@ export function _ticketStatus(status: number): ChipStyle {
       return { text: '待处理', fill: 'warningBg', color: 'warningText' };
   }
 }
+
+const CATEGORY_NAMES: Record<string, string> = { other: '其他', connect: '连接问题' };
+
+/** A ticket category as shown: the codes this app files by their Chinese names, others as received. */
+export function _categoryName(category: string): string {
+  return CATEGORY_NAMES[category] ?? category;
+}

@@ -36,15 +36,17 @@ describe('SupportPage', () => {
           tickets: [
             { id: 12, subject: '连接后无法上网', category: 'connect', status: 2, created_at: created },
             { id: 'T-9', subject: '<script>x</script>', status: 7 },
+            { id: 3, subject: '发票', category: 'billing', status: 4 },
             { subject: null, status: 3, created_at: 'later' },
           ],
         }),
     });
     const cards = await screen.findAllByTestId('ticket-card');
     expect(cards.map((c) => c.textContent)).toEqual([
-      '连接后无法上网处理中#12 · connect提交 2026-11-14 18:30',
-      '<script>x</script>待处理#T-9 · other提交 —',
-      '已解决# · other提交 later',
+      '连接后无法上网处理中#12 · 连接问题提交 2026-11-14 18:30',
+      '<script>x</script>待处理#T-9 · 其他提交 —',
+      '发票已关闭#3 · billing提交 —',
+      '已解决# · 其他提交 later',
     ]);
     expect(cards[1]!.querySelector('script')).toBeNull();
   });

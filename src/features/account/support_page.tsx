@@ -8,7 +8,7 @@ import { AppServices } from '../../core/app_services';
 import { userMessage } from '../../core/net/friendly_error';
 import { readTicket, type JsonMap, type TicketInfo } from '../../core/net/models';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
-import { _date, _ticketStatus } from './account_pages_format';
+import { _categoryName, _date, _ticketStatus } from './account_pages_format';
 import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _Spinner, pageKitCss, useAlive } from './page_kit';
 import { showLyvraTicketForm } from './ticket_form';
 import css from './support_page.module.css';
@@ -22,7 +22,7 @@ function _TicketCard({ ticket }: { ticket: TicketInfo }) {
         <h2 className={css.subject}>{ticket.subject}</h2>
         <_Chip chip={_ticketStatus(ticket.status)} />
       </div>
-      <p className={css.meta}>{'#' + ticket.id + ' · ' + ticket.category}</p>
+      <p className={css.meta}>{'#' + ticket.id + ' · ' + _categoryName(ticket.category)}</p>
       <p className={css.meta}>{'提交 ' + _date(ticket.createdAt)}</p>
     </li>
   );
