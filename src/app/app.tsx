@@ -15,7 +15,7 @@ import './app.css';
 
 // Screens are split by chunk so the first screen loads only what it shows.
 const LoginPage = lazy(() => import('../features/auth/login_page').then((m) => ({ default: m.LoginPage })));
-const SignedInPage = lazy(() => import('./signed_in_page').then((m) => ({ default: m.SignedInPage })));
+const MainShell = lazy(() => import('../features/shell/main_shell').then((m) => ({ default: m.MainShell })));
 
 export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }) {
   const { repository, api } = props;
@@ -60,7 +60,7 @@ function HomeContent({ session }: { session: SessionController }) {
     case 'restoring':
       return <LoadingView />;
     case 'loggedIn':
-      screen = <SignedInPage />;
+      screen = <MainShell />;
       break;
     default:
       screen = <LoginPage onLoggedIn={() => rebuild((n) => n + 1)} />;
