@@ -113,6 +113,32 @@ it.each(journeyViewports)('a device signed out on the devices page lands on the 
     await page.getByText('本机').waitFor({ timeout: 15_000 });
     await page.getByText('共 2 台设备已登录，下线后该设备需要重新登录').waitFor();
     await app.screenshot('devices');
+
+    // Keyboard order follows the screen: back, refresh, then the row's button, each with the ring.
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const ring = getComputedStyle(el);
+        const hit = getComputedStyle(el, '::before');
+        const box = el.getBoundingClientRect();
+        return {
+          name: el.getAttribute('aria-label') ?? el.textContent,
+          ring: ring.outlineStyle === 'none' ? 0 : parseFloat(ring.outlineWidth),
+          hit: Math.min(Math.max(box.width, parseFloat(hit.width) || 0), Math.max(box.height, parseFloat(hit.height) || 0)),
+        };
+      });
+    const seen = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    expect(seen.map((f) => f.name)).toEqual(['返回', '刷新', expect.stringMatching(/^下线 /)]);
+    for (const f of seen) {
+      expect(f.ring).toBeGreaterThanOrEqual(2);
+      expect(f.hit).toBeGreaterThanOrEqual(44);
+    }
+    await app.screenshot('devices-focus');
+
     const revoke = page.getByRole('button', { name: /^下线 / });
     expect(await revoke.count()).toBe(1);
     await revoke.click();

@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/preact';
+import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { fail, ok, renderAccountPage } from '../../test/account_pages';
 import { useTempPlatform } from '../../test/temp_platform';
 import type { ScriptedBackend } from '../../test/scripted_backend';
@@ -53,5 +53,31 @@ describe('OrdersPage', () => {
     backend = page.backend;
     expect(await screen.findByText('还没有订单')).toBeInTheDocument();
     expect(screen.getByText('购买套餐后可在这里查看记录')).toBeInTheDocument();
+  });
+});
+
+describe('OrdersPage pull-to-refresh', () => {
+  useTempPlatform();
+
+  it('loads again when the list is pulled down far enough from its top, not for a short pull', async () => {
+    const page = await renderAccountPage(<OrdersPage />, { 'GET /v1/orders': () => ok({ orders: [{ order_no: 'A1' }] }) });
+    try {
+      await screen.findByTestId('order-card');
+      const list = screen.getByLabelText('订单列表');
+      const pull = (dy: number) => {
+        fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+        fireEvent.touchMove(list, { touches: [{ clientY: 100 + dy }] });
+        fireEvent.touchEnd(list, { touches: [] });
+      };
+      pull(40);
+      expect(screen.getByTestId('order-card')).toBeInTheDocument();
+      expect(screen.queryByRole('status', { name: '加载中' })).toBeNull();
+      pull(200);
+      expect(screen.getByRole('status', { name: '加载中' })).toBeInTheDocument();
+      await waitFor(() => expect(page.backend.count('GET /v1/orders')).toBe(2));
+      await screen.findByTestId('order-card');
+    } finally {
+      await page.backend.close();
+    }
   });
 });

@@ -9,22 +9,20 @@ function _RoutingSheet({ current, close }: { current: string; close: (id: string
     <div className={css.sheet}>
       <h2 className={css.title}>分流模式</h2>
       <p className={css.note}>修改后会自动重连生效</p>
-      <ul className={css.options} role="radiogroup" aria-label="分流模式">
+      <div className={css.options} role="radiogroup" aria-label="分流模式">
         {routingOptions.map((o) => {
           const selected = o.id === current;
           return (
-            <li key={o.id}>
-              <button type="button" role="radio" aria-checked={selected} className={css.option} onClick={() => close(o.id)}>
-                <span className={css.texts}>
-                  <span className={css.optionTitle}>{o.title}</span>
-                  <span className={css.optionText}>{o.description}</span>
-                </span>
-                {selected && <CircleCheck size={20} className={css.check} aria-hidden="true" />}
-              </button>
-            </li>
+            <button key={o.id} type="button" role="radio" aria-checked={selected} className={css.option} onClick={() => close(o.id)}>
+              <span className={css.texts}>
+                <span className={css.optionTitle}>{o.title}</span>
+                <span className={css.optionText}>{o.description}</span>
+              </span>
+              {selected && <CircleCheck size={20} className={css.check} aria-hidden="true" />}
+            </button>
           );
         })}
-      </ul>
+      </div>
     </div>
   );
 }

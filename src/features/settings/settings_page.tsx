@@ -24,7 +24,7 @@ function _group(title: string, rows: ReactNode) {
   );
 }
 
-function _row(title: string, value: string, onTap?: () => void) {
+function _row(title: string, value: string, onTap?: () => void, pressed?: boolean) {
   const content = (
     <>
       <span className={css.rowTitle}>{title}</span>
@@ -34,7 +34,7 @@ function _row(title: string, value: string, onTap?: () => void) {
   );
   if (!onTap) return <div className={css.row}>{content}</div>;
   return (
-    <button type="button" className={css.row} onClick={onTap}>
+    <button type="button" className={css.row} aria-pressed={pressed} onClick={onTap}>
       {content}
     </button>
   );
@@ -85,9 +85,9 @@ export function SettingsPage() {
     <div className={css.page}>
       <div className={css.groups}>
         {_group('分流', _row('分流模式', routingTitle(tunnel.routingMode), once(() => _pickRouting(tunnel, alive))))}
-        {_group('连接', _row('自动重连', autoReconnect ? '已开启' : '已关闭', () => setAutoReconnect((v) => !v)))}
+        {_group('连接', _row('自动重连', autoReconnect ? '已开启' : '已关闭', () => setAutoReconnect((v) => !v), autoReconnect))}
         {_group('网络组件', _row('修复虚拟网卡', '遇到「创建虚拟网卡失败」时点这里', once(() => _repair(tunnel, alive))))}
-        {_group('隐私', _row('匿名诊断上报', diagnostics ? '已开启' : '已关闭', () => setDiagnostics((v) => !v)))}
+        {_group('隐私', _row('匿名诊断上报', diagnostics ? '已开启' : '已关闭', () => setDiagnostics((v) => !v), diagnostics))}
         {_group('关于', _row('版本', VERSION_TEXT))}
       </div>
       <p className={css.footer}>砚舟VPN · 仅用于合法合规的网络加速</p>
