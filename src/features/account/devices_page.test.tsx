@@ -17,6 +17,7 @@ const DEVICES = [
   { device_id: SELF_DEVICE_ID, name: '我的手机', platform: 'android', last_seen: minutesAgo(0) },
   { device_id: 'old-one', name: '旧电脑', platform: 'windows', last_seen: minutesAgo(5), revoked: true },
   { device_id: 'pc/#1', platform: 'Linux', last_seen: minutesAgo(30) },
+  { name: '无编号', last_seen: minutesAgo(60 * 24 * 3) },
 ];
 
 describe('DevicesPage', () => {
@@ -44,8 +45,10 @@ describe('DevicesPage', () => {
       '我的手机本机Android · 刚刚在线 · e-0001当前设备',
       'LinuxLinux · 30 分钟前 · pc/#1下线',
       '<i>平板</i>iOS · 2 小时前 · b-0003下线',
+      // Without an id it cannot be signed out, so it offers no button.
+      '无编号未知平台 · 3 天前',
     ]);
-    expect(screen.getByText('共 3 台设备已登录，下线后该设备需要重新登录')).toBeInTheDocument();
+    expect(screen.getByText('共 4 台设备已登录，下线后该设备需要重新登录')).toBeInTheDocument();
     expect(within(rows[0]!).queryByRole('button')).toBeNull();
     expect(rows[2]!.querySelector('i')).toBeNull();
   });
@@ -116,7 +119,7 @@ describe('DevicesPage', () => {
     backend = page.backend;
     expect(await screen.findByText('加载失败')).toBeInTheDocument();
     await page.user.click(screen.getByRole('button', { name: '重试' }));
-    expect(await screen.findAllByTestId('device-row')).toHaveLength(3);
+    expect(await screen.findAllByTestId('device-row')).toHaveLength(4);
     await page.user.click(screen.getByRole('button', { name: '刷新' }));
     await waitFor(() => expect(page.backend.count('GET /v1/devices')).toBe(3));
   });

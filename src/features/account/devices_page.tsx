@@ -41,7 +41,7 @@ function _row({ device, isSelf, revoking, now, onRevoke }: RowProps) {
       </div>
       {isSelf ? (
         <span className={css.current}>当前设备</span>
-      ) : (
+      ) : device.deviceId === '' ? null : (
         <button
           type="button"
           className={`${css.revoke} lyvra-hit`}
