@@ -18,6 +18,16 @@ it.each(journeyViewports)('a ticket is filed and listed; the settings page and i
     await app.screenshot('support-empty');
     await page.getByRole('button', { name: '新建工单' }).click();
     const form = page.getByRole('dialog', { name: '新建工单' });
+    // Focus starts in the subject, and its box carries the ring.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const box = getComputedStyle(el.parentElement!);
+          return `${el.getAttribute('aria-label')} ${box.outlineStyle} ${box.outlineWidth}`;
+        }),
+      )
+      .toBe('问题标题 solid 2px');
     await form.getByRole('textbox', { name: '问题标题' }).fill('连接后无法上网');
     await form.getByRole('textbox', { name: '详细描述' }).fill('第一行\n第二行\n第三行\n第四行\n第五行\n第六行');
     const body = form.getByRole('textbox', { name: '详细描述' });
