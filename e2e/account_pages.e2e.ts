@@ -79,7 +79,17 @@ it.each(journeyViewports)('the orders page lists an order paid at the cashier pa
 
     await enablePageOpeners(page);
     await signIn(page, email);
+    // The first load fails: the worded reason and 重试, which then loads the list.
+    const ordersUrl = `${app.server.apiUrl}/v1/orders`;
+    await page.route(ordersUrl, (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 5030, message: '订单服务维护中，请稍后再试' }) }),
+    );
     await openAccountPage(page, 'orders');
+    await page.getByText('订单服务维护中，请稍后再试').waitFor({ timeout: 15_000 });
+    expect(await page.getByText('加载失败').isVisible()).toBe(true);
+    await app.screenshot('orders-error');
+    await page.unroute(ordersUrl);
+    await page.getByRole('button', { name: '重试' }).click();
     const card = page.getByTestId('order-card');
     await card.waitFor({ timeout: 15_000 });
     const text = await card.innerText();
