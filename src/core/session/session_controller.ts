@@ -43,7 +43,7 @@ const ISO_DATE_TIME =
  * text is local time, a bare date included (Date.parse would read that as UTC
  * and show the previous day west of Greenwich).
  */
-function parseIsoDate(s: string | null): Date | null {
+export function parseIsoDate(s: string | null): Date | null {
   const m = s === null ? null : ISO_DATE_TIME.exec(s);
   if (!m) return null;
   const n = (i: number) => (m[i] === undefined ? 0 : Number(m[i]));

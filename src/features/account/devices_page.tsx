@@ -1,4 +1,180 @@
-// Placeholder until its screen lands.
+// "设备管理": where the account is signed in, and signing other devices out.
+import Link2Off from 'lucide-react/icons/link-2-off';
+import MonitorSmartphone from 'lucide-react/icons/monitor-smartphone';
+import RefreshCw from 'lucide-react/icons/refresh-cw';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppServices } from '../../core/app_services';
+import { systemClock } from '../../core/clock';
+import { userMessage } from '../../core/net/friendly_error';
+import type { DeviceInfo } from '../../core/net/models';
+import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
+import { showLyvraSnackBar } from '../../widgets/snack_bar';
+import { _iconFor, _platformName, _relative } from './account_pages_format';
+import { _displayName, _shortId, _visibleDevices } from './device_rows';
+import { _Body, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _Spinner, pageKitCss, useAlive } from './page_kit';
+import css from './devices_page.module.css';
+
+interface RowProps {
+  device: DeviceInfo;
+  isSelf: boolean;
+  revoking: boolean;
+  now: number;
+  onRevoke: (device: DeviceInfo) => void;
+}
+
+function _row({ device, isSelf, revoking, now, onRevoke }: RowProps) {
+  const Icon = _iconFor(device.platform);
+  const name = _displayName(device);
+  const shortId = _shortId(device.deviceId);
+  const detail = [_platformName(device.platform), _relative(device.lastSeen, now), ...(shortId !== '' ? [shortId] : [])].join(' · ');
+  return (
+    <li className={css.row} data-testid="device-row">
+      <div className={css.tile} aria-hidden="true">
+        <Icon size={19} />
+      </div>
+      <div className={css.text}>
+        <div className={css.nameLine}>
+          <p className={css.name}>{name}</p>
+          {isSelf && <span className={css.self}>本机</span>}
+        </div>
+        <p className={css.detail}>{detail}</p>
+      </div>
+      {isSelf ? (
+        <span className={css.current}>当前设备</span>
+      ) : device.deviceId === '' ? null : (
+        <button
+          type="button"
+          className={`${css.revoke} lyvra-hit`}
+          aria-label={`下线 ${name}`}
+          aria-busy={revoking ? 'true' : undefined}
+          disabled={revoking}
+          onClick={() => onRevoke(device)}
+        >
+          {revoking ? <span className={css.smallSpinner} aria-hidden="true" /> : '下线'}
+        </button>
+      )}
+    </li>
+  );
+}
+
 export function DevicesPage() {
-  return null;
+  const session = AppServices.sessionOf();
+  const api = session.auth.api;
+  const alive = useAlive();
+  const [devices, setDevices] = useState<readonly DeviceInfo[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [revokingId, setRevokingId] = useState('');
+  const [selfId, setSelfId] = useState('');
+  const loadSeq = useRef(0);
+  // Ids whose sign-out is being confirmed or sent: a second tap must not send it again.
+  const inFlight = useRef(new Set<string>());
+
+  const _load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    try {
+      const list = _visibleDevices(await api.listDevices());
+      if (!alive.current || seq !== loadSeq.current) return;
+      setDevices(list);
+      setError(null);
+      setLoading(false);
+    } catch (e) {
+      if (!alive.current || seq !== loadSeq.current) return;
+      setError(userMessage(e));
+      setLoading(false);
+    }
+  }, [api, alive]);
+
+  useEffect(() => {
+    void _load();
+    void session.auth
+      .resolveDeviceId()
+      .then((id) => {
+        if (alive.current) setSelfId(id);
+      })
+      .catch(() => undefined);
+  }, [_load, session, alive]);
+
+  const _revoke = async (device: DeviceInfo) => {
+    const id = device.deviceId;
+    if (id === '' || inFlight.current.has(id)) return;
+    inFlight.current.add(id);
+    try {
+      await _confirmAndRevoke(device, id);
+    } finally {
+      inFlight.current.delete(id);
+    }
+  };
+
+  const _confirmAndRevoke = async (device: DeviceInfo, id: string) => {
+    const label = device.name ?? '该设备';
+    const answer = await showLyvraConfirm({
+      title: '下线这台设备？',
+      message: label + ' 将立即失去访问权限，需要重新登录才能继续使用。',
+      icon: Link2Off,
+      confirmText: '下线',
+      danger: true,
+    });
+    if (answer !== true || !alive.current) return;
+    setRevokingId(id);
+    try {
+      await api.revokeDevice(id);
+    } catch (e) {
+      if (!alive.current) return;
+      setRevokingId('');
+      showLyvraSnackBar(userMessage(e, '下线失败，请重试'));
+      return;
+    }
+    if (!alive.current) return;
+    setRevokingId('');
+    await _load();
+    void session.loadProfile();
+    if (alive.current) showLyvraSnackBar('设备已下线', { durationMs: 4000 });
+  };
+
+  let body;
+  if (loading) body = <_Body><_Spinner /></_Body>;
+  else if (error !== null) body = <_Body><_ErrorState heading="加载失败" message={error} onRetry={() => void _load()} /></_Body>;
+  else if (devices.length === 0) body = <_Body><_EmptyCircle icon={MonitorSmartphone} title="还没有其他设备" message="在其他设备上登录后会显示在这里" /></_Body>;
+  else {
+    const now = systemClock.now();
+    body = (
+      <PullToRefresh onRefresh={() => void _load()} label="设备列表">
+        <p className={css.count}>{'共 ' + devices.length + ' 台设备已登录，下线后该设备需要重新登录'}</p>
+        <ul className={css.rows}>
+          {devices.map((device, i) => (
+            <_row
+              key={`${device.deviceId}#${i}`}
+              device={device}
+              isSelf={selfId !== '' && device.deviceId === selfId}
+              revoking={revokingId !== '' && device.deviceId === revokingId}
+              now={now}
+              onRevoke={(d) => void _revoke(d)}
+            />
+          ))}
+        </ul>
+      </PullToRefresh>
+    );
+  }
+  return (
+    <_Page>
+      <_PageBar
+        title="设备管理"
+        trailing={
+          <button
+            type="button"
+            className={`${pageKitCss.iconButton} lyvra-hit`}
+            aria-label="刷新"
+            title="刷新"
+            disabled={loading}
+            onClick={() => void _load()}
+          >
+            <RefreshCw size={18} aria-hidden="true" />
+          </button>
+        }
+      />
+      {body}
+    </_Page>
+  );
 }

@@ -1,4 +1,85 @@
-// Placeholder until its screen lands.
+// "我的订单": the user's orders as the backend sends them.
+import Receipt from 'lucide-react/icons/receipt';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppServices } from '../../core/app_services';
+import { ConfigScope } from '../../core/config/config_scope';
+import { userMessage } from '../../core/net/friendly_error';
+import { readOrder, type JsonMap, type OrderInfo } from '../../core/net/models';
+import { _money } from '../shell/money';
+import { _date, _orderStatus } from './account_pages_format';
+import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _Spinner, pageKitCss, useAlive } from './page_kit';
+import css from './orders_page.module.css';
+
+function _OrderCard({ order, channelName }: { order: OrderInfo; channelName: string }) {
+  return (
+    <li className={pageKitCss.card} data-testid="order-card">
+      <div className={css.head}>
+        <h2 className={css.plan}>{order.planName}</h2>
+        <_Chip chip={_orderStatus(order.status)} />
+      </div>
+      <div className={css.money}>
+        <span className={css.amount}>{_money(order.amountCents)}</span>
+        <span className={css.channel}>{channelName}</span>
+      </div>
+      <div className={css.divider} aria-hidden="true" />
+      <p className={css.meta}>{'订单号 ' + order.orderNo}</p>
+      <p className={css.meta}>{'下单 ' + _date(order.createdAt)}</p>
+    </li>
+  );
+}
+
 export function OrdersPage() {
-  return null;
+  const api = AppServices.sessionOf().auth.api;
+  const channels = ConfigScope.of().pay.channels;
+  const alive = useAlive();
+  const [orders, setOrders] = useState<readonly JsonMap[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const loadSeq = useRef(0);
+
+  const _load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    try {
+      const list = await api.myOrders();
+      if (!alive.current || seq !== loadSeq.current) return;
+      setOrders(list);
+      setError(null);
+      setLoading(false);
+    } catch (e) {
+      if (!alive.current || seq !== loadSeq.current) return;
+      setError(userMessage(e));
+      setLoading(false);
+    }
+  }, [api, alive]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  // The channel code reads as its configured name when there is one.
+  const channelName = (code: string) => channels.find((c) => c.code === code && c.name !== '')?.name ?? code;
+
+  let body;
+  if (loading) body = <_Body><_Spinner /></_Body>;
+  else if (error !== null) body = <_Body><_ErrorState heading="加载失败" message={error} onRetry={() => void _load()} /></_Body>;
+  else if (orders.length === 0) body = <_Body><_EmptyCircle icon={Receipt} title="还没有订单" message="购买套餐后可在这里查看记录" /></_Body>;
+  else {
+    body = (
+      <PullToRefresh onRefresh={() => void _load()} label="订单列表">
+        <ul className={pageKitCss.list}>
+          {orders.map((map, i) => {
+            const order = readOrder(map);
+            return <_OrderCard key={`${order.orderNo}#${i}`} order={order} channelName={channelName(order.channel)} />;
+          })}
+        </ul>
+      </PullToRefresh>
+    );
+  }
+  return (
+    <_Page background="bgAlt">
+      <_PageBar title="我的订单" />
+      {body}
+    </_Page>
+  );
 }

@@ -1,4 +1,117 @@
-// Placeholder until its screen lands.
+// "联系客服": the user's tickets and the form for a new one.
+import CircleAlert from 'lucide-react/icons/circle-alert';
+import CircleCheck from 'lucide-react/icons/circle-check';
+import Headset from 'lucide-react/icons/headset';
+import Plus from 'lucide-react/icons/plus';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppServices } from '../../core/app_services';
+import { userMessage } from '../../core/net/friendly_error';
+import { readTicket, type JsonMap, type TicketInfo } from '../../core/net/models';
+import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
+import { _categoryName, _date, _ticketStatus } from './account_pages_format';
+import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _Spinner, pageKitCss, useAlive } from './page_kit';
+import { showLyvraTicketForm } from './ticket_form';
+import css from './support_page.module.css';
+
+export { showLyvraTicketForm } from './ticket_form';
+
+function _TicketCard({ ticket }: { ticket: TicketInfo }) {
+  return (
+    <li className={pageKitCss.card} data-testid="ticket-card">
+      <div className={css.head}>
+        <h2 className={css.subject}>{ticket.subject}</h2>
+        <_Chip chip={_ticketStatus(ticket.status)} />
+      </div>
+      <p className={css.meta}>{'#' + ticket.id + ' · ' + _categoryName(ticket.category)}</p>
+      <p className={css.meta}>{'提交 ' + _date(ticket.createdAt)}</p>
+    </li>
+  );
+}
+
 export function SupportPage() {
-  return null;
+  const api = AppServices.sessionOf().auth.api;
+  const alive = useAlive();
+  const [tickets, setTickets] = useState<readonly JsonMap[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const loadSeq = useRef(0);
+
+  const _load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    try {
+      const list = await api.myTickets();
+      if (!alive.current || seq !== loadSeq.current) return;
+      setTickets(list);
+      setError(null);
+      setLoading(false);
+    } catch (e) {
+      if (!alive.current || seq !== loadSeq.current) return;
+      setError(userMessage(e));
+      setLoading(false);
+    }
+  }, [api, alive]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _newTicket = async () => {
+    const draft = await showLyvraTicketForm();
+    if (!draft || !alive.current) return;
+    try {
+      await api.createTicket(draft.subject, draft.body);
+    } catch (e) {
+      if (!alive.current) return;
+      await showLyvraConfirm({
+        title: '提交失败',
+        message: userMessage(e),
+        icon: CircleAlert,
+        confirmText: '知道了',
+        cancelText: '关闭',
+        danger: true,
+      });
+      return;
+    }
+    if (!alive.current) return;
+    await showLyvraConfirm({
+      title: '提交成功',
+      message: '客服会在 24 小时内回复，可在本页查看进度。',
+      icon: CircleCheck,
+      confirmText: '知道了',
+      cancelText: '关闭',
+    });
+    if (alive.current) await _load();
+  };
+
+  let body;
+  if (loading) body = <_Body><_Spinner /></_Body>;
+  else if (error !== null) body = <_Body><_ErrorState message={error} onRetry={() => void _load()} /></_Body>;
+  else if (tickets.length === 0) body = <_Body><_EmptyCircle icon={Headset} title="还没有工单" message="遇到问题点右上角「新建工单」" /></_Body>;
+  else {
+    body = (
+      <PullToRefresh onRefresh={() => void _load()} label="工单列表">
+        <ul className={pageKitCss.list}>
+          {tickets.map((map, i) => {
+            const ticket = readTicket(map);
+            return <_TicketCard key={`${ticket.id}#${i}`} ticket={ticket} />;
+          })}
+        </ul>
+      </PullToRefresh>
+    );
+  }
+  return (
+    <_Page background="bgAlt">
+      <_PageBar
+        title="联系客服"
+        trailing={
+          <button type="button" className={`${css.newButton} lyvra-hit`} onClick={() => void _newTicket()}>
+            <Plus size={16} aria-hidden="true" />
+            新建工单
+          </button>
+        }
+      />
+      {body}
+    </_Page>
+  );
 }

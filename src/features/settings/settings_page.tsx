@@ -1,4 +1,96 @@
-// Placeholder until its screen lands.
+// "设置": routing mode, network repair, two on/off rows and the version.
+import ChevronRight from 'lucide-react/icons/chevron-right';
+import Wrench from 'lucide-react/icons/wrench';
+import { useRef, useState, type ReactNode } from 'react';
+import { AppServices } from '../../core/app_services';
+import { userMessage } from '../../core/net/friendly_error';
+import { useObservable } from '../../core/observable';
+import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
+import { showLyvraSnackBar } from '../../widgets/snack_bar';
+import { useAlive } from '../account/page_kit';
+import { routingTitle } from './routing_options';
+import { showRoutingSheet } from './routing_sheet';
+import css from './settings_page.module.css';
+
+const VERSION_TEXT = '2026-11-14 · 1.0.20261114.27 · PC 暖白皮肤';
+
+function _group(title: string, rows: ReactNode) {
+  return (
+    <section className={css.group} aria-label={title}>
+      <h2 className={css.caption}>{title}</h2>
+      <div className={css.card}>{rows}</div>
+    </section>
+  );
+}
+
+function _row(title: string, value: string, onTap?: () => void, pressed?: boolean) {
+  const content = (
+    <>
+      <span className={css.rowTitle}>{title}</span>
+      <span className={css.rowValue}>{value}</span>
+      {onTap && <ChevronRight size={18} className={css.chevron} aria-hidden="true" />}
+    </>
+  );
+  if (!onTap) return <div className={css.row}>{content}</div>;
+  return (
+    <button type="button" className={css.row} aria-pressed={pressed} onClick={onTap}>
+      {content}
+    </button>
+  );
+}
+
+// Resolves once the sheet has closed; applying the mode (a reconnect) runs on afterwards.
+async function _pickRouting(tunnel: TunnelController, alive: { readonly current: boolean }) {
+  const id = await showRoutingSheet(tunnel.routingMode);
+  if (id === null || !alive.current) return;
+  void tunnel.setRoutingMode(id);
+}
+
+async function _repair(tunnel: TunnelController, alive: { readonly current: boolean }) {
+  const answer = await showLyvraConfirm({
+    title: '修复虚拟网卡',
+    message: '将清理系统里损坏的 wintun 虚拟网卡组件，需要几秒钟。\n修复完成后重新点击连接即可。',
+    icon: Wrench,
+    confirmText: '开始修复',
+    cancelText: '取消',
+  });
+  if (answer !== true || !alive.current) return;
+  showLyvraSnackBar('正在修复，请稍候…', { durationMs: 4000 });
+  try {
+    const result = await tunnel.engine.repairNetwork();
+    if (alive.current) showLyvraSnackBar(result);
+  } catch (e) {
+    if (alive.current) showLyvraSnackBar(userMessage(e, '修复失败，请重启电脑后重试'));
+  }
+}
+
 export function SettingsPage() {
-  return null;
+  const tunnel = useObservable(AppServices.tunnelOf());
+  const alive = useAlive();
+  // Both rows live as long as the page; nothing else reads them.
+  const [autoReconnect, setAutoReconnect] = useState(true);
+  const [diagnostics, setDiagnostics] = useState(true);
+  // One repair or routing flow at a time: a double tap must not stack dialogs.
+  const busy = useRef(false);
+  const once = (flow: () => Promise<void>) => () => {
+    if (busy.current) return;
+    busy.current = true;
+    void flow().finally(() => {
+      busy.current = false;
+    });
+  };
+
+  return (
+    <div className={css.page}>
+      <div className={css.groups}>
+        {_group('分流', _row('分流模式', routingTitle(tunnel.routingMode), once(() => _pickRouting(tunnel, alive))))}
+        {_group('连接', _row('自动重连', autoReconnect ? '已开启' : '已关闭', () => setAutoReconnect((v) => !v), autoReconnect))}
+        {_group('网络组件', _row('修复虚拟网卡', '遇到「创建虚拟网卡失败」时点这里', once(() => _repair(tunnel, alive))))}
+        {_group('隐私', _row('匿名诊断上报', diagnostics ? '已开启' : '已关闭', () => setDiagnostics((v) => !v), diagnostics))}
+        {_group('关于', _row('版本', VERSION_TEXT))}
+      </div>
+      <p className={css.footer}>砚舟VPN · 仅用于合法合规的网络加速</p>
+    </div>
+  );
 }

@@ -1,0 +1,59 @@
+// Helpers for the account-page journeys: accounts made at the backend, signing
+// in through the login page, and opening a pushed page directly.
+import type { Page } from 'playwright-core';
+import type { OpenApp } from './harness';
+
+export const PASSWORD = 'abcd1234';
+let serial = 0;
+export const freshEmail = (tag: string) => `${tag}-${Date.now().toString(36)}-${serial++}@example.com`;
+
+export async function call(
+  app: OpenApp,
+  method: 'GET' | 'POST' | 'DELETE',
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(app.server.apiUrl + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const envelope = (await res.json()) as { code: number; message?: string; data?: Record<string, unknown> };
+  if (envelope.code !== 0) throw new Error(`${path}: ${envelope.message}`);
+  return envelope.data ?? {};
+}
+
+/** Registers an account and returns an access token of a login from another "device". */
+export async function accountWithToken(app: OpenApp, email: string): Promise<string> {
+  await call(app, 'POST', '/v1/auth/register', { email, password: PASSWORD });
+  const tokens = await call(app, 'POST', '/v1/auth/login', { email, password: PASSWORD, device_id: 'dev-e2e-api', platform: 'windows' });
+  return String(tokens.access_token);
+}
+
+/** Lets the page expose its page openers, then reloads it. Motion is off, so screenshots show pages at rest. */
+export async function enablePageOpeners(page: Page): Promise<void> {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.addInitScript(() => {
+    window.__lyvraE2E = true;
+  });
+  await page.reload();
+}
+
+export async function signIn(page: Page, email: string): Promise<void> {
+  await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 15_000 });
+  await page.getByLabel('邮箱', { exact: true }).fill(email);
+  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  const box = page.getByRole('checkbox', { name: '记住我' });
+  if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+export type PageName = 'invite' | 'support' | 'devices' | 'orders' | 'settings';
+
+/** Pushes one of the account pages through its opener. */
+export async function openAccountPage(page: Page, name: PageName): Promise<void> {
+  await page.waitForFunction(() => window.__lyvraOpenPage !== undefined, undefined, { timeout: 15_000 });
+  await page.evaluate((n) => void window.__lyvraOpenPage![n]!(), name);
+}

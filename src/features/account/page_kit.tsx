@@ -1,0 +1,142 @@
+// Pieces shared by the account pages: the header row, the load states, status
+// chips, pull-to-refresh and the "is this page still shown" guard.
+import ArrowLeft from 'lucide-react/icons/arrow-left';
+import CloudOff from 'lucide-react/icons/cloud-off';
+import { useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { cssVar, type LyvraColorToken, type LyvraIcon } from '../../app/theme/lyvra_theme';
+import { popLyvraPage } from '../../widgets/navigator';
+import css from './page_kit.module.css';
+
+/**
+ * False once the page has been closed: late answers must not touch it any more.
+ * A layout effect, because its clean-up runs at the unmount itself, not a frame later.
+ */
+export function useAlive(): { readonly current: boolean } {
+  const alive = useRef(true);
+  useLayoutEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+export function _Page({ background, children }: { background?: 'bgAlt'; children?: ReactNode }) {
+  return (
+    <div className={css.page} data-background={background}>
+      {children}
+    </div>
+  );
+}
+
+/** Back arrow, title and an optional control at the right. */
+export function _PageBar({ title, trailing }: { title: string; trailing?: ReactNode }) {
+  return (
+    <div className={css.bar}>
+      <button type="button" className={`${css.back} lyvra-hit`} aria-label="返回" onClick={() => popLyvraPage()}>
+        <ArrowLeft size={18} aria-hidden="true" />
+      </button>
+      <h1 className={css.title}>{title}</h1>
+      {trailing}
+    </div>
+  );
+}
+
+export { css as pageKitCss };
+
+export function _Spinner({ label = '加载中' }: { label?: string }) {
+  return (
+    <div className={css.center} role="status" aria-label={label}>
+      <div className={css.spinner} aria-hidden="true" />
+    </div>
+  );
+}
+
+/** The failed-load view: icon, optional heading, the worded reason and "重试". */
+export function _ErrorState({ heading, message, onRetry }: { heading?: string; message: string; onRetry: () => void }) {
+  return (
+    <div className={css.center} role="status">
+      <CloudOff size={40} className={css.errorIcon} aria-hidden="true" />
+      {heading && <p className={css.errorHeading}>{heading}</p>}
+      <p className={css.errorText}>{message}</p>
+      <button type="button" className={css.outlined} onClick={onRetry}>
+        重试
+      </button>
+    </div>
+  );
+}
+
+export function _EmptyCircle({ icon: Icon, title, message }: { icon: LyvraIcon; title: string; message: string }) {
+  return (
+    <div className={css.center}>
+      <div className={css.circle} aria-hidden="true">
+        <Icon size={34} />
+      </div>
+      <p className={css.emptyTitle}>{title}</p>
+      <p className={css.emptyText}>{message}</p>
+    </div>
+  );
+}
+
+export interface ChipStyle {
+  text: string;
+  fill: LyvraColorToken;
+  color: LyvraColorToken;
+}
+
+export function _Chip({ chip }: { chip: ChipStyle }) {
+  return (
+    <span className={css.chip} style={{ background: cssVar(chip.fill), color: cssVar(chip.color) }}>
+      {chip.text}
+    </span>
+  );
+}
+
+const PULL_TRIGGER_PX = 64;
+
+/**
+ * A scrolling body that runs `onRefresh` when pulled down from its top.
+ * Keyboard and pointer users have the page's own retry or refresh controls.
+ */
+export function PullToRefresh({ onRefresh, children, label }: { onRefresh: () => void; children?: ReactNode; label?: string }) {
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
+    start.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+  };
+  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
+    if (start.current === null) return;
+    const dy = (e.touches[0]?.clientY ?? start.current) - start.current;
+    setPull(Math.max(0, Math.min(dy / 2, PULL_TRIGGER_PX)));
+  };
+  const onTouchEnd = () => {
+    const pulled = pull >= PULL_TRIGGER_PX;
+    start.current = null;
+    setPull(0);
+    if (pulled) onRefresh();
+  };
+  return (
+    <div
+      className={css.body}
+      aria-label={label}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={() => {
+        start.current = null;
+        setPull(0);
+      }}
+    >
+      <div className={css.pull} style={{ height: pull }} aria-hidden="true">
+        {pull >= PULL_TRIGGER_PX ? '松开刷新' : pull > 0 ? '下拉刷新' : ''}
+      </div>
+      {children}
+    </div>
+  );
+}
+
+/** A plain scrolling body (loading, error and empty states). */
+export function _Body({ children }: { children?: ReactNode }) {
+  return <div className={css.body}>{children}</div>;
+}

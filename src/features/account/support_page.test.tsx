@@ -1,0 +1,112 @@
+import { screen, waitFor, within } from '@testing-library/preact';
+import { deferredReply, fail, ok, renderAccountPage, settled, trackCalls } from '../../test/account_pages';
+import type { ScriptedBackend } from '../../test/scripted_backend';
+import { useTempPlatform } from '../../test/temp_platform';
+import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
+import { SupportPage } from './support_page';
+
+describe('SupportPage', () => {
+  useTempPlatform();
+  let backend: ScriptedBackend | undefined;
+  afterEach(async () => {
+    dismissLyvraDialogs();
+    await backend?.close();
+    backend = undefined;
+  });
+
+  async function open(routes: Parameters<typeof renderAccountPage>[1]) {
+    const page = await renderAccountPage(<SupportPage />, routes);
+    backend = page.backend;
+    return page;
+  }
+
+  async function fillForm(page: Awaited<ReturnType<typeof open>>, subject: string, body = '') {
+    await page.user.click(screen.getByRole('button', { name: '新建工单' }));
+    const form = await screen.findByRole('dialog', { name: '新建工单' });
+    if (subject) await page.user.type(within(form).getByRole('textbox', { name: '问题标题' }), subject);
+    if (body) await page.user.type(within(form).getByRole('textbox', { name: '详细描述' }), body);
+    return form;
+  }
+
+  it('lists tickets as received with their chips, ids and categories', async () => {
+    const created = new Date(2026, 10, 14, 18, 30).toISOString();
+    await open({
+      'GET /v1/tickets': () =>
+        ok({
+          tickets: [
+            { id: 12, subject: '连接后无法上网', category: 'connect', status: 2, created_at: created },
+            { id: 'T-9', subject: '<script>x</script>', status: 7 },
+            { id: 3, subject: '发票', category: 'billing', status: 4 },
+            { subject: null, status: 3, created_at: 'later' },
+          ],
+        }),
+    });
+    const cards = await screen.findAllByTestId('ticket-card');
+    expect(cards.map((c) => c.textContent)).toEqual([
+      '连接后无法上网处理中#12 · 连接问题提交 2026-11-14 18:30',
+      '<script>x</script>待处理#T-9 · 其他提交 —',
+      '发票已关闭#3 · billing提交 —',
+      '已解决# · 其他提交 later',
+    ]);
+    expect(cards[1]!.querySelector('script')).toBeNull();
+  });
+
+  it('files a ticket with the trimmed texts, once for a double tap, then confirms and reloads', async () => {
+    const page = await open({ 'GET /v1/tickets': () => ok({ tickets: [] }) });
+    expect(await screen.findByText('还没有工单')).toBeInTheDocument();
+    const form = await fillForm(page, '  测速很慢  ', '  晚上八点以后  ');
+    await page.user.dblClick(within(form).getByRole('button', { name: '提交' }));
+    const done = await screen.findByRole('dialog', { name: '提交成功' });
+    expect(done).toHaveAccessibleDescription('客服会在 24 小时内回复，可在本页查看进度。');
+    expect(page.backend.calls('POST /v1/tickets').map((c) => c.body)).toEqual([{ subject: '测速很慢', body: '晚上八点以后', category: 'other' }]);
+    await page.user.click(within(done).getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(page.backend.count('GET /v1/tickets')).toBe(2));
+  });
+
+  it('keeps the form open for a blank subject and sends an empty body as ""', async () => {
+    const page = await open({ 'GET /v1/tickets': () => ok({ tickets: [] }) });
+    const form = await fillForm(page, '   ');
+    await page.user.click(within(form).getByRole('button', { name: '提交' }));
+    expect(screen.getByRole('dialog', { name: '新建工单' })).toBeInTheDocument();
+    expect(page.backend.count('POST /v1/tickets')).toBe(0);
+    await page.user.type(within(form).getByRole('textbox', { name: '问题标题' }), '无法登录');
+    await page.user.click(within(form).getByRole('button', { name: '提交' }));
+    await screen.findByRole('dialog', { name: '提交成功' });
+    expect(page.backend.calls('POST /v1/tickets')[0]!.body).toEqual({ subject: '无法登录', body: '', category: 'other' });
+  });
+
+  it('shows a failed submission in the danger dialog without reloading', async () => {
+    const page = await open({ 'POST /v1/tickets': () => fail(429, 4290, '提交太频繁，请稍后再试') });
+    const form = await fillForm(page, '无法连接');
+    await page.user.click(within(form).getByRole('button', { name: '提交' }));
+    const failed = await screen.findByRole('dialog', { name: '提交失败' });
+    expect(failed).toHaveAccessibleDescription('提交太频繁，请稍后再试');
+    await page.user.click(within(failed).getByRole('button', { name: '知道了' }));
+    expect(page.backend.count('GET /v1/tickets')).toBe(1);
+  });
+
+  it('works while the list is still loading, and reports a failed load with 重试', async () => {
+    const held = deferredReply();
+    const page = await open({ 'GET /v1/tickets': held.route });
+    const form = await fillForm(page, '新问题');
+    await page.user.click(within(form).getByRole('button', { name: '取消' }));
+    expect(page.backend.count('POST /v1/tickets')).toBe(0);
+    held.release(fail(500, 5000, '工单系统维护中'));
+    expect(await screen.findByText('工单系统维护中')).toBeInTheDocument();
+    expect(screen.queryByText('加载失败')).toBeNull();
+    expect(screen.getByRole('button', { name: '重试' })).toBeInTheDocument();
+  });
+
+  it('opens no dialog once the page is gone', async () => {
+    const held = deferredReply();
+    const posts = trackCalls('createTicket');
+    const page = await open({ 'POST /v1/tickets': held.route });
+    const form = await fillForm(page, '无法连接');
+    await page.user.click(within(form).getByRole('button', { name: '提交' }));
+    await waitFor(() => expect(posts).toHaveLength(1));
+    page.view.unmount();
+    held.release(ok());
+    await settled(posts);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

@@ -1,0 +1,85 @@
+// The new-ticket form: a subject (required) and an optional body.
+import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { LyvraDialogDescription, LyvraDialogTitle, showLyvraDialog } from '../../widgets/lyvra_dialog';
+import css from './ticket_form.module.css';
+
+export interface TicketDraft {
+  subject: string;
+  body: string;
+}
+
+const LINE_PX = 20;
+const PAD_PX = 12;
+const MAX_LINES = 4;
+
+function TicketFormCard({ close }: { close: (value: TicketDraft | null) => void }) {
+  const [subject, setSubject] = useState('');
+  const [body, setBody] = useState('');
+  const bodyRef = useRef<HTMLTextAreaElement>(null);
+
+  // The body grows with its text up to four lines, then scrolls.
+  useLayoutEffect(() => {
+    const el = bodyRef.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const content = el.scrollHeight || LINE_PX + PAD_PX;
+    el.style.height = `${Math.min(content, MAX_LINES * LINE_PX + PAD_PX)}px`;
+  }, [body]);
+
+  const submit = () => {
+    const s = subject.trim();
+    if (s === '') return;
+    close({ subject: s, body: body.trim() });
+  };
+  const onSubjectKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    bodyRef.current?.focus();
+  };
+
+  return (
+    <div className={css.card}>
+      <LyvraDialogTitle className={css.title}>新建工单</LyvraDialogTitle>
+      <LyvraDialogDescription className={css.hint}>描述遇到的问题，越具体处理越快</LyvraDialogDescription>
+      <div className={css.box}>
+        <input
+          className={css.input}
+          aria-label="问题标题"
+          placeholder="问题标题，例如：连接后无法上网"
+          value={subject}
+          onInput={(e) => setSubject(e.currentTarget.value)}
+          onKeyDown={onSubjectKey}
+          enterKeyHint="next"
+          autoComplete="off"
+        />
+      </div>
+      <div className={css.box}>
+        <textarea
+          ref={bodyRef}
+          className={css.input}
+          aria-label="详细描述"
+          placeholder="详细描述（可选）"
+          rows={1}
+          value={body}
+          onInput={(e) => setBody(e.currentTarget.value)}
+        />
+      </div>
+      <div className={css.actions}>
+        <button type="button" className={css.act} data-variant="cancel" onClick={() => close(null)}>
+          取消
+        </button>
+        <button type="button" className={css.act} data-variant="submit" onClick={submit}>
+          提交
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The trimmed subject and body, or null when cancelled or dismissed. */
+export function showLyvraTicketForm(): Promise<TicketDraft | null> {
+  return showLyvraDialog<TicketDraft>({
+    barrierLabel: '新建工单',
+    render: (close) => <TicketFormCard close={close} />,
+  });
+}

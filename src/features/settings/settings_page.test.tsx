@@ -1,0 +1,96 @@
+import { screen, waitFor, within } from '@testing-library/preact';
+import { platform } from '../../platform';
+import { PlatformVpnEngine } from '../../core/vpn/vpn_engine';
+import { renderAccountPage } from '../../test/account_pages';
+import type { ScriptedBackend } from '../../test/scripted_backend';
+import { useTempPlatform } from '../../test/temp_platform';
+import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
+import { SettingsPage } from './settings_page';
+
+const snacks = vi.hoisted(() => [] as string[]);
+vi.mock('../../widgets/snack_bar', () => ({
+  showLyvraSnackBar: (message: string) => void snacks.push(message),
+  hideLyvraSnackBar: () => {},
+}));
+class BrokenRepairEngine extends PlatformVpnEngine {
+  override repairNetwork(): Promise<string> {
+    return Promise.reject(new Error('wintun: access denied'));
+  }
+}
+
+describe('SettingsPage', () => {
+  const env = useTempPlatform();
+  let backend: ScriptedBackend | undefined;
+  beforeEach(() => void (snacks.length = 0));
+  afterEach(async () => {
+    dismissLyvraDialogs();
+    await backend?.close();
+    backend = undefined;
+  });
+
+  async function open(engine?: PlatformVpnEngine) {
+    const page = await renderAccountPage(<SettingsPage />, {}, { engine });
+    backend = page.backend;
+    return page;
+  }
+  const routingRow = () => screen.getByRole('button', { name: /^分流模式/ });
+
+  it.each([
+    ['direct', '全局直连'],
+    ['global', '全局代理'],
+    ['Global', '智能分流'],
+  ])('shows the stored mode %j as %s', async (stored, shown) => {
+    await platform().files.writeText(`${env.dir}/routing_mode`, stored);
+    const page = await open();
+    await page.tunnel.loadRoutingMode();
+    await waitFor(() => expect(routingRow()).toHaveTextContent(`分流模式${shown}`));
+  });
+
+  it('stores the mode picked in the sheet, and a dismissed sheet changes nothing', async () => {
+    const page = await open();
+    await page.user.click(routingRow());
+    let sheet = await screen.findByRole('dialog', { name: '分流模式' });
+    expect(within(sheet).getByText('修改后会自动重连生效')).toBeInTheDocument();
+    expect(within(sheet).getByRole('radio', { name: /智能分流/ })).toHaveAttribute('aria-checked', 'true');
+    await page.user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(page.tunnel.routingMode).toBe('smart');
+
+    await page.user.click(routingRow());
+    sheet = await screen.findByRole('dialog', { name: '分流模式' });
+    await page.user.click(within(sheet).getByRole('radio', { name: /全局代理/ }));
+    await waitFor(() => expect(routingRow()).toHaveTextContent('分流模式全局代理'));
+    await waitFor(async () => expect(await platform().files.readText(`${env.dir}/routing_mode`)).toBe('global'));
+  });
+
+  it('flips the on/off rows for as long as the page lives', async () => {
+    const page = await open();
+    await page.user.click(screen.getByRole('button', { name: /^自动重连/ }));
+    await page.user.click(screen.getByRole('button', { name: /^匿名诊断上报/ }));
+    expect(screen.getByRole('button', { name: /^自动重连/ })).toHaveTextContent('自动重连已关闭');
+    expect(screen.getByRole('button', { name: /^匿名诊断上报/ })).toHaveTextContent('匿名诊断上报已关闭');
+    page.view.unmount();
+    await open();
+    expect(screen.getByRole('button', { name: /^自动重连/ })).toHaveTextContent('自动重连已开启');
+    expect(screen.getByRole('button', { name: /^匿名诊断上报/ })).toHaveTextContent('匿名诊断上报已开启');
+  });
+
+  it.each([
+    ['confirmed', undefined, '开始修复', ['正在修复，请稍候…', '当前系统无需修复']],
+    ['cancelled', undefined, '取消', []],
+    ['failing', new BrokenRepairEngine(), '开始修复', ['正在修复，请稍候…', '修复失败，请重启电脑后重试']],
+  ])('repair %s', async (_case, engine, button, expected) => {
+    const page = await open(engine);
+    await page.user.click(screen.getByRole('button', { name: /^修复虚拟网卡/ }));
+    const dialog = await screen.findByRole('dialog', { name: '修复虚拟网卡' });
+    expect(dialog).toHaveAccessibleDescription('将清理系统里损坏的 wintun 虚拟网卡组件，需要几秒钟。\n修复完成后重新点击连接即可。');
+    await page.user.click(within(dialog).getByRole('button', { name: button }));
+    await waitFor(() => expect(snacks).toEqual(expected));
+  });
+
+  it('shows the version, which is not a control, and the footer', async () => {
+    await open();
+    expect(screen.getByText('2026-11-14 · 1.0.20261114.27 · PC 暖白皮肤').closest('button')).toBeNull();
+    expect(screen.getByText('砚舟VPN · 仅用于合法合规的网络加速')).toBeInTheDocument();
+  });
+});
