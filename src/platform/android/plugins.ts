@@ -26,6 +26,8 @@ export interface LyvraKeystorePlugin {
   decrypt(options: { data: string }): Promise<{ data: string }>;
 }
 
+export const KEYSTORE_METHODS = ['encrypt', 'decrypt'] as const satisfies readonly (keyof LyvraKeystorePlugin)[];
+
 /** Name of the small native plugin that opens raw TCP connections for latency probes. */
 export const NET_PLUGIN_NAME = 'LyvraNet';
 
@@ -37,6 +39,8 @@ export const NET_PLUGIN_NAME = 'LyvraNet';
 export interface LyvraNetPlugin {
   connect(options: { host: string; port: number; timeoutMs: number }): Promise<void>;
 }
+
+export const NET_METHODS = ['connect'] as const satisfies readonly (keyof LyvraNetPlugin)[];
 
 /** The options object a channel method is called with: its argument map, or {}. */
 export type VpnPluginOptions<M extends VpnMethodName> = VpnArgs<M> extends undefined ? Record<string, never> : VpnArgs<M>;
