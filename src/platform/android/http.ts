@@ -69,7 +69,8 @@ export function createShellHttpClient(http: NativeHttp, options: HttpClientOptio
   async function send(request: HttpRequest): Promise<HttpResponse> {
     let url: URL;
     try {
-      url = new URL(request.url);
+      // Relative to the page, as fetch would read it (an API on the page's own origin).
+      url = new URL(request.url, globalThis.location?.href);
     } catch {
       throw new ClientException(`Invalid URL: ${request.url}`);
     }
@@ -101,7 +102,7 @@ export function createShellHttpClient(http: NativeHttp, options: HttpClientOptio
     });
     const exchange = http
       .request({
-        url: request.url,
+        url: url.href,
         method: request.method,
         headers,
         ...(data !== undefined ? { data } : {}),
