@@ -102,7 +102,7 @@
             body: o.data === undefined ? undefined : o.dataType === 'file' ? unb64(o.data) : o.data,
             redirect: o.disableRedirects ? 'manual' : 'follow',
           });
-        } catch (e) {
+        } catch {
           throw fail(`Failed to connect to ${o.url}`, 'ConnectException');
         }
         const bytes = new Uint8Array(await res.arrayBuffer());
