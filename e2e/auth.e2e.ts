@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { closeBrowser, journeyViewports, openApp, type OpenApp } from './harness';
+import { expectSignedIn, signOut } from './shell_helpers';
 
 afterAll(closeBrowser);
 
@@ -36,12 +37,6 @@ async function inviteCodeOfNewUser(app: OpenApp): Promise<string> {
 const loginHeading = (page: Page) => page.getByRole('heading', { name: '欢迎回来' });
 const emailInput = (page: Page) => page.getByLabel('邮箱', { exact: true });
 const passwordInput = (page: Page) => page.getByLabel('密码', { exact: true });
-
-async function expectSignedIn(page: Page, email: string) {
-  const account = page.getByTestId('account-email');
-  await account.waitFor({ state: 'visible', timeout: 15_000 });
-  expect(await account.textContent()).toBe(email);
-}
 
 async function signIn(page: Page, email: string, remember: boolean) {
   await loginHeading(page).waitFor({ timeout: 15_000 });
@@ -82,7 +77,7 @@ it.each(journeyViewports)('register with an invite code, stay signed in across a
     await page.reload();
     await expectSignedIn(page, email);
 
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await signOut(page);
     await loginHeading(page).waitFor({ timeout: 15_000 });
     await expect.poll(() => emailInput(page).inputValue(), { timeout: 10_000 }).toBe(email);
     expect(await passwordInput(page).inputValue()).toBe('');

@@ -1,4 +1,5 @@
-import { render, screen, waitFor } from '@testing-library/preact';
+import { render, screen, waitFor, within } from '@testing-library/preact';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,11 +59,13 @@ describe('LyvraApp', () => {
     expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
   });
 
-  it('shows the signed-in content for a stored login and returns to the login page on a forced logout', async () => {
+  it('shows the main shell for a stored login and returns to the login page on a forced logout', async () => {
     await new AuthStore().save(await signedUpTokens('root@example.com'));
     const client = renderApp();
-    expect(await screen.findByText('root@example.com')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '退出登录' })).toBeInTheDocument();
+    const nav = await screen.findByRole('navigation', { name: '主导航' });
+    expect(within(nav).getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
+    await userEvent.click(within(nav).getByRole('button', { name: '我的' }));
+    expect(await screen.findByText('root@example.com')).toBeVisible();
 
     server.testing.revokeAllSessions('root@example.com');
     // The next request meets 401, the refresh fails, and the session's notification alone shows the login page.

@@ -7,13 +7,15 @@ import { useObservable } from '../core/observable';
 import type { SessionController } from '../core/session/session_controller';
 import { LyvraBackground, LyvraThemeProvider, buildLyvraTheme } from './theme/lyvra_theme';
 import { LyvraDialogHost } from '../widgets/lyvra_dialog';
+import { LyvraNavigator } from '../widgets/navigator';
+import { LyvraSnackBarHost } from '../widgets/snack_bar';
 import { createRootServices, type RootServices } from './root_services';
 import { LoadingView } from './loading_view';
 import './app.css';
 
 // Screens are split by chunk so the first screen loads only what it shows.
 const LoginPage = lazy(() => import('../features/auth/login_page').then((m) => ({ default: m.LoginPage })));
-const SignedInPage = lazy(() => import('./signed_in_page').then((m) => ({ default: m.SignedInPage })));
+const MainShell = lazy(() => import('../features/shell/main_shell').then((m) => ({ default: m.MainShell })));
 
 export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }) {
   const { repository, api } = props;
@@ -37,9 +39,12 @@ export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }
           <div class="lyvra-app">
             <LyvraBackground />
             <div class="lyvra-navigator">
-              <HomeContent session={services.session} />
+              <LyvraNavigator>
+                <HomeContent session={services.session} />
+              </LyvraNavigator>
             </div>
             <LyvraDialogHost />
+            <LyvraSnackBarHost />
           </div>
         </LyvraThemeProvider>
       </ConfigScope>
@@ -55,7 +60,7 @@ function HomeContent({ session }: { session: SessionController }) {
     case 'restoring':
       return <LoadingView />;
     case 'loggedIn':
-      screen = <SignedInPage />;
+      screen = <MainShell />;
       break;
     default:
       screen = <LoginPage onLoggedIn={() => rebuild((n) => n + 1)} />;

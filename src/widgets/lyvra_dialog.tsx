@@ -4,6 +4,7 @@ import Gift from 'lucide-react/icons/gift';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { render as renderInto } from 'react-dom';
 import type { LyvraIcon } from '../app/theme/lyvra_theme';
+import { openBackLayer, type BackLayerHandle } from './back_stack';
 import css from './lyvra_dialog.module.css';
 
 export const LyvraDialogTone = Object.freeze({ normal: 'normal', danger: 'danger' } as const);
@@ -29,10 +30,12 @@ interface Entry {
   render: (close: (value: unknown) => void) => ReactNode;
   resolve: (value: unknown) => void;
   opener: Element | null;
-  inHistory: boolean;
+  back: BackLayerHandle | null;
+  barrierClass: string | undefined;
+  frameClass: string | undefined;
 }
 
-// The open dialogs, oldest first, rendered by the most recently mounted host.
+// The open dialogs and sheets, oldest first, rendered by the most recently mounted host.
 let entries: readonly Entry[] = [];
 let nextId = 1;
 // Each host renders a hidden marker; a host counts only while its marker is in the document.
@@ -41,49 +44,13 @@ const activeHost = () => [...hosts].reverse().find((h) => h.current?.isConnected
 const listeners = new Set<() => void>();
 const emit = () => listeners.forEach((l) => l());
 
-// Each open dialog owns one history entry, so the system back closes the dialog
-// instead of leaving the page beneath it. Our own history.back() calls are swallowed.
-let pendingSelfBacks = 0;
-let popListening = false;
-
-function onPopState(event: PopStateEvent) {
-  if (pendingSelfBacks > 0) {
-    pendingSelfBacks--;
-    event.stopImmediatePropagation();
-    return;
-  }
-  const top = [...entries].reverse().find((e) => e.inHistory);
-  if (!top) return;
-  event.stopImmediatePropagation();
-  top.inHistory = false;
-  settle(top.id, null);
-}
-
-function pushHistory(entry: Entry) {
-  if (typeof window === 'undefined' || !window.history) return;
-  if (!popListening) {
-    window.addEventListener('popstate', onPopState, true);
-    popListening = true;
-  }
-  window.history.pushState({ lyvraDialog: entry.id }, '');
-  entry.inHistory = true;
-}
-
-function goBack(steps: number) {
-  if (steps < 1) return;
-  pendingSelfBacks++;
-  window.history.go(-steps);
-}
-
 function settle(id: number, value: unknown) {
   const entry = entries.find((e) => e.id === id);
   if (!entry) return;
   entries = entries.filter((e) => e !== entry);
   emit();
-  if (entry.inHistory) {
-    entry.inHistory = false;
-    goBack(1);
-  }
+  entry.back?.release();
+  entry.back = null;
   entry.resolve(value);
 }
 
@@ -100,8 +67,17 @@ function ensureHost() {
   renderInto(<LyvraDialogHost />, fallbackHost);
 }
 
-/** Opens a modal dialog; resolves with the value passed to `close`, or null when dismissed. */
-export function showLyvraDialog<T>(options: LyvraDialogOptions<T>): Promise<T | null> {
+/** How a modal layer is drawn: the dialog card's frame, or a sheet's. */
+export interface LyvraOverlayLook {
+  barrierClass: string | undefined;
+  frameClass: string | undefined;
+}
+
+/**
+ * Opens a modal layer over everything (dialogs and bottom sheets share it): one
+ * history entry each, Escape, the barrier and the system back answer null.
+ */
+export function showLyvraOverlay<T>(options: LyvraDialogOptions<T>, look: LyvraOverlayLook): Promise<T | null> {
   return new Promise<T | null>((resolve) => {
     const entry: Entry = {
       id: nextId++,
@@ -110,22 +86,28 @@ export function showLyvraDialog<T>(options: LyvraDialogOptions<T>): Promise<T | 
       render: options.render as (close: (value: unknown) => void) => ReactNode,
       resolve: resolve as (value: unknown) => void,
       opener: typeof document === 'undefined' ? null : document.activeElement,
-      inHistory: false,
+      back: null,
+      ...look,
     };
     entries = [...entries, entry];
-    pushHistory(entry);
+    entry.back = openBackLayer('overlay', () => {
+      // The system back already took the history entry.
+      entry.back = null;
+      settle(entry.id, null);
+    });
     ensureHost();
     emit();
   });
 }
 
-/** Closes every open dialog, each answering null. */
+/** Opens a modal dialog; resolves with the value passed to `close`, or null when dismissed. */
+export function showLyvraDialog<T>(options: LyvraDialogOptions<T>): Promise<T | null> {
+  return showLyvraOverlay(options, { barrierClass: css.barrier, frameClass: css.frame });
+}
+
+/** Closes every open dialog and sheet, each answering null. */
 export function dismissLyvraDialogs(): void {
-  const closing = [...entries].reverse();
-  // One history traversal for all of them: browsers may drop back-to-back back() calls.
-  goBack(closing.filter((e) => e.inHistory).length);
-  for (const entry of closing) entry.inHistory = false;
-  for (const entry of closing) settle(entry.id, null);
+  for (const entry of [...entries].reverse()) settle(entry.id, null);
 }
 
 function DialogEntry({ entry }: { entry: Entry }) {
@@ -137,9 +119,9 @@ function DialogEntry({ entry }: { entry: Entry }) {
       }}
     >
       <Dialog.Portal>
-        <Dialog.Overlay className={css.barrier} data-lyvra-barrier="" aria-label={entry.barrierLabel}>
+        <Dialog.Overlay className={entry.barrierClass} data-lyvra-barrier="" aria-label={entry.barrierLabel}>
           <Dialog.Content
-            className={css.frame}
+            className={entry.frameClass}
             {...(entry.described ? {} : { 'aria-describedby': undefined })}
             onCloseAutoFocus={(e) => {
               e.preventDefault();

@@ -1,0 +1,83 @@
+// The wide layout's navigation rail: brand header, the four entries, the
+// month's usage and the footer.
+import Globe from 'lucide-react/icons/globe';
+import House from 'lucide-react/icons/house';
+import Shield from 'lucide-react/icons/shield';
+import Tag from 'lucide-react/icons/tag';
+import UserRound from 'lucide-react/icons/user-round';
+import { AppServices } from '../../core/app_services';
+import type { LyvraIcon } from '../../app/theme/lyvra_theme';
+import { railEntries, type RailEntryKey } from './shell_pages';
+import { _sideUsageLines } from './side_usage';
+import css from './desktop_side_nav.module.css';
+
+const railIcons: Record<RailEntryKey, LyvraIcon> = { home: House, nodes: Globe, plans: Tag, account: UserRound };
+
+/** The month's traffic of the signed-in user; "不限量" without a quota. */
+function _sideUsageCard() {
+  const profile = AppServices.sessionOf().profile;
+  const lines = _sideUsageLines(profile);
+  return (
+    <section className={css.usage} aria-label="本月流量">
+      <div className={css.usageRow}>
+        <span className={css.usageCaption}>本月已用</span>
+        <span className={css.usageValue}>{lines.used}</span>
+      </div>
+      {lines.ratio !== null && (
+        <div
+          className={css.track}
+          role="progressbar"
+          aria-label="本月流量已用比例"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(lines.ratio * 100)}
+        >
+          <div className={css.fill} style={{ width: `${lines.ratio * 100}%` }} />
+        </div>
+      )}
+      <div className={css.usageRow}>
+        <span className={css.usageCaption}>{lines.left}</span>
+        {lines.right !== '' && <span className={css.usageCaption}>{lines.right}</span>}
+      </div>
+    </section>
+  );
+}
+
+/** `selectedIndex` is the lit entry's position (-1 for none); `onSelect` gets the tapped one. */
+export function _DesktopSideNav({ selectedIndex, onSelect }: { selectedIndex: number; onSelect: (i: number) => void }) {
+  return (
+    <aside className={css.rail} data-lyvra-side-nav="">
+      <div className={css.header}>
+        <div className={css.tile} aria-hidden="true">
+          <Shield size={18} />
+        </div>
+        <div className={css.brand}>
+          <span className={css.title}>砚舟VPN</span>
+          <span className={css.version}>v1.0.20261110</span>
+        </div>
+      </div>
+      <nav className={css.entries} aria-label="主导航">
+        {railEntries.map(({ key, label }, i) => {
+          const Icon = railIcons[key];
+          const selected = i === selectedIndex;
+          return (
+            <button
+              key={key}
+              type="button"
+              className={`${css.entry} lyvra-hit`}
+              data-selected={selected ? '' : undefined}
+              aria-current={selected ? 'page' : undefined}
+              onClick={() => onSelect(i)}
+            >
+              <Icon size={18} aria-hidden="true" className={css.icon} />
+              <span>{label}</span>
+            </button>
+          );
+        })}
+      </nav>
+      <div className={css.spacer} />
+      {_sideUsageCard()}
+      <p className={css.footer}>砚舟VPN · Windows</p>
+    </aside>
+  );
+}

@@ -1,0 +1,245 @@
+import { act, render, screen, waitFor, within } from '@testing-library/preact';
+import userEvent from '@testing-library/user-event';
+import Info from 'lucide-react/icons/info';
+import { useState } from 'react';
+import { AppServicesProvider } from '../../core/app_services';
+import { AppConfig } from '../../core/config/app_config';
+import { ConfigScope } from '../../core/config/config_scope';
+import { ConfigSource, ConfigState, type ConfigRepository } from '../../core/config/config_repository';
+import { Observable } from '../../core/observable';
+import type { SessionController } from '../../core/session/session_controller';
+import type { TunnelController, TunnelState } from '../../core/vpn/tunnel_controller';
+import { useTempPlatform } from '../../test/temp_platform';
+import { handleSystemBack } from '../../widgets/back_stack';
+import { showLyvraSheet } from '../../widgets/bottom_sheet';
+import { LyvraDialogHost, showLyvraConfirm } from '../../widgets/lyvra_dialog';
+import { LyvraNavigator, lyvraPageCount } from '../../widgets/navigator';
+import { MainShell } from './main_shell';
+import { welfareInternalRoutes } from './welfare_routes';
+
+// Stateful stand-ins for the tabs, so the test sees whether a hidden page kept its state.
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {name} {n}
+    </button>
+  );
+}
+const nodesReload = vi.fn();
+vi.mock('../home/home_page', () => ({ HomePage: () => <Counter name="首页计数" /> }));
+vi.mock('./nodes_tab', () => ({
+  NodesTab: ({ reloadRef }: { reloadRef: { current: (() => void) | null } }) => {
+    reloadRef.current = nodesReload;
+    return <Counter name="节点计数" />;
+  },
+}));
+vi.mock('../welfare/welfare_page', () => ({ WelfarePage: () => <Counter name="福利计数" /> }));
+vi.mock('./account_tab', () => ({ AccountTab: () => <Counter name="我的计数" /> }));
+vi.mock('./plans_tab', () => ({ PlansTab: () => <p>套餐列表</p> }));
+
+class FakeSession extends Observable {
+  status = 'loggedIn' as const;
+  email = 'a@example.com';
+  profile = null;
+  message = null;
+  loadProfile = vi.fn(async () => {});
+}
+class FakeTunnel extends Observable {
+  state: TunnelState = 'idle';
+  set(state: TunnelState) {
+    this.state = state;
+    this.notifyListeners();
+  }
+}
+class FakeRepository extends Observable {
+  state: ConfigState | null = null;
+  setWelfare(enabled: boolean) {
+    const welfare = { enabled, title: '福利中心', links: [{ title: '签到', url: 'app://invite' }] };
+    this.state = new ConfigState(AppConfig.fromJson({ version: 1, sections: { welfare } }), ConfigSource.network);
+    this.notifyListeners();
+  }
+  refresh = async () => {};
+}
+
+// The layout follows the width the shell has; jsdom lays nothing out, so the window's width decides.
+function setWindowWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+}
+afterEach(() => setWindowWidth(1024));
+
+function mountShell() {
+  const session = new FakeSession();
+  const tunnel = new FakeTunnel();
+  const repository = new FakeRepository();
+  const view = render(
+    <AppServicesProvider session={session as unknown as SessionController} tunnel={tunnel as unknown as TunnelController}>
+      <ConfigScope repository={repository as unknown as ConfigRepository}>
+        <LyvraNavigator>
+          <MainShell />
+        </LyvraNavigator>
+        <LyvraDialogHost />
+      </ConfigScope>
+    </AppServicesProvider>,
+  );
+  const nav = () => screen.getByRole('navigation', { name: '主导航' });
+  const tab = (name: string) => within(nav()).getByRole('button', { name });
+  const page = (key: string) => document.querySelector<HTMLElement>(`[data-shell-page="${key}"]`)!;
+  return { session, tunnel, repository, view, nav, tab, page };
+}
+
+beforeEach(() => nodesReload.mockClear());
+
+describe('MainShell', () => {
+  useTempPlatform();
+
+  describe('MainShell on a phone', () => {
+    beforeEach(() => setWindowWidth(390));
+    it('keeps every page alive, shows only the selected one, and keeps a hidden page’s state', async () => {
+      const user = userEvent.setup();
+      const { tab, page } = mountShell();
+      expect(tab('首页')).toHaveAttribute('aria-current', 'page');
+      await user.click(screen.getByRole('button', { name: '首页计数 0' }));
+      await user.click(tab('节点'));
+      expect(page('home')).not.toBeVisible();
+      expect(page('nodes')).toBeVisible();
+      expect(tab('节点')).toHaveAttribute('aria-current', 'page');
+      await user.click(await screen.findByRole('button', { name: '节点计数 0' }));
+      await user.click(tab('首页'));
+      expect(screen.getByRole('button', { name: '首页计数 1' })).toBeVisible();
+      await user.click(tab('节点'));
+      expect(screen.getByRole('button', { name: '节点计数 1' })).toBeVisible();
+    });
+
+    it('reloads the nodes on every tap of 节点 and loads the profile on 我的', async () => {
+      const user = userEvent.setup();
+      const { session, tab } = mountShell();
+      await screen.findByRole('button', { name: '节点计数 0', hidden: true });
+      await user.click(tab('节点'));
+      await user.click(tab('节点'));
+      expect(nodesReload).toHaveBeenCalledTimes(2);
+      expect(session.loadProfile).not.toHaveBeenCalled();
+      await user.click(tab('我的'));
+      expect(session.loadProfile).toHaveBeenCalledTimes(1);
+    });
+
+    it('shows the welfare destination only with entries, and keeps the account page selected when it goes', async () => {
+      const user = userEvent.setup();
+      const { repository, nav, tab, page } = mountShell();
+      expect(within(nav()).getAllByRole('button').map((b) => b.textContent)).toEqual(['首页', '节点', '我的']);
+      await act(() => repository.setWelfare(true));
+      expect(within(nav()).getAllByRole('button').map((b) => b.textContent)).toEqual(['首页', '节点', '福利中心', '我的']);
+      await user.click(tab('我的'));
+      expect(page('account')).toBeVisible();
+      await act(() => repository.setWelfare(false));
+      expect(tab('我的')).toHaveAttribute('aria-current', 'page');
+      expect(page('account')).toBeVisible();
+
+      await act(() => repository.setWelfare(true));
+      await user.click(tab('福利中心'));
+      expect(page('welfare')).toBeVisible();
+      await act(() => repository.setWelfare(false));
+      // The welfare page is gone; the clamped selection still shows a page.
+      expect(page('account')).toBeVisible();
+      expect(tab('我的')).toHaveAttribute('aria-current', 'page');
+    });
+
+    it('fills the welfare routes, and the plans route pushes the plans page', async () => {
+      mountShell();
+      expect([...welfareInternalRoutes.keys()].sort()).toEqual(['devices', 'invite', 'plans', 'support']);
+      await act(() => welfareInternalRoutes.get('plans')!());
+      expect(await screen.findByRole('region', { name: '套餐' })).toBeInTheDocument();
+      await act(() => void handleSystemBack());
+      await waitFor(() => expect(lyvraPageCount()).toBe(0));
+    });
+
+    it('closes a sheet and a dialog on the system back before it pops the page under them', async () => {
+      mountShell();
+      await act(() => welfareInternalRoutes.get('plans')!());
+      await screen.findByRole('region', { name: '套餐' });
+      await act(() => void showLyvraSheet({ label: '分流模式', render: () => <p>模式</p> }));
+      await act(() => void showLyvraConfirm({ title: '确认？', message: '将重新连接', icon: Info, confirmText: '确认' }));
+      await screen.findByRole('dialog', { name: '确认？' });
+      await act(() => void handleSystemBack());
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: '确认？' })).not.toBeInTheDocument());
+      expect(screen.getByRole('dialog', { name: '分流模式' })).toBeInTheDocument();
+      await act(() => void handleSystemBack());
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(lyvraPageCount()).toBe(1);
+      await act(() => void handleSystemBack());
+      await waitFor(() => expect(lyvraPageCount()).toBe(0));
+    });
+  });
+
+  describe('MainShell timers', () => {
+    beforeEach(() => setWindowWidth(390));
+    it('refreshes on the clock and after a teardown, and stops it all when it leaves', async () => {
+      vi.useFakeTimers();
+      try {
+        const { session, tunnel, view } = mountShell();
+        await act(() => {
+          vi.advanceTimersByTime(30_000);
+        });
+        expect(session.loadProfile).toHaveBeenCalledTimes(1);
+        await act(() => {
+          tunnel.set('connected');
+          tunnel.set('failed');
+        });
+        expect(session.loadProfile).toHaveBeenCalledTimes(1);
+        await act(() => {
+          tunnel.set('connected');
+          tunnel.set('disconnecting');
+          tunnel.set('idle');
+        });
+        expect(session.loadProfile).toHaveBeenCalledTimes(2);
+
+        // A page pushed over the shell leaves with it.
+        await act(() => welfareInternalRoutes.get('plans')!());
+        expect(lyvraPageCount()).toBe(1);
+        await act(() => view.unmount());
+        expect(lyvraPageCount()).toBe(0);
+        expect(tunnel.listenerCount).toBe(0);
+        await act(() => {
+          tunnel.set('connected');
+          tunnel.set('idle');
+          vi.advanceTimersByTime(120_000);
+        });
+        expect(session.loadProfile).toHaveBeenCalledTimes(2);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
+  describe('MainShell on a wide window', () => {
+    beforeEach(() => setWindowWidth(1280));
+
+    it('maps the rail: 套餐 opens the plans page and keeps the selection; the others only select', async () => {
+      const user = userEvent.setup();
+      const { session, nav, tab, page } = mountShell();
+      expect(within(nav()).getAllByRole('button').map((b) => b.textContent)).toEqual(['首页', '节点', '套餐', '我的']);
+      await user.click(tab('我的'));
+      expect(page('account')).toBeVisible();
+      await user.click(tab('节点'));
+      expect(page('nodes')).toBeVisible();
+      expect(nodesReload).not.toHaveBeenCalled();
+      expect(session.loadProfile).not.toHaveBeenCalled();
+
+      await user.click(tab('套餐'));
+      expect(await screen.findByRole('region', { name: '套餐' })).toBeInTheDocument();
+      expect(tab('节点')).toHaveAttribute('aria-current', 'page');
+      await user.click(screen.getByRole('button', { name: '返回' }));
+      await waitFor(() => expect(lyvraPageCount()).toBe(0));
+      expect(page('nodes')).toBeVisible();
+    });
+
+    it('shows the usage card without a profile as unlimited, with no bar', () => {
+      mountShell();
+      const card = screen.getByRole('region', { name: '本月流量' });
+      expect(within(card).getAllByText('不限量')).toHaveLength(2);
+      expect(within(card).queryByRole('progressbar')).toBeNull();
+      expect(screen.getByText('v1.0.20261110')).toBeInTheDocument();
+      expect(screen.getByText('砚舟VPN · Windows')).toBeInTheDocument();
+    });
+  });
+});

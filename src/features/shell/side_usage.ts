@@ -1,0 +1,42 @@
+// The month's traffic as the wide rail's usage card shows it.
+import { _date } from './account_format';
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+/** The usage card's own byte format: whole B, KB and MB; GB and TB with one decimal. */
+export function _usageBytes(bytes: number): string {
+  if (!(bytes > 0)) return '0 B';
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < 4) {
+    value /= 1024;
+    unit++;
+  }
+  const text = unit >= 3 ? value.toFixed(1) : `${Math.round(value)}`;
+  return `${text} ${UNITS[unit]}`;
+}
+
+export interface SideUsageLines {
+  /** Right of "本月已用". */
+  used: string;
+  /** The bar's value within 0 … 1; null when there is no bar. */
+  ratio: number | null;
+  left: string;
+  /** The expiry ("YYYY-MM-DD 到期"), or "". */
+  right: string;
+}
+
+/** What `_sideUsageCard` writes, from the profile's fields (all absent without a profile). */
+export function _sideUsageLines(profile: { usedBytes: number; quotaBytes: number; expiresAt: Date | null } | null): SideUsageLines {
+  const used = profile?.usedBytes ?? 0;
+  const quota = profile?.quotaBytes ?? 0;
+  const expires = profile?.expiresAt ?? null;
+  const right = expires && !Number.isNaN(expires.getTime()) ? `${_date(expires)} 到期` : '';
+  if (!(quota >= 1)) return { used: '不限量', ratio: null, left: '不限量', right };
+  return {
+    used: _usageBytes(used),
+    ratio: Math.min(1, Math.max(0, used / quota)),
+    left: `剩余 ${_usageBytes(Math.min(quota, Math.max(0, quota - used)))}`,
+    right,
+  };
+}
