@@ -1,8 +1,108 @@
-// Placeholder until its screen lands.
-export function showConnectSheet(): Promise<void> {
-  return Promise.resolve();
+// A compact place to sign in when needed and to connect or disconnect,
+// shown as a bottom sheet over the home screen.
+import LockIcon from 'lucide-react/icons/lock';
+import ShieldUserIcon from 'lucide-react/icons/shield-user';
+import { useState, type FocusEvent } from 'react';
+import { AppServices } from '../../core/app_services';
+import { useObservable } from '../../core/observable';
+import { showLyvraSheet } from '../../widgets/bottom_sheet';
+import { useKeyboardInset } from './keyboard_inset';
+import { sheetMainButton, sheetNodeLine, sheetStatus } from './connect_sheet_text';
+import css from './connect_sheet.module.css';
+
+export { _friendly } from './connect_sheet_text';
+
+/** Opens the sheet; completes when it is dismissed. The sheet never closes itself. */
+export async function showConnectSheet(): Promise<void> {
+  await showLyvraSheet<never>({ label: '连接', fullHeight: true, render: () => <ConnectSheet /> });
 }
 
+// Keeps a focused input above the on-screen keyboard once the viewport has shrunk.
+const revealOnFocus = (e: FocusEvent<HTMLInputElement>) => {
+  const input = e.currentTarget;
+  setTimeout(() => input.scrollIntoView({ block: 'nearest' }), 300);
+};
+
 export function ConnectSheet() {
-  return null;
+  const session = AppServices.sessionOf();
+  const tunnel = useObservable(AppServices.tunnelOf());
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [registerMode, setRegisterMode] = useState(false);
+  const loggedIn = session.status === 'loggedIn';
+  const status = sheetStatus(tunnel, session.message);
+  const main = sheetMainButton(tunnel.state);
+  const keyboard = useKeyboardInset();
+
+  const submit = () => {
+    const address = email.trim();
+    // The button stays enabled while the request runs; a failure shows in the status line.
+    void (registerMode ? session.register(address, password) : session.login(address, password));
+  };
+  const tapMain = () => {
+    if (main.action === 'connect') void tunnel.connect('vless-reality');
+    else if (main.action === 'disconnect') void tunnel.disconnect();
+  };
+
+  return (
+    <div className={css.sheet} data-testid="connect-sheet" style={keyboard > 0 ? { paddingBottom: 20 + keyboard } : undefined}>
+      <h2 className={css.title}>{loggedIn ? '连接' : '登录后连接'}</h2>
+      <p className={status.isError ? css.statusError : css.status} data-testid="connect-sheet-status">
+        {status.text}
+      </p>
+      {loggedIn ? null : (
+        <form
+          className={css.form}
+          onSubmit={(e) => {
+            e.preventDefault();
+            submit();
+          }}
+        >
+          <label className={css.field}>
+            <span className="lyvra-label">邮箱</span>
+            <input
+              className="lyvra-input"
+              type="email"
+              autoComplete="email"
+              value={email}
+              onInput={(e) => setEmail(e.currentTarget.value)}
+              onFocus={revealOnFocus}
+            />
+          </label>
+          <label className={css.field}>
+            <span className="lyvra-label">密码</span>
+            <input
+              className="lyvra-input"
+              type="password"
+              autoComplete={registerMode ? 'new-password' : 'current-password'}
+              value={password}
+              onInput={(e) => setPassword(e.currentTarget.value)}
+              onFocus={revealOnFocus}
+            />
+          </label>
+          <div className={css.formRow}>
+            <button type="submit" className={css.outlined}>
+              {registerMode ? '注册并登录' : '登录'}
+            </button>
+            <button type="button" className={css.textButton} onClick={() => setRegisterMode((m) => !m)}>
+              {registerMode ? '已有账号' : '去注册'}
+            </button>
+          </div>
+        </form>
+      )}
+      <p className={css.caption}>协议</p>
+      <div className={css.protocolCard}>
+        <ShieldUserIcon size={22} className={css.primaryIcon} aria-hidden="true" />
+        <div className={css.protocolText}>
+          <p className={css.protocolName}>VLESS + Vision + Reality</p>
+          <p className={css.protocolNote}>TLS 指纹伪装 · 抗主动探测</p>
+        </div>
+        <LockIcon size={18} className={css.primaryIcon} aria-hidden="true" />
+      </div>
+      <button type="button" className={css.main} disabled={main.action === null} onClick={tapMain}>
+        {main.label}
+      </button>
+      {tunnel.state === 'connected' ? <p className={css.nodeLine}>{sheetNodeLine(tunnel)}</p> : null}
+    </div>
+  );
 }

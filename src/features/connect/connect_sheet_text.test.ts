@@ -1,4 +1,5 @@
-import { _friendly } from './connect_sheet_text';
+import type { TunnelState } from '../../core/vpn/tunnel_controller';
+import { _friendly, sheetMainButton, sheetNodeLine, sheetStatus, type SheetAction } from './connect_sheet_text';
 
 describe('connect sheet wording', () => {
   it.each([
@@ -29,5 +30,47 @@ describe('connect sheet wording', () => {
 
   it('an earlier row wins over the ApiException rule', () => {
     expect(_friendly('APIEXCEPTION(403, 2001): 订阅已过期')).toBe('订阅已过期，请续费后重试');
+  });
+});
+
+describe('connect sheet main button', () => {
+  it.each<[TunnelState, string, SheetAction]>([
+    ['idle', '连接', 'connect'],
+    ['connecting', '连接中…', null],
+    ['connected', '断开连接', 'disconnect'],
+    ['disconnecting', '断开中…', null],
+    ['failed', '连接', 'connect'],
+  ])('%s → %s', (state, label, action) => {
+    expect(sheetMainButton(state)).toEqual({ label, action });
+  });
+});
+
+describe('connect sheet status line', () => {
+  it.each<[string, TunnelState, string | null, string | null, string, boolean]>([
+    ['signed out, idle', 'idle', null, null, '选择协议后建立隧道', false],
+    ['a failed sign-in stays neutral', 'idle', null, '邮箱或密码错误', '邮箱或密码错误', false],
+    ['a failed sign-in passes the wording', 'idle', null, 'SocketException: Connection refused', '节点暂时不可用，请稍后重试', false],
+    ['a tunnel error turns it red', 'failed', 'Connection closed while reading', null, '连接被中断，请重试', true],
+    ['the tunnel error wins over the session message', 'failed', '请先登录', '邮箱或密码错误', '请先登录', true],
+    ['no raw English from a stack text', 'failed', '连接失败：Bad state: 隧道已建立但无法上网（链路可能被运营商阻断）', null, '隧道已建立但无法上网（链路可能被运营商阻断）', true],
+    ['connected', 'connected', 'old', null, '已连接 · 流量已加密', false],
+    ['connecting', 'connecting', null, null, '正在建立隧道…', false],
+    ['disconnecting shows the last error', 'disconnecting', '连接超时，请检查网络后重试', null, '连接超时，请检查网络后重试', true],
+    ['disconnecting without one', 'disconnecting', null, null, '选择协议后建立隧道', false],
+  ])('%s', (_case, state, error, message, text, isError) => {
+    expect(sheetStatus({ state, error }, message)).toEqual({ text, isError });
+  });
+});
+
+describe('connect sheet node line', () => {
+  const base = { nodeName: null, lastNode: null, nodeCode: null, clientAddress: null, protocol: 'vless-reality' };
+  it.each([
+    ['WireGuard shows the client address', { nodeName: '香港 01', clientAddress: '10.7.0.2/32', protocol: 'wireguard' }, '节点 香港 01 · 10.7.0.2/32'],
+    ['other protocols show the protocol', { nodeName: '香港 01' }, '节点 香港 01 · vless-reality'],
+    ['the last node name', { lastNode: { name: '东京 01' }, nodeCode: 'jp-01' }, '节点 东京 01 · vless-reality'],
+    ['the code', { nodeCode: 'jp-01' }, '节点 jp-01 · vless-reality'],
+    ['nothing known', {}, '节点 - · vless-reality'],
+  ])('%s', (_case, fields, expected) => {
+    expect(sheetNodeLine({ ...base, ...fields })).toBe(expected);
   });
 });

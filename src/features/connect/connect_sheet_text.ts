@@ -1,5 +1,7 @@
 // Status-line wording of the connect sheet. Only connect_sheet uses it; it
 // sits in its own file so it can be tested without rendering the sheet.
+import type { TunnelState } from '../../core/vpn/tunnel_controller';
+import { userMessage } from '../../core/net/friendly_error';
 import { matchRows } from '../../core/vpn/tunnel_wording';
 
 const OFFLINE = '无法连接服务器，请检查网络';
@@ -39,4 +41,51 @@ export function _friendly(text: string): string {
     return (parts[parts.length - 1] ?? '').trim();
   }
   return text;
+}
+
+// A text no row knows still passes the general wording, so a kernel or stack
+// text such as "连接失败：Bad state: …" never reaches the screen in English.
+function shownText(message: string): string {
+  const worded = _friendly(message);
+  return worded === message ? userMessage(message, '连接失败，请稍后重试') : worded;
+}
+
+export type SheetAction = 'connect' | 'disconnect' | null;
+
+/** The main button by tunnel state: label, and what a tap does (null = disabled). */
+export function sheetMainButton(state: TunnelState): { label: string; action: SheetAction } {
+  switch (state) {
+    case 'connecting':
+      return { label: '连接中…', action: null };
+    case 'connected':
+      return { label: '断开连接', action: 'disconnect' };
+    case 'disconnecting':
+      return { label: '断开中…', action: null };
+    default:
+      return { label: '连接', action: 'connect' };
+  }
+}
+
+/** The status line; `isError` when it reports a tunnel error. */
+export function sheetStatus(
+  tunnel: { state: TunnelState; error: string | null },
+  sessionMessage: string | null,
+): { text: string; isError: boolean } {
+  const isError = tunnel.state !== 'connected' && !!tunnel.error;
+  if (tunnel.state === 'connected') return { text: '已连接 · 流量已加密', isError };
+  if (tunnel.state === 'connecting') return { text: '正在建立隧道…', isError };
+  const message = tunnel.error || sessionMessage;
+  return { text: message ? shownText(message) : '选择协议后建立隧道', isError };
+}
+
+/** "节点 " + node name + " · " + the client address (WireGuard) or the protocol. */
+export function sheetNodeLine(t: {
+  nodeName: string | null;
+  lastNode: { name: string } | null;
+  nodeCode: string | null;
+  clientAddress: string | null;
+  protocol: string;
+}): string {
+  const name = t.nodeName || t.lastNode?.name || t.nodeCode || '-';
+  return `节点 ${name} · ${t.clientAddress || t.protocol}`;
 }

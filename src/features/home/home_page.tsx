@@ -1,4 +1,94 @@
-// Placeholder until its screen lands.
-export function HomePage(_props: { onGoAccount: () => void; onGoPlans: () => void }) {
-  return null;
+// The home tab: the progress view while busy, the dashboard on wide windows,
+// otherwise the phone layout around the dial.
+import { AppServices } from '../../core/app_services';
+import { ConfigScope } from '../../core/config/config_scope';
+import { useObservable, useObservableSelector } from '../../core/observable';
+import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import { AdSlotView } from '../../widgets/ad_slot';
+import { AnnouncementBar } from '../../widgets/announcement_bar';
+import { showConnectSheet } from '../connect/connect_sheet';
+import { subscriptionExpired } from '../status/tunnel_states';
+import { _BusyView } from './busy_view';
+import { _DesktopHome } from './desktop_home';
+import { _Dial } from './dial';
+import { _Header } from './header';
+import { ConnectErrorCard, ExpiredBanner, _BottomAction, _MiniCard, _StatusPill, _SubscribeCard, _TodayUsageCard } from './home_cards';
+import { failureCard, isBusy, routingModeName } from './home_text';
+import { _pickRoutingMode } from './routing_sheet';
+import { TunnelAnnouncer } from './tunnel_announcer';
+import { useIsCompact, useIsWide } from './use_window_size';
+import css from './home.module.css';
+
+export interface HomePageProps {
+  onGoAccount?: (() => void) | undefined;
+  onGoPlans: () => void;
 }
+
+export function HomePage({ onGoAccount, onGoPlans }: HomePageProps) {
+  const tunnel = AppServices.tunnelOf();
+  const appName = ConfigScope.of().appName || '砚舟VPN';
+  // Only a change of state swaps the view; the leaves follow the other fields.
+  const state = useObservableSelector(tunnel, (t) => t.state);
+  const wide = useIsWide();
+  let content;
+  if (isBusy(state)) content = <_BusyView tunnel={tunnel} appName={appName} />;
+  else if (wide) content = <_DesktopHome tunnel={tunnel} connected={state === 'connected'} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
+  else content = <_PhoneHome tunnel={tunnel} appName={appName} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
+  return (
+    <div className={css.page} data-testid="home-page">
+      {content}
+      <TunnelAnnouncer tunnel={tunnel} />
+    </div>
+  );
+}
+
+function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: TunnelController; appName: string } & HomePageProps) {
+  const announcement = ConfigScope.of().announcement;
+  const profile = AppServices.sessionOf().profile;
+  const compact = useIsCompact();
+  const connected = useObservableSelector(tunnel, (t) => t.state === 'connected');
+  return (
+    <div className={css.phone}>
+      <_Header appName={appName} onAccount={onGoAccount} />
+      {announcement !== '' ? <AnnouncementBar announcement={announcement} /> : null}
+      <div className={css.dialArea}>
+        <div className={css.dialColumn}>
+          {subscriptionExpired(profile) ? <ExpiredBanner onRenew={onGoPlans} /> : null}
+          <_StatusPill tunnel={tunnel} />
+          <_Dial tunnel={tunnel} compact={compact} />
+          {connected ? null : <p className={css.hint}>未连接 · 点击圆形按钮开始</p>}
+          <_RoutingCard tunnel={tunnel} />
+          <_FailureCard tunnel={tunnel} onGoPlans={onGoPlans} />
+          <_TodayUsageCard tunnel={tunnel} />
+          <AdSlotView slotId="home_banner" />
+        </div>
+      </div>
+      <_BottomAction tunnel={tunnel} />
+    </div>
+  );
+}
+
+function RoutingCard({ tunnel }: { tunnel: TunnelController }) {
+  const mode = useObservableSelector(tunnel, (t) => t.routingMode);
+  return <_MiniCard label="分流模式" value={routingModeName(mode)} onTap={() => void _pickRoutingMode(tunnel)} />;
+}
+
+function FailureCard({ tunnel, onGoPlans }: { tunnel: TunnelController; onGoPlans: () => void }) {
+  useObservable(tunnel);
+  const card = failureCard(tunnel);
+  if (card === null) return null;
+  if (card.kind === 'subscribe') return <_SubscribeCard onTap={onGoPlans} />;
+  return (
+    <ConnectErrorCard
+      message={card.message}
+      onRetry={() => void tunnel.connect(tunnel.protocol)}
+      onChangeProtocol={() => void showConnectSheet()}
+    />
+  );
+}
+
+const _PhoneHome = PhoneHome;
+
+const _RoutingCard = RoutingCard;
+
+const _FailureCard = FailureCard;

@@ -1,0 +1,74 @@
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { FakeScopes, FakeSession, FakeTunnel } from '../../test/fake_services';
+import { ConnectSheet } from './connect_sheet';
+
+function renderSheet(tunnel = new FakeTunnel(), session = new FakeSession()) {
+  render(
+    <FakeScopes tunnel={tunnel} session={session}>
+      <ConnectSheet />
+    </FakeScopes>,
+  );
+  return { tunnel, session };
+}
+
+const status = () => screen.getByTestId('connect-sheet-status');
+const mainButton = () => screen.getAllByRole<HTMLButtonElement>('button').find((b) => /^(连接|连接中…|断开连接|断开中…)$/.test(b.textContent ?? ''))!;
+
+describe('ConnectSheet', () => {
+  it('signed out: the sign-in form; the button connects anyway', () => {
+    const session = new FakeSession();
+    session.set({ status: 'loggedOut' });
+    const { tunnel } = renderSheet(new FakeTunnel(), session);
+    expect(screen.getByRole('heading', { name: '登录后连接' })).toBeInTheDocument();
+    expect(status()).toHaveTextContent('选择协议后建立隧道');
+    expect(screen.getByLabelText('邮箱')).toBeInTheDocument();
+    expect(screen.getByLabelText('密码')).toHaveAttribute('type', 'password');
+    expect(screen.getByText('VLESS + Vision + Reality')).toBeInTheDocument();
+    fireEvent.click(mainButton());
+    expect(tunnel.connect).toHaveBeenCalledWith('vless-reality');
+  });
+
+  it('signs in with the trimmed address and the password as typed, or registers in register mode', () => {
+    const session = new FakeSession();
+    session.set({ status: 'loggedOut' });
+    renderSheet(new FakeTunnel(), session);
+    fireEvent.input(screen.getByLabelText('邮箱'), { target: { value: '  a@b.cn ' } });
+    fireEvent.input(screen.getByLabelText('密码'), { target: { value: ' pw 12345 ' } });
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    expect(session.login).toHaveBeenCalledWith('a@b.cn', ' pw 12345 ');
+    fireEvent.click(screen.getByRole('button', { name: '去注册' }));
+    fireEvent.click(screen.getByRole('button', { name: '注册并登录' }));
+    expect(session.register).toHaveBeenCalledWith('a@b.cn', ' pw 12345 ');
+    expect(screen.getByRole('button', { name: '已有账号' })).toBeInTheDocument();
+  });
+
+  it('a failed sign-in shows the session message in the neutral colour; a tunnel error is red', () => {
+    const session = new FakeSession();
+    session.set({ status: 'loggedOut', message: '邮箱或密码错误' });
+    const { tunnel } = renderSheet(new FakeTunnel(), session);
+    expect(status()).toHaveTextContent('邮箱或密码错误');
+    const neutral = status().className;
+    void act(() => tunnel.set({ state: 'failed', error: 'connection closed' }));
+    expect(status()).toHaveTextContent('连接被中断，请重试');
+    expect(status().className).not.toBe(neutral);
+  });
+
+  it.each<[FakeTunnel['state'], string, boolean]>([
+    ['idle', '连接', true],
+    ['connecting', '连接中…', false],
+    ['connected', '断开连接', true],
+    ['disconnecting', '断开中…', false],
+    ['failed', '连接', true],
+  ])('%s: the main button reads %s (enabled: %s)', (state, label, enabled) => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state, nodeName: '香港 01', clientAddress: '10.7.0.2/32', protocol: 'wireguard' });
+    renderSheet(tunnel);
+    expect(screen.getByRole('heading', { name: '连接' })).toBeInTheDocument();
+    expect(mainButton()).toHaveTextContent(label);
+    expect(mainButton().disabled).toBe(!enabled);
+    expect(screen.queryByText('节点 香港 01 · 10.7.0.2/32') !== null).toBe(state === 'connected');
+    fireEvent.click(mainButton());
+    expect(tunnel.disconnect).toHaveBeenCalledTimes(state === 'connected' ? 1 : 0);
+    expect(tunnel.connect).toHaveBeenCalledTimes(state === 'idle' || state === 'failed' ? 1 : 0);
+  });
+});

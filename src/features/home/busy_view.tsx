@@ -1,0 +1,64 @@
+// The progress view while the tunnel connects or disconnects (phone layout);
+// wide windows get the two-column view.
+import CheckIcon from 'lucide-react/icons/check';
+import { useObservable } from '../../core/observable';
+import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import { _BusyRing } from './busy_ring';
+import { busyTexts, stepRow } from './busy_text';
+import { _ConnectingDesktop } from './connecting_desktop';
+import { _Header } from './header';
+import { useIsCompact, useIsWide } from './use_window_size';
+import css from './busy.module.css';
+
+function BusyView({ tunnel, appName }: { tunnel: TunnelController; appName: string }) {
+  useObservable(tunnel);
+  const wide = useIsWide();
+  const compact = useIsCompact();
+  const texts = busyTexts(tunnel);
+  if (wide) return <_ConnectingDesktop tunnel={tunnel} texts={texts} />;
+  const size = compact ? 176 : 224;
+  return (
+    <div className={css.phone} data-testid="busy-view">
+      <_Header appName={appName} />
+      <div className={css.centre}>
+        <div className={css.pill}>
+          {texts.pillText}
+        </div>
+        <_BusyRing
+          size={size}
+          discSize={size - 28}
+          stepStartedAt={tunnel.stepStartedAt}
+          connecting={texts.connecting}
+          title={texts.title}
+        />
+        <ol className={css.steps} aria-label="连接步骤">
+          {texts.steps.map(([label, number]) => {
+            const row = stepRow(tunnel.step, number);
+            return (
+              <li key={number} className={css.stepRow} data-testid="busy-step">
+                <span className={row.checked ? css.dotDone : css.dot} aria-hidden="true">
+                  {row.checked ? <CheckIcon size={14} /> : number}
+                </span>
+                <span className={css.stepLabel}>{label}</span>
+                <span className={row.done ? css.wordDone : css.wordRunning}>{row.done ? '完成' : '进行中'}</span>
+              </li>
+            );
+          })}
+        </ol>
+      </div>
+      <div className={css.bottom}>
+        {texts.connecting ? (
+          <button type="button" className={css.cancel} onClick={() => void tunnel.disconnect()}>
+            取消连接
+          </button>
+        ) : (
+          <button type="button" className={css.cancel} disabled>
+            正在断开…
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export const _BusyView = BusyView;

@@ -1,0 +1,82 @@
+// The wide progress view: ring and fixed steps on the left, node and log on the right.
+import CheckIcon from 'lucide-react/icons/check';
+import { useObservable } from '../../core/observable';
+import { FlagIcon } from '../../core/ui/flags';
+import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import { _BusyRing } from './busy_ring';
+import { desktopLog, type BusyTexts } from './busy_text';
+import { _protoLabel } from './home_text';
+import css from './busy.module.css';
+
+function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts: BusyTexts }) {
+  useObservable(tunnel);
+  const { connecting, title, pillText, steps } = texts;
+  const protocol = _protoLabel(tunnel.protocol);
+  const nodeName = tunnel.lastNode?.name || tunnel.nodeName || '—';
+  const log = connecting ? desktopLog.connecting : desktopLog.disconnecting;
+  return (
+    <div className={css.desktop} data-testid="connecting-desktop">
+      <div className={css.desktopHeader}>
+        <div>
+          <h1 className={css.desktopTitle}>{title}</h1>
+          <p className={css.desktopSubtitle}>{connecting ? `正在协商密钥 · 协议 ${protocol}` : '正在释放资源'}</p>
+        </div>
+        <div className={css.desktopPill}>{pillText}</div>
+      </div>
+      <div className={css.columns}>
+        <section className={css.mainCard} aria-label={title}>
+          <div className={css.mainRow}>
+            <_BusyRing size={180} stepStartedAt={tunnel.stepStartedAt} connecting={connecting} title={title} />
+            <ol className={css.fixedSteps} aria-label="连接步骤">
+              {steps.map(([label, number]) => (
+                <li key={number} className={number === 1 ? css.fixedStepDone : css.fixedStep}>
+                  <span className={number === 1 ? css.dotDone : css.dotNumber} aria-hidden="true">
+                    {number === 1 ? <CheckIcon size={14} /> : number}
+                  </span>
+                  <span className={css.stepLabel}>{label}</span>
+                  <span className={number === 1 ? css.wordDone : css.wordRunning}>{number === 1 ? '完成' : '进行中'}</span>
+                </li>
+              ))}
+            </ol>
+          </div>
+          <div className={css.desktopButtons}>
+            <button type="button" className={css.cancel} onClick={() => void tunnel.disconnect()}>
+              取消连接
+            </button>
+            <button type="button" className={css.gradientButton} onClick={() => void tunnel.connect(tunnel.protocol)}>
+              更换协议
+            </button>
+          </div>
+        </section>
+        <aside className={css.side}>
+          <section className={css.sideCard} aria-label="当前节点">
+            <p className={css.sideLabel}>当前节点</p>
+            <div className={css.nodeRow}>
+              <span className={css.flagTile}>
+                <FlagIcon region={tunnel.nodeRegion || 'HK'} size={17} />
+              </span>
+              <div className={css.nodeText}>
+                <p className={css.nodeName}>{nodeName}</p>
+                <p className={css.nodeDescription}>{tunnel.nodeDescription || protocol}</p>
+              </div>
+              {tunnel.latencyMs !== null ? <span className={css.latency}>{tunnel.latencyMs}ms</span> : null}
+            </div>
+          </section>
+          <section className={css.sideCard} aria-label="连接日志">
+            <h2 className={css.logTitle}>连接日志</h2>
+            <ul className={css.log}>
+              {log.map(([time, text]) => (
+                <li key={text}>
+                  <span className={css.logTime}>{time}</span>
+                  <span className={css.logText}>{text}</span>
+                </li>
+              ))}
+            </ul>
+          </section>
+        </aside>
+      </div>
+    </div>
+  );
+}
+
+export const _ConnectingDesktop = ConnectingDesktop;

@@ -1,0 +1,108 @@
+// The wide home's full-width cards: live rates with the chart, and the node list.
+import { useEffect, useRef, useState } from 'react';
+import { AppServices } from '../../core/app_services';
+import { userMessage } from '../../core/net/friendly_error';
+import { useObservableSelector } from '../../core/observable';
+import { LyvraThemeX } from '../../app/theme/lyvra_theme';
+import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import { _fmtSpeed } from './home_text';
+import { _SparkPainter } from './spark';
+import css from './desktop_home.module.css';
+
+const CHART_WIDTH = 1000;
+const CHART_HEIGHT = 84;
+
+/** Rates and the chart follow the speed probe; this card alone repaints on each sample. */
+function LiveRateCard({ tunnel, connected }: { tunnel: TunnelController; connected: boolean }) {
+  const colors = LyvraThemeX.colors();
+  const history = useObservableSelector(tunnel, (t) => t.rateHistory);
+  const down = useObservableSelector(tunnel, (t) => t.downRate);
+  const up = useObservableSelector(tunnel, (t) => t.upRate);
+  return (
+    <section className={css.wideCard} aria-label="实时速率" data-testid="live-rate-card">
+      <div className={css.cardTitleRow}>
+        <h2 className={css.cardTitle}>实时速率</h2>
+        <span className={css.muted}>最近 60 秒</span>
+      </div>
+      <div className={css.rateRow}>
+        <span className={css.rate}>
+          ↓ 下载 <strong>{_fmtSpeed(down)}</strong>
+        </span>
+        <span className={css.rate}>↑ 上传 {_fmtSpeed(up)}</span>
+        <span className={connected ? css.rateNoteOn : css.muted}>{connected ? '隧道运行中' : '连接后显示实时速率'}</span>
+      </div>
+      <div className={css.chartBox}>
+        {history.length > 0 ? (
+          <_SparkPainter samples={history} color={colors.primary} width={CHART_WIDTH} height={CHART_HEIGHT} />
+        ) : (
+          <span className={css.chartEmpty}>等待速率采样…</span>
+        )}
+      </div>
+    </section>
+  );
+}
+
+type NodeMap = Record<string, unknown>;
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The node list, loaded once per mount from the backend. */
+function useDesktopNodes(): { nodes: readonly NodeMap[]; error: string | null } {
+  const api = AppServices.sessionOf().auth.api;
+  const [nodes, setNodes] = useState<readonly NodeMap[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const loaded = useRef(false);
+  useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
+    let mounted = true;
+    const _loadNodes = async () => {
+      try {
+        const list = await api.listNodes();
+        if (!mounted) return;
+        setNodes(list);
+        setError(null);
+      } catch (e) {
+        if (mounted) setError(userMessage(e));
+      }
+    };
+    void _loadNodes();
+    return () => {
+      mounted = false;
+    };
+  }, [api]);
+  return { nodes, error };
+}
+
+function DesktopNodesCard({ tunnel }: { tunnel: TunnelController }) {
+  const { nodes, error } = useDesktopNodes();
+  const current = useObservableSelector(tunnel, (t) => t.nodeCode);
+  return (
+    <section className={css.wideCard} aria-label="常用节点" data-testid="desktop-nodes-card">
+      <div className={css.cardTitleRow}>
+        <h2 className={css.cardTitle}>常用节点</h2>
+        <span className={css.muted}>共 {nodes.length} 个</span>
+      </div>
+      {nodes.length === 0 ? (
+        <p className={css.muted}>{error ?? '暂无节点'}</p>
+      ) : (
+        <ul className={css.nodeList}>
+          {nodes.slice(0, 4).map((node, i) => {
+            const code = textOf(node.code);
+            return (
+              <li key={code || i} className={css.nodeListRow}>
+                <span className={css.smallBadge}>{'region' in node ? textOf(node.region) : '··'}</span>
+                <span className={css.nodeListName}>{textOf(node.name)}</span>
+                <span className={css.nodeListDescription}>{textOf(node.description)}</span>
+                {code !== '' && code === current ? <span className={css.inUse}>使用中</span> : <span className={css.switchText}>切换</span>}
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+export const _LiveRateCard = LiveRateCard;
+
+export const _DesktopNodesCard = DesktopNodesCard;

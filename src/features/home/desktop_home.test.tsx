@@ -1,0 +1,119 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/preact';
+import { ApiException } from '../../core/net/api_client';
+import { Profile } from '../../core/session/session_controller';
+import { FakeScopes, FakeSession, FakeTunnel } from '../../test/fake_services';
+import { HomePage } from './home_page';
+
+const GB = 1024 ** 3;
+const nodes = [
+  { code: 'hk-01', name: '香港 01', region: 'HK', description: 'IPLC 专线' },
+  { code: 'jp-01', name: '东京 01', description: '没有地区' },
+  { code: 'sg-01', name: '新加坡 01', region: '', description: '空地区' },
+  { code: 'us-01', name: '洛杉矶 01', region: 'US', description: '美区' },
+  { code: 'gb-01', name: '伦敦 01', region: 'GB', description: '第五个' },
+];
+
+async function renderWide(tunnel = new FakeTunnel(), session = new FakeSession()) {
+  Object.defineProperty(window, 'innerWidth', { value: 1280, configurable: true });
+  Object.defineProperty(window, 'innerHeight', { value: 800, configurable: true });
+  const onGoPlans = vi.fn();
+  const onGoAccount = vi.fn();
+  render(
+    <FakeScopes tunnel={tunnel} session={session}>
+      <HomePage onGoAccount={onGoAccount} onGoPlans={onGoPlans} />
+    </FakeScopes>,
+  );
+  await act(async () => {});
+  return { onGoPlans, onGoAccount };
+}
+
+const region = (name: string) => within(screen.getByRole('region', { name }));
+
+describe('the wide home', () => {
+  it('not connected and no profile', async () => {
+    const { onGoPlans, onGoAccount } = await renderWide();
+    expect(screen.getByText('协议自动选择 · Reality 优先')).toBeInTheDocument();
+    expect(screen.getByTestId('desktop-status-pill')).toHaveTextContent('未连接');
+    expect(screen.getByTestId('desktop-duration')).toHaveTextContent('00:00:00');
+    expect(region('实时速率').getByText('连接后显示实时速率')).toBeInTheDocument();
+    expect(region('实时速率').getByText('等待速率采样…')).toBeInTheDocument();
+    expect(region('连接时长').getByText('—')).toBeInTheDocument();
+    expect(region('连接时长').getByText('不限量')).toBeInTheDocument();
+    expect(region('快速连接').getByText('未订阅')).toBeInTheDocument();
+    expect(region('快速连接').getByText('未选择节点')).toBeInTheDocument();
+    expect(region('常用节点').getByText('暂无节点')).toBeInTheDocument();
+    expect(region('会员').getByText('未购买套餐，购买后即可连接')).toBeInTheDocument();
+    fireEvent.click(region('会员').getByRole('button', { name: '去开通套餐' }));
+    expect(onGoPlans).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: '账户' }));
+    expect(onGoAccount).toHaveBeenCalledTimes(1);
+  });
+
+  it('the dial and the button connect with the current protocol', async () => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ protocol: 'wireguard' });
+    await renderWide(tunnel);
+    const dial = document.querySelector<HTMLButtonElement>('[data-home-dial]')!;
+    expect(dial).toHaveAccessibleName('点击连接');
+    fireEvent.click(dial);
+    fireEvent.click(screen.getByRole('button', { name: '开始连接' }));
+    expect(tunnel.connect.mock.calls).toEqual([['wireguard'], ['wireguard']]);
+  });
+
+  it('connected: time, rates, chart, plan, usage and the node list', async () => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({
+      state: 'connected',
+      connectedAt: new Date(Date.now() - 65_000),
+      protocol: 'vless-reality',
+      nodeCode: 'hk-01',
+      nodeName: '香港 01',
+      nodeRegion: null,
+      routingMode: 'global',
+      downRate: 2048,
+      upRate: 100,
+      rateHistory: [0, 100, 50],
+      latencyMs: 42,
+    });
+    const session = new FakeSession();
+    session.listNodes.mockResolvedValue(nodes);
+    session.set({ profile: new Profile({ planName: '季付', expiresAt: new Date(2030, 0, 2), quotaBytes: 2 * GB, usedBytes: 3 * GB }) });
+    await renderWide(tunnel, session);
+
+    expect(screen.getByText('流量已加密 · Reality')).toBeInTheDocument();
+    expect(screen.getByTestId('desktop-status-pill')).toHaveTextContent(/^已连接 · 00:01:0[56]$/);
+    expect(document.querySelector('[data-home-dial]')).toHaveAccessibleName('已连接');
+    const quick = region('快速连接');
+    expect(quick.getByText('HK')).toBeInTheDocument();
+    expect(quick.getByText('42ms')).toBeInTheDocument();
+    expect(quick.getByText('智能分流')).toBeInTheDocument();
+    expect(quick.getByText('季付')).toBeInTheDocument();
+    expect(region('连接时长').getByText('3.00 GB')).toBeInTheDocument();
+    expect(region('连接时长').getByText('0 B')).toBeInTheDocument();
+    expect(region('会员').getByText('季付 · 到期 2030-01-02')).toBeInTheDocument();
+
+    const rates = region('实时速率');
+    expect(rates.getByText('2.0 KB/s')).toBeInTheDocument();
+    expect(rates.getByText('隧道运行中')).toBeInTheDocument();
+    expect(screen.getByTestId('spark').querySelector('path')).toHaveAttribute('d', 'M0 80 L500 4 L1000 42');
+
+    const list = region('常用节点');
+    expect(list.getByText('共 5 个')).toBeInTheDocument();
+    const rows = list.getAllByRole('listitem');
+    expect(rows).toHaveLength(4);
+    expect(rows.map((r) => r.firstElementChild!.textContent)).toEqual(['HK', '··', '', 'US']);
+    expect(within(rows[0]!).getByText('使用中')).toBeInTheDocument();
+    expect(within(rows[1]!).getByText('切换')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: '断开连接' }));
+    expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed node load shows its wording in the card', async () => {
+    const session = new FakeSession();
+    session.listNodes.mockRejectedValue(new ApiException(500, -1, '服务暂不可用'));
+    await renderWide(new FakeTunnel(), session);
+    expect(region('常用节点').getByText('服务暂不可用')).toBeInTheDocument();
+    expect(region('常用节点').getByText('共 0 个')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,193 @@
+// The home tab on windows 900 px wide or wider: a quick-connect dashboard.
+import CrownIcon from 'lucide-react/icons/crown';
+import PowerIcon from 'lucide-react/icons/power';
+import ShieldCheckIcon from 'lucide-react/icons/shield-check';
+import UserIcon from 'lucide-react/icons/user';
+import { AppServices } from '../../core/app_services';
+import { useObservable } from '../../core/observable';
+import type { Profile } from '../../core/session/session_controller';
+import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import { _bytes, _date } from '../shell/account_format';
+import { subscriptionExpired } from '../status/tunnel_states';
+import { _DesktopNodesCard, _LiveRateCard } from './desktop_cards';
+import { _dur, _protoLabel, _regionOf } from './home_text';
+import { useTicker } from './use_ticker';
+import css from './desktop_home.module.css';
+
+export interface DesktopHomeProps {
+  tunnel: TunnelController;
+  connected: boolean;
+  onGoAccount?: (() => void) | undefined;
+  onGoPlans: () => void;
+}
+
+/** No profile, or a subscription that has run out. */
+export function _expired(profile: Profile | null): boolean {
+  return !profile || subscriptionExpired(profile);
+}
+
+function connectAction(tunnel: TunnelController, connected: boolean) {
+  if (connected) void tunnel.disconnect();
+  else void tunnel.connect(tunnel.protocol);
+}
+
+function DesktopHome({ tunnel, connected, onGoAccount, onGoPlans }: DesktopHomeProps) {
+  return (
+    <div className={css.page} data-testid="desktop-home">
+      <_TopBar tunnel={tunnel} connected={connected} onGoAccount={onGoAccount} />
+      <div className={css.scroll}>
+        <div className={css.row}>
+          <_QuickPanel tunnel={tunnel} connected={connected} />
+          <div className={css.side}>
+            <_StatsCard tunnel={tunnel} connected={connected} />
+            <_MembershipCard onGoPlans={onGoPlans} />
+          </div>
+        </div>
+      </div>
+      <_LiveRateCard tunnel={tunnel} connected={connected} />
+      <_DesktopNodesCard tunnel={tunnel} />
+    </div>
+  );
+}
+
+function TopBar({ tunnel, connected, onGoAccount }: Omit<DesktopHomeProps, 'onGoPlans'>) {
+  useObservable(tunnel);
+  const now = useTicker(connected);
+  return (
+    <div className={css.topBar}>
+      <div>
+        <h1 className={css.title}>快速连接</h1>
+        <p className={connected ? css.subtitleOn : css.subtitle}>
+          {connected ? `流量已加密 · ${_protoLabel(tunnel.protocol)}` : '协议自动选择 · Reality 优先'}
+        </p>
+      </div>
+      <div className={css.pill} data-on={connected ? 'true' : 'false'} data-testid="desktop-status-pill">
+        <span className={css.pillDot} aria-hidden="true" />
+        {connected ? `已连接 · ${_dur(tunnel.connectedAt, now)}` : '未连接'}
+      </div>
+      <button type="button" className={`${css.accountButton} lyvra-hit`} aria-label="账户" onClick={() => onGoAccount?.()}>
+        <UserIcon size={18} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/** The 168 px dial of the wide home. */
+export function _dialDesktop(tunnel: TunnelController, connected: boolean) {
+  const label = connected ? '已连接' : '点击连接';
+  return (
+    <button
+      type="button"
+      data-home-dial=""
+      className={css.dial}
+      data-on={connected ? 'true' : 'false'}
+      aria-label={label}
+      onClick={() => connectAction(tunnel, connected)}
+    >
+      {connected ? <ShieldCheckIcon size={40} aria-hidden="true" /> : <PowerIcon size={40} aria-hidden="true" />}
+      <span className={css.dialLabel}>{label}</span>
+    </button>
+  );
+}
+
+function QuickPanel({ tunnel, connected }: { tunnel: TunnelController; connected: boolean }) {
+  useObservable(tunnel);
+  const profile = AppServices.sessionOf().profile;
+  const proto = _protoLabel(tunnel.protocol);
+  const badge = tunnel.nodeRegion || _regionOf(tunnel.nodeName ?? '');
+  const pairs: Array<[string, string]> = [
+    ['协议', proto],
+    // The same on every routing mode, like the fixed values of the wide account page.
+    ['分流', '智能分流'],
+    ['套餐', _expired(profile) ? '未订阅' : profile!.planName || '—'],
+  ];
+  return (
+    <section className={css.panel} aria-label="快速连接">
+      {_dialDesktop(tunnel, connected)}
+      <div className={css.panelInfo}>
+        <p className={css.muted}>当前节点</p>
+        <div className={css.nodeRow}>
+          <span className={css.badge}>{badge}</span>
+          <div className={css.nodeText}>
+            <p className={css.nodeName}>{tunnel.nodeName || '未选择节点'}</p>
+            <p className={css.nodeDescription}>{tunnel.nodeDescription || proto}</p>
+          </div>
+          {tunnel.latencyMs !== null ? <span className={css.latency}>{tunnel.latencyMs}ms</span> : null}
+        </div>
+        <hr className={css.divider} />
+        <dl className={css.pairs}>
+          {pairs.map(([label, value]) => (
+            <div key={label}>
+              <dt>{label}</dt>
+              <dd>{value}</dd>
+            </div>
+          ))}
+        </dl>
+        <button type="button" className={connected ? css.actionSoft : css.action} onClick={() => connectAction(tunnel, connected)}>
+          {connected ? '断开连接' : '开始连接'}
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function StatsCard({ tunnel, connected }: { tunnel: TunnelController; connected: boolean }) {
+  useObservable(tunnel);
+  const now = useTicker(connected);
+  const profile = AppServices.sessionOf().profile;
+  const remaining = !profile || profile.quotaBytes < 1 ? '不限量' : _bytes(profile.quotaBytes - profile.usedBytes);
+  return (
+    <section className={css.card} aria-label="连接时长">
+      <p className={css.muted}>连接时长</p>
+      <p className={css.duration} data-testid="desktop-duration">
+        {_dur(connected ? tunnel.connectedAt : null, now)}
+      </p>
+      <hr className={css.divider} />
+      <dl className={css.pairs}>
+        <div>
+          <dt>本月已用</dt>
+          <dd>{profile ? _bytes(profile.usedBytes) : '—'}</dd>
+        </div>
+        <div>
+          <dt>剩余流量</dt>
+          <dd>{remaining}</dd>
+        </div>
+      </dl>
+    </section>
+  );
+}
+
+function MembershipCard({ onGoPlans }: { onGoPlans: () => void }) {
+  const profile = AppServices.sessionOf().profile;
+  const expired = _expired(profile);
+  return (
+    <section className={css.cardSoft} aria-label="会员">
+      <p className={css.memberTitle}>
+        <CrownIcon size={18} className={css.primaryIcon} aria-hidden="true" />
+        会员
+      </p>
+      {expired ? (
+        <>
+          <p className={css.memberText}>未购买套餐，购买后即可连接</p>
+          <button type="button" className={css.gradientButton} onClick={onGoPlans}>
+            去开通套餐
+          </button>
+        </>
+      ) : (
+        <p className={css.memberText}>
+          {(profile!.planName || '—') + ' · 到期 ' + (profile!.expiresAt ? _date(profile!.expiresAt) : '—')}
+        </p>
+      )}
+    </section>
+  );
+}
+
+const _TopBar = TopBar;
+
+const _QuickPanel = QuickPanel;
+
+const _StatsCard = StatsCard;
+
+export const _DesktopHome = DesktopHome;
+
+const _MembershipCard = MembershipCard;

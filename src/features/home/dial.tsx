@@ -1,0 +1,53 @@
+// The round connect button of the phone home: 224 px, or 176 px on short screens.
+import PowerIcon from 'lucide-react/icons/power';
+import ShieldCheckIcon from 'lucide-react/icons/shield-check';
+import { useObservable } from '../../core/observable';
+import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import { dialLabel, dialNodeLine, isBusy } from './home_text';
+import css from './home.module.css';
+
+/** Tap: disabled while busy; connected → disconnect; otherwise a one-tap connect. */
+export function dialTap(tunnel: TunnelController): void {
+  if (isBusy(tunnel.state)) return;
+  if (tunnel.state === 'connected') void tunnel.disconnect();
+  else void tunnel.autoConnect();
+}
+
+function Dial({ tunnel, compact }: { tunnel: TunnelController; compact: boolean }) {
+  useObservable(tunnel);
+  const { state } = tunnel;
+  const connected = state === 'connected';
+  const label = dialLabel(state);
+  const busy = isBusy(state);
+  return (
+    <button
+      type="button"
+      data-home-dial=""
+      className={compact ? css.dialCompact : css.dial}
+      data-connected={connected ? 'true' : 'false'}
+      aria-label={label}
+      aria-disabled={busy ? 'true' : undefined}
+      onClick={() => dialTap(tunnel)}
+    >
+      {compact ? (
+        <span className={css.dialIcons} aria-hidden="true">
+          <PowerIcon size={34} className={css.dialIconOn} />
+        </span>
+      ) : (
+        <span className={css.dialIcons} aria-hidden="true">
+          <PowerIcon size={44} className={connected ? css.dialIconOff : css.dialIconPower} />
+          <ShieldCheckIcon size={44} className={connected ? css.dialIconOn : css.dialIconOff} />
+        </span>
+      )}
+      <span className={css.dialLabel}>{label}</span>
+      <span className={css.dialNode}>{dialNodeLine(tunnel)}</span>
+    </button>
+  );
+}
+
+/** The small dial for screens below 820 px of height. */
+export function _compactDial({ tunnel }: { tunnel: TunnelController }) {
+  return <_Dial tunnel={tunnel} compact />;
+}
+
+export const _Dial = Dial;

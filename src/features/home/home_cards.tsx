@@ -1,0 +1,152 @@
+// The cards of the phone home around the dial.
+import ChevronRightIcon from 'lucide-react/icons/chevron-right';
+import CircleAlertIcon from 'lucide-react/icons/circle-alert';
+import CrownIcon from 'lucide-react/icons/crown';
+import HourglassIcon from 'lucide-react/icons/hourglass';
+import { useObservable } from '../../core/observable';
+import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import { friendlyTunnelError } from '../status/tunnel_states';
+import { _fmtSpeed, _proxyIp, errorTips, isBusy, statusPill } from './home_text';
+import { useTicker } from './use_ticker';
+import css from './home.module.css';
+
+function StatusPill({ tunnel }: { tunnel: TunnelController }) {
+  useObservable(tunnel);
+  const now = useTicker(tunnel.state === 'connected');
+  const pill = statusPill(tunnel, now);
+  return (
+    <div className={css.pill} data-tone={pill.tone} data-testid="home-status-pill">
+      <span className={css.pillDot} aria-hidden="true" />
+      <span className={css.pillText}>{pill.text}</span>
+    </div>
+  );
+}
+
+export function _MiniCard({ label, value, onTap }: { label: string; value: string; onTap: () => void }) {
+  return (
+    <button type="button" className={css.miniCard} onClick={onTap} aria-label={`${label}：${value}`}>
+      <span className={css.miniLabel}>{label}</span>
+      <span className={css.miniValue}>{value}</span>
+      <ChevronRightIcon size={18} className={css.miniChevron} aria-hidden="true" />
+    </button>
+  );
+}
+
+export function _SubscribeCard({ onTap }: { onTap: () => void }) {
+  return (
+    <section className={css.card} aria-label="需要开通套餐才能连接">
+      <div className={css.subscribeRow}>
+        <span className={css.badgeCircle} aria-hidden="true">
+          <CrownIcon size={20} />
+        </span>
+        <div>
+          <p className={css.cardStrong}>需要开通套餐才能连接</p>
+          <p className={css.cardMuted}>当前账号没有有效订阅</p>
+        </div>
+      </div>
+      <button type="button" className={css.gradientButton} onClick={onTap}>
+        去开通套餐
+      </button>
+    </section>
+  );
+}
+
+export function ConnectErrorCard({ message, onRetry, onChangeProtocol }: { message: string; onRetry: () => void; onChangeProtocol: () => void }) {
+  return (
+    <section className={css.errorCard} aria-label="连接失败" data-testid="connect-error-card">
+      <p className={css.errorTitle}>
+        <CircleAlertIcon size={18} aria-hidden="true" />
+        连接失败
+      </p>
+      <p className={css.errorMessage}>{friendlyTunnelError(message)}</p>
+      <p className={css.cardMuted}>排查建议</p>
+      <ul className={css.tips}>
+        {errorTips.map((tip) => (
+          <li key={tip}>{tip}</li>
+        ))}
+      </ul>
+      <div className={css.buttonRow}>
+        <button type="button" className={css.filledButton} onClick={onRetry}>
+          重试
+        </button>
+        <button type="button" className={css.outlinedButton} onClick={onChangeProtocol}>
+          更换协议
+        </button>
+      </div>
+    </section>
+  );
+}
+
+export function ExpiredBanner({ onRenew }: { onRenew: () => void }) {
+  return (
+    <section className={css.expired} aria-label="订阅已过期">
+      <HourglassIcon size={20} className={css.expiredIcon} aria-hidden="true" />
+      <div className={css.expiredText}>
+        <p className={css.expiredTitle}>订阅已过期</p>
+        <p className={css.expiredNote}>续费后可继续使用全部节点</p>
+      </div>
+      <button type="button" className={css.textButton} onClick={onRenew}>
+        去续费
+      </button>
+    </section>
+  );
+}
+
+function _metricCenter(label: string, value: string) {
+  return (
+    <div className={css.metric} key={label}>
+      <span className={css.metricLabel}>{label}</span>
+      <span className={css.metricValue}>{value}</span>
+    </div>
+  );
+}
+
+/** Only while connected: the masked proxy address and the live rates. */
+function TodayUsageCard({ tunnel }: { tunnel: TunnelController }) {
+  useObservable(tunnel);
+  if (tunnel.state !== 'connected') return null;
+  return (
+    <section className={css.card} aria-label="连接信息" data-testid="home-usage-card">
+      <div className={css.cardTitleRow}>
+        <span className={css.cardStrong}>连接信息</span>
+        <span className={css.encrypted}>加密中</span>
+      </div>
+      <div className={css.metrics}>
+        {_metricCenter('代理 IP', _proxyIp(tunnel))}
+        {_metricCenter('上传', _fmtSpeed(tunnel.upRate))}
+        {_metricCenter('下载', _fmtSpeed(tunnel.downRate))}
+      </div>
+    </section>
+  );
+}
+
+function BottomAction({ tunnel }: { tunnel: TunnelController }) {
+  useObservable(tunnel);
+  const connected = tunnel.state === 'connected';
+  const busy = isBusy(tunnel.state);
+  const tap = () => {
+    if (busy) return;
+    if (connected) void tunnel.disconnect();
+    else void tunnel.autoConnect();
+  };
+  return (
+    <div className={css.bottomAction}>
+      <button
+        type="button"
+        className={connected ? css.bottomButtonSoft : css.bottomButton}
+        disabled={busy}
+        onClick={tap}
+        data-testid="home-bottom-action"
+      >
+        {connected ? '断开连接' : '开始连接'}
+      </button>
+      <p className={css.bottomNote}>{connected ? '流量已加密，可安全使用' : '连接后自动开启全局加密'}</p>
+    </div>
+  );
+}
+
+export const _StatusPill = StatusPill;
+
+export const _TodayUsageCard = TodayUsageCard;
+
+export const _BottomAction = BottomAction;

@@ -1,0 +1,236 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/preact';
+import { Profile } from '../../core/session/session_controller';
+import { LastNode } from '../../core/storage/last_node';
+import { FakeScopes, FakeSession, FakeTunnel } from '../../test/fake_services';
+import { LyvraDialogHost, dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
+import { HomePage } from './home_page';
+
+function setWindow(width: number, height: number) {
+  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+  Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+  window.dispatchEvent(new Event('resize'));
+}
+
+function renderHome(tunnel = new FakeTunnel(), session = new FakeSession()) {
+  const onGoPlans = vi.fn();
+  const onGoAccount = vi.fn();
+  render(
+    <FakeScopes tunnel={tunnel} session={session} config={{ sections: { app: { name: '砚舟VPN' } } }}>
+      <HomePage onGoAccount={onGoAccount} onGoPlans={onGoPlans} />
+      <LyvraDialogHost />
+    </FakeScopes>,
+  );
+  return { tunnel, session, onGoPlans, onGoAccount };
+}
+
+// Preact's act flushes a synchronous callback before it returns.
+const sync = (fn: () => void) => void act(fn);
+const tick = (ms: number) => sync(() => void vi.advanceTimersByTime(ms));
+const update = (tunnel: FakeTunnel, fields: Partial<FakeTunnel>) => sync(() => tunnel.set(fields));
+
+const dial = () => document.querySelector<HTMLButtonElement>('[data-home-dial]')!;
+const pill = () => screen.getByTestId('home-status-pill');
+
+beforeEach(() => setWindow(390, 844));
+afterEach(() => {
+  dismissLyvraDialogs();
+  vi.useRealTimers();
+});
+
+describe('HomePage on a phone', () => {
+  it('idle: the dial connects in one tap, and no ticker runs', () => {
+    vi.useFakeTimers();
+    const { tunnel } = renderHome();
+    expect(dial().tagName).toBe('BUTTON');
+    expect(dial()).toHaveAccessibleName('点击连接');
+    expect(dial()).toHaveTextContent('尚未使用过节点');
+    expect(pill()).toHaveTextContent('未连接');
+    expect(screen.getByText('未连接 · 点击圆形按钮开始')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '分流模式：智能分流' })).toBeInTheDocument();
+    expect(screen.getByTestId('home-bottom-action')).toHaveTextContent('开始连接');
+    expect(screen.queryByTestId('home-usage-card')).not.toBeInTheDocument();
+    expect(vi.getTimerCount()).toBe(0);
+    fireEvent.click(dial());
+    expect(tunnel.autoConnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('connected: a running pill, the connection card, and a dial that disconnects; the ticker stops after', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 2, 7, 12, 0, 0));
+    const tunnel = new FakeTunnel();
+    tunnel.set({
+      state: 'connected',
+      connectedAt: new Date(Date.now() - 3725_000),
+      nodeCode: 'hk-01',
+      nodeName: '香港 01',
+      nodeRegion: 'HK',
+      nodes: [{ code: 'hk-01', host: '203.0.113.7' }],
+      upRate: 1536,
+      downRate: 1048576,
+    });
+    renderHome(tunnel);
+    expect(pill()).toHaveTextContent('已连接 · 01:02:05');
+    tick(2000);
+    expect(pill()).toHaveTextContent('已连接 · 01:02:07');
+    expect(dial()).toHaveAccessibleName('已连接');
+    expect(dial()).toHaveTextContent('节点：🇭🇰 香港 01');
+    const card = within(screen.getByTestId('home-usage-card'));
+    expect(card.getByText('203.0.*.*')).toBeInTheDocument();
+    expect(card.getByText('1.5 KB/s')).toBeInTheDocument();
+    expect(card.getByText('1.00 MB/s')).toBeInTheDocument();
+    expect(screen.queryByText('未连接 · 点击圆形按钮开始')).not.toBeInTheDocument();
+    fireEvent.click(dial());
+    expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
+
+    update(tunnel, { state: 'idle', connectedAt: null });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['还没有有效订阅', 'subscribe'],
+    ['订阅已过期', 'subscribe'],
+    ['本地隧道地址被占用，请断开后重试', 'error'],
+    ['连接失败：Bad state: 隧道已建立但无法上网（链路可能被运营商阻断）', 'error'],
+  ])('failed with %s shows the %s card', (error, kind) => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'failed', error, protocol: 'wireguard' });
+    const { onGoPlans } = renderHome(tunnel);
+    if (kind === 'subscribe') {
+      expect(screen.queryByTestId('connect-error-card')).not.toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: '去开通套餐' }));
+      expect(onGoPlans).toHaveBeenCalledTimes(1);
+      return;
+    }
+    const card = within(screen.getByTestId('connect-error-card'));
+    expect(card.getByText('连接失败')).toBeInTheDocument();
+    expect(card.getByText('排查建议')).toBeInTheDocument();
+    expect(card.getAllByRole('listitem')).toHaveLength(3);
+    expect(screen.getByTestId('connect-error-card').textContent).not.toMatch(/Bad state|undefined|NaN/);
+    fireEvent.click(card.getByRole('button', { name: '重试' }));
+    expect(tunnel.connect).toHaveBeenCalledWith('wireguard');
+  });
+
+  it('an expired subscription shows the banner, whose button leads to the plans', () => {
+    const session = new FakeSession();
+    session.set({ profile: new Profile({ planName: '月付', expiresAt: new Date(Date.now() - 3 * 86_400_000) }) });
+    const { onGoPlans } = renderHome(new FakeTunnel(), session);
+    const banner = within(screen.getByRole('region', { name: '订阅已过期' }));
+    fireEvent.click(banner.getByRole('button', { name: '去续费' }));
+    expect(onGoPlans).toHaveBeenCalledTimes(1);
+  });
+
+  it('the routing sheet hands the picked mode to the controller, the current one too', async () => {
+    const { tunnel } = renderHome();
+    fireEvent.click(screen.getByRole('button', { name: '分流模式：智能分流' }));
+    const sheet = await screen.findByRole('dialog', { name: '分流模式' });
+    expect(within(sheet).getByText('修改后需重新连接生效')).toBeInTheDocument();
+    const current = within(sheet).getByRole('radio', { name: /智能分流/ });
+    expect(current).toHaveAttribute('aria-checked', 'true');
+    fireEvent.click(current);
+    await vi.waitFor(() => expect(tunnel.setRoutingMode).toHaveBeenCalledWith('smart'));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('the last node names the dial line', () => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ lastNode: new LastNode('jp-01', '东京 01', 'vless-reality') });
+    renderHome(tunnel);
+    expect(dial()).toHaveTextContent('上次使用：东京 01');
+  });
+});
+
+describe('HomePage while busy', () => {
+  it('the ring and the seconds move every 100 ms; the steps follow the step', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 2, 7, 12, 0, 0));
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'connecting', step: 1, stepStartedAt: new Date(Date.now()), nodeName: '东京 01' });
+    renderHome(tunnel);
+    expect(document.querySelector('[data-home-dial]')).toBeNull();
+    expect(screen.getByText('正在连接 东京 01…')).toBeInTheDocument();
+    const ring = screen.getByRole('progressbar', { name: '正在连接' });
+    expect(screen.getByTestId('busy-seconds')).toHaveTextContent('已用时 0.0 秒');
+    tick(1500);
+    expect(screen.getByTestId('busy-seconds')).toHaveTextContent('已用时 1.5 秒');
+    expect(ring).toHaveAttribute('aria-valuenow', '50');
+    const words = () => screen.getAllByTestId('busy-step').map((r) => r.textContent);
+    expect(words()).toEqual(['1分配线路完成', '2建立加密隧道进行中', '3校验出口进行中']);
+    update(tunnel, { step: 2 });
+    expect(words()).toEqual(['分配线路完成', '2建立加密隧道完成', '3校验出口进行中']);
+    fireEvent.click(screen.getByRole('button', { name: '取消连接' }));
+    expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('disconnecting: the cancel button is disabled', () => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'disconnecting', step: 1, stepStartedAt: new Date() });
+    renderHome(tunnel);
+    expect(screen.getByText('正在断开连接…')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '正在断开…' })).toBeDisabled();
+  });
+
+  it('a wide window shows the two-column view; "更换协议" connects again with the same protocol', () => {
+    setWindow(1280, 800);
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'connecting', step: 1, stepStartedAt: new Date(), protocol: 'hysteria2', latencyMs: 38 });
+    renderHome(tunnel);
+    expect(screen.getByTestId('connecting-desktop')).toBeInTheDocument();
+    expect(screen.getByText('正在协商密钥 · 协议 Hysteria2')).toBeInTheDocument();
+    const node = within(screen.getByRole('region', { name: '当前节点' }));
+    expect(node.getByText('—')).toBeInTheDocument();
+    expect(node.getByText('Hysteria2')).toBeInTheDocument();
+    expect(node.getByText('38ms')).toBeInTheDocument();
+    expect(screen.getByText('等待出口校验…')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '更换协议' }));
+    expect(tunnel.connect).toHaveBeenCalledWith('hysteria2');
+  });
+});
+
+describe('HomePage layout switch', () => {
+  it.each([
+    [899, false],
+    [900, true],
+  ])('width %d → wide: %s', (width, wide) => {
+    setWindow(width, 800);
+    renderHome();
+    expect(screen.queryByTestId('desktop-home') !== null).toBe(wide);
+  });
+
+  it('follows a resize', () => {
+    renderHome();
+    expect(screen.queryByTestId('desktop-home')).toBeNull();
+    sync(() => setWindow(1000, 800));
+    expect(screen.getByTestId('desktop-home')).toBeInTheDocument();
+  });
+});
+
+describe('tunnel announcements', () => {
+  it('each state change is announced once, politely, with the worded error', () => {
+    const tunnel = new FakeTunnel();
+    renderHome(tunnel);
+    const region = screen.getByTestId('tunnel-announcer');
+    expect(region).toHaveAttribute('aria-live', 'polite');
+    expect(region).toHaveTextContent('');
+    const seen: string[] = [];
+    const step = (fields: Partial<FakeTunnel>) => {
+      update(tunnel, fields);
+      seen.push(region.textContent ?? '');
+    };
+    step({ state: 'connecting', stepStartedAt: new Date() });
+    step({ step: 2 });
+    step({ state: 'connected', connectedAt: new Date() });
+    step({ state: 'disconnecting' });
+    step({ state: 'idle' });
+    step({ state: 'connecting' });
+    step({ state: 'failed', error: 'Connection refused' });
+    expect(seen).toEqual([
+      '正在连接',
+      '正在连接',
+      '已连接，流量已加密',
+      '正在断开连接',
+      '已断开连接',
+      '正在连接',
+      '连接失败：节点暂时不可用，请稍后重试',
+    ]);
+  });
+});

@@ -1,0 +1,207 @@
+import { LastNode } from '../../core/storage/last_node';
+import {
+  _dur,
+  _durationText,
+  _fmtSpeed,
+  _maskIp,
+  _needsSubscription,
+  _protoLabel,
+  _proxyIp,
+  _regionOf,
+  dialLabel,
+  dialNodeLine,
+  failureCard,
+  proxyNameOf,
+  statusPill,
+  type TunnelView,
+} from './home_text';
+
+const NOW = Date.UTC(2026, 2, 7, 12, 0, 0);
+const ago = (seconds: number) => new Date(NOW - seconds * 1000);
+
+function view(fields: Partial<TunnelView> = {}): TunnelView {
+  return {
+    state: 'idle',
+    protocol: 'vless-reality',
+    nodeCode: null,
+    nodeName: null,
+    nodeRegion: null,
+    selectedCode: null,
+    selectedName: null,
+    lastNode: null,
+    nodes: [],
+    exitIp: null,
+    error: null,
+    connectedAt: null,
+    ...fields,
+  };
+}
+
+describe('_maskIp', () => {
+  it.each([
+    ['203.0.113.7', '203.0.*.*'],
+    ['10.12.3.4', '10.1.*.*'],
+    ['1.2.3', '—'],
+    ['1.2.3.4.5', '—'],
+    ['example.com', '—'],
+    ['', '—'],
+    [null, '—'],
+    ['a.b.c.d', 'a.b.*.*'],
+    ['1..3.4', '1..*.*'],
+  ])('%s → %s', (input, expected) => {
+    expect(_maskIp(input)).toBe(expected);
+  });
+});
+
+describe('_fmtSpeed', () => {
+  it.each([
+    [-5, '0 B/s'],
+    [0, '0 B/s'],
+    [Number.NaN, '0 B/s'],
+    [1, '1 B/s'],
+    [1023, '1023 B/s'],
+    [1024, '1.0 KB/s'],
+    [1536, '1.5 KB/s'],
+    [1048575, '1024.0 KB/s'],
+    [1048576, '1.00 MB/s'],
+    [5 * 1048576 + 524288, '5.50 MB/s'],
+  ])('%d → %s', (input, expected) => {
+    expect(_fmtSpeed(input)).toBe(expected);
+  });
+});
+
+describe('running time', () => {
+  it.each([
+    [0, '00:00:00'],
+    [59, '00:00:59'],
+    [3725, '01:02:05'],
+    [100 * 3600, '100:00:00'],
+    [-30, '00:00:00'],
+  ])('%d s ago reads %s', (seconds, expected) => {
+    expect(_durationText(ago(seconds), NOW)).toBe(expected);
+    expect(_dur(ago(seconds), NOW)).toBe(expected);
+  });
+
+  it('without a start: "" for the pill, 00:00:00 for the wide home', () => {
+    expect(_durationText(null, NOW)).toBe('');
+    expect(_dur(null, NOW)).toBe('00:00:00');
+  });
+});
+
+describe('_regionOf', () => {
+  it.each([
+    ['东京 日本 01', 'JP'],
+    ['Japan', 'AP'],
+    ['Singapore', 'AP'],
+    ['Australia', 'US'],
+    ['Tokyo', 'TO'],
+    ['hk-3', 'HK'],
+    ['香港 01', 'HK'],
+    ['亚太中转', 'AP'],
+    ['新加坡 02', 'SG'],
+    ['美国 西部', 'US'],
+    ['首尔 01', '首尔'],
+    ['', ''],
+    ['🇰🇷 Korea', '🇰🇷 '],
+    ['👨‍👩‍👧x', '👨‍👩‍👧X'],
+  ])('%s → %s', (name, expected) => {
+    expect(_regionOf(name)).toBe(expected);
+  });
+});
+
+describe('_protoLabel', () => {
+  it.each([
+    ['vless-reality', 'Reality'],
+    ['hysteria2', 'Hysteria2'],
+    ['wireguard', 'WireGuard'],
+    ['anything', 'WireGuard'],
+  ])('%s → %s', (protocol, expected) => {
+    expect(_protoLabel(protocol)).toBe(expected);
+  });
+});
+
+describe('_needsSubscription', () => {
+  it.each([
+    ['请先购买套餐', true],
+    ['订阅已过期', true],
+    [null, false],
+    ['timeout', false],
+  ])('%s → %s', (text, expected) => {
+    expect(_needsSubscription(text)).toBe(expected);
+  });
+});
+
+describe('status pill', () => {
+  it.each<[TunnelView['state'], string | null, string, string]>([
+    ['idle', null, '未连接', 'idle'],
+    ['connecting', null, '连接中…', 'info'],
+    ['connected', null, '已连接 · 01:02:05', 'success'],
+    ['disconnecting', null, '断开中…', 'info'],
+    ['failed', null, '连接失败', 'idle'],
+    ['failed', 'TimeoutException after 0:00:20', '连接超时，请检查网络后重试', 'idle'],
+    ['failed', '连接失败：Bad state: 隧道已建立但无法上网（链路可能被运营商阻断）', '隧道已建立但无法上网（链路可能被运营商阻断）', 'idle'],
+  ])('%s with error %s → %s', (state, error, text, tone) => {
+    expect(statusPill({ state, error, connectedAt: ago(3725) }, NOW)).toEqual({ text, tone });
+  });
+
+  it('connected without a start time reads "已连接 · " alone', () => {
+    expect(statusPill({ state: 'connected', error: null, connectedAt: null }, NOW).text).toBe('已连接 · ');
+  });
+});
+
+describe('dial', () => {
+  it.each<[TunnelView['state'], string]>([
+    ['idle', '点击连接'],
+    ['failed', '点击连接'],
+    ['connecting', '处理中…'],
+    ['disconnecting', '处理中…'],
+    ['connected', '已连接'],
+  ])('%s is labelled %s', (state, label) => {
+    expect(dialLabel(state)).toBe(label);
+  });
+
+  it.each<[string, Partial<TunnelView>, string]>([
+    ['never connected', {}, '尚未使用过节点'],
+    ['a last node', { lastNode: new LastNode('hk-01', '香港 01', 'vless-reality'), nodeName: '旧名' }, '上次使用：香港 01'],
+    ['only a current node code', { nodeCode: 'jp-01' }, '上次使用：jp-01'],
+    ['connected, unknown name everywhere', { state: 'connected', nodeCode: 'x' }, '节点：'],
+    ['connected, region known', { state: 'connected', nodeCode: 'hk-01', nodeName: '香港 01', nodeRegion: 'HK' }, '节点：🇭🇰 香港 01'],
+    ['connected, region not in the table', { state: 'connected', nodeName: '火星 01', nodeRegion: 'ZZ' }, '节点：🏳️ 火星 01'],
+    [
+      'connected, name and region from the node list',
+      { state: 'connected', selectedCode: 'jp-01', nodes: [{ code: 'hk-01', name: '香港 01' }, { code: 'jp-01', name: '东京 01', region: 'JP' }] },
+      '节点：🇯🇵 东京 01',
+    ],
+  ])('node line, %s', (_case, fields, expected) => {
+    expect(dialNodeLine(view(fields))).toBe(expected);
+  });
+
+  it('proxyNameOf keeps a known name and fills only the missing region from the list', () => {
+    expect(proxyNameOf(view({ nodeCode: 'a', nodeName: '自定义', nodes: [{ code: 'a', name: '列表名', region: 'SG' }] }))).toBe('🇸🇬 自定义');
+  });
+});
+
+describe('proxy address', () => {
+  it.each<[string, Partial<TunnelView>, string]>([
+    ['the node host', { nodeCode: 'a', exitIp: '198.51.100.9', nodes: [{ code: 'a', host: '203.0.113.7' }] }, '203.0.*.*'],
+    ['an empty host → the exit IP', { nodeCode: 'a', exitIp: '198.51.100.9', nodes: [{ code: 'a', host: '' }] }, '198.5.*.*'],
+    ['no matching node → the exit IP', { selectedCode: 'b', exitIp: '10.12.3.4', nodes: [{ code: 'a', host: '203.0.113.7' }] }, '10.1.*.*'],
+    ['neither known', { nodeCode: 'a', nodes: [{ code: 'a' }] }, '—'],
+    ['a host name', { nodeCode: 'a', nodes: [{ code: 'a', host: 'hk.example.com' }] }, '—'],
+  ])('%s', (_case, fields, expected) => {
+    expect(_proxyIp(view(fields))).toBe(expected);
+  });
+});
+
+describe('failure cards', () => {
+  it.each<[TunnelView['state'], string | null, ReturnType<typeof failureCard>]>([
+    ['idle', '订阅已过期', null],
+    ['failed', '连接失败：还没有有效订阅', { kind: 'subscribe' }],
+    ['failed', '请先购买套餐', { kind: 'subscribe' }],
+    ['failed', null, { kind: 'error', message: '未知错误' }],
+    ['failed', 'Connection refused', { kind: 'error', message: '节点暂时不可用，请稍后重试' }],
+    ['failed', '本地隧道地址被占用，请断开后重试', { kind: 'error', message: '本地隧道地址被占用，请断开后重试' }],
+  ])('%s with %s', (state, error, expected) => {
+    expect(failureCard({ state, error })).toEqual(expected);
+  });
+});

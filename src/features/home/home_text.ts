@@ -1,0 +1,194 @@
+// Pure rules of the home screens: the texts they derive from the tunnel.
+// Kept apart from the views so the tables can be tested without rendering.
+import { flagOf } from '../../core/ui/flags';
+import { PROTOCOL_NAMES, ROUTING_MODE_NAMES, type RoutingMode, type TunnelController, type TunnelState } from '../../core/vpn/tunnel_controller';
+import { friendlyTunnelError } from '../status/tunnel_states';
+
+/** The controller fields the home rules read; tests pass plain objects. */
+export type TunnelView = Pick<
+  TunnelController,
+  | 'state'
+  | 'protocol'
+  | 'nodeCode'
+  | 'nodeName'
+  | 'nodeRegion'
+  | 'selectedCode'
+  | 'selectedName'
+  | 'lastNode'
+  | 'nodes'
+  | 'exitIp'
+  | 'error'
+  | 'connectedAt'
+>;
+
+export const isBusy = (state: TunnelState) => state === 'connecting' || state === 'disconnecting';
+
+const pad2 = (n: number) => `${n}`.padStart(2, '0');
+
+/** Time since `t` as hours:minutes:seconds; "" without a time. Hours may grow beyond two digits. */
+export function _durationText(t: Date | null | undefined, now: number = Date.now()): string {
+  if (!t) return '';
+  const ms = now - t.getTime();
+  // A start in the future (a clock set back) reads as zero, never as negative time.
+  const total = Number.isFinite(ms) ? Math.max(0, Math.floor(ms / 1000)) : 0;
+  const hours = Math.floor(total / 3600);
+  return `${pad2(hours)}:${pad2(Math.floor(total / 60) % 60)}:${pad2(total % 60)}`;
+}
+
+/** As `_durationText`, "00:00:00" without a time. */
+export function _dur(t: Date | null | undefined, now: number = Date.now()): string {
+  return t ? _durationText(t, now) : '00:00:00';
+}
+
+/** Bytes per second as text. */
+export function _fmtSpeed(n: number): string {
+  if (!(n > 0)) return '0 B/s';
+  const v = Math.trunc(n);
+  if (v < 1024) return `${v} B/s`;
+  if (v < 1_048_576) return `${(v / 1024).toFixed(1)} KB/s`;
+  return `${(v / 1_048_576).toFixed(2)} MB/s`;
+}
+
+/** An IPv4 address with its last two and a half octets hidden; "—" for anything else. */
+export function _maskIp(text: string | null | undefined): string {
+  if (!text) return '—';
+  const parts = text.split('.');
+  if (parts.length !== 4) return '—';
+  const second = Array.from(parts[1] ?? '')[0] ?? '';
+  return `${parts[0]}.${second}.*.*`;
+}
+
+/** Protocol id → the short name shown. */
+export function _protoLabel(protocol: string | null | undefined): string {
+  if (protocol === 'vless-reality' || protocol === 'hysteria2') return PROTOCOL_NAMES[protocol]!;
+  return 'WireGuard';
+}
+
+/** Routing mode id → its name; unknown ids read as the default. */
+export function routingModeName(mode: string): string {
+  return mode === 'global' || mode === 'direct' ? ROUTING_MODE_NAMES[mode] : ROUTING_MODE_NAMES.smart;
+}
+
+export const routingModeRows: ReadonlyArray<{ id: RoutingMode; title: string; description: string }> = [
+  { id: 'smart', title: '智能分流', description: '国内网站直连，国外走代理（推荐）' },
+  { id: 'global', title: '全局代理', description: '所有流量都经过代理' },
+  { id: 'direct', title: '全局直连', description: '不走代理，仅用于排查问题' },
+];
+
+/** A failure that asks for a plan rather than a retry. */
+export function _needsSubscription(text: string | null | undefined): boolean {
+  const t = (text ?? '').toLowerCase();
+  return t.includes('订阅') || t.includes('套餐');
+}
+
+const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null;
+
+function firstGraphemes(text: string, count: number): string {
+  if (!segmenter) return Array.from(text).slice(0, count).join('');
+  let out = '';
+  let n = 0;
+  for (const { segment } of segmenter.segment(text)) {
+    if (n++ >= count) break;
+    out += segment;
+  }
+  return out;
+}
+
+const regionRules: ReadonlyArray<readonly [string, string]> = [
+  ['香港', 'HK'],
+  ['亚太', 'AP'],
+  ['日本', 'JP'],
+  ['新加坡', 'SG'],
+  ['美国', 'US'],
+];
+
+/** A short region code for a node name: known words first, else its first two characters. */
+export function _regionOf(name: string): string {
+  const upper = name.toUpperCase();
+  for (const [word, code] of regionRules) {
+    if (name.includes(word) || upper.includes(code)) return code;
+  }
+  return firstGraphemes(name, 2).toUpperCase();
+}
+
+type NodeMap = Readonly<Record<string, unknown>>;
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function nodeWithCode(nodes: readonly NodeMap[], code: string): NodeMap | undefined {
+  return nodes.find((n) => textOf(n.code) === code);
+}
+
+/** The connected node's name, with its flag when the region is known. */
+export function proxyNameOf(t: TunnelView): string {
+  const code = t.nodeCode || t.selectedCode || '';
+  let name = t.nodeName || t.selectedName || '';
+  let region = t.nodeRegion || '';
+  if (name === '' || region === '') {
+    const hit = nodeWithCode(t.nodes, code);
+    if (hit) {
+      if (name === '') name = textOf(hit.name);
+      if (region === '') region = textOf(hit.region);
+    }
+  }
+  if (name === '') return '';
+  return region !== '' ? `${flagOf(region)} ${name}` : name;
+}
+
+/** The server host of the current node, else the exit IP seen through the tunnel. */
+export function _proxyHost(t: TunnelView): string | null {
+  const code = t.nodeCode || t.selectedCode || '';
+  const hit = nodeWithCode(t.nodes, code);
+  if (hit) {
+    const host = textOf(hit.host);
+    if (host !== '') return host;
+  }
+  return t.exitIp;
+}
+
+export function _proxyIp(t: TunnelView): string {
+  return _maskIp(_proxyHost(t));
+}
+
+export type PillTone = 'idle' | 'info' | 'success';
+
+/** The status pill: text and tone (dot, fill, outline and text colour follow the tone). */
+export function statusPill(t: Pick<TunnelView, 'state' | 'error' | 'connectedAt'>, now: number = Date.now()): { text: string; tone: PillTone } {
+  switch (t.state) {
+    case 'connecting':
+      return { text: '连接中…', tone: 'info' };
+    case 'connected':
+      return { text: '已连接 · ' + _durationText(t.connectedAt, now), tone: 'success' };
+    case 'disconnecting':
+      return { text: '断开中…', tone: 'info' };
+    case 'failed':
+      return { text: friendlyTunnelError(t.error || '连接失败'), tone: 'idle' };
+    default:
+      return { text: '未连接', tone: 'idle' };
+  }
+}
+
+/** The dial's label, which is also its accessible name. */
+export function dialLabel(state: TunnelState): string {
+  if (state === 'connected') return '已连接';
+  return isBusy(state) ? '处理中…' : '点击连接';
+}
+
+/** The line under the dial's label. */
+export function dialNodeLine(t: TunnelView): string {
+  if (t.state === 'connected') return '节点：' + proxyNameOf(t);
+  if (t.lastNode || t.nodeCode || t.nodeName) return '上次使用：' + (t.lastNode?.name || t.nodeName || t.nodeCode || '');
+  return '尚未使用过节点';
+}
+
+/** The error card's message; a plan-related failure shows the subscribe card instead. */
+export function failureCard(t: Pick<TunnelView, 'state' | 'error'>): { kind: 'subscribe' } | { kind: 'error'; message: string } | null {
+  if (t.state !== 'failed') return null;
+  if (_needsSubscription(t.error)) return { kind: 'subscribe' };
+  return { kind: 'error', message: friendlyTunnelError(t.error || '未知错误') };
+}
+
+export const errorTips = Object.freeze([
+  '确认当前网络可访问外网（先关闭再打开一次 Wi-Fi）',
+  '换一个协议再试（Reality / Hysteria2 / WireGuard）',
+  '节点维护中时稍后重试，或在「节点」页换一个',
+]);

@@ -1,0 +1,53 @@
+// Tells screen readers about tunnel state changes, once each, politely.
+import { useEffect, useRef, useState } from 'react';
+import type { TunnelController, TunnelState } from '../../core/vpn/tunnel_controller';
+import { friendlyTunnelError } from '../status/tunnel_states';
+
+/** What a change to `next` announces; null for none. */
+export function announcementFor(previous: TunnelState, next: TunnelState, error: string | null): string | null {
+  if (previous === next) return null;
+  switch (next) {
+    case 'connecting':
+      return '正在连接';
+    case 'connected':
+      return '已连接，流量已加密';
+    case 'disconnecting':
+      return '正在断开连接';
+    case 'failed':
+      return '连接失败：' + friendlyTunnelError(error || '连接失败');
+    default:
+      return previous === 'disconnecting' || previous === 'connected' ? '已断开连接' : null;
+  }
+}
+
+const hidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
+export function TunnelAnnouncer({ tunnel }: { tunnel: TunnelController }) {
+  const [text, setText] = useState('');
+  const last = useRef<TunnelState>(tunnel.state);
+  useEffect(() => {
+    const onChange = () => {
+      const next = tunnel.state;
+      const said = announcementFor(last.current, next, tunnel.error);
+      last.current = next;
+      if (said !== null) setText(said);
+    };
+    tunnel.addListener(onChange);
+    return () => tunnel.removeListener(onChange);
+  }, [tunnel]);
+  return (
+    <div role="status" aria-live="polite" aria-atomic="true" style={hidden} data-testid="tunnel-announcer">
+      {text}
+    </div>
+  );
+}

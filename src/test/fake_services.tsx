@@ -1,0 +1,87 @@
+// Stand-ins for the services the signed-in screens read, with fields a test
+// sets directly. Each behaves as an Observable: call changed() after edits.
+import { useState, type ReactNode } from 'react';
+import { AppServicesProvider } from '../core/app_services';
+import { AppConfig } from '../core/config/app_config';
+import type { ConfigRepository } from '../core/config/config_repository';
+import { ConfigScope } from '../core/config/config_scope';
+import { Observable } from '../core/observable';
+import type { Profile, SessionController, SessionStatus } from '../core/session/session_controller';
+import type { LastNode } from '../core/storage/last_node';
+import type { NodeMap, TunnelController, TunnelState } from '../core/vpn/tunnel_controller';
+
+export class FakeTunnel extends Observable {
+  state: TunnelState = 'idle';
+  protocol = 'vless-reality';
+  nodeCode: string | null = null;
+  nodeName: string | null = null;
+  nodeRegion: string | null = null;
+  nodeDescription: string | null = null;
+  lastNode: LastNode | null = null;
+  nodes: NodeMap[] = [];
+  selectedCode: string | null = null;
+  selectedName: string | null = null;
+  selectedRegion: string | null = null;
+  routingMode = 'smart';
+  exitIp: string | null = null;
+  downRate = 0;
+  upRate = 0;
+  rateHistory: number[] = [];
+  step = 0;
+  stepStartedAt: Date | null = null;
+  clientAddress: string | null = null;
+  error: string | null = null;
+  connectedAt: Date | null = null;
+  latencyMs: number | null = null;
+
+  connect = vi.fn(async (_protocol: string) => {});
+  disconnect = vi.fn(async () => {});
+  autoConnect = vi.fn(async () => {});
+  setRoutingMode = vi.fn(async (_mode: string) => {});
+
+  set(fields: Partial<Omit<FakeTunnel, 'set' | 'changed'>>): void {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
+export class FakeSession extends Observable {
+  status: SessionStatus = 'loggedIn';
+  message: string | null = null;
+  profile: Profile | null = null;
+  email: string | null = 'user@example.com';
+  listNodes = vi.fn(async (): Promise<Record<string, unknown>[]> => []);
+  readonly auth = { api: { listNodes: () => this.listNodes() } };
+  login = vi.fn(async (_email: string, _password: string) => false);
+  register = vi.fn(async (_email: string, _password: string) => false);
+
+  set(fields: Partial<Pick<FakeSession, 'status' | 'message' | 'profile'>>): void {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+}
+
+class FakeRepository extends Observable {
+  constructor(readonly state: { config: AppConfig }) {
+    super();
+  }
+}
+
+/** The app's scopes around `children`, over the fakes. */
+export function FakeScopes({ tunnel, session, config = {}, children }: {
+  tunnel: FakeTunnel;
+  session: FakeSession;
+  config?: Record<string, unknown>;
+  children?: ReactNode;
+}) {
+  const [repository] = useState(() => new FakeRepository({ config: AppConfig.fromJson(config) }));
+  return (
+    <AppServicesProvider session={session as unknown as SessionController} tunnel={tunnel as unknown as TunnelController}>
+      <ConfigScope repository={repository as unknown as ConfigRepository}>{children}</ConfigScope>
+    </AppServicesProvider>
+  );
+}
