@@ -17,8 +17,8 @@ async function registerAccount(app: OpenApp, email: string): Promise<void> {
   expect(((await res.json()) as { code: number }).code).toBe(0);
 }
 
-// The home dial once the main shell is in; until then the signed-in page's account line.
-const signedIn = (page: Page) => page.locator('[data-home-dial], [data-testid="account-email"]').first();
+// Signed in means the main shell's home dial.
+const signedIn = (page: Page) => page.locator('[data-home-dial]').first();
 
 it.each(journeyViewports)('inside the Android shell: login page, sign-in, still signed in after a restart (%s)', async (viewport) => {
   const app = await openApp({ viewport });
@@ -60,7 +60,16 @@ it.each(journeyViewports)('inside the Android shell: login page, sign-in, still 
     await page.reload();
     await signedIn(page).waitFor({ timeout: 15_000 });
 
-    // The system back button with nothing left to close sends the app to the background.
+    // The system back button closes the open sheet through the app's back stack…
+    if (viewport === 'phone') {
+      await page.getByRole('button', { name: '分流模式：智能分流' }).click();
+      const sheet = page.getByRole('dialog', { name: '分流模式' });
+      await sheet.waitFor();
+      await fireShellEvent(page, 'App', 'backButton', { canGoBack: true });
+      await sheet.waitFor({ state: 'detached' });
+      await signedIn(page).waitFor();
+    }
+    // …and with nothing left to close sends the app to the background.
     await fireShellEvent(page, 'App', 'backButton', { canGoBack: false });
     await expect.poll(() => shellCalls(page)).toContain('App.minimizeApp');
     expect(app.pageErrors).toEqual([]);
