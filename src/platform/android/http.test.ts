@@ -137,6 +137,7 @@ describe('native HTTP failures', () => {
     ['SSLHandshakeException', 'Trust anchor for certification path not found.', HandshakeException, '安全连接失败（证书校验不通过），请检查网络或系统时间'],
     ['SSLPeerUnverifiedException', 'Hostname api.example.com not verified', HandshakeException, '安全连接失败（证书校验不通过），请检查网络或系统时间'],
     ['ProtocolException', 'unexpected end of stream', HttpException, '与服务器通信异常，请稍后重试'],
+    ['FileNotFoundException', 'http://api.example.com/v1/nothing', HttpException, '与服务器通信异常，请稍后重试'],
     ['UnknownServiceException', 'CLEARTEXT communication to api.example.com not permitted by network security policy', ClientException, '无法连接服务器，请检查网络后重试'],
     ['', 'Failed to execute request - Http Plugin was shutdown', ClientException, '无法连接服务器，请检查网络后重试'],
   ])('%s (%s)', (code, message, type, wording) => {

@@ -39,6 +39,9 @@ export function mapNativeHttpError(e: unknown, host: string, port: number, conne
     case 'SocketException':
       if (/reset/i.test(message)) return new SocketException(`Connection reset by peer (OS Error: Connection reset by peer, errno = 104), ${where}`);
       return new SocketException(`${message}, ${where}`);
+    case 'FileNotFoundException':
+      // The native client reads an error status without a body as a missing stream; the status is lost.
+      return new HttpException(`Error status without a body (${message})`);
     case 'ProtocolException':
     case 'EOFException':
       return new HttpException(`Invalid response from server (${message})`);
