@@ -120,6 +120,13 @@ describe('HTTP through the native client', () => {
     }
   });
 
+  it('refuses an answer over its body limit', async () => {
+    const capped = createShellHttpClient(new FakeNativeHttp(), { connectTimeoutMs: 15_000, maxBodyBytes: 4 });
+    const error = await capped.send({ method: 'GET', url: `${base}/png`, headers: {}, timeoutMs: 5000 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpException);
+    expect(String(error)).toBe('HttpException: Response body larger than 4 bytes');
+  });
+
   it.each(['ftp://example.com/x', 'not a url'])('refuses %s before any native call', async (url) => {
     const before = native.calls.length;
     await expect(client.send({ method: 'GET', url, headers: {}, timeoutMs: 5000 })).rejects.toBeInstanceOf(ClientException);

@@ -68,7 +68,11 @@ function bodyOf(status: number, headers: Record<string, string>, data: unknown):
   }
 }
 
-export function createShellHttpClient(http: NativeHttp, options: HttpClientOptions): HttpClient {
+/** The largest body handed on; the native client has read it whole by then, so this only keeps it out of the app. */
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+export function createShellHttpClient(http: NativeHttp, options: HttpClientOptions & { maxBodyBytes?: number }): HttpClient {
+  const maxBody = options.maxBodyBytes ?? MAX_BODY_BYTES;
   async function send(request: HttpRequest): Promise<HttpResponse> {
     let url: URL;
     try {
@@ -119,7 +123,9 @@ export function createShellHttpClient(http: NativeHttp, options: HttpClientOptio
         (res): HttpResponse => {
           const lower: Record<string, string> = {};
           for (const [name, value] of Object.entries(res.headers ?? {})) lower[name.toLowerCase()] = String(value);
-          return { status: res.status, headers: lower, body: bodyOf(res.status, lower, res.data) };
+          const body = bodyOf(res.status, lower, res.data);
+          if (body.length > maxBody) throw new HttpException(`Response body larger than ${maxBody} bytes`);
+          return { status: res.status, headers: lower, body };
         },
         (e: unknown) => {
           throw mapNativeHttpError(e, host, port, options.connectTimeoutMs);
