@@ -26,7 +26,7 @@ it.each(journeyViewports)('the nodes tab lists the seeded nodes with flags and l
     const first = nodeList(page).getByRole('listitem').first();
     expect(await first.getAttribute('aria-setsize')).toBe(String(SEEDED));
     // A shipped flag picture for Hong Kong, and its load word.
-    await expect.poll(() => first.locator('img').getAttribute('src')).toMatch(/assets\/flags\/HK\.svg$/);
+    await expect.poll(() => first.locator('img').getAttribute('src')).toMatch(/assets\/flags\/HK\.png$/);
     expect(await first.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
     if (viewport === 'phone') {
       expect(await first.innerText()).toContain('负载 低');

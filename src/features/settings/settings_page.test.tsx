@@ -52,6 +52,8 @@ describe('SettingsPage', () => {
     let sheet = await screen.findByRole('dialog', { name: '分流模式' });
     expect(within(sheet).getByText('修改后会自动重连生效')).toBeInTheDocument();
     expect(within(sheet).getByRole('radio', { name: /智能分流/ })).toHaveAttribute('aria-checked', 'true');
+    // Escape is for a sheet that has taken focus, as a user meets it.
+    await waitFor(() => expect(sheet).toContainElement(document.activeElement as HTMLElement));
     await page.user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(page.tunnel.routingMode).toBe('smart');
