@@ -48,15 +48,17 @@ it.each(journeyViewports)('a ticket is filed and listed; the settings page and i
 
     await page.getByRole('button', { name: '返回' }).click();
     await openAccountPage(page, 'settings');
-    await page.getByRole('button', { name: /^分流模式/ }).waitFor({ timeout: 15_000 });
+    // The pushed page, not the home screen's own routing card beneath it.
+    const settings = page.locator('[data-lyvra-page]').last();
+    await settings.getByRole('button', { name: /^分流模式/ }).waitFor({ timeout: 15_000 });
     await app.screenshot('settings');
-    await page.getByRole('button', { name: /^分流模式/ }).click();
+    await settings.getByRole('button', { name: /^分流模式/ }).click();
     const sheet = page.getByRole('dialog', { name: '分流模式' });
     await sheet.getByText('修改后会自动重连生效').waitFor();
     await app.screenshot('settings-routing');
     await sheet.getByRole('radio', { name: /全局代理/ }).click();
     await sheet.waitFor({ state: 'detached' });
-    expect(await page.getByRole('button', { name: /^分流模式/ }).innerText()).toContain('全局代理');
+    expect(await settings.getByRole('button', { name: /^分流模式/ }).innerText()).toContain('全局代理');
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();

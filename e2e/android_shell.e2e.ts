@@ -24,6 +24,9 @@ it.each(journeyViewports)('inside the Android shell: login page, sign-in, still 
   const app = await openApp({ viewport });
   try {
     const { page } = app;
+    // The harness opened the app as a plain browser page: let its requests end
+    // first, so none of them is taken for the shell's.
+    await page.waitForLoadState('networkidle');
     await enterAndroidShell(app.context);
     const apiRequests: Request[] = [];
     page.on('request', (r) => {

@@ -32,7 +32,11 @@ const box = (page: Page, selector: string) =>
   }, selector);
 
 // Screenshots wait for entry animations, so they show the settled screen.
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+// Endless ones (a marquee, a spinner) never settle and are not entry animations.
+const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 
 const navLabels = (page: Page) => shellNav(page).getByRole('button').allInnerTexts();
 
