@@ -1,7 +1,7 @@
 // The wide node grid: region chips, 300-wide cards that select a node, and a
 // bottom bar that connects to the selection or measures the latency again.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type FocusEvent, type RefObject } from 'react';
 import { _card } from './node_card';
 import { CARD_HIGHLIGHT, regionsOf, type NodeFields } from './node_fields';
 import css from './node_grid.module.css';
@@ -114,13 +114,25 @@ function VirtualCards(p: NodeGridDesktopProps & { scrollRef: RefObject<HTMLDivEl
   }, []);
   const { columns, offset } = layout;
   const rows = Math.ceil(p.nodes.length / columns);
-  const { rangeExtractor, onFocus, onBlur } = useFocusKeepingRange();
+  const { rangeExtractor, onFocus: keepFocused, onBlur: releaseFocused } = useFocusKeepingRange();
+  // Rows hold several cards each, so drawing one beyond the viewport costs a lot of
+  // elements: only while focus is in the grid is the next row drawn, ready for Tab.
+  const [focusInside, setFocusInside] = useState(false);
+  const onFocus = (e: FocusEvent<HTMLElement>) => {
+    keepFocused(e);
+    setFocusInside(true);
+  };
+  const onBlur = (e: FocusEvent<HTMLElement>) => {
+    releaseFocused(e);
+    const next = e.relatedTarget as Node | null;
+    if (!next || !e.currentTarget.contains(next)) setFocusInside(false);
+  };
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => p.scrollRef.current,
     estimateSize: () => CARD_HEIGHT + GAP,
     scrollMargin: offset,
-    overscan: 1,
+    overscan: focusInside ? 1 : 0,
     rangeExtractor,
   });
   return (
