@@ -211,6 +211,8 @@ describe('tunnel announcements', () => {
     renderHome(tunnel);
     const region = screen.getByTestId('tunnel-announcer');
     expect(region).toHaveAttribute('aria-live', 'polite');
+    // Outside the page, so it still speaks while the shell hides the home tab.
+    expect(screen.getByTestId('home-page')).not.toContainElement(region);
     expect(region).toHaveTextContent('');
     const seen: string[] = [];
     const step = (fields: Partial<FakeTunnel>) => {
