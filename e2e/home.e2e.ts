@@ -39,6 +39,24 @@ it.each([phone, phoneShort])('a new account without a plan taps the dial and mee
     expect(await dial(page).getAttribute('aria-label')).toBe('点击连接');
     await shot(app, size, 'idle');
 
+    // Keyboard: the header's account button comes first, then the dial, each with the one focus ring.
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const style = getComputedStyle(el);
+        return { label: el.getAttribute('aria-label'), ring: `${style.outlineStyle} ${style.outlineWidth}`, hit: getComputedStyle(el, '::before').width };
+      });
+    const seen: Array<string | null> = [];
+    for (let i = 0; i < 8 && !seen.includes('点击连接'); i++) {
+      await page.keyboard.press('Tab');
+      const f = await focused();
+      seen.push(f.label);
+      if (f.label === '账户' || f.label === '点击连接') expect(f.ring).toBe('solid 2px');
+      if (f.label === '账户') expect(f.hit).toBe('44px');
+    }
+    expect(seen.indexOf('账户')).toBeGreaterThanOrEqual(0);
+    expect(seen.indexOf('账户')).toBeLessThan(seen.indexOf('点击连接'));
+
     await dial(page).click();
     const card = page.getByRole('region', { name: '需要开通套餐才能连接' });
     await card.waitFor({ timeout: 15_000 });
@@ -69,6 +87,8 @@ it.each([phone, narrowest, widest, desktop])('an account with a plan connects, f
   try {
     const { page } = app;
     const wide = size.width >= 900;
+    // With reduced motion the transitions are instant, yet the ring still shows progress.
+    if (size === narrowest) await page.emulateMedia({ reducedMotion: 'reduce' });
     const email = freshEmail('plan');
     await registerAccount(app, email);
     await buyPlan(app, email);

@@ -23,6 +23,8 @@ async function renderWide(tunnel = new FakeTunnel(), session = new FakeSession()
       <HomePage onGoAccount={onGoAccount} onGoPlans={onGoPlans} />
     </FakeScopes>,
   );
+  // The wide home is a chunk of its own.
+  await screen.findByTestId('desktop-home');
   await act(async () => {});
   return { onGoPlans, onGoAccount };
 }

@@ -1,6 +1,6 @@
 // The home header: logo, app name with its gradient "VPN", and the account button.
 import UserIcon from 'lucide-react/icons/user';
-import { showConnectSheet } from '../connect/connect_sheet';
+import { openConnectSheet } from './lazy_views';
 import css from './home.module.css';
 
 /** The app name; a trailing "VPN" is painted in the brand gradient. */
@@ -18,7 +18,7 @@ export function _BrandTitle({ name }: { name: string }) {
 export function _Header({ appName, onAccount }: { appName: string; onAccount?: (() => void) | undefined }) {
   const tap = () => {
     if (onAccount) onAccount();
-    else void showConnectSheet();
+    else void openConnectSheet();
   };
   return (
     <header className={css.header}>

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { Profile } from '../../core/session/session_controller';
 import { LastNode } from '../../core/storage/last_node';
 import { FakeScopes, FakeSession, FakeTunnel } from '../../test/fake_services';
@@ -30,6 +30,23 @@ const update = (tunnel: FakeTunnel, fields: Partial<FakeTunnel>) => sync(() => t
 
 const dial = () => document.querySelector<HTMLButtonElement>('[data-home-dial]')!;
 const pill = () => screen.getByTestId('home-status-pill');
+
+// The progress views and the wide home are chunks of their own: load them
+// once, so the tests below render them at once, fake timers included.
+beforeAll(async () => {
+  for (const [width, state, id] of [
+    [390, 'connecting', 'busy-view'],
+    [1280, 'connecting', 'connecting-desktop'],
+    [1280, 'idle', 'desktop-home'],
+  ] as const) {
+    setWindow(width, 800);
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state });
+    renderHome(tunnel);
+    await screen.findByTestId(id);
+    cleanup();
+  }
+});
 
 beforeEach(() => setWindow(390, 844));
 afterEach(() => {
@@ -215,6 +232,8 @@ describe('tunnel announcements', () => {
     renderHome(tunnel);
     const region = screen.getByTestId('tunnel-announcer');
     expect(region).toHaveAttribute('aria-live', 'polite');
+    // Outside the page, so it still speaks while the shell hides the home tab.
+    expect(screen.getByTestId('home-page')).not.toContainElement(region);
     expect(region).toHaveTextContent('');
     const seen: string[] = [];
     const step = (fields: Partial<FakeTunnel>) => {

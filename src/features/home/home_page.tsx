@@ -1,23 +1,31 @@
 // The home tab: the progress view while busy, the dashboard on wide windows,
 // otherwise the phone layout around the dial.
+import { lazy, Suspense } from 'react';
 import { AppServices } from '../../core/app_services';
 import { ConfigScope } from '../../core/config/config_scope';
 import { useObservable, useObservableSelector } from '../../core/observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { AdSlotView } from '../../widgets/ad_slot';
 import { AnnouncementBar } from '../../widgets/announcement_bar';
-import { showConnectSheet } from '../connect/connect_sheet';
 import { subscriptionExpired } from '../status/tunnel_states';
-import { _BusyView } from './busy_view';
-import { _DesktopHome } from './desktop_home';
 import { _Dial } from './dial';
 import { _Header } from './header';
 import { ConnectErrorCard, ExpiredBanner, _BottomAction, _MiniCard, _StatusPill, _SubscribeCard, _TodayUsageCard } from './home_cards';
 import { failureCard, isBusy, routingModeName } from './home_text';
-import { _pickRoutingMode } from './routing_sheet';
+import { loadBusyView, loadDesktopHome, openConnectSheet, pickRoutingMode, prefetchHomeViews } from './lazy_views';
 import { TunnelAnnouncer } from './tunnel_announcer';
-import { useIsCompact, useIsWide } from './use_window_size';
+import { useIsCompact, useIsWide, WIDE_MIN_WIDTH } from './use_window_size';
 import css from './home.module.css';
+
+const BusyView = lazy(() => loadBusyView().then((m) => ({ default: m._BusyView })));
+const DesktopHome = lazy(() => loadDesktopHome().then((m) => ({ default: m._DesktopHome })));
+
+if (typeof window !== 'undefined') {
+  // A wide window draws the dashboard first: fetch it now, alongside the shell.
+  if (window.innerWidth >= WIDE_MIN_WIDTH) void loadDesktopHome().catch(() => undefined);
+  // Well after the first frame, so the fetch does not compete with it.
+  setTimeout(prefetchHomeViews, 1500);
+}
 
 export interface HomePageProps {
   onGoAccount?: (() => void) | undefined;
@@ -31,12 +39,12 @@ export function HomePage({ onGoAccount, onGoPlans }: HomePageProps) {
   const state = useObservableSelector(tunnel, (t) => t.state);
   const wide = useIsWide();
   let content;
-  if (isBusy(state)) content = <_BusyView tunnel={tunnel} appName={appName} />;
-  else if (wide) content = <_DesktopHome tunnel={tunnel} connected={state === 'connected'} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
+  if (isBusy(state)) content = <BusyView tunnel={tunnel} appName={appName} />;
+  else if (wide) content = <DesktopHome tunnel={tunnel} connected={state === 'connected'} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
   else content = <_PhoneHome tunnel={tunnel} appName={appName} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
   return (
     <div className={css.page} data-testid="home-page">
-      {content}
+      <Suspense fallback={null}>{content}</Suspense>
       <TunnelAnnouncer tunnel={tunnel} />
     </div>
   );
@@ -70,7 +78,7 @@ function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: Tunnel
 
 function RoutingCard({ tunnel }: { tunnel: TunnelController }) {
   const mode = useObservableSelector(tunnel, (t) => t.routingMode);
-  return <_MiniCard label="分流模式" value={routingModeName(mode)} onTap={() => void _pickRoutingMode(tunnel)} />;
+  return <_MiniCard label="分流模式" value={routingModeName(mode)} onTap={() => void pickRoutingMode(tunnel)} />;
 }
 
 function FailureCard({ tunnel, onGoPlans }: { tunnel: TunnelController; onGoPlans: () => void }) {
@@ -82,7 +90,7 @@ function FailureCard({ tunnel, onGoPlans }: { tunnel: TunnelController; onGoPlan
     <ConnectErrorCard
       message={card.message}
       onRetry={() => void tunnel.connect(tunnel.protocol)}
-      onChangeProtocol={() => void showConnectSheet()}
+      onChangeProtocol={() => void openConnectSheet()}
     />
   );
 }

@@ -1,5 +1,6 @@
 // Tells screen readers about tunnel state changes, once each, politely.
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { TunnelController, TunnelState } from '../../core/vpn/tunnel_controller';
 import { friendlyTunnelError } from '../status/tunnel_states';
 
@@ -45,9 +46,12 @@ export function TunnelAnnouncer({ tunnel }: { tunnel: TunnelController }) {
     tunnel.addListener(onChange);
     return () => tunnel.removeListener(onChange);
   }, [tunnel]);
-  return (
+  // In the document's body: the home tab's slot is hidden while another tab
+  // is shown, and a hidden live region says nothing.
+  return createPortal(
     <div role="status" aria-live="polite" aria-atomic="true" style={hidden} data-testid="tunnel-announcer">
       {text}
-    </div>
+    </div>,
+    document.body,
   );
 }
