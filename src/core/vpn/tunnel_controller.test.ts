@@ -1,129 +1,22 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startDevServer, type DevServer } from '../../../server/app';
-import { installPlatform, platform, type HttpClient, type VpnMethodHandlers } from '../../platform';
+import { installPlatform } from '../../platform';
 import { createNodePlatform } from '../../platform/node';
-import { createHandlerChannel, type SimVpnHost } from '../../platform/sim';
 import { useTempPlatform } from '../../test/temp_platform';
+import { hostWith, realTick, releaseKey, run, slowPath, tickets, track, until, withTunnelBackend, type Fixture } from '../../test/tunnel_kit';
 import { AuthService } from '../auth/auth_service';
 import { AuthStore } from '../auth/auth_store';
 import { ApiClient } from '../net/api_client';
 import { SessionController } from '../session/session_controller';
 import { LastNode } from '../storage/last_node';
 import { REDACTION_MARK } from './redaction';
-import { TunnelController, type TunnelState } from './tunnel_controller';
+import { TunnelController } from './tunnel_controller';
 import { PlatformVpnEngine, VpnEngine, type TrafficTotals, type VpnStartConfig } from './vpn_engine';
 import { wireguardPublicKeyOf } from './wireguard_keys';
 
-// Captured before any test fakes the timers: the pump below needs real time
-// to pass so that loopback I/O can complete.
-const realSetTimeout = globalThis.setTimeout;
-const realTick = () => new Promise<void>((resolve) => realSetTimeout(resolve, 1));
-
-let server: DevServer;
-let serverDir: string;
-let userSeq = 0;
-
-beforeAll(async () => {
-  serverDir = await mkdtemp(join(tmpdir(), 'lyvra-tunnel-server-'));
-  server = await startDevServer({
-    port: 0,
-    egressPort: 0,
-    dataDir: serverDir,
-    pbkdf2Iterations: 1000,
-    // Fake clocks run for simulated hours; the token must outlive them.
-    accessTokenTtlSeconds: 30 * 86_400,
-  });
-});
-
-afterAll(async () => {
-  await server?.close();
-  await rm(serverDir, { recursive: true, force: true });
-});
-
-const egress = () => ({
-  egressIpv4Url: server.egressUrl,
-  connectivityCheckUrl: server.egressUrl,
-  exitIpPrimaryUrl: server.egressUrl,
-  exitIpSecondaryUrl: server.egressUrl,
-});
-
-interface Fixture {
-  api: ApiClient;
-  session: SessionController;
-  tunnel: TunnelController;
-  email: string;
-}
-
-async function signIn(options: { days?: number | null; deviceId?: string; http?: HttpClient } = {}): Promise<Fixture & { engineFor: (e: VpnEngine) => TunnelController }> {
-  const api = new ApiClient({ baseUrl: server.apiUrl, http: options.http });
-  const session = new SessionController(new AuthService(api, new AuthStore(), options.deviceId ?? ''));
-  const email = `tunnel${++userSeq}@example.com`;
-  expect(await session.register(email, 'password-123')).toBe(true);
-  const days = options.days === undefined ? 30 : options.days;
-  if (days !== null) server.testing.grantSubscription(email, days);
-  const engineFor = (engine: VpnEngine) => new TunnelController(api, engine, session, { settings: egress() });
-  return { api, session, email, tunnel: engineFor(new PlatformVpnEngine()), engineFor };
-}
-
-/** Advances the fake clock in small steps, letting real loopback I/O run in between. */
-async function until(cond: () => boolean, limitMs = 60_000, stepMs = 10): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`condition not reached within ${limitMs} ms`);
-    await vi.advanceTimersByTimeAsync(stepMs);
-    await realTick();
-  }
-}
-
-async function run(work: Promise<void>, limitMs = 60_000, stepMs = 10): Promise<void> {
-  let done = false;
-  void work.finally(() => (done = true));
-  await until(() => done, limitMs, stepMs);
-}
-
-/** Records every change of state and step that the controller notifies, from their values now. */
-function track(tunnel: TunnelController): { states: TunnelState[]; steps: number[] } {
-  const seen = { states: [] as TunnelState[], steps: [] as number[] };
-  let state = tunnel.state;
-  let step = tunnel.step;
-  tunnel.addListener(() => {
-    if (tunnel.state !== state) seen.states.push((state = tunnel.state));
-    if (tunnel.step !== step) seen.steps.push((step = tunnel.step));
-  });
-  return seen;
-}
-
-async function tickets(api: ApiClient): Promise<Array<Record<string, unknown>>> {
-  const list = await api.myTickets();
-  return Promise.all(list.map(async (t) => (await api.get(`/v1/tickets/${String(t.id)}`)).ticket as Record<string, unknown>));
-}
-
-/** What the backend answers when asked to release a WireGuard key: how many grants held it. */
-async function releaseKey(api: ApiClient, pubkey: string): Promise<number> {
-  const answer = await api.delete(`/v1/connect?pubkey=${encodeURIComponent(pubkey)}`);
-  return answer.released as number;
-}
-
-/** The simulated host with some methods replaced. */
-function hostWith(sim: SimVpnHost, overrides: Partial<VpnMethodHandlers>): PlatformVpnEngine {
-  const handlers = {} as Record<string, unknown>;
-  for (const name of ['startTunnel', 'stopTunnel', 'trafficStats', 'getLastError', 'getStepLog', 'getExitInfo', 'getLastConfig', 'takePendingStart', 'clearPendingStart', 'getDeviceId', 'openUrl'] as const) {
-    handlers[name] = overrides[name] ?? ((args: never) => (sim[name] as (a: never) => Promise<unknown>).call(sim, args));
-  }
-  return new PlatformVpnEngine(createHandlerChannel(handlers as unknown as VpnMethodHandlers));
-}
-
-/** An HTTP client that holds back answers to one path for a while (on the fake clock). */
-function slowPath(path: string, ms: number): HttpClient {
-  return {
-    send: async (request) => {
-      if (new URL(request.url).pathname === path) await new Promise((r) => setTimeout(r, ms));
-      return platform().createHttpClient({ connectTimeoutMs: 15_000 }).send(request);
-    },
-  };
-}
+const backend = withTunnelBackend();
+const signIn = backend.signIn;
+const egress = () => backend.egress();
 
 describe('TunnelController against the development backend and the simulated host', () => {
   const tmp = useTempPlatform();
@@ -249,7 +142,7 @@ describe('TunnelController against the development backend and the simulated hos
   describe('refusals and failures of the connect sequence', () => {
     it('logged out: fails with 请先登录 without a request', async () => {
       const send = vi.fn();
-      const api = new ApiClient({ baseUrl: server.apiUrl, http: { send } });
+      const api = new ApiClient({ baseUrl: backend.server.apiUrl, http: { send } });
       const session = new SessionController(new AuthService(api, new AuthStore()));
       const tunnel = new TunnelController(api, new PlatformVpnEngine(), session, { settings: egress() });
       await tunnel.connect('vless-reality');
@@ -275,11 +168,11 @@ describe('TunnelController against the development backend and the simulated hos
 
     it('the device limit: the backend message', async () => {
       const other = await signIn({ deviceId: 'dev-other' });
-      server.testing.grantSubscription(other.email, 30, 1);
+      backend.server.testing.grantSubscription(other.email, 30, 1);
       await run(other.tunnel.connect('vless-reality'));
       expect(other.tunnel.state).toBe('connected');
 
-      const api = new ApiClient({ baseUrl: server.apiUrl });
+      const api = new ApiClient({ baseUrl: backend.server.apiUrl });
       const session = new SessionController(new AuthService(api, new AuthStore(), 'dev-this'));
       expect(await session.login(other.email, 'password-123')).toBe(true);
       const tunnel = new TunnelController(api, new PlatformVpnEngine(), session, { settings: egress() });
@@ -415,7 +308,7 @@ describe('TunnelController against the development backend and the simulated hos
 
     /** A controller whose grants pass through `edit` first. */
     function withEditedGrants(f: Fixture, edit: (grant: Record<string, unknown>) => void): TunnelController {
-      const api = new ApiClient({ baseUrl: server.apiUrl });
+      const api = new ApiClient({ baseUrl: backend.server.apiUrl });
       api.accessToken = f.api.accessToken;
       const real = api.connectRaw.bind(api);
       api.connectRaw = async (body) => {
@@ -628,7 +521,7 @@ describe('TunnelController against the development backend and the simulated hos
       const next = createNodePlatform({ supportDir: tmp.dir, env: {}, cwd: tmp.dir, hostName: 'test-host' });
       installPlatform(next);
       try {
-        const loggedOut = new ApiClient({ baseUrl: server.apiUrl });
+        const loggedOut = new ApiClient({ baseUrl: backend.server.apiUrl });
         const offline = new TunnelController(loggedOut, new PlatformVpnEngine(), f.session, { settings: egress() });
         await run(offline.checkPreviousCrash());
         expect(await next.sim.takePendingStart()).not.toBeNull();
@@ -715,7 +608,7 @@ describe('TunnelController against the development backend and the simulated hos
     });
 
     it('autoConnect while logged out: 连接失败：请先登录', async () => {
-      const api = new ApiClient({ baseUrl: server.apiUrl });
+      const api = new ApiClient({ baseUrl: backend.server.apiUrl });
       const session = new SessionController(new AuthService(api, new AuthStore()));
       const tunnel = new TunnelController(api, new PlatformVpnEngine(), session, { settings: egress() });
       await tunnel.autoConnect();

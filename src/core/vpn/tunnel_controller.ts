@@ -99,12 +99,16 @@ export class TunnelController extends Observable {
   readonly #heartbeat: Heartbeat;
   readonly #liveness: LivenessMonitor;
   readonly #speed: SpeedProbe;
-  // Bumped by every connect and by a sign-out: a connect that is no longer
-  // the newest stops touching the fields.
+  // Bumped by every connect, by a cancel and by a sign-out: a connect that is
+  // no longer the newest stops touching the fields.
   #connectRun = 0;
-  // The run a sign-out cancelled; a cancelled connect takes down a native
-  // tunnel that its start brings up afterwards.
+  // The run a cancel or a sign-out called off; while no newer connect has
+  // begun, that attempt takes down a grant or a native tunnel it gets late.
   #cancelledRun = -1;
+  // The run whose grant the backend holds for this device, and the run whose
+  // native start is in flight or done: what a cancel has to undo.
+  #grantRun = -1;
+  #startRun = -1;
   // True from a completed engine start until the engine is stopped. A failed
   // egress check leaves the native tunnel up; the next connect takes it down
   // first, or its grant request would have to pass through the dead tunnel.
@@ -254,9 +258,12 @@ export class TunnelController extends Observable {
 
   // --- connect, disconnect, reconnect ---
 
-  /** One connect at a time: a call while one is running returns at once and changes nothing. */
+  /**
+   * One connect at a time: a call while one is running, or while a disconnect
+   * or a cancel runs, returns at once and changes nothing.
+   */
   async connect(protocol: string): Promise<void> {
-    if (this.#state === 'connecting') return;
+    if (this.#state === 'connecting' || this.#state === 'disconnecting') return;
     const run = ++this.#connectRun;
     const startedAt = this.#clock.now();
     try {
@@ -312,7 +319,12 @@ export class TunnelController extends Observable {
 
       ensureAlive('申请配置');
       const grant = await this.#withTimeout(this.client.connectRaw(body), GRANT_TIMEOUT_MS);
-      if (stale()) return;
+      if (stale()) {
+        // Called off while the request was out: the grant goes back at once.
+        await this.#releaseLate(protocol, typeof body.pubkey === 'string' ? body.pubkey : null);
+        return;
+      }
+      this.#grantRun = run;
 
       const info = grantNode(grant);
       this.#nodeCode = info.code;
@@ -332,11 +344,13 @@ export class TunnelController extends Observable {
 
       // Clears a stale error of an earlier start on hosts where reading clears it.
       await this.engine.lastError();
+      if (stale()) return;
       ensureAlive('启动内核');
+      this.#startRun = run;
       await this.#withTimeout(this.engine.start(config), START_TIMEOUT_MS);
       this.#nativeUp = true;
       if (stale()) {
-        // Signed out while the host was starting: nothing may stay up.
+        // Called off while the host was starting: nothing may stay up.
         if (this.#cancelledRun === this.#connectRun) await this.#stopEngineQuietly();
         return;
       }
@@ -367,6 +381,8 @@ export class TunnelController extends Observable {
           const last = new LastNode(code, this.#nodeName ?? code, protocol);
           this.#lastNode = last;
           await last.save();
+          // Disconnected or signed out while the file was written.
+          if (stale() || this.#state !== 'connected') return;
         }
         this.#liveness.start();
         void this.measureLatency(config.host, config.port);
@@ -427,8 +443,13 @@ export class TunnelController extends Observable {
     return newWireguardKeyPair();
   }
 
+  /**
+   * Takes a connected tunnel down; while connecting, calls the attempt off
+   * instead. Any other state changes nothing.
+   */
   async disconnect(): Promise<void> {
     this.#liveness.stop();
+    if (this.#state === 'connecting') return this.#cancelConnect();
     if (this.#state !== 'connected') return;
     this.#state = 'disconnecting';
     this.#stepStartedAt = this.#now();
@@ -472,30 +493,90 @@ export class TunnelController extends Observable {
     }
   }
 
+  async #releaseGrant(): Promise<void> {
+    this.#grantRun = -1;
+    try {
+      await this.client.delete('/v1/connect');
+    } catch {
+      // the backend forgets the grant on its own
+    }
+    await this.#releaseWireguardKey();
+  }
+
   /**
-   * Sign-out, by the user or forced: a connected tunnel is disconnected as
-   * usual; then whatever is left goes, whatever the state — a running connect
-   * is called off, the monitors stop, the native tunnel is stopped even when
+   * A called-off connect whose grant arrives afterwards gives it back, unless
+   * a newer connect has begun (its grant replaced this one) or the session is
+   * over (signing out released the device's grants).
+   */
+  async #releaseLate(protocol: string, pubkey: string | null): Promise<void> {
+    if (this.#cancelledRun !== this.#connectRun || this.session.status !== 'loggedIn') return;
+    try {
+      await this.client.delete('/v1/connect');
+      if (protocol === 'wireguard' && pubkey) await this.client.disconnectRaw(pubkey);
+    } catch {
+      // the backend forgets the grant on its own
+    }
+  }
+
+  /**
+   * The running connect is called off: nothing it does afterwards changes the
+   * state, a native tunnel it started (or is starting) is stopped, its grant
+   * is released, and after the usual 3 s the tunnel is `idle` without an
+   * error. No connect can start meanwhile (`disconnecting`).
+   */
+  async #cancelConnect(): Promise<void> {
+    const run = this.#connectRun;
+    this.#cancelledRun = ++this.#connectRun;
+    this.#state = 'disconnecting';
+    this.#stepStartedAt = this.#now();
+    this.#step = 1;
+    this.#notify();
+    try {
+      // The host first: a tunnel that passes no traffic would swallow the release.
+      if (this.#nativeUp || this.#startRun === run) {
+        await this.engine.stop();
+        this.#nativeUp = false;
+      }
+      this.#step = 2;
+      this.#notify();
+      if (this.#grantRun === run) await this.#releaseGrant();
+      this.#clientAddress = null;
+      this.#wgPublicKey = null;
+      this.#connectedAt = null;
+      this.#exitIp = null;
+      this.#step = 3;
+      this.#notify();
+      await this.#waitRestOfMinimum();
+      this.#error = null;
+      this.#state = 'idle';
+      this.#speed.stop();
+      this.#heartbeat.stop();
+      this.#step = 0;
+    } catch (e) {
+      this.#error = userMessage(e, '断开失败，请重试');
+      this.#state = 'failed';
+    }
+    this.#notify();
+  }
+
+  /**
+   * Sign-out, by the user or forced: a connected tunnel is disconnected and a
+   * running connect called off as usual; then whatever is left goes, whatever
+   * the state — the monitors stop, the native tunnel is stopped even when
    * this controller thinks it is down (a failed egress check leaves it up),
    * and the session's WireGuard keys are forgotten. Ends `idle`. Never raises.
    */
   async endSession(): Promise<void> {
-    if (this.#state === 'connected') await this.disconnect();
-    const held = this.#state === 'connecting' || this.#state === 'failed';
+    // A running connect is called off as the cancel button does it.
+    if (this.#state === 'connected' || this.#state === 'connecting') await this.disconnect();
+    const held = this.#state === 'failed';
     this.#cancelledRun = ++this.#connectRun;
     this.#liveness.stop();
     this.#heartbeat.stop();
     this.#speed.stop();
     // Stopped first: a dead tunnel would swallow the release requests.
     await this.#stopEngineQuietly();
-    if (held) {
-      try {
-        await this.client.delete('/v1/connect');
-      } catch {
-        // the backend forgets the grant on its own
-      }
-      await this.#releaseWireguardKey();
-    }
+    if (held) await this.#releaseGrant();
     this.#wgPrivateKey = null;
     this.#wgPublicKey = null;
     this.#clientAddress = null;

@@ -3,8 +3,9 @@
 import CheckIcon from 'lucide-react/icons/check';
 import { useObservable } from '../../core/observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import { useFocusHandOff } from './busy_actions';
 import { _BusyRing } from './busy_ring';
-import { busyTexts, stepRow } from './busy_text';
+import { busyTexts, stepRow, type BusyTexts } from './busy_text';
 import { _ConnectingDesktop } from './connecting_desktop';
 import { _Header } from './header';
 import { useIsCompact, useIsWide } from './use_window_size';
@@ -16,9 +17,14 @@ function BusyView({ tunnel, appName }: { tunnel: TunnelController; appName: stri
   const compact = useIsCompact();
   const texts = busyTexts(tunnel);
   if (wide) return <_ConnectingDesktop tunnel={tunnel} texts={texts} />;
+  return <PhoneBusy tunnel={tunnel} appName={appName} texts={texts} compact={compact} />;
+}
+
+function PhoneBusy({ tunnel, appName, texts, compact }: { tunnel: TunnelController; appName: string; texts: BusyTexts; compact: boolean }) {
+  const root = useFocusHandOff<HTMLDivElement>();
   const size = compact ? 176 : 224;
   return (
-    <div className={css.phone} data-testid="busy-view">
+    <div className={css.phone} data-testid="busy-view" ref={root}>
       <_Header appName={appName} />
       <div className={css.centre}>
         <div className={css.pill}>
@@ -47,15 +53,10 @@ function BusyView({ tunnel, appName }: { tunnel: TunnelController; appName: stri
         </ol>
       </div>
       <div className={css.bottom}>
-        {texts.connecting ? (
-          <button type="button" className={css.cancel} onClick={() => void tunnel.disconnect()}>
-            取消连接
-          </button>
-        ) : (
-          <button type="button" className={css.cancel} disabled>
-            正在断开…
-          </button>
-        )}
+        {/* While connecting, disconnect() calls the attempt off. */}
+        <button type="button" className={css.cancel} disabled={!texts.connecting} onClick={() => void tunnel.disconnect()}>
+          {texts.connecting ? '取消连接' : '正在断开…'}
+        </button>
       </div>
     </div>
   );

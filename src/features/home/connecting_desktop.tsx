@@ -3,6 +3,7 @@ import CheckIcon from 'lucide-react/icons/check';
 import { useObservable } from '../../core/observable';
 import { FlagIcon } from '../../core/ui/flags';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import { changeProtocol, useFocusHandOff } from './busy_actions';
 import { _BusyRing } from './busy_ring';
 import { desktopLog, type BusyTexts } from './busy_text';
 import { _protoLabel } from './home_text';
@@ -10,12 +11,13 @@ import css from './busy.module.css';
 
 function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts: BusyTexts }) {
   useObservable(tunnel);
+  const root = useFocusHandOff<HTMLDivElement>();
   const { connecting, title, pillText, steps } = texts;
   const protocol = _protoLabel(tunnel.protocol);
   const nodeName = tunnel.lastNode?.name || tunnel.nodeName || '—';
   const log = connecting ? desktopLog.connecting : desktopLog.disconnecting;
   return (
-    <div className={css.desktop} data-testid="connecting-desktop">
+    <div className={css.desktop} data-testid="connecting-desktop" ref={root}>
       <div className={css.desktopHeader}>
         <div>
           <h1 className={css.desktopTitle}>{title}</h1>
@@ -40,10 +42,11 @@ function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts:
             </ol>
           </div>
           <div className={css.desktopButtons}>
-            <button type="button" className={css.cancel} onClick={() => void tunnel.disconnect()}>
-              取消连接
+            {/* While connecting, disconnect() calls the attempt off; a disconnect cannot be cancelled. */}
+            <button type="button" className={css.cancel} disabled={!connecting} onClick={() => void tunnel.disconnect()}>
+              {connecting ? '取消连接' : '正在断开…'}
             </button>
-            <button type="button" className={css.gradientButton} onClick={() => void tunnel.connect(tunnel.protocol)}>
+            <button type="button" className={css.gradientButton} onClick={() => void changeProtocol(tunnel)}>
               更换协议
             </button>
           </div>

@@ -191,7 +191,7 @@ describe('HomePage while busy', () => {
     expect(screen.getByRole('button', { name: '正在断开…' })).toBeDisabled();
   });
 
-  it('a wide window shows the two-column view; "更换协议" connects again with the same protocol', () => {
+  it('a wide window shows the two-column view; "更换协议" calls the attempt off and opens the connect sheet', async () => {
     setWindow(1280, 800);
     const tunnel = new FakeTunnel();
     tunnel.set({ state: 'connecting', step: 1, stepStartedAt: new Date(), protocol: 'hysteria2', latencyMs: 38 });
@@ -204,7 +204,31 @@ describe('HomePage while busy', () => {
     expect(node.getByText('38ms')).toBeInTheDocument();
     expect(screen.getByText('等待出口校验…')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '更换协议' }));
-    expect(tunnel.connect).toHaveBeenCalledWith('hysteria2');
+    expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
+    expect(tunnel.connect).not.toHaveBeenCalled();
+    const sheet = await screen.findByRole('dialog', { name: '连接' });
+    // The cancel runs on behind the sheet, which follows it to "连接".
+    update(tunnel, { state: 'disconnecting', stepStartedAt: new Date() });
+    expect(within(sheet).getByRole('button', { name: '断开中…' })).toBeDisabled();
+    update(tunnel, { state: 'idle' });
+    expect(within(sheet).getByRole('button', { name: '连接' })).toBeEnabled();
+    expect(screen.getByTestId('desktop-home')).toBeInTheDocument();
+  });
+
+  it.each([
+    [390, 'busy-view'],
+    [1280, 'connecting-desktop'],
+  ])('at %d px: "取消连接" calls the attempt off, then reads "正在断开…" and is disabled', (width, id) => {
+    setWindow(width, 800);
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'connecting', step: 2, stepStartedAt: new Date() });
+    renderHome(tunnel);
+    const view = within(screen.getByTestId(id));
+    fireEvent.click(view.getByRole('button', { name: '取消连接' }));
+    expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
+    update(tunnel, { state: 'disconnecting', step: 1, stepStartedAt: new Date() });
+    expect(view.queryByRole('button', { name: '取消连接' })).toBeNull();
+    expect(view.getByRole('button', { name: '正在断开…' })).toBeDisabled();
   });
 });
 
