@@ -6,6 +6,7 @@ import { FixedConfig, WithConfig } from '../test/config_fixture';
 import { useTempPlatform } from '../test/temp_platform';
 import { AdSlotView, _parseColor } from './ad_slot';
 import { LyvraDialogHost, dismissLyvraDialogs } from './lyvra_dialog';
+import { LyvraSnackBarHost, hideLyvraSnackBar } from './snack_bar';
 
 describe('_parseColor', () => {
   it.each([
@@ -28,10 +29,12 @@ describe('_parseColor', () => {
 });
 
 const opened: unknown[] = [];
+// What the host answers to "openUrl": false is a link it could not open.
+let hostOpens = true;
 const channel = {
   invokeMethod: async (method: string, args?: unknown) => {
     opened.push([method, args]);
-    return true;
+    return hostOpens;
   },
 } as unknown as VpnChannel;
 
@@ -43,6 +46,7 @@ function renderSlot(sections: JsonMap) {
         <AdSlotView slotId="home_banner" />
       </div>
       <LyvraDialogHost />
+      <LyvraSnackBarHost />
     </WithConfig>,
   );
   return config;
@@ -54,8 +58,14 @@ describe('AdSlotView', () => {
   useTempPlatform({ vpnChannel: channel });
   beforeEach(() => {
     opened.length = 0;
+    hostOpens = true;
   });
-  afterEach(() => act(() => dismissLyvraDialogs()));
+  afterEach(() =>
+    act(() => {
+      dismissLyvraDialogs();
+      hideLyvraSnackBar();
+    }),
+  );
 
   it.each([
     ['the built-in empty ads section', {}],
@@ -113,6 +123,22 @@ describe('AdSlotView', () => {
     await user.click(within(dialog).getByRole('button', { name: '继续访问' }));
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(opened).toEqual([['openUrl', { url: 'https://ads.example.com/a?x=1' }]]);
+    expect(screen.queryByText('无法打开该链接')).toBeNull();
+  });
+
+  it.each([
+    ['a link that is not http(s)', 'javascript:alert(1)', true],
+    ['a data link', 'data:text/html,<b>x</b>', true],
+    ['an app page that does not exist', 'app://nowhere', true],
+    ['a link the host fails to open', 'https://ads.example.com/b', false],
+  ])('"继续访问" on %s says that it cannot open it', async (_name, url, hostAnswer) => {
+    hostOpens = hostAnswer;
+    const user = userEvent.setup();
+    renderSlot({ ads: { home_banner: { enabled: true, renderer: 'icon_grid', items: [item('X', { landing: { url } })] } } });
+    await user.click(screen.getByRole('button', { name: '广告：X' }));
+    const dialog = await screen.findByRole('dialog', { name: 'X' });
+    await user.click(within(dialog).getByRole('button', { name: '继续访问' }));
+    expect(await screen.findByText('无法打开该链接')).toBeVisible();
   });
 
   it('a landing that is not http(s) never reaches the host', async () => {

@@ -8,6 +8,10 @@ import { openExternalUrl } from '../core/platform/open_url';
 import { welfareInternalRoutes } from '../features/shell/welfare_routes';
 import css from './ad_slot.module.css';
 import { showLyvraConfirm } from './lyvra_dialog';
+import { showLyvraSnackBar } from './snack_bar';
+
+// "继续访问" must never end in silence: a link the app cannot follow says so.
+const CANNOT_OPEN = '无法打开该链接';
 
 /** "#RRGGBB" (either case) → the opaque colour; anything else (alpha part, bad digits) → null. */
 export function _parseColor(value: string | null | undefined): string | null {
@@ -41,10 +45,12 @@ export async function _openLanding(item: AdItem): Promise<void> {
   if (go !== true) return;
   // The app's own pages are not outside links: they go through the shell's routes.
   if (url.startsWith('app://')) {
-    welfareInternalRoutes.get(url.slice('app://'.length))?.();
+    const route = welfareInternalRoutes.get(url.slice('app://'.length));
+    if (route) route();
+    else showLyvraSnackBar(CANNOT_OPEN);
     return;
   }
-  void openExternalUrl(url);
+  if (!(await openExternalUrl(url))) showLyvraSnackBar(CANNOT_OPEN);
 }
 
 export function _AdLabel({ label }: { label: string }) {
