@@ -1,7 +1,7 @@
 // The tunnel's fields, the bookkeeping of its connect runs and the services it
 // drives, in one object. Only the controller holds it: the screens read the
-// fields through the controller's getters, and the connect sequence and the
-// teardown write them.
+// fields through the controller's getters; the controller's commands, the
+// connect sequence and the teardown write them.
 import { TimeoutException } from '../../platform';
 import type { BuildSettings } from '../build_settings';
 import { delay, type Clock, type TimerHandle } from '../clock';
