@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { reactAliases } from './build/aliases.ts';
 import { clientCsp } from './build/csp.ts';
+import { firstScreensPreload } from './build/first_screens_preload.ts';
 import { readBuildSettings } from './src/core/build_settings.ts';
 
 /** Puts the Content-Security-Policy into index.html; the dev server gets its looser form. */
@@ -28,7 +29,12 @@ function contentSecurityPolicy(): Plugin {
 
 // The client is built with React's API on the Preact runtime.
 export default defineConfig({
-  plugins: [preact({ reactAliasesEnabled: false, devToolsEnabled: false }), contentSecurityPolicy()],
+  plugins: [
+    preact({ reactAliasesEnabled: false, devToolsEnabled: false }),
+    contentSecurityPolicy(),
+    // The two screens the root can show first (src/app/first_screens.ts).
+    firstScreensPreload(['src/features/auth/login_page.tsx', 'src/features/shell/main_shell.tsx']),
+  ],
   resolve: { alias: reactAliases },
   publicDir: 'public',
   build: {
@@ -37,6 +43,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     reportCompressedSize: true,
     manifest: true,
+    // Every WebView the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   envPrefix: 'LYVRA_',
 });

@@ -66,7 +66,12 @@ function build(dist: string, egressPort: number) {
 const WATCH = (selector: string) => `(() => {
   const sel = ${JSON.stringify(selector)};
   const mark = () => requestAnimationFrame(() => {
-    window.__benchPaint = performance.now();
+    const frame = performance.now();
+    // A message posted from the frame's callback is handled once the frame's
+    // style, layout and paint are done: when the target is really drawn.
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => { window.__benchDrawn = performance.now(); window.__benchPaint = frame; };
+    ch.port2.postMessage(0);
     window.__benchScripts = performance.getEntriesByType('resource')
       .filter((e) => new URL(e.name).pathname.endsWith('.js'))
       .map((e) => new URL(e.name).pathname);
@@ -116,7 +121,10 @@ async function signIn(page: Page, origin: string) {
 }
 
 interface Load {
+  /** The frame's start (its animation-frame callback). */
   ms: number;
+  /** The frame's rendering done. */
+  drawnMs: number;
   scripts: string[];
   trace: string[];
 }
@@ -135,7 +143,7 @@ async function timedLoad(cdp: CDPSession, url: string, selector: string): Promis
   try {
     for (;;) {
       const { result } = await cdp.send('Runtime.evaluate', {
-        expression: 'typeof window.__benchPaint === "number" ? JSON.stringify({ ms: window.__benchPaint, scripts: window.__benchScripts, trace: window.__benchTrace }) : ""',
+        expression: 'typeof window.__benchPaint === "number" ? JSON.stringify({ ms: window.__benchPaint, drawnMs: window.__benchDrawn, scripts: window.__benchScripts, trace: window.__benchTrace }) : ""',
         returnByValue: true,
       });
       if (typeof result.value === 'string' && result.value !== '') return JSON.parse(result.value) as Load;
@@ -217,6 +225,7 @@ async function main() {
     };
 
     const times: Record<Kind, number[]> = { blank: [], hello: [], login: [], home: [] };
+    const drawn: Record<Kind, number[]> = { blank: [], hello: [], login: [], home: [] };
     const scripts: Partial<Record<Kind, string[]>> = {};
     // BENCH_HEAP_ONLY=1 skips the timed rounds (for working on the heap figure alone).
     const rounds = process.env.BENCH_HEAP_ONLY === '1' ? 0 : ROUNDS;
@@ -231,6 +240,7 @@ async function main() {
           const cdp = await context.newCDPSession(page);
           const load = await timedLoad(cdp, targets[kind].url, targets[kind].selector);
           times[kind].push(load.ms);
+          drawn[kind].push(load.drawnMs);
           if (TRACE) console.log(`${kind} ${load.ms.toFixed(0)} ms: ${load.trace.join(', ')}`);
           scripts[kind] ??= load.scripts;
         } finally {
@@ -248,13 +258,23 @@ async function main() {
 
     const hello = median(times.hello);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    const rows = KINDS.map((k) => `${k.padEnd(6)} ${median(times[k]).toFixed(0).padStart(6)} ms  ${(median(times[k]) / hello).toFixed(2)}× hello`);
+    const helloDrawn = median(drawn.hello);
+    const quartiles = (xs: number[]) => {
+      const s = [...xs].sort((a, b) => a - b);
+      return `${s[Math.floor((s.length - 1) / 4)]!.toFixed(0)}–${s[Math.ceil(((s.length - 1) * 3) / 4)]!.toFixed(0)}`;
+    };
+    const rows = KINDS.map(
+      (k) =>
+        `${k.padEnd(6)} ${median(times[k]).toFixed(0).padStart(5)} ms ${(median(times[k]) / hello).toFixed(2)}× (quartiles ${quartiles(times[k])})` +
+        `   drawn ${median(drawn[k]).toFixed(0).padStart(5)} ms ${(median(drawn[k]) / helloDrawn).toFixed(2)}× (${quartiles(drawn[k])})`,
+    );
     const loginRatio = median(times.login) / hello;
     const homeRatio = median(times.home) / hello;
     const loginJs = gzippedJs(dist, scripts.login ?? []);
     const homeJs = gzippedJs(dist, scripts.home ?? []);
     const heapRatio = heaps[2] / heaps[0];
-    console.log(`\nstart-up at 4× CPU throttling, medians of ${ROUNDS} interleaved rounds (home target: ${homeSelector})`);
+    console.log(`\nstart-up at 4× CPU throttling, medians of ${rounds} interleaved rounds (home target: ${homeSelector})`);
+    console.log('  first frame with the target (its animation-frame callback), and that frame drawn; ratios against hello');
     for (const r of rows) console.log('  ' + r);
     console.log(`  first-screen JS (gzipped): login ${kb(loginJs)}, home ${kb(homeJs)}`);
     console.log(`  JS heap after GC, idle 20 s: hello ${kb(heaps[0])}, login ${kb(heaps[1])}, home ${kb(heaps[2])} (${heapRatio.toFixed(2)}×)`);

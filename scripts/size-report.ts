@@ -1,6 +1,7 @@
 // Prints the gzipped JavaScript of the first screen: the entry with its static
-// imports, plus the screen chunk the root shows first (the login page signed
-// out, the main shell with the home page signed in).
+// imports, plus the first screens' chunks that index.html preloads (the login
+// page and the main shell with the home page), which load before either
+// screen is drawn.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -26,21 +27,19 @@ function closure(keys: string[]): Set<string> {
   return seen;
 }
 
-const gz = (keys: Set<string>) =>
-  [...keys].reduce((n, k) => n + gzipSync(readFileSync(join(dist, manifest[k]!.file))).length, 0);
+const gz = (files: Set<string>) => [...files].reduce((n, f) => n + gzipSync(readFileSync(join(dist, f))).length, 0);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const filesOf = (keys: Set<string>) => new Set([...keys].map((k) => manifest[k]!.file));
 
 const entries = Object.keys(manifest).filter((k) => manifest[k]!.isEntry);
-const initial = closure(entries);
-const screen = (suffix: string) => closure([...entries, ...Object.keys(manifest).filter((k) => k.endsWith(suffix))]);
-const login = screen('features/auth/login_page.tsx');
-const shell = screen('features/shell/main_shell.tsx');
+const initial = filesOf(closure(entries));
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/?([^"]+)"/g)].map((m) => m[1]!);
+const firstScreen = new Set([...initial, ...preloaded]);
 const total = Object.values(manifest).filter((c) => c.file.endsWith('.js')).length;
 
 console.log(
-  `initial JavaScript: ${kb(gz(initial))} gzipped; first screen: login ${kb(gz(login))}, signed in ${kb(gz(shell))} gzipped; ${total} chunk(s) in all`,
+  `initial JavaScript: ${kb(gz(initial))} gzipped; with the preloaded first screens (login and signed in): ${kb(gz(firstScreen))} gzipped; ${total} chunk(s) in all`,
 );
 const budget = 60 * 1024;
-for (const [name, keys] of [['login', login], ['signed-in', shell]] as const) {
-  if (gz(keys) > budget) console.log(`warning: the ${name} first screen is over the ${kb(budget)} goal`);
-}
+if (gz(firstScreen) > budget) console.log(`warning: the first screen's JavaScript is over the ${kb(budget)} goal`);

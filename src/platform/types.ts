@@ -80,6 +80,8 @@ export interface SecureKeyStore {
   encrypt(plain: Uint8Array): Promise<Uint8Array>;
   /** Rejects when the bytes were not produced by this key or were altered. */
   decrypt(sealed: Uint8Array): Promise<Uint8Array>;
+  /** Starts loading the key for a use that is about to come; never fails. */
+  prepare?(): void;
 }
 
 export interface Clipboard {

@@ -5,6 +5,7 @@ import { cssVar } from '../app/theme/lyvra_theme';
 import type { AdItem, AdSlot } from '../core/config/app_config';
 import { ConfigScope } from '../core/config/config_scope';
 import { openExternalUrl } from '../core/platform/open_url';
+import { firstGraphemes } from '../core/ui/graphemes';
 import { welfareInternalRoutes } from '../features/shell/welfare_routes';
 import css from './ad_slot.module.css';
 import { showLyvraConfirm } from './lyvra_dialog';
@@ -24,11 +25,7 @@ export function _parseColor(value: string | null | undefined): string | null {
 
 /** The first user-perceived character of the title ("" for an empty one). */
 export function firstCharacter(title: string): string {
-  if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
-    const first = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(title)[Symbol.iterator]().next();
-    return first.done ? '' : first.value.segment;
-  }
-  return Array.from(title)[0] ?? '';
+  return firstGraphemes(title, 1);
 }
 
 /** Asks before leaving the app, showing where the link goes; "继续访问" opens it. */

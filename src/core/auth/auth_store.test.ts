@@ -122,6 +122,29 @@ describe('AuthStore', () => {
     expect(await store.rememberedEmail()).toBe('');
   });
 
+  describe('the start-up read ahead', () => {
+    it('answers the first load, and only that one', async () => {
+      await new AuthStore().save(new AuthTokens('a1', 'r1'));
+      const reads = vi.spyOn(env.platform.files, 'readBytes');
+      AuthStore.readAhead();
+      expect(await new AuthStore().load()).toEqual(new AuthTokens('a1', 'r1'));
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(await new AuthStore().load()).toEqual(new AuthTokens('a1', 'r1'));
+      expect(reads).toHaveBeenCalledTimes(2);
+    });
+
+    it.each<[string, (store: AuthStore) => Promise<void>, AuthTokens | null]>([
+      ['save', (store) => store.save(new AuthTokens('a2', 'r2')), new AuthTokens('a2', 'r2')],
+      ['clear', (store) => store.clear(), null],
+      ['clearRememberedEmail', (store) => store.clearRememberedEmail(), null],
+    ])('is dropped by %s, so a load never answers older than the file', async (_, write, expected) => {
+      await new AuthStore().save(new AuthTokens('a1', 'r1'));
+      AuthStore.readAhead();
+      await write(new AuthStore());
+      expect(await new AuthStore().load()).toEqual(expected);
+    });
+  });
+
   it('never shows the tokens in its text form', () => {
     expect(String(new AuthTokens('acc-xyz', 'ref-xyz', 'a@b.cn'))).not.toMatch(/xyz/);
   });

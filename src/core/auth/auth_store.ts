@@ -29,6 +29,10 @@ function isObject(v: unknown): v is JsonObject {
 const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 
+// The start-up read of the file (AuthStore.readAhead), taken over by the first
+// load() of any store. Every write drops it, so it never answers older than the file.
+let readAhead: Promise<AuthTokens | null> | null = null;
+
 /**
  * `auth.json` in the data directory: tokens and the remembered e-mail address.
  * The file holds the JSON sealed by the platform key store; a file written in
@@ -45,10 +49,10 @@ export class AuthStore {
   /** The file's JSON object, or null when it is missing, unreadable, forged or not an object. */
   async #readObject(): Promise<JsonObject | null> {
     try {
+      // The key is loaded while the file is read; a missing file reads as null below.
+      platform().keyStore.prepare?.();
       const file = await this.#resolve();
-      const files = platform().files;
-      if (!(await files.exists(file))) return null;
-      const bytes = await files.readBytes(file);
+      const bytes = await platform().files.readBytes(file);
       let text: string;
       try {
         text = utf8Strict.decode(await platform().keyStore.decrypt(bytes));
@@ -64,6 +68,7 @@ export class AuthStore {
   }
 
   async #writeObject(obj: JsonObject): Promise<void> {
+    readAhead = null;
     const file = await this.#resolve();
     const files = platform().files;
     const dir = file.slice(0, file.lastIndexOf('/'));
@@ -72,7 +77,18 @@ export class AuthStore {
     await files.writeBytes(file, sealed);
   }
 
+  /** Starts reading the file at start-up, before the session that will ask for it exists. */
+  static readAhead(): void {
+    readAhead ??= new AuthStore().#loadFile();
+  }
+
   async load(): Promise<AuthTokens | null> {
+    const early = readAhead;
+    readAhead = null;
+    return early ?? this.#loadFile();
+  }
+
+  async #loadFile(): Promise<AuthTokens | null> {
     const obj = await this.#readObject();
     if (!obj) return null;
     const { access, refresh, email } = obj;
@@ -93,6 +109,7 @@ export class AuthStore {
     if (remembered !== '') {
       await this.#writeObject({ email: remembered });
     } else {
+      readAhead = null;
       await platform().files.delete(await this.#resolve());
     }
   }
@@ -115,6 +132,7 @@ export class AuthStore {
 
   /** Forgets the address, and the tokens with it. */
   async clearRememberedEmail(): Promise<void> {
+    readAhead = null;
     try {
       await platform().files.delete(await this.#resolve());
     } catch {

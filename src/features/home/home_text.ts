@@ -1,6 +1,7 @@
 // Pure rules of the home screens: the texts they derive from the tunnel.
 // Kept apart from the views so the tables can be tested without rendering.
 import { flagOf } from '../../core/ui/flags';
+import { firstGraphemes } from '../../core/ui/graphemes';
 import { PROTOCOL_NAMES, ROUTING_MODE_NAMES, type RoutingMode, type TunnelController, type TunnelState } from '../../core/vpn/tunnel_controller';
 import { friendlyTunnelError } from '../status/tunnel_states';
 
@@ -79,19 +80,6 @@ export const routingModeRows: ReadonlyArray<{ id: RoutingMode; title: string; de
 export function _needsSubscription(text: string | null | undefined): boolean {
   const t = (text ?? '').toLowerCase();
   return t.includes('订阅') || t.includes('套餐');
-}
-
-const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null;
-
-function firstGraphemes(text: string, count: number): string {
-  if (!segmenter) return Array.from(text).slice(0, count).join('');
-  let out = '';
-  let n = 0;
-  for (const { segment } of segmenter.segment(text)) {
-    if (n++ >= count) break;
-    out += segment;
-  }
-  return out;
 }
 
 const regionRules: ReadonlyArray<readonly [string, string]> = [

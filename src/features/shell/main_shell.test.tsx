@@ -116,10 +116,14 @@ describe('MainShell', () => {
       expect(screen.getByRole('button', { name: '节点计数 1' })).toBeVisible();
     });
 
-    it('reloads the nodes on every tap of 节点 and loads the profile on 我的', async () => {
+    it('builds the nodes tab on its first tap, reloads it on every later one, and loads the profile on 我的', async () => {
       const user = userEvent.setup();
       const { session, tab } = mountShell();
-      await screen.findByRole('button', { name: '节点计数 0', hidden: true });
+      await screen.findByRole('button', { name: '首页计数 0' });
+      expect(screen.queryByRole('button', { name: /节点计数/, hidden: true })).toBeNull();
+      await user.click(tab('节点'));
+      await screen.findByRole('button', { name: '节点计数 0' });
+      expect(nodesReload).not.toHaveBeenCalled();
       await user.click(tab('节点'));
       await user.click(tab('节点'));
       expect(nodesReload).toHaveBeenCalledTimes(2);

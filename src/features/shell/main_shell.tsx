@@ -42,22 +42,6 @@ export function _registerWelfareRoutes(): void {
 const phoneLabels: Record<Exclude<ShellPageKey, 'welfare'>, string> = { home: '首页', nodes: '节点', account: '我的' };
 const pageIcons: Record<ShellPageKey, NavDestination['icon']> = { home: House, nodes: Globe, welfare: Gift, account: UserRound };
 
-/** Mounts the pages other than the one shown once the first frame is on screen. */
-function useAfterFirstFrame(): boolean {
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setReady(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-  return ready;
-}
-
 export function MainShell() {
   const session = AppServices.sessionOf();
   const tunnel = AppServices.tunnelOf();
@@ -78,7 +62,14 @@ export function MainShell() {
   const root = useRef<HTMLDivElement>(null);
   const wide = useWidthAtLeast(root);
   const nodesReload = useRef<(() => void) | null>(null);
-  const restMounted = useAfterFirstFrame();
+  // Home is built with the shell; every other page on its first visit, then
+  // kept alive. Built all at once, the pages not looked at would hold their
+  // code, state and node probes in an idle app's memory.
+  const [visited, setVisited] = useState<ReadonlySet<ShellPageKey>>(() => new Set(['home']));
+  const shownKey = pages[index];
+  useLayoutEffect(() => {
+    if (shownKey && !visited.has(shownKey)) setVisited(new Set([...visited, shownKey]));
+  }, [shownKey, visited]);
 
   useEffect(() => {
     const refresh = new _ShellRefresh({ session, tunnel, lifecycle: platform().lifecycle });
@@ -126,7 +117,7 @@ export function MainShell() {
     <div className={css.stack}>
       {pages.map((key, i) => {
         const shown = i === index;
-        const mounted = shown || key === 'home' || restMounted;
+        const mounted = shown || visited.has(key);
         return (
           <div key={key} className={css.slot} data-shell-page={key} hidden={!shown} inert={!shown}>
             {mounted && <Suspense fallback={<LoadingView />}>{render(key)}</Suspense>}

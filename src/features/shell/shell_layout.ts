@@ -9,10 +9,17 @@ export function useWidthAtLeast(ref: RefObject<HTMLElement | null>, min: number 
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setWide(el.getBoundingClientRect().width >= min);
-    if (el.getBoundingClientRect().width > 0) measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver === 'undefined') {
+      const width = el.getBoundingClientRect().width;
+      if (width > 0) setWide(width >= min);
+      return;
+    }
+    // The observer's first report comes after layout and before paint, so the
+    // first frame is laid out once and never forced to lay out early.
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      setWide((entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width) >= min);
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, [ref, min]);

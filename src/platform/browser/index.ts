@@ -18,7 +18,16 @@ const debugLog = (line: string) => console.debug(line);
 
 function pageFiles(): FileSystem {
   if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
-    return createOpfsFileSystem(() => navigator.storage.getDirectory());
+    // Asked for at once and kept: the first answer is slow (in a new profile
+    // above all), and the start-up script has plenty to run meanwhile.
+    let root: Promise<FileSystemDirectoryHandle> | undefined;
+    const openRoot = () =>
+      (root ??= navigator.storage.getDirectory().catch((e: unknown) => {
+        root = undefined;
+        throw e;
+      }));
+    openRoot().catch(() => undefined);
+    return createOpfsFileSystem(openRoot);
   }
   debugLog('[platform] origin-private file system unavailable; files last for this page only');
   return createMemoryFileSystem();

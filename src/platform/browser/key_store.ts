@@ -51,6 +51,10 @@ export function createBrowserKeyStore(log: (line: string) => void): SecureKeySto
     }));
 
   return {
+    prepare() {
+      void getKey();
+    },
+
     async encrypt(plain) {
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const body = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await getKey(), new Uint8Array(plain)));
