@@ -4,9 +4,23 @@ import type { JsonMap } from '../core/config/app_config';
 import type { VpnChannel } from '../platform';
 import { FixedConfig, WithConfig } from '../test/config_fixture';
 import { useTempPlatform } from '../test/temp_platform';
-import { AdSlotView, _parseColor } from './ad_slot';
+import { AdSlotView, _parseColor, _tileInk } from './ad_slot';
 import { LyvraDialogHost, dismissLyvraDialogs } from './lyvra_dialog';
 import { LyvraSnackBarHost, hideLyvraSnackBar } from './snack_bar';
+
+describe('_tileInk', () => {
+  it.each([
+    [undefined, 'primary'],
+    ['#FFFFFF', 'primary'],
+    ['#FFF4E5', 'primary'],
+    ['#6D28D9', 'white'],
+    ['#5B21B6', 'white'],
+    ['#C026D3', 'white'],
+    ['#12345G', 'primary'],
+  ])('a tile of %s draws its letter in %s', (bg, ink) => {
+    expect(_tileInk(bg)).toBe(ink);
+  });
+});
 
 describe('_parseColor', () => {
   it.each([

@@ -1,7 +1,7 @@
 // A remotely configured ad block: one banner card or a row of icon tiles,
 // always marked with the disclosure label.
 import ExternalLink from 'lucide-react/icons/external-link';
-import { cssVar } from '../app/theme/lyvra_theme';
+import { cssVar, LyvraColors } from '../app/theme/lyvra_theme';
 import type { AdItem, AdSlot } from '../core/config/app_config';
 import { ConfigScope } from '../core/config/config_scope';
 import { openExternalUrl } from '../core/platform/open_url';
@@ -58,12 +58,36 @@ function tileColour(item: AdItem): string {
   return _parseColor(item.bgColor) ?? cssVar('surfaceSoft');
 }
 
+function luminance(r: number, g: number, b: number): number {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/**
+ * The tile's letter is drawn in the primary colour; on a configured tile colour
+ * too close to it (the operator's own brand purple, say) the letter would vanish,
+ * so it turns white there.
+ */
+export function _tileInk(bgColor: string | null | undefined): 'primary' | 'white' {
+  const bg = _parseColor(bgColor);
+  if (!bg) return 'primary';
+  const [r, g, b] = bg.match(/\d+/g)!.map(Number) as [number, number, number];
+  const p = Number.parseInt(LyvraColors.primary.slice(1), 16);
+  const ink = luminance((p >> 16) & 255, (p >> 8) & 255, p & 255);
+  const back = luminance(r, g, b);
+  const contrast = (Math.max(ink, back) + 0.05) / (Math.min(ink, back) + 0.05);
+  return contrast < 3 ? 'white' : 'primary';
+}
+
 export function _Banner({ slot, label }: { slot: AdSlot; label: string }) {
   const item = slot.items[0]!;
   const tile = tileColour(item);
   return (
     <div className={css.banner} role="group" aria-label={`广告：${item.title}`} data-testid="ad-banner">
-      <span className={css.tile} style={{ background: tile }} aria-hidden="true">
+      <span className={css.tile} style={{ background: tile }} data-ink={_tileInk(item.bgColor)} aria-hidden="true">
         {firstCharacter(item.title)}
       </span>
       <span className={css.bannerText}>
@@ -87,7 +111,7 @@ function IconCell({ item }: { item: AdItem }) {
       aria-disabled={hasLink ? undefined : 'true'}
       onClick={() => void _openLanding(item)}
     >
-      <span className={css.cellTile} style={{ background: tile }} aria-hidden="true">
+      <span className={css.cellTile} style={{ background: tile }} data-ink={_tileInk(item.bgColor)} aria-hidden="true">
         {firstCharacter(item.title)}
       </span>
       <span className={css.cellTitle} aria-hidden="true">
