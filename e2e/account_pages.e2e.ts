@@ -1,6 +1,6 @@
 import { afterAll, expect, it } from 'vitest';
 import { closeBrowser, journeyViewports, openApp, viewports } from './harness';
-import { accountWithToken, call, enablePageOpeners, freshEmail, openAccountPage, signIn } from './account_pages_support';
+import { accountWithToken, call, reduceMotion, freshEmail, openAccountPage, signIn } from './account_pages_support';
 
 afterAll(closeBrowser);
 
@@ -10,7 +10,7 @@ it.each(journeyViewports)('a ticket is filed and listed; the settings page and i
     const { page } = app;
     const email = freshEmail('support');
     await accountWithToken(app, email);
-    await enablePageOpeners(page);
+    await reduceMotion(page);
     await signIn(page, email);
 
     await openAccountPage(page, 'support');
@@ -79,7 +79,7 @@ it.each(journeyViewports)('the orders page lists an order paid at the cashier pa
     await cashier.getByText('订单已支付，会员已开通。').waitFor({ timeout: 15_000 });
     await cashier.close();
 
-    await enablePageOpeners(page);
+    await reduceMotion(page);
     await signIn(page, email);
     // The first load fails: the worded reason and 重试, which then loads the list.
     const ordersUrl = `${app.server.apiUrl}/v1/orders`;
@@ -129,7 +129,7 @@ it.each(journeyViewports)('a device signed out on the devices page lands on the 
     await second.goto(app.server.apiUrl + '/');
     await signIn(second, email);
 
-    await enablePageOpeners(page);
+    await reduceMotion(page);
     await signIn(page, email);
     await openAccountPage(page, 'devices');
     await page.getByText('本机').waitFor({ timeout: 15_000 });

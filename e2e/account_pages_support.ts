@@ -31,13 +31,9 @@ export async function accountWithToken(app: OpenApp, email: string): Promise<str
   return String(tokens.access_token);
 }
 
-/** Lets the page expose its page openers, then reloads it. Motion is off, so screenshots show pages at rest. */
-export async function enablePageOpeners(page: Page): Promise<void> {
+/** Motion off, so screenshots show pages at rest. */
+export async function reduceMotion(page: Page): Promise<void> {
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.addInitScript(() => {
-    window.__lyvraE2E = true;
-  });
-  await page.reload();
 }
 
 export async function signIn(page: Page, email: string): Promise<void> {
@@ -52,8 +48,19 @@ export async function signIn(page: Page, email: string): Promise<void> {
 
 export type PageName = 'invite' | 'support' | 'devices' | 'orders' | 'settings';
 
-/** Pushes one of the account pages through its opener. */
+const entryLabels: Record<PageName, string> = {
+  invite: '邀请好友',
+  support: '联系客服',
+  devices: '设备管理',
+  orders: '我的订单',
+  settings: '系统设置',
+};
+
+/** Opens one of the account pages the way a user does: 我的, then its entry. */
 export async function openAccountPage(page: Page, name: PageName): Promise<void> {
-  await page.waitForFunction(() => window.__lyvraOpenPage !== undefined, undefined, { timeout: 15_000 });
-  await page.evaluate((n) => void window.__lyvraOpenPage![n]!(), name);
+  await page.locator('nav[aria-label="主导航"]').getByRole('button', { name: '我的', exact: true }).click();
+  const wide = (page.viewportSize()?.width ?? 0) >= 900;
+  // The wide account page reaches the devices page through its devices card.
+  const entry = wide && name === 'devices' ? page.getByRole('button', { name: '管理', exact: true }) : page.getByRole('button', { name: entryLabels[name], exact: true });
+  await entry.click();
 }

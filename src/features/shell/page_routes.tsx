@@ -23,23 +23,3 @@ export const openSupportPage = opener(() => import('../account/support_page').th
 export const openDevicesPage = opener(() => import('../account/devices_page').then((m) => m.DevicesPage));
 export const openOrdersPage = opener(() => import('../account/orders_page').then((m) => m.OrdersPage), { background: 'bgAlt' });
 export const openSettingsPage = opener(() => import('../settings/settings_page').then((m) => m.SettingsPage), { title: '设置', background: 'bgAlt' });
-
-declare global {
-  interface Window {
-    /** Set by browser journeys before the app loads. */
-    __lyvraE2E?: boolean;
-    __lyvraOpenPage?: Readonly<Record<string, () => Promise<void>>>;
-  }
-}
-
-// Browser journeys open the pages straight away, whichever entry points lead to them.
-if (typeof window !== 'undefined' && window.__lyvraE2E === true) {
-  window.__lyvraOpenPage = Object.freeze({
-    plans: openPlansPage,
-    invite: openInvitePage,
-    support: openSupportPage,
-    devices: openDevicesPage,
-    orders: openOrdersPage,
-    settings: openSettingsPage,
-  });
-}
