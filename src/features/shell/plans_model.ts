@@ -31,15 +31,7 @@ export const planDeviceLimit = (plan: PlanMap) => intOf(plan, 'device_limit', 5)
 /** The plan code in its text form, "" when absent; sent as `plan_code`. */
 export const planCode = (plan: PlanMap) => scalarText(own(plan, 'code'));
 
-/** "¥" + whole yuan + "." + two-digit cents; 2990 → ¥29.90. */
-export function _money(cents: number): string {
-  const value = Number.isFinite(cents) ? Math.trunc(cents) : 0;
-  const yuan = Math.trunc(value / 100);
-  const fen = `${Math.abs(value % 100)}`.padStart(2, '0');
-  // Below one yuan the whole part is 0 and would drop the sign of a negative amount.
-  const sign = value < 0 && yuan === 0 ? '-' : '';
-  return `¥${sign}${yuan + 0}.${fen}`;
-}
+export { _money } from './money';
 
 /** The whole-yuan part of a price, as the phone tile prints it large. */
 export const wholeYuan = (cents: number) => `${Math.trunc(cents / 100) + 0}`;
