@@ -16,13 +16,12 @@
 // the frames in it. Long animation frames come from a 'long-animation-frame'
 // PerformanceObserver. Budgets: busy and connected ≤ 5 % of a frame in script
 // time, and no long animation frame. Exits 1 when a budget is missed.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
+import { buildClientAndHello, freePort, median, roundsArg } from './bench_kit';
 import { startDevServer } from '../server/app';
 
 type Kind = 'hello' | 'tick' | 'busy' | 'connected';
@@ -32,34 +31,10 @@ const WINDOW_MS = 10_000;
 const FRAME_MS = 1000 / 60;
 const BUDGET_SHARE = 0.05;
 
-const argRounds = process.argv.indexOf('--rounds');
-const ROUNDS = Math.max(11, argRounds > 0 ? Number(process.argv[argRounds + 1]) || 11 : 11);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
+const ROUNDS = roundsArg();
 
 function build(dist: string, egressPort: number) {
-  const env = { ...process.env, LYVRA_API_BASE_URL: '', LYVRA_EGRESS_ORIGIN: `http://127.0.0.1:${egressPort}` };
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit', env });
-  execFileSync(
-    'npx',
-    ['vite', 'build', 'bench/hello', '--config', 'vite.config.ts', '--logLevel', 'warn', '--base', '/bench-hello/', '--outDir', join(dist, 'bench-hello'), '--emptyOutDir'],
-    { stdio: 'inherit', env },
-  );
+  buildClientAndHello(dist, egressPort);
 }
 
 type Json = Record<string, unknown>;

@@ -18,6 +18,7 @@ import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
+import { median } from './bench_kit';
 
 const ROUNDS = Math.max(11, Number(process.env.ROUNDS ?? 11));
 const THROTTLE = 4;
@@ -114,11 +115,6 @@ const elementsRun = (browser: Browser, origin: string, viewport: ViewportName) =
     return counts;
   });
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 async function main() {
   const executablePath = findChromium();

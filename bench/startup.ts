@@ -15,14 +15,13 @@
 // and the JS heap after GC on the idle signed-in screen after 20 s against the
 // hello page's. Budgets: login and home within 2.0× hello (aim 1.2×), first
 // screen JS ≤ 60 KB gzipped, heap ≤ 1.5× hello. Exits 1 when a budget is missed.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
+import { buildClientAndHello, freePort, median, roundsArg } from './bench_kit';
 import { startDevServer } from '../server/app';
 
 type Kind = 'blank' | 'hello' | 'login' | 'home';
@@ -31,34 +30,10 @@ const PASSWORD = 'abcd1234';
 const EMAIL = 'bench@example.com';
 const HEAP_WAIT_MS = 20_000;
 
-const argRounds = process.argv.indexOf('--rounds');
-const ROUNDS = Math.max(11, argRounds > 0 ? Number(process.argv[argRounds + 1]) || 11 : 11);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
+const ROUNDS = roundsArg();
 
 function build(dist: string, egressPort: number) {
-  const env = { ...process.env, LYVRA_API_BASE_URL: '', LYVRA_EGRESS_ORIGIN: `http://127.0.0.1:${egressPort}` };
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit', env });
-  execFileSync(
-    'npx',
-    ['vite', 'build', 'bench/hello', '--config', 'vite.config.ts', '--logLevel', 'warn', '--base', '/bench-hello/', '--outDir', join(dist, 'bench-hello'), '--emptyOutDir'],
-    { stdio: 'inherit', env },
-  );
+  buildClientAndHello(dist, egressPort);
   writeFileSync(join(dist, 'bench-blank.html'), '<!doctype html><html><head><meta charset="UTF-8"><title>blank</title></head><body></body></html>');
 }
 
