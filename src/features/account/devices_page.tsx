@@ -2,7 +2,7 @@
 import Link2Off from 'lucide-react/icons/link-2-off';
 import MonitorSmartphone from 'lucide-react/icons/monitor-smartphone';
 import RefreshCw from 'lucide-react/icons/refresh-cw';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppServices } from '../../core/app_services';
 import { systemClock } from '../../core/clock';
 import { userMessage } from '../../core/net/friendly_error';
@@ -11,7 +11,7 @@ import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { _iconFor, _platformName, _relative } from './account_pages_format';
 import { _displayName, _shortId, _visibleDevices } from './device_rows';
-import { _Body, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _Spinner, pageKitCss, useAlive } from './page_kit';
+import { _Body, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _Spinner, pageKitCss, useAlive, useListLoad } from './page_kit';
 import css from './devices_page.module.css';
 
 interface RowProps {
@@ -61,40 +61,21 @@ export function DevicesPage() {
   const session = AppServices.sessionOf();
   const api = session.auth.api;
   const alive = useAlive();
-  const [devices, setDevices] = useState<readonly DeviceInfo[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [revokingId, setRevokingId] = useState('');
   const [selfId, setSelfId] = useState('');
-  const loadSeq = useRef(0);
   // Ids whose sign-out is being confirmed or sent: a second tap must not send it again.
   const inFlight = useRef(new Set<string>());
 
-  const _load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    try {
-      const list = _visibleDevices(await api.listDevices());
-      if (!alive.current || seq !== loadSeq.current) return;
-      setDevices(list);
-      setError(null);
-      setLoading(false);
-    } catch (e) {
-      if (!alive.current || seq !== loadSeq.current) return;
-      setError(userMessage(e));
-      setLoading(false);
-    }
-  }, [api, alive]);
+  const { items: devices, loading, error, load: _load } = useListLoad(() => api.listDevices().then(_visibleDevices));
 
   useEffect(() => {
-    void _load();
     void session.auth
       .resolveDeviceId()
       .then((id) => {
         if (alive.current) setSelfId(id);
       })
       .catch(() => undefined);
-  }, [_load, session, alive]);
+  }, [session, alive]);
 
   const _revoke = async (device: DeviceInfo) => {
     const id = device.deviceId;

@@ -1,13 +1,11 @@
 // "我的订单": the user's orders as the backend sends them.
 import Receipt from 'lucide-react/icons/receipt';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppServices } from '../../core/app_services';
 import { ConfigScope } from '../../core/config/config_scope';
-import { userMessage } from '../../core/net/friendly_error';
-import { readOrder, type JsonMap, type OrderInfo } from '../../core/net/models';
+import { readOrder, type OrderInfo } from '../../core/net/models';
 import { _money } from '../shell/money';
 import { _date, _orderStatus } from './account_pages_format';
-import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _Spinner, pageKitCss, useAlive } from './page_kit';
+import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _Spinner, pageKitCss, useListLoad } from './page_kit';
 import css from './orders_page.module.css';
 
 function _OrderCard({ order, channelName }: { order: OrderInfo; channelName: string }) {
@@ -31,31 +29,8 @@ function _OrderCard({ order, channelName }: { order: OrderInfo; channelName: str
 export function OrdersPage() {
   const api = AppServices.sessionOf().auth.api;
   const channels = ConfigScope.of().pay.channels;
-  const alive = useAlive();
-  const [orders, setOrders] = useState<readonly JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const loadSeq = useRef(0);
 
-  const _load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    try {
-      const list = await api.myOrders();
-      if (!alive.current || seq !== loadSeq.current) return;
-      setOrders(list);
-      setError(null);
-      setLoading(false);
-    } catch (e) {
-      if (!alive.current || seq !== loadSeq.current) return;
-      setError(userMessage(e));
-      setLoading(false);
-    }
-  }, [api, alive]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const { items: orders, loading, error, load: _load } = useListLoad(() => api.myOrders());
 
   // The channel code reads as its configured name when there is one.
   const channelName = (code: string) => channels.find((c) => c.code === code && c.name !== '')?.name ?? code;

@@ -2,7 +2,8 @@
 // chips, pull-to-refresh and the "is this page still shown" guard.
 import ArrowLeft from 'lucide-react/icons/arrow-left';
 import CloudOff from 'lucide-react/icons/cloud-off';
-import { useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { userMessage } from '../../core/net/friendly_error';
 import { cssVar, type LyvraColorToken, type LyvraIcon } from '../../app/theme/lyvra_theme';
 import { popLyvraPage } from '../../widgets/navigator';
 import css from './page_kit.module.css';
@@ -20,6 +21,44 @@ export function useAlive(): { readonly current: boolean } {
     };
   }, []);
   return alive;
+}
+
+export interface ListLoad<T> {
+  items: readonly T[];
+  loading: boolean;
+  /** The worded reason of the last failed load, or null. */
+  error: string | null;
+  /** Loads again; only the newest load of a page still shown updates it. */
+  load: () => Promise<void>;
+}
+
+/** A page's list from the backend: loaded at once, reloadable, silent once the page is gone. */
+export function useListLoad<T>(fetch: () => Promise<readonly T[]>): ListLoad<T> {
+  const alive = useAlive();
+  const fetchRef = useRef(fetch);
+  fetchRef.current = fetch;
+  const [items, setItems] = useState<readonly T[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const loadSeq = useRef(0);
+  const load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    try {
+      const list = await fetchRef.current();
+      if (!alive.current || seq !== loadSeq.current) return;
+      setItems(list);
+      setError(null);
+    } catch (e) {
+      if (!alive.current || seq !== loadSeq.current) return;
+      setError(userMessage(e));
+    }
+    setLoading(false);
+  }, [alive]);
+  useEffect(() => {
+    void load();
+  }, [load]);
+  return { items, loading, error, load };
 }
 
 export function _Page({ background, children }: { background?: 'bgAlt'; children?: ReactNode }) {

@@ -3,13 +3,12 @@ import CircleAlert from 'lucide-react/icons/circle-alert';
 import CircleCheck from 'lucide-react/icons/circle-check';
 import Headset from 'lucide-react/icons/headset';
 import Plus from 'lucide-react/icons/plus';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppServices } from '../../core/app_services';
 import { userMessage } from '../../core/net/friendly_error';
-import { readTicket, type JsonMap, type TicketInfo } from '../../core/net/models';
+import { readTicket, type TicketInfo } from '../../core/net/models';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { _categoryName, _date, _ticketStatus } from './account_pages_format';
-import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _Spinner, pageKitCss, useAlive } from './page_kit';
+import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _Spinner, pageKitCss, useAlive, useListLoad } from './page_kit';
 import { showLyvraTicketForm } from './ticket_form';
 import css from './support_page.module.css';
 
@@ -31,30 +30,8 @@ function _TicketCard({ ticket }: { ticket: TicketInfo }) {
 export function SupportPage() {
   const api = AppServices.sessionOf().auth.api;
   const alive = useAlive();
-  const [tickets, setTickets] = useState<readonly JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const loadSeq = useRef(0);
 
-  const _load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    try {
-      const list = await api.myTickets();
-      if (!alive.current || seq !== loadSeq.current) return;
-      setTickets(list);
-      setError(null);
-      setLoading(false);
-    } catch (e) {
-      if (!alive.current || seq !== loadSeq.current) return;
-      setError(userMessage(e));
-      setLoading(false);
-    }
-  }, [api, alive]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const { items: tickets, loading, error, load: _load } = useListLoad(() => api.myTickets());
 
   const _newTicket = async () => {
     const draft = await showLyvraTicketForm();
