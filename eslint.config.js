@@ -16,6 +16,19 @@ const nodeImports = {
   patterns: [{ group: ['node:*'], message: nodeMessage }],
 };
 
+/** One rule set per layer: nothing from the layers above it (tests may reach anywhere). */
+function layerRules(layers) {
+  return layers.map(({ dir, above, node = true }) => {
+    const upward = { group: above.map((name) => `**/${name}/**`), message: `src/${dir}/ imports nothing from ${above.join(', ')}.` };
+    const base = node ? nodeImports : { paths: [iconRule], patterns: [] };
+    return {
+      files: [`src/${dir}/**/*.{ts,tsx}`],
+      ignores: ['src/**/*.test.{ts,tsx}'],
+      rules: { 'no-restricted-imports': ['error', { ...base, patterns: [...base.patterns, upward] }] },
+    };
+  });
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'android/**', 'node_modules/**', 'data/**', 'test-results/**', 'coverage/**'] },
   js.configs.recommended,
@@ -42,19 +55,14 @@ export default tseslint.config(
       'no-restricted-imports': ['error', nodeImports],
     },
   },
-  {
-    files: ['src/core/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        ...nodeImports,
-        patterns: [
-          ...nodeImports.patterns,
-          { group: ['**/features/**', '**/widgets/**', '**/app/**'], message: 'core imports nothing from screens.' },
-        ],
-      }],
-    },
-  },
+  // Layers, from the bottom: platform, core, theme, widgets, features, app. Imports point down only.
+  ...layerRules([
+    { dir: 'platform', above: ['core', 'theme', 'widgets', 'features', 'app'], node: false },
+    { dir: 'core', above: ['theme', 'widgets', 'features', 'app'] },
+    { dir: 'theme', above: ['widgets', 'features', 'app'] },
+    { dir: 'widgets', above: ['features', 'app'] },
+    { dir: 'features', above: ['app'] },
+  ]),
   {
     files: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: {

@@ -29,7 +29,7 @@ import { startSilentPorts } from '../src/test/silent_ports';
 import { ApiClient } from '../src/core/net/api_client';
 import { installPlatform, type TcpConnector } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
-import { NodesTabState, PROBE_TIMEOUT_MS, type NodeMap } from '../src/features/shell/nodes_tab_state';
+import { NodesTabState, PROBE_TIMEOUT_MS, type NodeMap } from '../src/features/nodes/nodes_tab_state';
 
 const TOTAL = 500;
 const WORST_CASE_MS = 2 * 2 * PROBE_TIMEOUT_MS;

@@ -5,10 +5,10 @@
 //   headless — the same probe results with no screen attached.
 import { options } from 'preact';
 import { render } from 'react-dom';
-import { buildLyvraTheme, LyvraThemeProvider } from '../../src/app/theme/lyvra_theme';
+import { buildLyvraTheme, LyvraThemeProvider } from '../../src/theme/lyvra_theme';
 import { Observable } from '../../src/core/observable';
-import { NodesTabState, timerScheduler, type NodeMap } from '../../src/features/shell/nodes_tab_state';
-import { NodesTabView, type NodesTabTunnel } from '../../src/features/shell/nodes_tab_view';
+import { NodesTabState, timerScheduler, type NodeMap } from '../../src/features/nodes/nodes_tab_state';
+import { NodesTabView, type NodesTabTunnel } from '../../src/features/nodes/nodes_tab_view';
 import { installPlatform, type Platform } from '../../src/platform';
 import { createMemoryFileSystem } from '../../src/platform/browser/memory_files';
 import '../../src/app/app.css';

@@ -14,7 +14,7 @@ import { TunnelController } from '../core/vpn/tunnel_controller';
 import { LyvraApp } from './app';
 import { platform } from '../platform';
 import { _historySettled } from '../widgets/back_stack';
-import { welfareInternalRoutes } from '../features/shell/welfare_routes';
+import { welfareInternalRoutes } from '../widgets/welfare_routes';
 
 type Server = Awaited<ReturnType<typeof startDevServer>>;
 

@@ -5,14 +5,14 @@ import { AppServicesProvider } from '../core/app_services';
 import { ConfigScope } from '../core/config/config_scope';
 import { useObservable } from '../core/observable';
 import type { SessionController } from '../core/session/session_controller';
-import { LyvraBackground, LyvraThemeProvider, buildLyvraTheme } from './theme/lyvra_theme';
+import { LyvraBackground, LyvraThemeProvider, buildLyvraTheme } from '../theme/lyvra_theme';
 import { LyvraDialogHost } from '../widgets/lyvra_dialog';
 import { handleSystemBack } from '../widgets/back_stack';
 import { LyvraNavigator } from '../widgets/navigator';
 import { platform } from '../platform';
 import { LyvraSnackBarHost } from '../widgets/snack_bar';
 import { createRootServices, type RootServices } from './root_services';
-import { LoadingView } from './loading_view';
+import { LoadingView } from '../widgets/loading_view';
 import { loadLoginPage, loadMainShell } from './first_screens';
 import './app.css';
 

@@ -8,7 +8,7 @@ import { AuthService } from '../core/auth/auth_service';
 import { AuthStore, AuthTokens } from '../core/auth/auth_store';
 import { ConfigRepository } from '../core/config/config_repository';
 import { ConfigScope } from '../core/config/config_scope';
-import { systemClock } from '../core/clock';
+import { systemClock } from '../platform/clock';
 import { ApiClient } from '../core/net/api_client';
 import { SessionController } from '../core/session/session_controller';
 import { PlatformVpnEngine } from '../core/vpn/vpn_engine';

@@ -1,12 +1,12 @@
 // A remotely configured ad block: one banner card or a row of icon tiles,
 // always marked with the disclosure label.
 import ExternalLink from 'lucide-react/icons/external-link';
-import { cssVar, LyvraColors } from '../app/theme/lyvra_theme';
+import { cssVar, LyvraColors } from '../theme/lyvra_theme';
 import type { AdItem, AdSlot } from '../core/config/app_config';
 import { ConfigScope } from '../core/config/config_scope';
 import { openExternalUrl } from '../core/platform/open_url';
 import { firstGraphemes } from '../core/ui/graphemes';
-import { welfareInternalRoutes } from '../features/shell/welfare_routes';
+import { welfareInternalRoutes } from './welfare_routes';
 import css from './ad_slot.module.css';
 import { showLyvraConfirm } from './lyvra_dialog';
 import { showLyvraSnackBar } from './snack_bar';

@@ -2,7 +2,7 @@
 import Gift from 'lucide-react/icons/gift';
 import { lazy, Suspense, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { render as renderInto } from 'react-dom';
-import type { LyvraIcon } from './lyvra_icon';
+import type { LyvraIcon } from '../theme/lyvra_icon';
 import { openBackLayer, type BackLayerHandle } from './back_stack';
 import { OverlayParts, type OverlayEntryView } from './overlay_parts';
 import css from './lyvra_dialog.module.css';

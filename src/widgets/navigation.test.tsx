@@ -6,7 +6,7 @@ import { _dragDismisses, showLyvraSheet } from './bottom_sheet';
 import { LyvraDialogHost, dismissLyvraDialogs, showLyvraConfirm } from './lyvra_dialog';
 import { LyvraNavigator, lyvraPageCount, popAllLyvraPages, pushLyvraPage } from './navigator';
 import { LyvraSnackBarHost, _setSnackBarClock, hideLyvraSnackBar, showLyvraSnackBar } from './snack_bar';
-import { systemClock } from '../core/clock';
+import { systemClock } from '../platform/clock';
 import Info from 'lucide-react/icons/info';
 
 // The bottom page: a counter whose state must survive pages pushed over it.

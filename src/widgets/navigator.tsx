@@ -3,7 +3,7 @@
 // top page takes focus and input.
 import ArrowLeft from 'lucide-react/icons/arrow-left';
 import { useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { cssVar } from '../app/theme/lyvra_theme';
+import { cssVar } from '../theme/lyvra_theme';
 import { openBackLayer, type BackLayerHandle } from './back_stack';
 import css from './navigator.module.css';
 

@@ -1,7 +1,7 @@
 // Snack bars: one short message at a time near the bottom of the screen, read
 // out politely by screen readers. A new one replaces the current one.
 import { useSyncExternalStore } from 'react';
-import { systemClock, type Clock, type TimerHandle } from '../core/clock';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import css from './snack_bar.module.css';
 
 export interface LyvraSnackBarOptions {

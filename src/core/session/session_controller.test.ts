@@ -2,7 +2,7 @@ import { useTempPlatform } from '../../test/temp_platform';
 import { startScriptedBackend, type Reply, type SeenRequest } from '../../test/scripted_backend';
 import { AuthService } from '../auth/auth_service';
 import { AuthStore, AuthTokens } from '../auth/auth_store';
-import type { Clock, TimerHandle } from '../clock';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import { ApiClient } from '../net/api_client';
 import { Profile, SessionController } from './session_controller';
 

@@ -1,6 +1,6 @@
 import { JsonTypeError, platform } from '../../platform';
 import { AuthService } from '../auth/auth_service';
-import { delay, systemClock, type Clock } from '../clock';
+import { delay, systemClock, type Clock } from '../../platform/clock';
 import { ApiException } from '../net/api_client';
 import { userMessage } from '../net/friendly_error';
 import { Observable } from '../observable';

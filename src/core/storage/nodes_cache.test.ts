@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { useTempPlatform } from '../../test/temp_platform';
-import type { Clock } from '../clock';
+import type { Clock } from '../../platform/clock';
 import { NodesCache } from './nodes_cache';
 
 describe('NodesCache', () => {

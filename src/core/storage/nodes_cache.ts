@@ -1,7 +1,7 @@
 // The last node list received, kept in "nodes_cache.json" so the nodes tab can
 // show it at once on the next start.
 import { platform } from '../../platform';
-import { type Clock, systemClock } from '../clock';
+import { type Clock, systemClock } from '../../platform/clock';
 import { isJsonMap, type JsonMap } from '../net/models';
 import { appDataDir } from './app_dirs';
 

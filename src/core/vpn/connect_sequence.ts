@@ -2,7 +2,7 @@
 // the kernel's verdict. One run at a time; a run that is no longer the newest
 // (called off, signed out, or replaced) stops touching the fields.
 import { platform, StateError } from '../../platform';
-import { delay } from '../clock';
+import { delay } from '../../platform/clock';
 import { ApiException } from '../net/api_client';
 import { LastNode } from '../storage/last_node';
 import { sendKernelFailureTicket } from './diagnostics_tickets';

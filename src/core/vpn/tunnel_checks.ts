@@ -1,7 +1,7 @@
 // Checks of a new tunnel: the egress check the connect waits for, and the exit
 // IP and the node latency it only starts. The monitors are in tunnel_monitors.
 import { platform, StateError } from '../../platform';
-import { delay } from '../clock';
+import { delay } from '../../platform/clock';
 import { lookUpExitIp, probeEgress } from './egress_probe';
 import type { TunnelCore } from './tunnel_core';
 

@@ -6,7 +6,7 @@
 // file (routing_mode) and the diagnostics tickets (diagnostics_tickets).
 // Operations never raise; they report through `state` and `error`.
 import { buildSettings } from '../build_settings';
-import { delay, systemClock, type Clock, type TimerHandle } from '../clock';
+import { delay, systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { ApiClient } from '../net/api_client';
 import { Observable } from '../observable';
 import type { SessionController } from '../session/session_controller';

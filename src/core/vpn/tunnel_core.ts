@@ -4,7 +4,7 @@
 // connect sequence and the teardown write them.
 import { TimeoutException } from '../../platform';
 import type { BuildSettings } from '../build_settings';
-import { delay, type Clock, type TimerHandle } from '../clock';
+import { delay, type Clock, type TimerHandle } from '../../platform/clock';
 import type { ApiClient } from '../net/api_client';
 import type { SessionController } from '../session/session_controller';
 import type { LastNode } from '../storage/last_node';

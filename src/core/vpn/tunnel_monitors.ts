@@ -1,6 +1,6 @@
 // The three monitors of a live tunnel. Each owns its timer; the controller
 // starts and stops them and reads their fields.
-import type { Clock, TimerHandle } from '../clock';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import type { VpnEngine } from './vpn_engine';
 
 const HEARTBEAT_MS = 60_000;

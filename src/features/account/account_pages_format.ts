@@ -4,7 +4,7 @@ import Monitor from 'lucide-react/icons/monitor';
 import MonitorSmartphone from 'lucide-react/icons/monitor-smartphone';
 import Smartphone from 'lucide-react/icons/smartphone';
 import TabletSmartphone from 'lucide-react/icons/tablet-smartphone';
-import type { LyvraIcon } from '../../app/theme/lyvra_theme';
+import type { LyvraIcon } from '../../theme/lyvra_theme';
 import { parseIsoDate } from '../../core/session/session_controller';
 import type { ChipStyle } from './page_kit';
 

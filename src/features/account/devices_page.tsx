@@ -4,7 +4,7 @@ import MonitorSmartphone from 'lucide-react/icons/monitor-smartphone';
 import RefreshCw from 'lucide-react/icons/refresh-cw';
 import { useEffect, useRef, useState } from 'react';
 import { AppServices } from '../../core/app_services';
-import { systemClock } from '../../core/clock';
+import { systemClock } from '../../platform/clock';
 import { userMessage } from '../../core/net/friendly_error';
 import type { DeviceInfo } from '../../core/net/models';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';

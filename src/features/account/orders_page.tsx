@@ -3,7 +3,7 @@ import Receipt from 'lucide-react/icons/receipt';
 import { AppServices } from '../../core/app_services';
 import { ConfigScope } from '../../core/config/config_scope';
 import { readOrder, type OrderInfo } from '../../core/net/models';
-import { _money } from '../shell/money';
+import { _money } from '../plans/money';
 import { _date, _orderStatus } from './account_pages_format';
 import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _Spinner, pageKitCss, useListLoad } from './page_kit';
 import css from './orders_page.module.css';

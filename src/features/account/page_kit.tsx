@@ -4,7 +4,7 @@ import ArrowLeft from 'lucide-react/icons/arrow-left';
 import CloudOff from 'lucide-react/icons/cloud-off';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { userMessage } from '../../core/net/friendly_error';
-import { cssVar, type LyvraColorToken, type LyvraIcon } from '../../app/theme/lyvra_theme';
+import { cssVar, type LyvraColorToken, type LyvraIcon } from '../../theme/lyvra_theme';
 import { popLyvraPage } from '../../widgets/navigator';
 import css from './page_kit.module.css';
 

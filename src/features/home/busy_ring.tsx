@@ -3,7 +3,7 @@
 import LockIcon from 'lucide-react/icons/lock';
 import LockOpenIcon from 'lucide-react/icons/lock-open';
 import { useEffect, useRef } from 'react';
-import { systemClock, type Clock } from '../../core/clock';
+import { systemClock, type Clock } from '../../platform/clock';
 import { busyProgress, elapsedText } from './busy_text';
 import css from './busy.module.css';
 

@@ -8,7 +8,7 @@ import { _BusyRing } from './busy_ring';
 import { busyTexts, stepRow, type BusyTexts } from './busy_text';
 import { _ConnectingDesktop } from './connecting_desktop';
 import { _Header } from './header';
-import { useIsCompact, useIsWide } from './use_window_size';
+import { useIsCompact, useIsWide } from '../../widgets/use_window_size';
 import css from './busy.module.css';
 
 function BusyView({ tunnel, appName }: { tunnel: TunnelController; appName: string }) {

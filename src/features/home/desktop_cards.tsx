@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppServices } from '../../core/app_services';
 import { userMessage } from '../../core/net/friendly_error';
 import { useObservableSelector } from '../../core/observable';
-import { LyvraThemeX } from '../../app/theme/lyvra_theme';
+import { LyvraThemeX } from '../../theme/lyvra_theme';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { _fmtSpeed } from './home_text';
 import { _SparkPainter } from './spark';

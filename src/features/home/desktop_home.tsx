@@ -7,7 +7,7 @@ import { AppServices } from '../../core/app_services';
 import { useObservable } from '../../core/observable';
 import type { Profile } from '../../core/session/session_controller';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
-import { _bytes, _date } from '../shell/account_format';
+import { _bytes, _date } from '../account/account_format';
 import { subscriptionExpired } from '../status/tunnel_states';
 import { _DesktopNodesCard, _LiveRateCard } from './desktop_cards';
 import { _dur, _protoLabel, _regionOf } from './home_text';

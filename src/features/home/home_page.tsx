@@ -14,7 +14,7 @@ import { ConnectErrorCard, ExpiredBanner, _BottomAction, _MiniCard, _StatusPill,
 import { failureCard, isBusy, routingModeName } from './home_text';
 import { loadBusyView, loadDesktopHome, openConnectSheet, pickRoutingMode, prefetchHomeViews } from './lazy_views';
 import { TunnelAnnouncer } from './tunnel_announcer';
-import { useIsCompact, useIsWide, WIDE_MIN_WIDTH } from './use_window_size';
+import { useIsCompact, useIsWide, WIDE_MIN_WIDTH } from '../../widgets/use_window_size';
 import css from './home.module.css';
 
 const BusyView = lazy(() => loadBusyView().then((m) => ({ default: m._BusyView })));

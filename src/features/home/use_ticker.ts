@@ -1,7 +1,7 @@
 // The one-second ticker of the home screens. It lives in the leaf that shows
 // a running time, so a tick repaints that text and nothing around it.
 import { useEffect, useState } from 'react';
-import { systemClock, type Clock } from '../../core/clock';
+import { systemClock, type Clock } from '../../platform/clock';
 
 /** The current time, refreshed every second while `on`; no timer runs otherwise. */
 export function useTicker(on: boolean, clock: Clock = systemClock): number {

@@ -6,7 +6,7 @@ import Shield from 'lucide-react/icons/shield';
 import Tag from 'lucide-react/icons/tag';
 import UserRound from 'lucide-react/icons/user-round';
 import { AppServices } from '../../core/app_services';
-import type { LyvraIcon } from '../../app/theme/lyvra_theme';
+import type { LyvraIcon } from '../../theme/lyvra_theme';
 import { railEntries, type RailEntryKey } from './shell_pages';
 import { _sideUsageLines } from './side_usage';
 import css from './desktop_side_nav.module.css';

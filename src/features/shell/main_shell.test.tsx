@@ -15,7 +15,7 @@ import { showLyvraSheet } from '../../widgets/bottom_sheet';
 import { LyvraDialogHost, showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { LyvraNavigator, lyvraPageCount } from '../../widgets/navigator';
 import { MainShell } from './main_shell';
-import { welfareInternalRoutes } from './welfare_routes';
+import { welfareInternalRoutes } from '../../widgets/welfare_routes';
 
 // Stateful stand-ins for the tabs, so the test sees whether a hidden page kept its state.
 function Counter({ name }: { name: string }) {
@@ -28,15 +28,15 @@ function Counter({ name }: { name: string }) {
 }
 const nodesReload = vi.fn();
 vi.mock('../home/home_page', () => ({ HomePage: () => <Counter name="首页计数" /> }));
-vi.mock('./nodes_tab', () => ({
+vi.mock('../nodes/nodes_tab', () => ({
   NodesTab: ({ reloadRef }: { reloadRef: { current: (() => void) | null } }) => {
     reloadRef.current = nodesReload;
     return <Counter name="节点计数" />;
   },
 }));
 vi.mock('../welfare/welfare_page', () => ({ WelfarePage: () => <Counter name="福利计数" /> }));
-vi.mock('./account_tab', () => ({ AccountTab: () => <Counter name="我的计数" /> }));
-vi.mock('./plans_tab', () => ({ PlansTab: () => <p>套餐列表</p> }));
+vi.mock('../account/account_tab', () => ({ AccountTab: () => <Counter name="我的计数" /> }));
+vi.mock('../plans/plans_tab', () => ({ PlansTab: () => <p>套餐列表</p> }));
 
 class FakeSession extends Observable {
   status = 'loggedIn' as const;

@@ -8,7 +8,7 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, 
 import { AppServices } from '../../core/app_services';
 import { ConfigScope } from '../../core/config/config_scope';
 import { platform } from '../../platform';
-import { LoadingView } from '../../app/loading_view';
+import { LoadingView } from '../../widgets/loading_view';
 import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
 import { popAllLyvraPages } from '../../widgets/navigator';
 import { HomePage } from '../home/home_page';
@@ -18,13 +18,13 @@ import { _PhoneNavBar, type NavDestination } from './phone_nav_bar';
 import { ShellWideProvider, useWidthAtLeast } from './shell_layout';
 import { _railSelection, _reselect, _shellPages, _welfareShown, railEntries, type ShellPageKey } from './shell_pages';
 import { _ShellRefresh } from './shell_refresh';
-import { welfareInternalRoutes } from './welfare_routes';
+import { welfareInternalRoutes } from '../../widgets/welfare_routes';
 import css from './main_shell.module.css';
 
 // Home is the first screen and comes with the shell; the other pages load as their own chunks.
-const NodesTab = lazy(() => import('./nodes_tab').then((m) => ({ default: m.NodesTab })));
+const NodesTab = lazy(() => import('../nodes/nodes_tab').then((m) => ({ default: m.NodesTab })));
 const WelfarePage = lazy(() => import('../welfare/welfare_page').then((m) => ({ default: m.WelfarePage })));
-const AccountTab = lazy(() => import('./account_tab').then((m) => ({ default: m.AccountTab })));
+const AccountTab = lazy(() => import('../account/account_tab').then((m) => ({ default: m.AccountTab })));
 
 /** The plans page, pushed over the shell. */
 export function _openPlans(): void {

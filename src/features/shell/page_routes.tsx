@@ -17,8 +17,8 @@ function opener(load: () => Promise<ComponentType>, options: Omit<LyvraPageOptio
   return () => pushLyvraPage({ ...options, render });
 }
 
-export const openPlansPage = opener(() => import('./plans_tab').then((m) => m.PlansTab), { title: '套餐', background: 'bgAlt' });
-export const openInvitePage = opener(() => import('./invite_page').then((m) => m.InvitePage), { title: '邀请好友' });
+export const openPlansPage = opener(() => import('../plans/plans_tab').then((m) => m.PlansTab), { title: '套餐', background: 'bgAlt' });
+export const openInvitePage = opener(() => import('../account/invite_page').then((m) => m.InvitePage), { title: '邀请好友' });
 export const openSupportPage = opener(() => import('../account/support_page').then((m) => m.SupportPage), { background: 'bgAlt' });
 export const openDevicesPage = opener(() => import('../account/devices_page').then((m) => m.DevicesPage));
 export const openOrdersPage = opener(() => import('../account/orders_page').then((m) => m.OrdersPage), { background: 'bgAlt' });

@@ -1,5 +1,5 @@
 // The phone layout's bottom navigation bar.
-import type { LyvraIcon } from '../../app/theme/lyvra_theme';
+import type { LyvraIcon } from '../../theme/lyvra_theme';
 import css from './phone_nav_bar.module.css';
 
 export interface NavDestination {

@@ -1,6 +1,6 @@
 // Keeps the signed-in user's profile fresh while the main shell is shown: every
 // 30 s, on return to the foreground, and once a connected tunnel has been torn down.
-import { systemClock, type Clock, type TimerHandle } from '../../core/clock';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { SessionStatus } from '../../core/session/session_controller';
 import type { TunnelState } from '../../core/vpn/tunnel_controller';
 import type { Lifecycle } from '../../platform/types';

@@ -1,5 +1,5 @@
 // The month's traffic as the wide rail's usage card shows it.
-import { _date } from './account_format';
+import { _date } from '../account/account_format';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 

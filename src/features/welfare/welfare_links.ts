@@ -10,9 +10,9 @@ import Tag from 'lucide-react/icons/tag';
 import Tv from 'lucide-react/icons/tv';
 import Wallet from 'lucide-react/icons/wallet';
 import Wrench from 'lucide-react/icons/wrench';
-import type { LyvraIcon } from '../../app/theme/lyvra_theme';
+import type { LyvraIcon } from '../../theme/lyvra_theme';
 import { openExternalUrl } from '../../core/platform/open_url';
-import { welfareInternalRoutes } from '../shell/welfare_routes';
+import { welfareInternalRoutes } from '../../widgets/welfare_routes';
 
 const APP_SCHEME = 'app://';
 

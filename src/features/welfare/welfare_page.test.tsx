@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import type { JsonMap } from '../../core/config/app_config';
 import { FixedConfig, WithConfig } from '../../test/config_fixture';
-import { welfareInternalRoutes } from '../shell/welfare_routes';
+import { welfareInternalRoutes } from '../../widgets/welfare_routes';
 import { WelfarePage } from './welfare_page';
 
 function renderPage(welfare: JsonMap, onGoPlans = vi.fn()) {

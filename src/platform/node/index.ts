@@ -3,7 +3,7 @@
 // the simulated one, and the clipboard, lifecycle and system bars are
 // in-process stand-ins that tests can read and drive.
 import * as os from 'node:os';
-import type { Clock } from '../../core/clock';
+import type { Clock } from '../clock';
 import { createHandlerChannel, fileHostStorage, memoryHostStorage, SimVpnHost } from '../sim';
 import { createLocalLocks } from '../local_locks';
 import type { Platform } from '../types';

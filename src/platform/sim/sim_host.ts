@@ -2,7 +2,7 @@
 // over "lyvra/vpn" instead of the Android VPN service. No packet is moved; the
 // tunnel is a state with growing byte counters and a network gate. Faults are
 // injected through the start map's `params` (see README.md).
-import { delay, systemClock, type Clock, type TimerHandle } from '../../core/clock';
+import { delay, systemClock, type Clock, type TimerHandle } from '../clock';
 import { PlatformException } from '../errors';
 import {
   PROTOCOL_IDS,

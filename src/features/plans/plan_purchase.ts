@@ -1,11 +1,11 @@
 // The purchase sequence of the plans screen: create the order, open the cashier
 // page, poll the order until it is paid. Nothing here outlives its screen: once
 // the screen's lifetime ends, pending waits end and nothing more is shown.
-import { systemClock, type Clock, type TimerHandle } from '../../core/clock';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { JsonMap } from '../../core/config/app_config';
 import { userMessage } from '../../core/net/friendly_error';
 import type { Profile } from '../../core/session/session_controller';
-import { _date } from './account_format';
+import { _date } from '../account/account_format';
 
 export const POLL_INTERVAL_MS = 3000;
 export const POLL_ROUNDS = 100;

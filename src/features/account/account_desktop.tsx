@@ -9,7 +9,7 @@ import { buildDiagnostics, DISPLAY_VERSION } from './account_diagnostics';
 import { openPrivacyPage, openTermsPage } from './account_docs';
 import { devicesCard, subscriptionCard, wideAvatar, wideStats, wideStatusLine, type AccountView } from './account_model';
 import { useSignOut } from './account_sign_out';
-import { openDevicesPage } from './page_routes';
+import { openDevicesPage } from '../shell/page_routes';
 import css from './account_desktop.module.css';
 
 export interface AccountDesktopProps {

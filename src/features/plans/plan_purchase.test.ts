@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../core/clock';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import { ApiClient } from '../../core/net/api_client';
 import { Profile } from '../../core/session/session_controller';
 import { startScriptedBackend, type Reply, type ScriptedBackend } from '../../test/scripted_backend';

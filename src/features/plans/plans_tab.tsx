@@ -10,11 +10,11 @@ import { openExternalUrl } from '../../core/platform/open_url';
 import { platform } from '../../platform';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
-import { _EmptyState, _PageHeader } from './page_pieces';
-import { openOrdersPage } from './page_routes';
+import { _EmptyState, _PageHeader } from '../../widgets/page_pieces';
+import { openOrdersPage } from '../shell/page_routes';
 import { _PayButton, _PayChannels } from './plans_controls';
 import { _purchase, ScreenLifetime } from './plan_purchase';
-import { useIsWide } from '../home/use_window_size';
+import { useIsWide } from '../../widgets/use_window_size';
 import { _PlansDesktop } from './plans_desktop';
 import {
   _badgeOf,

@@ -2,7 +2,7 @@
 // backend, and the latency of every node measured from this device. The tab
 // owns one instance, binds to it with useObservable and disposes it when it
 // goes away.
-import { type Clock, systemClock } from '../../core/clock';
+import { type Clock, systemClock } from '../../platform/clock';
 import { userMessage } from '../../core/net/friendly_error';
 import { type JsonMap, readInt } from '../../core/net/models';
 import { Observable } from '../../core/observable';

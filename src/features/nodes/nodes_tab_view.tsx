@@ -12,7 +12,7 @@ import { _NodeList } from './node_list';
 import { _pendingNodesLabel, readNodeFields, type NodeFields } from './node_fields';
 import type { NodesTabState } from './nodes_tab_state';
 import css from './nodes_tab.module.css';
-import { _EmptyState } from './page_pieces';
+import { _EmptyState } from '../../widgets/page_pieces';
 import { PullToRefresh } from './pull_to_refresh';
 
 /** The parts of the tunnel controller the tab reads and drives. */

@@ -1,7 +1,7 @@
 // Reading one node map for the nodes screen. Entries come from the backend (or
 // an old cache), so every key is read defensively: a wrong type gives the
 // default instead of blanking the list.
-import { LyvraColors } from '../../app/theme/lyvra_theme';
+import { LyvraColors } from '../../theme/lyvra_theme';
 import type { NodeMap } from './nodes_tab_state';
 
 export interface NodeFields {

@@ -1,5 +1,5 @@
 // Pieces shared by the main shell's screens (nodes, plans, wide home, account).
-import type { LyvraIcon } from '../../app/theme/lyvra_theme';
+import type { LyvraIcon } from '../theme/lyvra_theme';
 import css from './page_pieces.module.css';
 
 /** A page title over a muted subtitle. */

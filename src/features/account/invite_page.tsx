@@ -6,9 +6,9 @@ import { friendlyError, userMessage } from '../../core/net/friendly_error';
 import { readInt, readText, type JsonMap } from '../../core/net/models';
 import { platform } from '../../platform';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
-import { useAlive } from '../account/page_kit';
+import { useAlive } from './page_kit';
 import { _howLines, _rewardLabel } from './invite_terms';
-import { _money } from './money';
+import { _money } from '../plans/money';
 import css from './invite_page.module.css';
 
 function _stat(caption: string, value: string) {

@@ -6,7 +6,7 @@ import LogOut from 'lucide-react/icons/log-out';
 import MonitorSmartphone from 'lucide-react/icons/monitor-smartphone';
 import ReceiptText from 'lucide-react/icons/receipt-text';
 import Settings from 'lucide-react/icons/settings';
-import type { LyvraIcon } from '../../app/theme/lyvra_theme';
+import type { LyvraIcon } from '../../theme/lyvra_theme';
 import { AppServices } from '../../core/app_services';
 import type { SessionController } from '../../core/session/session_controller';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
@@ -14,8 +14,8 @@ import { _bytes, _date } from './account_format';
 import { _AccountDesktop } from './account_desktop';
 import { signOutConfirmed, useSignOut } from './account_sign_out';
 import { hasPlan, infoRows, nameLine, phoneAvatar, phoneStatusLine, type AccountView, type InfoRowData } from './account_model';
-import { openDevicesPage, openInvitePage, openOrdersPage, openSettingsPage, openSupportPage } from './page_routes';
-import { useShellWide } from './shell_layout';
+import { openDevicesPage, openInvitePage, openOrdersPage, openSettingsPage, openSupportPage } from '../shell/page_routes';
+import { useShellWide } from '../shell/shell_layout';
 import css from './account_tab.module.css';
 
 export function _InfoRow({ label, value, danger = false, success = false }: InfoRowData) {

@@ -4,7 +4,7 @@ import { startSignedIn, type SignedInScreen } from '../../test/signed_in_screen'
 import { useTempPlatform } from '../../test/temp_platform';
 import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
 import { AccountTab } from './account_tab';
-import { ShellWideProvider } from './shell_layout';
+import { ShellWideProvider } from '../shell/shell_layout';
 
 const snacks = vi.hoisted(() => [] as string[]);
 vi.mock('../../widgets/snack_bar', () => ({
@@ -12,7 +12,7 @@ vi.mock('../../widgets/snack_bar', () => ({
   hideLyvraSnackBar: () => {},
 }));
 const opened = vi.hoisted(() => [] as string[]);
-vi.mock('./page_routes', () => {
+vi.mock('../shell/page_routes', () => {
   const opener = (name: string) => async () => void opened.push(name);
   return {
     openPlansPage: opener('plans'),

@@ -2,7 +2,7 @@
 // lets the shell's "节点" tap reload it.
 import { useEffect, useState } from 'react';
 import { AppServices } from '../../core/app_services';
-import { systemClock } from '../../core/clock';
+import { systemClock } from '../../platform/clock';
 import { NodesTabState, timerScheduler } from './nodes_tab_state';
 import { NodesTabView } from './nodes_tab_view';
 

@@ -1,7 +1,7 @@
 import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
 
-// Kept here too for screens that already take it from the theme; it lives with the widgets.
-export type { LyvraIcon } from '../../widgets/lyvra_icon';
+// The icon type the shared pieces take; screens import it from the theme.
+export type { LyvraIcon } from './lyvra_icon';
 
 /** The palette, as opaque CSS colours. The one source for every colour token. */
 export const LyvraColors = Object.freeze({
