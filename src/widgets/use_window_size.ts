@@ -1,9 +1,13 @@
 // The window's size in logical pixels, re-read on resize.
 import { useSyncExternalStore } from 'react';
 
+// Read through globalThis at each call: an effect may run after a test's window is gone.
+const win = (): Window | undefined => (globalThis as { window?: Window }).window;
+
 const subscribe = (onChange: () => void) => {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
+  const w = win();
+  w?.addEventListener('resize', onChange);
+  return () => w?.removeEventListener('resize', onChange);
 };
 
 /** Windows this wide or wider get the wide layouts. */
@@ -12,9 +16,9 @@ export const WIDE_MIN_WIDTH = 900;
 export const TALL_MIN_HEIGHT = 820;
 
 export function useIsWide(): boolean {
-  return useSyncExternalStore(subscribe, () => window.innerWidth >= WIDE_MIN_WIDTH, () => false);
+  return useSyncExternalStore(subscribe, () => (win()?.innerWidth ?? 0) >= WIDE_MIN_WIDTH, () => false);
 }
 
 export function useIsCompact(): boolean {
-  return useSyncExternalStore(subscribe, () => window.innerHeight < TALL_MIN_HEIGHT, () => false);
+  return useSyncExternalStore(subscribe, () => (win()?.innerHeight ?? Infinity) < TALL_MIN_HEIGHT, () => false);
 }
