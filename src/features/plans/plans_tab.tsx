@@ -27,7 +27,7 @@ import {
   planPrice,
   planSubLine,
   planUnit,
-  wholeYuan,
+  tileYuan,
   type PlanMap,
 } from './plans_model';
 import css from './plans_tab.module.css';
@@ -78,7 +78,7 @@ export function _PlanTile({ plan, selected, badge, onTap }: PlanTileProps) {
         </span>
         <span className={css.tilePrice}>
           <span className={css.yuanMark}>¥</span>
-          <span className={css.yuan}>{wholeYuan(price)}</span>
+          <span className={css.yuan}>{tileYuan(price)}</span>
           <span className={css.unit}>/{planUnit(planDays(plan))}</span>
         </span>
       </span>
