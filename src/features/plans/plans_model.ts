@@ -47,6 +47,19 @@ export function planUnit(days: number): string {
   return '年';
 }
 
+/** The pay period a plan belongs to: 1 月付, 2 季付, 3 年付, by the same bounds as its unit. */
+export function planPeriod(plan: PlanMap): 1 | 2 | 3 {
+  const days = planDays(plan);
+  if (days < 90) return 1;
+  if (days < 360) return 2;
+  return 3;
+}
+
+/** The first plan of a period, or -1 when no plan has it. */
+export function firstPlanOfPeriod(plans: readonly PlanMap[], period: number): number {
+  return plans.findIndex((p) => planPeriod(p) === period);
+}
+
 /** The note, or days and the device limit. */
 export function planSubLine(plan: PlanMap): string {
   const note = planNote(plan);

@@ -62,13 +62,37 @@ describe('PlansTab', () => {
     expect(tiles().map((c) => c.textContent)).toEqual([expect.stringContaining('月卡¥99.50/月'), expect.stringContaining('年卡¥99/年')]);
   });
 
-  it('the period selector only moves its highlight', async () => {
+  it('the period selector selects its period\'s plan and follows the selected tile; periods without a plan are not offered', async () => {
     await open({ plans: PLANS });
     const group = screen.getByRole('group', { name: '付费周期' });
+    const pressed = () => within(group).getAllByRole('button').map((b) => `${b.textContent}:${b.getAttribute('aria-pressed')}`);
+    expect(pressed()).toEqual(['月付:true', '季付:false', '年付:false']);
     fireEvent.click(within(group).getByRole('button', { name: '年付' }));
-    expect(within(group).getByRole('button', { name: '年付' })).toHaveAttribute('aria-pressed', 'true');
-    expect(within(group).getByRole('button', { name: '月付' })).toHaveAttribute('aria-pressed', 'false');
+    expect(pressed()).toEqual(['月付:false', '季付:false', '年付:true']);
+    expect(tiles()[2]).toHaveAttribute('aria-pressed', 'true');
+    expect(payButton()).toHaveTextContent('立即开通 ¥288.00');
+    fireEvent.click(tiles()[1]!);
+    expect(pressed()).toEqual(['月付:false', '季付:true', '年付:false']);
+    expect(payButton()).toHaveTextContent('立即开通 ¥80.00');
     expect(tiles()).toHaveLength(3);
+  });
+
+  it('offers only the periods some plan has; the first plan of a period is the one selected', async () => {
+    await open({
+      plans: [
+        { code: 'y1', name: '年卡', price_cents: 28800, duration_days: 365 },
+        { code: 'm1', name: '月卡', price_cents: 3000, duration_days: 30 },
+        { code: 'm2', name: '月卡 Pro', price_cents: 5000, duration_days: 31 },
+      ],
+    });
+    const group = screen.getByRole('group', { name: '付费周期' });
+    expect(within(group).getAllByRole('button').map((b) => b.textContent)).toEqual(['月付', '年付']);
+    expect(within(group).getByRole('button', { name: '年付' })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(within(group).getByRole('button', { name: '月付' }));
+    expect(payButton()).toHaveTextContent('立即开通 ¥30.00');
+    fireEvent.click(screen.getByRole('button', { name: /月卡 Pro/ }));
+    fireEvent.click(within(group).getByRole('button', { name: '月付' }));
+    expect(payButton()).toHaveTextContent('立即开通 ¥50.00');
   });
 
   it('no plans: the empty state, whose retry asks for the configuration again; plans arriving replace it', async () => {

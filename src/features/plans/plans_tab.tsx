@@ -20,10 +20,12 @@ import {
   _badgeOf,
   _money,
   effectiveChannel,
+  firstPlanOfPeriod,
   planCode,
   planDays,
   planName,
   planPerks,
+  planPeriod,
   planPrice,
   planSubLine,
   planUnit,
@@ -96,17 +98,23 @@ export function _PlanTile({ plan, selected, badge, onTap }: PlanTileProps) {
   );
 }
 
-export function _PeriodSelector({ period, onChange }: { period: number; onChange: (value: number) => void }) {
+/** The periods some plan has; the highlight is the selected plan's period, and a tap selects that period's plan. */
+export function _PeriodSelector({ plans, selected, onSelect }: { plans: readonly PlanMap[]; selected: number; onSelect: (index: number) => void }) {
+  const current = plans[selected];
+  const period = current ? planPeriod(current) : 0;
+  const offered = PERIODS.filter((p) => firstPlanOfPeriod(plans, p.value) >= 0);
   return (
     <div className={css.periods} role="group" aria-label="付费周期">
-      {PERIODS.map((p) => (
+      {offered.map((p) => (
         <button
           key={p.value}
           type="button"
           className={css.period}
           aria-pressed={p.value === period}
           data-selected={p.value === period}
-          onClick={() => onChange(p.value)}
+          onClick={() => {
+            if (p.value !== period) onSelect(firstPlanOfPeriod(plans, p.value));
+          }}
         >
           {p.label}
         </button>
@@ -121,7 +129,6 @@ function usePlansState() {
   const repo = ConfigScope.repoOf();
   const session = AppServices.sessionOf();
   const [selectedPlan, setSelectedPlan] = useState(0);
-  const [period, setPeriod] = useState(1);
   const [busy, setBusy] = useState(false);
   const [selectedChannel, setSelectedChannel] = useState('');
   const [lifetime] = useState(() => new ScreenLifetime());
@@ -171,9 +178,7 @@ function usePlansState() {
     channels,
     channel,
     index,
-    period,
     busy,
-    setPeriod,
     selectPlan: setSelectedPlan,
     selectChannel: setSelectedChannel,
     purchase,
@@ -224,7 +229,7 @@ export function PlansTab() {
         </button>
       </div>
       <div className={css.list}>
-        <_PeriodSelector period={s.period} onChange={s.setPeriod} />
+        <_PeriodSelector plans={plans} selected={index} onSelect={s.selectPlan} />
         {plans.map((plan, i) => (
           <_PlanTile key={i} plan={plan} selected={i === index} badge={_badgeOf(i, plans)} onTap={() => s.selectPlan(i)} />
         ))}
