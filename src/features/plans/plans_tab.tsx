@@ -6,7 +6,7 @@ import Tag from 'lucide-react/icons/tag';
 import { useEffect, useRef, useState } from 'react';
 import { AppServices } from '../../core/app_services';
 import { ConfigScope } from '../../core/config/config_scope';
-import { openExternalUrl } from '../../core/platform/open_url';
+import { isOpenableUrl, openExternalUrl } from '../../core/platform/open_url';
 import { platform } from '../../platform';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
@@ -154,6 +154,7 @@ function usePlansState() {
       {
         api: session.auth.api,
         openUrl: (url) => openExternalUrl(url),
+        isOpenable: isOpenableUrl,
         copyText: (text) => platform().clipboard.setText(text),
         loadProfile: () => session.loadProfile(),
         profile: () => session.profile,
