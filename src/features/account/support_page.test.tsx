@@ -113,6 +113,16 @@ describe('SupportPage', () => {
     ]);
   });
 
+  it('刷新 loads the list again, and is idle while a load runs', async () => {
+    let tickets: unknown[] = [];
+    const page = await open({ 'GET /v1/tickets': () => ok({ tickets }) });
+    await screen.findByText('还没有工单');
+    tickets = [{ id: 5, subject: '网速慢', status: 2 }];
+    await page.user.click(screen.getByRole('button', { name: '刷新' }));
+    expect(await screen.findByTestId('ticket-card')).toHaveTextContent('网速慢处理中#5');
+    expect(page.backend.count('GET /v1/tickets')).toBe(2);
+  });
+
   it('works while the list is still loading, and reports a failed load with 重试', async () => {
     const held = deferredReply();
     const page = await open({ 'GET /v1/tickets': held.route });

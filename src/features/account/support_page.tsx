@@ -8,7 +8,7 @@ import { userMessage } from '../../core/net/friendly_error';
 import { readTicket, type TicketInfo } from '../../core/net/models';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { _categoryName, _date, _ticketStatus } from './account_pages_format';
-import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _Spinner, pageKitCss, useAlive, useListLoad } from './page_kit';
+import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _RefreshButton, _Spinner, pageKitCss, useAlive, useListLoad } from './page_kit';
 import { useRef } from 'react';
 import { showLyvraTicketForm, type TicketDraft } from './ticket_form';
 import css from './support_page.module.css';
@@ -89,10 +89,13 @@ export function SupportPage() {
       <_PageBar
         title="联系客服"
         trailing={
-          <button type="button" className={`${css.newButton} lyvra-hit`} onClick={() => void _newTicket()}>
-            <Plus size={16} aria-hidden="true" />
-            新建工单
-          </button>
+          <>
+            <_RefreshButton loading={loading} onRefresh={() => void _load()} />
+            <button type="button" className={`${css.newButton} lyvra-hit`} onClick={() => void _newTicket()}>
+              <Plus size={16} aria-hidden="true" />
+              新建工单
+            </button>
+          </>
         }
       />
       {body}

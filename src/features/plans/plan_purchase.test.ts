@@ -79,6 +79,7 @@ describe('_purchase', () => {
         snacks.push({ message, ...(o?.action ? { action: o.action } : {}) });
         log.push(`snack ${message}`);
       },
+      ordersChanged: () => void log.push('orders changed'),
       paid: vi.fn(async (message: string) => void log.push(`dialog ${message}`)),
     };
     return { api, clock, lifetime, deps, log, snacks, backend };
@@ -99,6 +100,7 @@ describe('_purchase', () => {
       'busy',
       'open http://127.0.0.1:1/cashier/LY1',
       'snack 已打开支付页面（¥30.00），完成支付后会自动开通',
+      'orders changed',
       'idle',
       'dialog 开通的是月卡，会员有效期至 2027-01-19，现在就可以连接使用了。',
       'idle',

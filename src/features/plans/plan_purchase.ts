@@ -68,6 +68,8 @@ export interface PurchaseDeps {
   lifetime: ScreenLifetime;
   setBusy(busy: boolean): void;
   snack(message: string, options?: { action?: SnackAction; durationMs?: number }): void;
+  /** Tells open orders pages that this order is now paid. */
+  ordersChanged(): void;
   /** Shows the paid dialog and resolves when it is closed. */
   paid(message: string): Promise<unknown>;
 }
@@ -125,6 +127,7 @@ async function pollRound(deps: PurchaseDeps, orderNo: string): Promise<boolean |
   const data = await deps.api.getOrder(orderNo);
   const status = typeof data.status === 'number' && Number.isFinite(data.status) ? Math.trunc(data.status) : 0;
   if (status !== PAID) return false;
+  deps.ordersChanged();
   await deps.loadProfile();
   if (!deps.lifetime.alive) return 'gone';
   deps.setBusy(false);

@@ -12,6 +12,7 @@ import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { _EmptyState, _PageHeader } from '../../widgets/page_pieces';
 import { openOrdersPage } from '../shell/page_routes';
+import { ordersChanged } from '../account/orders_signal';
 import { _PayButton, _PayChannels } from './plans_controls';
 import { _purchase, ScreenLifetime } from './plan_purchase';
 import { useIsWide } from '../../widgets/use_window_size';
@@ -164,6 +165,7 @@ function usePlansState() {
           if (lifetime.alive) setBusy(b);
         },
         snack: (message, options) => showLyvraSnackBar(message, options),
+        ordersChanged,
         paid: (message) =>
           showLyvraConfirm({ title: '支付成功', message, icon: CircleCheck, confirmText: '开始使用', cancelText: '关闭', danger: false }),
       },
