@@ -3,7 +3,7 @@
 import ShieldCheck from 'lucide-react/icons/shield-check';
 import type { PayChannel } from '../../core/config/app_config';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
-import { _PayButton, _PayChannels } from './plans_controls';
+import { PayButton, PayChannels } from './plans_controls';
 import { desktopBadge, desktopPrice, planCode, planDays, planDeviceLimit, planName, planPerks, planPrice, planUnit, type PlanMap } from './plans_model';
 import css from './plans_desktop.module.css';
 
@@ -84,14 +84,14 @@ export function _PlansDesktop(props: PlansDesktopProps) {
             <span className={css.rowLabel}>应付</span>
             <span className={css.dueAmount}>{money(price)}</span>
           </div>
-          <_PayChannels channels={props.channels} channel={props.channel} onChannel={props.onChannel} icons={false} />
+          <PayChannels channels={props.channels} channel={props.channel} onChannel={props.onChannel} icons={false} />
         </section>
         <aside className={css.side}>
           <section className={css.notes} aria-label="购买说明">
             <h3 className={css.cardTitle}>购买说明</h3>
             <p className={css.notesText}>{`支付后立即生效，可随时升级；支持 7 天无理由退款；同时在线设备 ${planDeviceLimit(plan)} 台。`}</p>
           </section>
-          <_PayButton label={`立即开通 ${money(price)}`} busy={busy} onPay={() => props.onPurchase(planCode(plan))} />
+          <PayButton label={`立即开通 ${money(price)}`} busy={busy} onPay={() => props.onPurchase(planCode(plan))} />
           <button type="button" className={css.outlined} onClick={showRefundNotes}>
             {REFUND_TITLE}
           </button>

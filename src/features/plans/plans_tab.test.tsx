@@ -8,6 +8,7 @@ const snacks = vi.hoisted(() => [] as { message: string; options?: unknown }[]);
 vi.mock('../../widgets/snack_bar', () => ({
   showLyvraSnackBar: (message: string, options?: unknown) => snacks.push({ message, options }),
   hideLyvraSnackBar: () => {},
+  useSnackBarClearance: () => {},
 }));
 
 const PLANS = [

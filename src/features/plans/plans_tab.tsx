@@ -13,7 +13,7 @@ import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { _EmptyState, _PageHeader } from '../../widgets/page_pieces';
 import { openOrdersPage } from '../shell/page_routes';
 import { ordersChanged } from '../account/orders_signal';
-import { _PayButton, _PayChannels } from './plans_controls';
+import { PayButton, PayChannels } from './plans_controls';
 import { _purchase, ScreenLifetime } from './plan_purchase';
 import { useIsWide } from '../../widgets/use_window_size';
 import { _PlansDesktop } from './plans_desktop';
@@ -241,11 +241,11 @@ export function PlansTab() {
             <span className={css.payCardTitle}>支付方式</span>
             <span className={css.refundNote}>支持 7 天无理由退款</span>
           </div>
-          <_PayChannels channels={s.channels} channel={s.channel} onChannel={s.selectChannel} icons />
+          <PayChannels channels={s.channels} channel={s.channel} onChannel={s.selectChannel} icons />
         </section>
       </div>
       <div className={css.payBar}>
-        <_PayButton label={`立即开通 ${_money(price)}`} busy={s.busy} onPay={() => s.purchase(planCode(selected), _money(price))} />
+        <PayButton label={`立即开通 ${_money(price)}`} busy={s.busy} onPay={() => s.purchase(planCode(selected), _money(price))} />
         <p className={css.payNote}>支付后立即生效，支持随时升级</p>
       </div>
     </div>
