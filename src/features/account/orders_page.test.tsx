@@ -84,11 +84,12 @@ describe('OrdersPage pull-to-refresh', () => {
 });
 
 describe('OrdersPage refresh', () => {
-  useTempPlatform();
+  const env = useTempPlatform();
 
   it.each([
     ['the 刷新 button', async (page: Awaited<ReturnType<typeof renderAccountPage>>) => page.user.click(screen.getByRole('button', { name: '刷新' }))],
-    ['a payment completed elsewhere', async () => ordersChanged()],
+    ['the purchase saying the order is paid', async () => ordersChanged()],
+    ['a return to the foreground', async () => env.platform.resume()],
   ])('%s loads the list again: a paid order no longer reads 待支付', async (_name, trigger) => {
     let status = 1;
     const page = await renderAccountPage(<OrdersPage />, { 'GET /v1/orders': () => ok({ orders: [{ order_no: 'A1', status }] }) });

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { AppServices } from '../../core/app_services';
 import { ConfigScope } from '../../core/config/config_scope';
 import { readOrder, type OrderInfo } from '../../core/net/models';
+import { platform } from '../../platform';
 import { _money } from '../plans/money';
 import { _date, _orderStatus } from './account_pages_format';
 import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _RefreshButton, _Spinner, pageKitCss, useListLoad } from './page_kit';
@@ -33,8 +34,10 @@ export function OrdersPage() {
   const channels = ConfigScope.of().pay.channels;
 
   const { items: orders, loading, error, load: _load } = useListLoad(() => api.myOrders());
-  // A payment completed while this page is open shows at once.
+  // A payment completed while this page is open shows at once: told by the
+  // purchase, or on coming back from the cashier page in the browser.
   useEffect(() => onOrdersChanged(() => void _load()), [_load]);
+  useEffect(() => platform().lifecycle.onResume(() => void _load()), [_load]);
 
   // The channel code reads as its configured name when there is one.
   const channelName = (code: string) => channels.find((c) => c.code === code && c.name !== '')?.name ?? code;
