@@ -144,8 +144,11 @@ it.each(journeyViewports)('a 年卡 renewed with a 月卡 stays 年卡 with 8 de
     await openAccountPage(page, 'orders');
     await expect.poll(() => page.getByTestId('order-card').count(), { timeout: 15_000 }).toBe(2);
     await call(app, 'POST', '/v1/orders', { plan_code: 'quarterly' }, token);
-    await page.getByRole('button', { name: '刷新' }).click();
+    // From the keyboard: the control keeps focus through the load it starts.
+    await page.getByRole('button', { name: '刷新' }).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('order-card').count(), { timeout: 10_000 }).toBe(3);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('刷新');
     expect(await page.getByTestId('order-card').first().innerText()).toContain('待支付');
     await app.screenshot('orders-refreshed');
     expect(app.pageErrors).toEqual([]);

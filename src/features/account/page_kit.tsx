@@ -85,10 +85,22 @@ export function _PageBar({ title, trailing }: { title: string; trailing?: ReactN
 
 export { css as pageKitCss };
 
-/** The page bar's reload control, for those who cannot pull to refresh; idle while a load runs. */
+/**
+ * The page bar's reload control, for those who cannot pull to refresh; idle while
+ * a load runs. Marked rather than disabled, so keyboard focus stays on it.
+ */
 export function _RefreshButton({ loading, onRefresh }: { loading: boolean; onRefresh: () => void }) {
   return (
-    <button type="button" className={`${css.iconButton} lyvra-hit`} aria-label="刷新" title="刷新" disabled={loading} onClick={onRefresh}>
+    <button
+      type="button"
+      className={`${css.iconButton} lyvra-hit`}
+      aria-label="刷新"
+      title="刷新"
+      aria-disabled={loading ? 'true' : undefined}
+      onClick={() => {
+        if (!loading) onRefresh();
+      }}
+    >
       <RefreshCw size={18} aria-hidden="true" />
     </button>
   );
