@@ -157,8 +157,8 @@ it.each(journeyViewports)('a 年卡 renewed with a 月卡 stays 年卡 with 8 de
   }
 });
 
-it('a pay link refused as unsafe is not offered to copy (phone)', async () => {
-  const app = await openApp({ viewport: 'phone' });
+it.each(journeyViewports)('a pay link refused as unsafe is not offered to copy (%s)', async (viewport) => {
+  const app = await openApp({ viewport });
   try {
     const { page } = app;
     const email = freshEmail('unsafe');
@@ -172,7 +172,7 @@ it('a pay link refused as unsafe is not offered to copy (phone)', async () => {
         body: JSON.stringify({ code: 0, message: 'ok', data: { order_no: 'LY1', pay_url: 'javascript:alert(1)' } }),
       }),
     );
-    await openPlans(page, 'phone');
+    await openPlans(page, viewport);
     await page.getByRole('button', { name: '立即开通 ¥30.00' }).click();
     await page.getByText('收银台地址无效，未打开支付页面，请联系客服').waitFor({ timeout: 10_000 });
     expect(await page.getByRole('button', { name: '复制链接' }).count()).toBe(0);
