@@ -125,6 +125,9 @@ it('a blocked cashier pop-up says so and offers the payment link to copy (phone)
     const note = page.getByText('未能打开支付页面（¥30.00），可复制支付链接在浏览器中完成支付，支付后会自动开通');
     await note.waitFor({ timeout: 10_000 });
     expect(await page.getByText('已打开支付页面').count()).toBe(0);
+    // The long-lived bar with its action sits above the pay button, not on it.
+    const [bar, busy] = [await page.locator('[data-lyvra-snack]').boundingBox(), await page.getByRole('button', { name: '正在创建订单…' }).boundingBox()];
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(busy!.y);
     await app.screenshot('plans-popup-blocked');
     await page.getByRole('button', { name: '复制链接' }).click();
     await page.getByText('支付链接已复制，请在浏览器中打开完成支付').waitFor();

@@ -15,11 +15,12 @@ import { registerAccountRoutes } from './routes/account.ts';
 import { checkEmail, checkNewPassword, createUser, registerAuthRoutes, revokeFamily } from './routes/auth.ts';
 import { registerConfigRoutes } from './routes/config.ts';
 import { registerConnectRoutes } from './routes/connect.ts';
-import { extendSubscription, registerOrderRoutes } from './routes/orders.ts';
+import { registerOrderRoutes } from './routes/orders.ts';
 import { registerReferralRoutes } from './routes/referral.ts';
 import { registerTicketRoutes } from './routes/tickets.ts';
 import { hashPassword, verifyPassword } from './security.ts';
 import { seedNodes } from './seed.ts';
+import { addPaidTime, replaceSubscription } from './subscription.ts';
 import { buildingPage, hasExtension, serveClient } from './static_files.ts';
 import { LoginThrottle, RegistrationThrottle, defaultThrottle, type ThrottleOptions } from './throttle.ts';
 
@@ -49,6 +50,8 @@ export interface DevServerOptions {
   demoEmail?: string;
   demoPassword?: string;
   throttle?: Partial<ThrottleOptions>;
+  /** The server's clock; tests move it to let paid time run out. */
+  now?: () => number;
   /** Gets the HTTP server before it listens and answers a middleware for every non-API request. */
   devMiddleware?: (server: http.Server, info: { egressUrl: string }) => Promise<{ middleware: Middleware; close(): Promise<void> }>;
 }
@@ -134,7 +137,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   let origin = '';
   const allowed = new Set<string>(options.extraOrigins ?? []);
-  const now = () => Date.now();
+  const now = options.now ?? (() => Date.now());
   const ctx: ServerContext = {
     db,
     settings,
@@ -290,7 +293,11 @@ async function seedDemoAccount(ctx: ServerContext, emailText: string, password: 
   // The demo account always has a plan to connect with.
   if (user.expires_at === null || user.expires_at <= ctx.now()) {
     const plan = ctx.config.plans()[0];
-    extendSubscription(ctx, user.id, (plan?.duration_days ?? 30) * 86_400_000, plan?.name ?? '月卡', plan?.device_limit ?? 5);
+    addPaidTime(ctx, user.id, (plan?.duration_days ?? 30) * 86_400_000, {
+      name: plan?.name ?? '月卡',
+      deviceLimit: plan?.device_limit ?? 5,
+      quotaBytes: plan?.quota_bytes ?? 0,
+    });
   }
 }
 
@@ -303,15 +310,17 @@ function testingHooks(ctx: ServerContext): DevServer['testing'] {
   return {
     grantSubscription(email, days, deviceLimit = 5) {
       const u = userOf(email);
-      ctx.db
-        .prepare('UPDATE users SET plan_name = ?, expires_at = ?, device_limit = ? WHERE id = ?')
-        .run(u.plan_name || '测试套餐', ctx.now() + days * 86_400_000, deviceLimit, u.id);
+      const now = ctx.now();
+      replaceSubscription(ctx, u.id, now, now + days * 86_400_000, { name: u.plan_name || '测试套餐', deviceLimit, quotaBytes: u.quota_bytes });
     },
     expireSubscription(email) {
       const u = userOf(email);
-      ctx.db
-        .prepare('UPDATE users SET plan_name = ?, expires_at = ? WHERE id = ?')
-        .run(u.plan_name || '测试套餐', ctx.now() - 86_400_000, u.id);
+      const now = ctx.now();
+      replaceSubscription(ctx, u.id, now - 2 * 86_400_000, now - 86_400_000, {
+        name: u.plan_name || '测试套餐',
+        deviceLimit: u.device_limit,
+        quotaBytes: u.quota_bytes,
+      });
     },
     revokeAllSessions(email) {
       const u = userOf(email);

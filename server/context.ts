@@ -3,6 +3,7 @@ import type { ConfigStore } from './config_store.ts';
 import type { Db } from './db.ts';
 import { ApiError, Codes } from './http.ts';
 import { tokenHash } from './security.ts';
+import { settleSubscription } from './subscription.ts';
 import type { LoginThrottle, RegistrationThrottle } from './throttle.ts';
 
 export interface ServerSettings {
@@ -80,6 +81,7 @@ export function authenticate(ctx: ServerContext, c: Context): Caller {
     throw new ApiError(401, Codes.unauthorized, '访问令牌已失效，请重新登录');
   }
   if (row.expires_at <= ctx.now()) throw new ApiError(401, Codes.unauthorized, '访问令牌已过期');
+  settleSubscription(ctx, row.user_id);
   const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow;
   return { user, familyId: row.family_id, deviceRow: row.device_row, deviceId: row.device_id };
 }

@@ -127,6 +127,23 @@ const migrations: ReadonlyArray<(db: Db) => void> = [
       CREATE INDEX tickets_user ON tickets(user_id, created_at);
     `);
   },
+  // Paid time as periods, each with its own plan; existing plans become one period each.
+  (db) => {
+    db.exec(`
+      CREATE TABLE plan_periods (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        starts_at INTEGER NOT NULL,
+        ends_at INTEGER NOT NULL,
+        plan_name TEXT NOT NULL,
+        device_limit INTEGER NOT NULL,
+        quota_bytes INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX plan_periods_user ON plan_periods(user_id, starts_at);
+      INSERT INTO plan_periods (user_id, starts_at, ends_at, plan_name, device_limit, quota_bytes)
+        SELECT id, MIN(created_at, expires_at), expires_at, plan_name, device_limit, quota_bytes FROM users WHERE expires_at IS NOT NULL;
+    `);
+  },
 ];
 
 export const schemaVersion = migrations.length;

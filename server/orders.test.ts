@@ -1,4 +1,7 @@
-import { useTestServer, type TestServer } from './test_support.ts';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startTestServer, useTestServer, type TestServer } from './test_support.ts';
 
 const DAY = 86_400_000;
 
@@ -139,5 +142,70 @@ describe('orders and the cashier page', () => {
     const ref = (await s.call('GET', '/v1/referral', { token: inviter.access })).body.data!;
     expect(ref.count).toBe(1);
     expect(ref.total_cents).toBe(600 + 2880);
+  });
+});
+
+describe('renewals keep the time already paid for', () => {
+  let offset = 0;
+  const t = useTestServer({ now: () => Date.now() + offset });
+  beforeEach(() => void (offset = 0));
+
+  async function buyAndPay(s: TestServer, token: string, plan_code: string) {
+    const r = await s.call('POST', '/v1/orders', { token, json: { plan_code } });
+    const page = await openCashier(s, (r.body.data as { pay_url: string }).pay_url);
+    expect((await pay(page.action!, page.token!)).status).toBe(303);
+  }
+
+  async function me(s: TestServer, email: string) {
+    // A fresh login: a moved clock has run the old tokens out.
+    const { access } = await s.login(email);
+    const data = (await s.call('GET', '/v1/me', { token: access })).body.data!;
+    const sub = data.subscription as { plan_name: string; expires_at: string; device_limit: number };
+    return {
+      plan: sub.plan_name,
+      limit: (data.devices as { limit: number }).limit,
+      daysLeft: Math.round((Date.parse(sub.expires_at) - (Date.now() + offset)) / DAY),
+    };
+  }
+
+  it.each([
+    // [plans bought in order, what /v1/me says now, and after 366 days]
+    [['yearly', 'monthly'], { plan: '年卡', limit: 8, daysLeft: 395 }, { plan: '月卡', limit: 3, daysLeft: 29 }],
+    [['monthly', 'yearly'], { plan: '年卡', limit: 8, daysLeft: 395 }, { plan: '年卡', limit: 8, daysLeft: 29 }],
+    [['yearly', 'quarterly', 'monthly'], { plan: '年卡', limit: 8, daysLeft: 485 }, { plan: '季卡', limit: 5, daysLeft: 119 }],
+    [['quarterly', 'quarterly'], { plan: '季卡', limit: 5, daysLeft: 180 }, null],
+  ])('%j', async (plans, now, later) => {
+    const { s } = t;
+    const a = await s.signUp('ann@example.com');
+    for (const code of plans) await buyAndPay(s, a.access, code);
+    expect(await me(s, 'ann@example.com')).toEqual(now);
+    if (!later) return;
+    offset = 366 * DAY;
+    expect(await me(s, 'ann@example.com')).toEqual(later);
+  });
+
+  it('an account stored before paid periods existed keeps its plan and renews after it', async () => {
+    const { s } = t;
+    const a = await s.signUp('ann@example.com');
+    await buyAndPay(s, a.access, 'yearly');
+    // A copy of the data as the schema before this one had it.
+    const oldDir = path.join(s.dir, 'old');
+    fs.mkdirSync(oldDir);
+    const live = new Database(path.join(s.dir, 'data', 'lyvra.db'));
+    live.exec(`VACUUM INTO '${path.join(oldDir, 'lyvra.db')}'`);
+    live.close();
+    const db = new Database(path.join(oldDir, 'lyvra.db'));
+    db.exec('DROP TABLE plan_periods');
+    db.pragma('user_version = 1');
+    db.close();
+    const again = await startTestServer({ dataDir: oldDir, now: () => Date.now() + offset });
+    try {
+      expect(await me(again, 'ann@example.com')).toEqual({ plan: '年卡', limit: 8, daysLeft: 365 });
+      const { access } = await again.login('ann@example.com');
+      await buyAndPay(again, access, 'monthly');
+      expect(await me(again, 'ann@example.com')).toEqual({ plan: '年卡', limit: 8, daysLeft: 395 });
+    } finally {
+      await again.close();
+    }
   });
 });

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { authenticate } from '../context.ts';
 import { ApiError, Codes, badRequest, escapeHtml, isoTime, notFound, ok, readBody, readJsonObject, str } from '../http.ts';
 import { newToken, randomDigits, safeEqual } from '../security.ts';
+import { addPaidTime } from '../subscription.ts';
 
 export const OrderStatus = { pending: 1, paid: 2, closed: 3, refunded: 4 } as const;
 
@@ -23,19 +24,6 @@ interface OrderRow {
 }
 
 const DAY_MS = 86_400_000;
-
-/** Extends the user's subscription from its end (or from now when it has run out). */
-export function extendSubscription(ctx: ServerContext, userId: number, addMs: number, planName: string | null, deviceLimit: number | null): void {
-  const user = ctx.db.prepare('SELECT expires_at, plan_name, device_limit FROM users WHERE id = ?').get(userId) as {
-    expires_at: number | null;
-    plan_name: string;
-    device_limit: number;
-  };
-  const base = Math.max(ctx.now(), user.expires_at ?? 0);
-  ctx.db
-    .prepare('UPDATE users SET expires_at = ?, plan_name = ?, device_limit = ? WHERE id = ?')
-    .run(base + addMs, planName ?? user.plan_name, deviceLimit ?? user.device_limit, userId);
-}
 
 function effectiveStatus(ctx: ServerContext, o: OrderRow): number {
   if (o.status === OrderStatus.pending && o.created_at + ctx.settings.orderTtlMs <= ctx.now()) return OrderStatus.closed;
@@ -65,8 +53,8 @@ function newOrderNo(now: number): string {
 type PayOutcome = 'paid' | 'already_paid' | 'closed' | 'bad_token' | 'not_found';
 
 /**
- * Marks the order paid and applies it: the subscription is extended, its name
- * and device limit set, and the inviter credited. All of it happens once; a
+ * Marks the order paid and applies it: its time is added to the paid periods
+ * (after better time already paid, see subscription.ts), and the inviter credited. All of it happens once; a
  * second confirmation finds the order paid and changes nothing.
  */
 export function payOrder(ctx: ServerContext, orderNo: string, payToken: string): PayOutcome {
@@ -82,8 +70,7 @@ export function payOrder(ctx: ServerContext, orderNo: string, payToken: string):
       .prepare('UPDATE orders SET status = ?, paid_at = ? WHERE order_no = ? AND status = ?')
       .run(OrderStatus.paid, now, orderNo, OrderStatus.pending).changes;
     if (changed !== 1) return 'already_paid';
-    extendSubscription(ctx, o.user_id, o.duration_days * DAY_MS, o.plan_name, o.device_limit);
-    ctx.db.prepare('UPDATE users SET quota_bytes = ? WHERE id = ?').run(o.quota_bytes, o.user_id);
+    addPaidTime(ctx, o.user_id, o.duration_days * DAY_MS, { name: o.plan_name, deviceLimit: o.device_limit, quotaBytes: o.quota_bytes });
 
     const buyer = ctx.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(o.user_id) as { inviter_id: number | null };
     if (buyer.inviter_id !== null) {

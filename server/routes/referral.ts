@@ -2,19 +2,20 @@ import type { Hono } from 'hono';
 import type { ServerContext, UserRow } from '../context.ts';
 import { authenticate } from '../context.ts';
 import { ApiError, Codes, badRequest, notFound, ok, readJsonObject, str } from '../http.ts';
-import { extendSubscription } from './orders.ts';
+import { extendPaidTime } from '../subscription.ts';
 
 const HOUR_MS = 3_600_000;
 const REWARD_PLAN_NAME = '邀请奖励';
 
-/** Grants invite reward hours; an account without a plan gets a one-device reward plan. */
+/** Grants invite reward hours on the current terms; an account without running time gets a reward plan of at least one device. */
 function reward(ctx: ServerContext, userId: number, hours: number): void {
   if (hours <= 0) return;
-  const u = ctx.db.prepare('SELECT plan_name, device_limit FROM users WHERE id = ?').get(userId) as {
+  const u = ctx.db.prepare('SELECT plan_name, device_limit, quota_bytes FROM users WHERE id = ?').get(userId) as {
     plan_name: string;
     device_limit: number;
+    quota_bytes: number;
   };
-  extendSubscription(ctx, userId, hours * HOUR_MS, u.plan_name || REWARD_PLAN_NAME, Math.max(1, u.device_limit));
+  extendPaidTime(ctx, userId, hours * HOUR_MS, { name: u.plan_name || REWARD_PLAN_NAME, deviceLimit: Math.max(1, u.device_limit), quotaBytes: u.quota_bytes });
 }
 
 export function registerReferralRoutes(app: Hono, ctx: ServerContext): void {

@@ -1,6 +1,6 @@
 // Snack bars: one short message at a time near the bottom of the screen, read
 // out politely by screen readers. A new one replaces the current one.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import css from './snack_bar.module.css';
 
@@ -53,11 +53,80 @@ export function hideLyvraSnackBar(): void {
   emit();
 }
 
+// Primary actions the snack bar must never cover, e.g. a page's pay button.
+const clearances = new Set<HTMLElement>();
+const GAP_PX = 8;
+
+/** Keeps the snack bar clear of this element while it is mounted and on the visible page. */
+export function useSnackBarClearance(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    clearances.add(el);
+    emit();
+    return () => {
+      clearances.delete(el);
+      emit();
+    };
+  }, [ref]);
+}
+
+/** How far the bar at its usual place must rise to clear every registered element it would cover. */
+function liftFor(bar: DOMRect, currentLift: number): number {
+  const top = bar.top + currentLift;
+  const bottom = bar.bottom + currentLift;
+  let lift = 0;
+  for (const el of clearances) {
+    // Pages below the top one are inert; what they hold cannot be reached anyway.
+    if (!el.isConnected || el.closest('[inert]')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    if (r.left >= bar.right || r.right <= bar.left || r.top >= bottom || r.bottom <= top) continue;
+    lift = Math.max(lift, bottom - r.top + GAP_PX);
+  }
+  return lift;
+}
+
 /** The snack bar's place on screen and its live region. The root mounts it once. */
 export function LyvraSnackBarHost() {
   const snack = useSyncExternalStore(subscribe, () => current, () => current);
+  const region = useRef<HTMLDivElement>(null);
+  const [lift, setLift] = useState(0);
+  const liftRef = useRef(0);
+  liftRef.current = lift;
+
+  useLayoutEffect(() => {
+    if (!snack) {
+      setLift(0);
+      return;
+    }
+    const measure = () => {
+      const bar = region.current?.firstElementChild;
+      if (!bar) return;
+      setLift(liftFor(bar.getBoundingClientRect(), liftRef.current));
+    };
+    measure();
+    // The covered element may move while the bar shows: scrolling, a resize, a new layout.
+    const unsubscribe = subscribe(measure);
+    window.addEventListener('resize', measure);
+    window.addEventListener('scroll', measure, true);
+    return () => {
+      unsubscribe();
+      window.removeEventListener('resize', measure);
+      window.removeEventListener('scroll', measure, true);
+    };
+  }, [snack]);
+
   return (
-    <div className={css.region} role="status" aria-live="polite" aria-atomic="true" data-lyvra-snack-region="">
+    <div
+      ref={region}
+      className={css.region}
+      style={lift > 0 ? { transform: `translateY(${-lift}px)` } : undefined}
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+      data-lyvra-snack-region=""
+    >
       {snack && (
         <div key={snack.id} className={css.bar} data-lyvra-snack="">
           <span className={css.message}>{snack.message}</span>

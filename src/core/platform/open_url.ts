@@ -39,3 +39,8 @@ export async function openExternalUrl(url: string, channel?: VpnChannel): Promis
     return false;
   }
 }
+
+/** Whether `openExternalUrl` would hand this link to the host at all; false means it refuses it as unsafe. */
+export function isOpenableUrl(url: unknown): boolean {
+  return openable(url) !== null;
+}

@@ -1,7 +1,6 @@
 // "设备管理": where the account is signed in, and signing other devices out.
 import Link2Off from 'lucide-react/icons/link-2-off';
 import MonitorSmartphone from 'lucide-react/icons/monitor-smartphone';
-import RefreshCw from 'lucide-react/icons/refresh-cw';
 import { useEffect, useRef, useState } from 'react';
 import { AppServices } from '../../core/app_services';
 import { systemClock } from '../../platform/clock';
@@ -11,7 +10,7 @@ import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { _iconFor, _platformName, _relative } from './account_pages_format';
 import { _displayName, _shortId, _visibleDevices } from './device_rows';
-import { _Body, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _Spinner, pageKitCss, useAlive, useListLoad } from './page_kit';
+import { _Body, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _RefreshButton, _Spinner, useAlive, useListLoad } from './page_kit';
 import css from './devices_page.module.css';
 
 interface RowProps {
@@ -142,18 +141,7 @@ export function DevicesPage() {
     <_Page>
       <_PageBar
         title="设备管理"
-        trailing={
-          <button
-            type="button"
-            className={`${pageKitCss.iconButton} lyvra-hit`}
-            aria-label="刷新"
-            title="刷新"
-            disabled={loading}
-            onClick={() => void _load()}
-          >
-            <RefreshCw size={18} aria-hidden="true" />
-          </button>
-        }
+        trailing={<_RefreshButton loading={loading} onRefresh={() => void _load()} />}
       />
       {body}
     </_Page>

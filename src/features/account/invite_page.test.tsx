@@ -2,6 +2,7 @@ import { screen, waitFor, within } from '@testing-library/preact';
 import { fail, ok, renderAccountPage } from '../../test/account_pages';
 import type { ScriptedBackend } from '../../test/scripted_backend';
 import { useTempPlatform } from '../../test/temp_platform';
+import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
 import { InvitePage } from './invite_page';
 
 const snacks = vi.hoisted(() => [] as string[]);
@@ -15,12 +16,13 @@ describe('InvitePage', () => {
   let backend: ScriptedBackend | undefined;
   beforeEach(() => void (snacks.length = 0));
   afterEach(async () => {
+    dismissLyvraDialogs();
     await backend?.close();
     backend = undefined;
   });
 
-  async function open(reply: Parameters<typeof renderAccountPage>[1][string]) {
-    const page = await renderAccountPage(<InvitePage />, { 'GET /v1/referral': reply });
+  async function open(reply: Parameters<typeof renderAccountPage>[1][string], routes: Parameters<typeof renderAccountPage>[1] = {}) {
+    const page = await renderAccountPage(<InvitePage />, { 'GET /v1/referral': reply, ...routes });
     backend = page.backend;
     await screen.findByRole('region', { name: '我的邀请码' });
     return page;
@@ -65,5 +67,48 @@ describe('InvitePage', () => {
     expect(screen.getByTestId('invite-code')).toHaveTextContent('——');
     expect(screen.getByText('0 人')).toBeInTheDocument();
     expect(screen.getByText('¥0.99')).toBeInTheDocument();
+  });
+
+  it('an account without an inviter can bind a code here, and try again after a refused one', async () => {
+    let bound = false;
+    const page = await open(() => ok({ code: 'LY8K2Q', bound }), {
+      'POST /v1/referral/bind': (req) => {
+        if ((req.body as { code?: string }).code !== 'LYGOOD') return fail(404, 4040, '邀请码不存在，请核对后重试');
+        bound = true;
+        return ok({});
+      },
+    });
+    const offer = screen.getByRole('region', { name: '好友邀请码' });
+    expect(offer).toHaveTextContent('还没有填写好友的邀请码，填写后双方各得 2 小时会员');
+
+    const bindWith = async (code: string) => {
+      await page.user.click(within(screen.getByRole('region', { name: '好友邀请码' })).getByRole('button', { name: '填写邀请码' }));
+      const prompt = await screen.findByRole('dialog', { name: '填写邀请码' });
+      await page.user.type(within(prompt).getByRole('textbox'), code);
+      await page.user.click(within(prompt).getByRole('button', { name: '确认' }));
+    };
+    await bindWith('lybad');
+    const refused = await screen.findByRole('dialog', { name: '绑定失败' });
+    expect(refused).toHaveTextContent('邀请码不存在，请核对后重试');
+    await page.user.click(within(refused).getByRole('button', { name: '知道了' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await bindWith('lygood');
+    const done = await screen.findByRole('dialog', { name: '绑定成功' });
+    expect(done).toHaveTextContent('邀请码 LYGOOD 已生效');
+    await page.user.click(within(done).getByRole('button', { name: '知道了' }));
+    await waitFor(() => expect(page.backend.count('GET /v1/referral')).toBe(2));
+    await screen.findByRole('region', { name: '我的邀请码' });
+    expect(screen.queryByRole('region', { name: '好友邀请码' })).toBeNull();
+    expect(page.backend.calls('POST /v1/referral/bind').map((c) => c.body)).toEqual([{ code: 'LYBAD' }, { code: 'LYGOOD' }]);
+  });
+
+  it.each([
+    ['an inviter already bound', () => ok({ code: 'LY8K2Q', bound: true })],
+    ['an answer that does not say', () => ok({ code: 'LY8K2Q' })],
+    ['a failed load', () => fail(502, 5020, '邀请服务暂不可用')],
+  ])('%s: no offer to bind', async (_name, reply) => {
+    await open(reply);
+    expect(screen.queryByRole('region', { name: '好友邀请码' })).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 // "邀请好友": the user's own invite code, what it has earned, and the terms.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppServices } from '../../core/app_services';
 import { ConfigScope } from '../../core/config/config_scope';
 import { friendlyError, userMessage } from '../../core/net/friendly_error';
@@ -9,6 +9,7 @@ import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { useAlive } from './page_kit';
 import { _howLines, _rewardLabel } from './invite_terms';
 import { _money } from '../plans/money';
+import { askInviteCode } from '../auth/invite_bind';
 import css from './invite_page.module.css';
 
 function _stat(caption: string, value: string) {
@@ -21,14 +22,17 @@ function _stat(caption: string, value: string) {
 }
 
 export function InvitePage() {
-  const api = AppServices.sessionOf().auth.api;
+  const session = AppServices.sessionOf();
+  const api = session.auth.api;
   const terms = ConfigScope.of().referral;
   const alive = useAlive();
   const [data, setData] = useState<JsonMap | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
-  useEffect(() => {
+  const binding = useRef(false);
+
+  const load = useCallback(() => {
     setLoading(true);
     setError(null);
     api.get('/v1/referral').then(
@@ -44,6 +48,7 @@ export function InvitePage() {
       },
     );
   }, [api, alive]);
+  useEffect(load, [load]);
 
   if (loading) {
     return (
@@ -59,6 +64,18 @@ export function InvitePage() {
   const count = (data && readInt(data, 'count')) ?? 0;
   const totalCents = (data && readInt(data, 'total_cents')) ?? 0;
   const reward = _rewardLabel(terms.rewardHours);
+  // Only an answer that says so offers binding: a failed load knows nothing.
+  const unbound = data !== null && data.bound === false;
+
+  const bind = async () => {
+    if (binding.current) return;
+    binding.current = true;
+    try {
+      if ((await askInviteCode(session)) && alive.current) load();
+    } finally {
+      binding.current = false;
+    }
+  };
 
   const copy = async () => {
     if (code === '') return;
@@ -91,6 +108,17 @@ export function InvitePage() {
             {_stat('已邀请', `${count} 人`)}
             {_stat('累计佣金', _money(totalCents))}
           </div>
+          {unbound && (
+            <section className={css.bind} aria-label="好友邀请码">
+              <div className={css.bindText}>
+                <h2 className={css.howTitle}>填写好友邀请码</h2>
+                <p className={css.bindNote}>{'还没有填写好友的邀请码，填写后双方各得 ' + reward + '会员'}</p>
+              </div>
+              <button type="button" className={css.bindButton} onClick={() => void bind()}>
+                填写邀请码
+              </button>
+            </section>
+          )}
         </div>
         <section className={css.how} aria-label="如何邀请">
           <h2 className={css.howTitle}>如何邀请</h2>

@@ -3,6 +3,7 @@ import { fail, ok, renderAccountPage } from '../../test/account_pages';
 import { useTempPlatform } from '../../test/temp_platform';
 import type { ScriptedBackend } from '../../test/scripted_backend';
 import { OrdersPage } from './orders_page';
+import { ordersChanged } from './orders_signal';
 
 describe('OrdersPage', () => {
   useTempPlatform();
@@ -76,6 +77,40 @@ describe('OrdersPage pull-to-refresh', () => {
       expect(screen.getByRole('status', { name: '加载中' })).toBeInTheDocument();
       await waitFor(() => expect(page.backend.count('GET /v1/orders')).toBe(2));
       await screen.findByTestId('order-card');
+    } finally {
+      await page.backend.close();
+    }
+  });
+});
+
+describe('OrdersPage refresh', () => {
+  const env = useTempPlatform();
+
+  it.each([
+    ['the 刷新 button', async (page: Awaited<ReturnType<typeof renderAccountPage>>) => page.user.click(screen.getByRole('button', { name: '刷新' }))],
+    ['the purchase saying the order is paid', async () => ordersChanged()],
+    ['a return to the foreground', async () => env.platform.resume()],
+  ])('%s loads the list again: a paid order no longer reads 待支付', async (_name, trigger) => {
+    let status = 1;
+    const page = await renderAccountPage(<OrdersPage />, { 'GET /v1/orders': () => ok({ orders: [{ order_no: 'A1', status }] }) });
+    try {
+      expect(within(await screen.findByTestId('order-card')).getByText('待支付')).toBeInTheDocument();
+      status = 2;
+      await trigger(page);
+      await waitFor(() => expect(within(screen.getByTestId('order-card')).getByText('已支付')).toBeInTheDocument());
+      expect(page.backend.count('GET /v1/orders')).toBe(2);
+    } finally {
+      await page.backend.close();
+    }
+  });
+
+  it('a closed page no longer listens', async () => {
+    const page = await renderAccountPage(<OrdersPage />, { 'GET /v1/orders': () => ok({ orders: [] }) });
+    try {
+      await screen.findByText('还没有订单');
+      page.view.unmount();
+      ordersChanged();
+      expect(page.backend.count('GET /v1/orders')).toBe(1);
     } finally {
       await page.backend.close();
     }

@@ -1,11 +1,14 @@
 // "我的订单": the user's orders as the backend sends them.
 import Receipt from 'lucide-react/icons/receipt';
+import { useEffect } from 'react';
 import { AppServices } from '../../core/app_services';
 import { ConfigScope } from '../../core/config/config_scope';
 import { readOrder, type OrderInfo } from '../../core/net/models';
+import { platform } from '../../platform';
 import { _money } from '../plans/money';
 import { _date, _orderStatus } from './account_pages_format';
-import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _Spinner, pageKitCss, useListLoad } from './page_kit';
+import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _RefreshButton, _Spinner, pageKitCss, useListLoad } from './page_kit';
+import { onOrdersChanged } from './orders_signal';
 import css from './orders_page.module.css';
 
 function _OrderCard({ order, channelName }: { order: OrderInfo; channelName: string }) {
@@ -31,6 +34,10 @@ export function OrdersPage() {
   const channels = ConfigScope.of().pay.channels;
 
   const { items: orders, loading, error, load: _load } = useListLoad(() => api.myOrders());
+  // A payment completed while this page is open shows at once: told by the
+  // purchase, or on coming back from the cashier page in the browser.
+  useEffect(() => onOrdersChanged(() => void _load()), [_load]);
+  useEffect(() => platform().lifecycle.onResume(() => void _load()), [_load]);
 
   // The channel code reads as its configured name when there is one.
   const channelName = (code: string) => channels.find((c) => c.code === code && c.name !== '')?.name ?? code;
@@ -53,7 +60,7 @@ export function OrdersPage() {
   }
   return (
     <_Page background="bgAlt">
-      <_PageBar title="我的订单" />
+      <_PageBar title="我的订单" trailing={<_RefreshButton loading={loading} onRefresh={() => void _load()} />} />
       {body}
     </_Page>
   );

@@ -2,6 +2,7 @@
 // chips, pull-to-refresh and the "is this page still shown" guard.
 import ArrowLeft from 'lucide-react/icons/arrow-left';
 import CloudOff from 'lucide-react/icons/cloud-off';
+import RefreshCw from 'lucide-react/icons/refresh-cw';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { userMessage } from '../../core/net/friendly_error';
 import { cssVar, type LyvraColorToken, type LyvraIcon } from '../../theme/lyvra_theme';
@@ -83,6 +84,27 @@ export function _PageBar({ title, trailing }: { title: string; trailing?: ReactN
 }
 
 export { css as pageKitCss };
+
+/**
+ * The page bar's reload control, for those who cannot pull to refresh; idle while
+ * a load runs. Marked rather than disabled, so keyboard focus stays on it.
+ */
+export function _RefreshButton({ loading, onRefresh }: { loading: boolean; onRefresh: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`${css.iconButton} lyvra-hit`}
+      aria-label="刷新"
+      title="刷新"
+      aria-disabled={loading ? 'true' : undefined}
+      onClick={() => {
+        if (!loading) onRefresh();
+      }}
+    >
+      <RefreshCw size={18} aria-hidden="true" />
+    </button>
+  );
+}
 
 export function _Spinner({ label = '加载中' }: { label?: string }) {
   return (

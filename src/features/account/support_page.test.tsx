@@ -63,26 +63,64 @@ describe('SupportPage', () => {
     await waitFor(() => expect(page.backend.count('GET /v1/tickets')).toBe(2));
   });
 
-  it('keeps the form open for a blank subject and sends an empty body as ""', async () => {
+  it('a blank subject keeps the form open and says why; an empty body is sent as ""', async () => {
     const page = await open({ 'GET /v1/tickets': () => ok({ tickets: [] }) });
     const form = await fillForm(page, '   ');
     await page.user.click(within(form).getByRole('button', { name: '提交' }));
     expect(screen.getByRole('dialog', { name: '新建工单' })).toBeInTheDocument();
+    expect(within(form).getByRole('alert')).toHaveTextContent('请先填写问题标题');
+    expect(within(form).getByRole('textbox', { name: '问题标题' })).toHaveAccessibleDescription('请先填写问题标题');
     expect(page.backend.count('POST /v1/tickets')).toBe(0);
     await page.user.type(within(form).getByRole('textbox', { name: '问题标题' }), '无法登录');
+    expect(within(form).queryByRole('alert')).toBeNull();
     await page.user.click(within(form).getByRole('button', { name: '提交' }));
     await screen.findByRole('dialog', { name: '提交成功' });
     expect(page.backend.calls('POST /v1/tickets')[0]!.body).toEqual({ subject: '无法登录', body: '', category: 'other' });
   });
 
-  it('shows a failed submission in the danger dialog without reloading', async () => {
-    const page = await open({ 'POST /v1/tickets': () => fail(429, 4290, '提交太频繁，请稍后再试') });
-    const form = await fillForm(page, '无法连接');
+  it('the subject takes no more than the backend does, and says where it stops', async () => {
+    const page = await open({ 'GET /v1/tickets': () => ok({ tickets: [] }) });
+    const form = await fillForm(page, '');
+    const subject = within(form).getByRole('textbox', { name: '问题标题' });
+    await page.user.click(subject);
+    await page.user.paste('网'.repeat(230));
+    expect(subject).toHaveValue('网'.repeat(200));
+    expect(within(form).getByText('标题最多 200 个字')).toBeInTheDocument();
+  });
+
+  it('a failed submission shows the danger dialog without reloading, and the next form has the text back', async () => {
+    let refuse = true;
+    const page = await open({
+      'POST /v1/tickets': () => (refuse ? fail(429, 4290, '提交太频繁，请稍后再试') : ok()),
+      'GET /v1/tickets': () => ok({ tickets: [] }),
+    });
+    const form = await fillForm(page, '无法连接', '晚上断线');
     await page.user.click(within(form).getByRole('button', { name: '提交' }));
     const failed = await screen.findByRole('dialog', { name: '提交失败' });
-    expect(failed).toHaveAccessibleDescription('提交太频繁，请稍后再试');
+    expect(failed).toHaveAccessibleDescription('提交太频繁，请稍后再试\n填写的内容已保留，再次点击「新建工单」即可修改后提交。');
     await page.user.click(within(failed).getByRole('button', { name: '知道了' }));
     expect(page.backend.count('GET /v1/tickets')).toBe(1);
+    refuse = false;
+    await page.user.click(screen.getByRole('button', { name: '新建工单' }));
+    const again = await screen.findByRole('dialog', { name: '新建工单' });
+    expect(within(again).getByRole('textbox', { name: '问题标题' })).toHaveValue('无法连接');
+    expect(within(again).getByRole('textbox', { name: '详细描述' })).toHaveValue('晚上断线');
+    await page.user.click(within(again).getByRole('button', { name: '提交' }));
+    await screen.findByRole('dialog', { name: '提交成功' });
+    expect(page.backend.calls('POST /v1/tickets').map((c) => c.body)).toEqual([
+      { subject: '无法连接', body: '晚上断线', category: 'other' },
+      { subject: '无法连接', body: '晚上断线', category: 'other' },
+    ]);
+  });
+
+  it('刷新 loads the list again, and is idle while a load runs', async () => {
+    let tickets: unknown[] = [];
+    const page = await open({ 'GET /v1/tickets': () => ok({ tickets }) });
+    await screen.findByText('还没有工单');
+    tickets = [{ id: 5, subject: '网速慢', status: 2 }];
+    await page.user.click(screen.getByRole('button', { name: '刷新' }));
+    expect(await screen.findByTestId('ticket-card')).toHaveTextContent('网速慢处理中#5');
+    expect(page.backend.count('GET /v1/tickets')).toBe(2);
   });
 
   it('works while the list is still loading, and reports a failed load with 重试', async () => {

@@ -8,8 +8,9 @@ import { userMessage } from '../../core/net/friendly_error';
 import { readTicket, type TicketInfo } from '../../core/net/models';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { _categoryName, _date, _ticketStatus } from './account_pages_format';
-import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _Spinner, pageKitCss, useAlive, useListLoad } from './page_kit';
-import { showLyvraTicketForm } from './ticket_form';
+import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _RefreshButton, _Spinner, pageKitCss, useAlive, useListLoad } from './page_kit';
+import { useRef } from 'react';
+import { showLyvraTicketForm, type TicketDraft } from './ticket_form';
 import css from './support_page.module.css';
 
 export { showLyvraTicketForm } from './ticket_form';
@@ -33,16 +34,21 @@ export function SupportPage() {
 
   const { items: tickets, loading, error, load: _load } = useListLoad(() => api.myTickets());
 
+  // A refused ticket's text, offered again by the next form.
+  const kept = useRef<TicketDraft | undefined>(undefined);
+
   const _newTicket = async () => {
-    const draft = await showLyvraTicketForm();
+    const draft = await showLyvraTicketForm(kept.current);
+    if (!draft) kept.current = undefined;
     if (!draft || !alive.current) return;
     try {
       await api.createTicket(draft.subject, draft.body);
     } catch (e) {
       if (!alive.current) return;
+      kept.current = draft;
       await showLyvraConfirm({
         title: '提交失败',
-        message: userMessage(e),
+        message: userMessage(e) + '\n填写的内容已保留，再次点击「新建工单」即可修改后提交。',
         icon: CircleAlert,
         confirmText: '知道了',
         cancelText: '关闭',
@@ -50,6 +56,7 @@ export function SupportPage() {
       });
       return;
     }
+    kept.current = undefined;
     if (!alive.current) return;
     await showLyvraConfirm({
       title: '提交成功',
@@ -82,10 +89,13 @@ export function SupportPage() {
       <_PageBar
         title="联系客服"
         trailing={
-          <button type="button" className={`${css.newButton} lyvra-hit`} onClick={() => void _newTicket()}>
-            <Plus size={16} aria-hidden="true" />
-            新建工单
-          </button>
+          <>
+            <_RefreshButton loading={loading} onRefresh={() => void _load()} />
+            <button type="button" className={`${css.newButton} lyvra-hit`} onClick={() => void _newTicket()}>
+              <Plus size={16} aria-hidden="true" />
+              新建工单
+            </button>
+          </>
         }
       />
       {body}

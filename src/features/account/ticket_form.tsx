@@ -8,13 +8,18 @@ export interface TicketDraft {
   body: string;
 }
 
+/** What the backend takes; longer text would come back refused. */
+export const SUBJECT_MAX = 200;
+export const BODY_MAX = 50_000;
+
 const LINE_PX = 20;
 const PAD_PX = 12;
 const MAX_LINES = 4;
 
-function TicketFormCard({ close }: { close: (value: TicketDraft | null) => void }) {
-  const [subject, setSubject] = useState('');
-  const [body, setBody] = useState('');
+function TicketFormCard({ close, initial }: { close: (value: TicketDraft | null) => void; initial: TicketDraft }) {
+  const [subject, setSubject] = useState(initial.subject);
+  const [body, setBody] = useState(initial.body);
+  const [blankTried, setBlankTried] = useState(false);
   const bodyRef = useRef<HTMLTextAreaElement>(null);
 
   // The body grows with its text up to four lines, then scrolls.
@@ -28,7 +33,10 @@ function TicketFormCard({ close }: { close: (value: TicketDraft | null) => void 
 
   const submit = () => {
     const s = subject.trim();
-    if (s === '') return;
+    if (s === '') {
+      setBlankTried(true);
+      return;
+    }
     close({ subject: s, body: body.trim() });
   };
   const onSubjectKey = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -36,6 +44,9 @@ function TicketFormCard({ close }: { close: (value: TicketDraft | null) => void 
     e.preventDefault();
     bodyRef.current?.focus();
   };
+
+  // Why a submit did nothing, or why typing stopped at the limit.
+  const note = blankTried ? '请先填写问题标题' : subject.length >= SUBJECT_MAX ? `标题最多 ${SUBJECT_MAX} 个字` : null;
 
   return (
     <div className={css.card}>
@@ -47,12 +58,23 @@ function TicketFormCard({ close }: { close: (value: TicketDraft | null) => void 
           aria-label="问题标题"
           placeholder="问题标题，例如：连接后无法上网"
           value={subject}
-          onInput={(e) => setSubject(e.currentTarget.value)}
+          onInput={(e) => {
+            setSubject(e.currentTarget.value);
+            setBlankTried(false);
+          }}
           onKeyDown={onSubjectKey}
           enterKeyHint="next"
           autoComplete="off"
+          maxLength={SUBJECT_MAX}
+          aria-invalid={blankTried ? 'true' : undefined}
+          aria-describedby={note ? 'lyvra-ticket-subject-note' : undefined}
         />
       </div>
+      {note && (
+        <p id="lyvra-ticket-subject-note" className={css.note} data-tone={blankTried ? 'danger' : undefined} role={blankTried ? 'alert' : undefined}>
+          {note}
+        </p>
+      )}
       <div className={css.box}>
         <textarea
           ref={bodyRef}
@@ -60,6 +82,7 @@ function TicketFormCard({ close }: { close: (value: TicketDraft | null) => void 
           aria-label="详细描述"
           placeholder="详细描述（可选）"
           rows={1}
+          maxLength={BODY_MAX}
           value={body}
           onInput={(e) => setBody(e.currentTarget.value)}
         />
@@ -76,10 +99,10 @@ function TicketFormCard({ close }: { close: (value: TicketDraft | null) => void 
   );
 }
 
-/** The trimmed subject and body, or null when cancelled or dismissed. */
-export function showLyvraTicketForm(): Promise<TicketDraft | null> {
+/** The trimmed subject and body, or null when cancelled or dismissed; `initial` fills the fields again. */
+export function showLyvraTicketForm(initial: TicketDraft = { subject: '', body: '' }): Promise<TicketDraft | null> {
   return showLyvraDialog<TicketDraft>({
     barrierLabel: '新建工单',
-    render: (close) => <TicketFormCard close={close} />,
+    render: (close) => <TicketFormCard close={close} initial={initial} />,
   });
 }

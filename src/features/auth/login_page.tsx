@@ -1,19 +1,17 @@
 // Per-icon entry points: the package root resolves to a CommonJS build under Node.
 import CircleAlert from 'lucide-react/icons/circle-alert';
-import CircleCheck from 'lucide-react/icons/circle-check';
 import Eye from 'lucide-react/icons/eye';
 import EyeOff from 'lucide-react/icons/eye-off';
 import Lock from 'lucide-react/icons/lock';
 import Mail from 'lucide-react/icons/mail';
 import { useEffect, useId, useRef, useState } from 'react';
 import { AppServices } from '../../core/app_services';
-import { ApiException } from '../../core/net/api_client';
 import { userMessage } from '../../core/net/friendly_error';
 import { useObservable } from '../../core/observable';
 import type { SessionController } from '../../core/session/session_controller';
 import { platform } from '../../platform';
 import { LyvraButton } from '../../widgets/lyvra_button';
-import { showLyvraConfirm, showLyvraPrompt } from '../../widgets/lyvra_dialog';
+import { askInviteCode } from './invite_bind';
 import { DesktopBrand, LogoCard, RememberBox } from './login_brand';
 import css from './login_page.module.css';
 
@@ -34,45 +32,6 @@ function validatePassword(text: string, registerMode: boolean): string | null {
   if (!/[A-Za-z]/.test(text)) return '密码需同时包含字母和数字';
   if (!/[0-9]/.test(text)) return '密码需同时包含字母和数字';
   return null;
-}
-
-/** What the bind-failure dialog says: the backend's message, or the one-line wording of anything else. */
-function bindFailureText(error: unknown): string {
-  if (error instanceof ApiException && error.message.trim() !== '') return error.message;
-  return userMessage(error);
-}
-
-/** After a registration: offer to bind a friend's invite code. Runs above whatever screen is shown by then. */
-async function askInviteCode(session: SessionController): Promise<void> {
-  const typed = await showLyvraPrompt();
-  if (!typed) return;
-  const code = typed.toUpperCase();
-  let failure: unknown = null;
-  let failed = false;
-  try {
-    await session.bindInvite(code);
-  } catch (e) {
-    failure = e;
-    failed = true;
-  }
-  if (!failed) {
-    await showLyvraConfirm({
-      title: '绑定成功',
-      message: `邀请码 ${code} 已生效`,
-      icon: CircleCheck,
-      confirmText: '知道了',
-      cancelText: '关闭',
-    });
-  } else {
-    await showLyvraConfirm({
-      title: '绑定失败',
-      message: bindFailureText(failure),
-      icon: CircleAlert,
-      confirmText: '知道了',
-      cancelText: '关闭',
-      danger: true,
-    });
-  }
 }
 
 interface FieldProps {

@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { ApiClient } from '../../core/net/api_client';
+import { isOpenableUrl } from '../../core/platform/open_url';
 import { Profile } from '../../core/session/session_controller';
 import { startScriptedBackend, type Reply, type ScriptedBackend } from '../../test/scripted_backend';
 import { useTempPlatform } from '../../test/temp_platform';
@@ -65,6 +66,7 @@ describe('_purchase', () => {
         log.push(`open ${url}`);
         return options.opened ?? true;
       }),
+      isOpenable: isOpenableUrl,
       copyText: vi.fn(async (text: string) => void log.push(`copy ${text}`)),
       loadProfile: vi.fn(async () => {
         profile = new Profile({ planName: '月卡', expiresAt: new Date(2027, 0, 19, 23, 30) });
@@ -77,6 +79,7 @@ describe('_purchase', () => {
         snacks.push({ message, ...(o?.action ? { action: o.action } : {}) });
         log.push(`snack ${message}`);
       },
+      ordersChanged: () => void log.push('orders changed'),
       paid: vi.fn(async (message: string) => void log.push(`dialog ${message}`)),
     };
     return { api, clock, lifetime, deps, log, snacks, backend };
@@ -97,6 +100,7 @@ describe('_purchase', () => {
       'busy',
       'open http://127.0.0.1:1/cashier/LY1',
       'snack 已打开支付页面（¥30.00），完成支付后会自动开通',
+      'orders changed',
       'idle',
       'dialog 开通的是月卡，会员有效期至 2027-01-19，现在就可以连接使用了。',
       'idle',
@@ -152,6 +156,15 @@ describe('_purchase', () => {
     await t.clock.fire();
     await run;
     expect(t.deps.paid).toHaveBeenCalledTimes(1);
+  });
+
+  it('a pay link refused as unsafe is neither opened nor offered to copy, and nothing waits for it', async () => {
+    const t = await setUp({ 'POST /v1/orders': () => ok({ order_no: 'LY9', pay_url: 'javascript:alert(1)' }), 'GET /v1/orders/LY9': () => ok({ status: 2 }) });
+    await _purchase(t.deps, 'monthly', '¥30.00');
+    expect(t.log).toEqual(['busy', 'snack 收银台地址无效，未打开支付页面，请联系客服', 'idle']);
+    expect(t.snacks[0]!.action).toBeUndefined();
+    expect(t.deps.openUrl).not.toHaveBeenCalled();
+    expect(t.clock.timers.size).toBe(0);
   });
 
   it('ends silently after 100 unpaid rounds', async () => {

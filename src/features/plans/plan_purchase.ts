@@ -58,6 +58,8 @@ export interface SnackAction {
 export interface PurchaseDeps {
   api: { post(path: string, body: unknown): Promise<JsonMap>; getOrder(orderNo: string): Promise<JsonMap> };
   openUrl(url: string): Promise<boolean>;
+  /** False for a link the opener refuses as unsafe: it is neither opened nor offered to copy. */
+  isOpenable(url: string): boolean;
   copyText(text: string): Promise<void>;
   loadProfile(): Promise<void>;
   profile(): Profile | null;
@@ -66,6 +68,8 @@ export interface PurchaseDeps {
   lifetime: ScreenLifetime;
   setBusy(busy: boolean): void;
   snack(message: string, options?: { action?: SnackAction; durationMs?: number }): void;
+  /** Tells open orders pages that this order is now paid. */
+  ordersChanged(): void;
   /** Shows the paid dialog and resolves when it is closed. */
   paid(message: string): Promise<unknown>;
 }
@@ -123,6 +127,7 @@ async function pollRound(deps: PurchaseDeps, orderNo: string): Promise<boolean |
   const data = await deps.api.getOrder(orderNo);
   const status = typeof data.status === 'number' && Number.isFinite(data.status) ? Math.trunc(data.status) : 0;
   if (status !== PAID) return false;
+  deps.ordersChanged();
   await deps.loadProfile();
   if (!deps.lifetime.alive) return 'gone';
   deps.setBusy(false);
@@ -140,6 +145,11 @@ export async function _purchase(deps: PurchaseDeps, planCode: string, priceText 
       order = await createOrder(deps, planCode);
     } catch (e) {
       if (lifetime.alive) deps.snack(userMessage(e));
+      return;
+    }
+    if (!deps.isOpenable(order.payUrl)) {
+      // Nobody can pay through such a link, so there is nothing to copy or wait for.
+      deps.snack('收银台地址无效，未打开支付页面，请联系客服');
       return;
     }
     const opened = await deps.openUrl(order.payUrl).catch(() => false);

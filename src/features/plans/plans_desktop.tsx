@@ -3,8 +3,8 @@
 import ShieldCheck from 'lucide-react/icons/shield-check';
 import type { PayChannel } from '../../core/config/app_config';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
-import { _PayButton, _PayChannels } from './plans_controls';
-import { desktopBadge, desktopPrice, planCode, planDays, planName, planPrice, planUnit, type PlanMap } from './plans_model';
+import { PayButton, PayChannels } from './plans_controls';
+import { desktopBadge, desktopPrice, planCode, planDays, planDeviceLimit, planName, planPerks, planPrice, planUnit, type PlanMap } from './plans_model';
 import css from './plans_desktop.module.css';
 
 export interface PlansDesktopProps {
@@ -18,8 +18,6 @@ export interface PlansDesktopProps {
   channel: string;
   onChannel: (code: string) => void;
 }
-
-const FIXED_PERKS = ['不限速不限量', '5 台设备同时在线', '全球 30+ 节点', '流媒体全解锁'] as const;
 
 export const REFUND_TITLE = '7 天无理由退款说明';
 export const REFUND_TEXT =
@@ -44,11 +42,11 @@ export function _PlansDesktop(props: PlansDesktopProps) {
   const plan = plans[selected] ?? plans[0]!;
   const price = planPrice(plan);
 
-  // One plan card: fixed badge and perks; the plan's own perks and note are not shown here.
+  // One plan card: badge and perks as the phone tile states them.
   const _planCard = (card: PlanMap, index: number) => {
     const isSelected = index === selected;
     const days = planDays(card);
-    const badge = desktopBadge(days, isSelected);
+    const badge = desktopBadge(index, plans, isSelected);
     return (
       <button key={index} type="button" className={css.card} data-selected={isSelected} aria-pressed={isSelected} onClick={() => props.onSelect(index)}>
         <span className={css.badgeSlot}>{badge !== null && <span className={css.badge}>{badge}</span>}</span>
@@ -58,11 +56,13 @@ export function _PlansDesktop(props: PlansDesktopProps) {
           <span className={css.cardUnit}> / {planUnit(days)}</span>
         </span>
         <span className={css.cardDivider} aria-hidden="true" />
-        {FIXED_PERKS.map((perk) => (
-          <span key={perk} className={css.cardPerk}>
-            ✓ {perk}
-          </span>
-        ))}
+        {planPerks(card).map((perk, i) =>
+          perk === '' ? null : (
+            <span key={i} className={css.cardPerk}>
+              ✓ {perk}
+            </span>
+          ),
+        )}
       </button>
     );
   };
@@ -84,14 +84,14 @@ export function _PlansDesktop(props: PlansDesktopProps) {
             <span className={css.rowLabel}>应付</span>
             <span className={css.dueAmount}>{money(price)}</span>
           </div>
-          <_PayChannels channels={props.channels} channel={props.channel} onChannel={props.onChannel} icons={false} />
+          <PayChannels channels={props.channels} channel={props.channel} onChannel={props.onChannel} icons={false} />
         </section>
         <aside className={css.side}>
           <section className={css.notes} aria-label="购买说明">
             <h3 className={css.cardTitle}>购买说明</h3>
-            <p className={css.notesText}>支付后立即生效，可随时升级；支持 7 天无理由退款；同时在线设备 5 台。</p>
+            <p className={css.notesText}>{`支付后立即生效，可随时升级；支持 7 天无理由退款；同时在线设备 ${planDeviceLimit(plan)} 台。`}</p>
           </section>
-          <_PayButton label={`立即开通 ${money(price)}`} busy={busy} onPay={() => props.onPurchase(planCode(plan))} />
+          <PayButton label={`立即开通 ${money(price)}`} busy={busy} onPay={() => props.onPurchase(planCode(plan))} />
           <button type="button" className={css.outlined} onClick={showRefundNotes}>
             {REFUND_TITLE}
           </button>

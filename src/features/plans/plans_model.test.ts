@@ -9,6 +9,7 @@ import {
   planPerks,
   planSubLine,
   planUnit,
+  tileYuan,
   type PlanMap,
 } from './plans_model';
 
@@ -78,6 +79,15 @@ describe('plan tile texts', () => {
     expect(planUnit(days)).toBe(unit);
   });
 
+  it.each([
+    [9900, '99'],
+    [9950, '99.50'],
+    [9905, '99.05'],
+    [0, '0'],
+  ])('tile price %s → %s', (cents, text) => {
+    expect(tileYuan(cents)).toBe(text);
+  });
+
   it.each<[string, PlanMap, string]>([
     ['no note, 30 days, no device limit', plan(30, 100), '30 天 · 最多 5 台设备'],
     ['a device limit', plan(90, 100, { device_limit: 3.7 }), '90 天 · 最多 3 台设备'],
@@ -122,14 +132,18 @@ describe('effectiveChannel', () => {
 });
 
 describe('wide plan card', () => {
-  it.each([
-    [365, false, '省 28%'],
-    [360, true, '省 28%'],
-    [90, false, '最受欢迎'],
-    [30, true, '当前推荐'],
-    [30, false, null],
-  ])('%s days, selected %s → %s', (days, selected, badge) => {
-    expect(desktopBadge(days, selected)).toBe(badge);
+  const month = plan(30, 3000);
+  const quarter = plan(90, 8000);
+  const year = plan(365, 28800);
+  it.each<[string, PlanMap[], number, boolean, string | null]>([
+    ['a year against the month: the real saving', [month, quarter, year], 2, false, '省 21%'],
+    ['a year dearer than twelve months: no badge', [month, plan(365, 40000)], 1, false, null],
+    ['a year alone: nothing to save against', [year], 0, true, null],
+    ['90 days', [month, quarter], 1, false, '最受欢迎'],
+    ['30 days, selected', [month, quarter], 0, true, '当前推荐'],
+    ['30 days, not selected', [month, quarter], 0, false, null],
+  ])('badge: %s → %s', (_name, plans, index, selected, badge) => {
+    expect(desktopBadge(index, plans, selected)).toBe(badge);
   });
 
   it.each([

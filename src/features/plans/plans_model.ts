@@ -31,16 +31,33 @@ export const planDeviceLimit = (plan: PlanMap) => intOf(plan, 'device_limit', 5)
 /** The plan code in its text form, "" when absent; sent as `plan_code`. */
 export const planCode = (plan: PlanMap) => scalarText(own(plan, 'code'));
 
-export { _money } from './money';
+import { _money } from './money';
 
-/** The whole-yuan part of a price, as the phone tile prints it large. */
-export const wholeYuan = (cents: number) => `${Math.trunc(cents / 100) + 0}`;
+export { _money };
+
+/** The price as the phone tile prints it large: whole yuan, and the cents only when there are any. */
+export function tileYuan(cents: number): string {
+  return _money(cents).slice(1).replace(/\.00$/, '');
+}
 
 /** "月" below 90 days, "季" below 360, otherwise "年". */
 export function planUnit(days: number): string {
   if (days < 90) return '月';
   if (days < 360) return '季';
   return '年';
+}
+
+/** The pay period a plan belongs to: 1 月付, 2 季付, 3 年付, by the same bounds as its unit. */
+export function planPeriod(plan: PlanMap): 1 | 2 | 3 {
+  const days = planDays(plan);
+  if (days < 90) return 1;
+  if (days < 360) return 2;
+  return 3;
+}
+
+/** The first plan of a period, or -1 when no plan has it. */
+export function firstPlanOfPeriod(plans: readonly PlanMap[], period: number): number {
+  return plans.findIndex((p) => planPeriod(p) === period);
 }
 
 /** The note, or days and the device limit. */
@@ -104,10 +121,14 @@ export function effectiveChannel(channels: readonly PayChannel[], selected: stri
   return channels[0]!.code;
 }
 
-/** The wide card's fixed badge. */
-export function desktopBadge(days: number, selected: boolean): string | null {
-  if (days >= 360) return '省 28%';
-  if (days >= 90) return '最受欢迎';
+/**
+ * The wide card's badge: the same saving and "最受欢迎" as the phone tile, so
+ * both layouts state the same facts; a short plan reads "当前推荐" while selected.
+ */
+export function desktopBadge(index: number, plans: readonly PlanMap[], selected: boolean): string | null {
+  const plan = plans[index];
+  if (!plan) return null;
+  if (planDays(plan) >= 90) return _badgeOf(index, plans);
   return selected ? '当前推荐' : null;
 }
 

@@ -8,6 +8,7 @@ const snacks = vi.hoisted(() => [] as { message: string; options?: unknown }[]);
 vi.mock('../../widgets/snack_bar', () => ({
   showLyvraSnackBar: (message: string, options?: unknown) => snacks.push({ message, options }),
   hideLyvraSnackBar: () => {},
+  useSnackBarClearance: () => {},
 }));
 
 const PLANS = [
@@ -57,13 +58,42 @@ describe('PlansTab', () => {
     expect(payButton()).toHaveTextContent('立即开通 ¥288.00');
   });
 
-  it('the period selector only moves its highlight', async () => {
+  it('a price with cents shows them on the tile', async () => {
+    await open({ plans: [{ code: 'm', name: '月卡', price_cents: 9950, duration_days: 30 }, { code: 'y', name: '年卡', price_cents: 9900, duration_days: 365 }] });
+    expect(tiles().map((c) => c.textContent)).toEqual([expect.stringContaining('月卡¥99.50/月'), expect.stringContaining('年卡¥99/年')]);
+  });
+
+  it('the period selector selects its period\'s plan and follows the selected tile; periods without a plan are not offered', async () => {
     await open({ plans: PLANS });
     const group = screen.getByRole('group', { name: '付费周期' });
+    const pressed = () => within(group).getAllByRole('button').map((b) => `${b.textContent}:${b.getAttribute('aria-pressed')}`);
+    expect(pressed()).toEqual(['月付:true', '季付:false', '年付:false']);
     fireEvent.click(within(group).getByRole('button', { name: '年付' }));
-    expect(within(group).getByRole('button', { name: '年付' })).toHaveAttribute('aria-pressed', 'true');
-    expect(within(group).getByRole('button', { name: '月付' })).toHaveAttribute('aria-pressed', 'false');
+    expect(pressed()).toEqual(['月付:false', '季付:false', '年付:true']);
+    expect(tiles()[2]).toHaveAttribute('aria-pressed', 'true');
+    expect(payButton()).toHaveTextContent('立即开通 ¥288.00');
+    fireEvent.click(tiles()[1]!);
+    expect(pressed()).toEqual(['月付:false', '季付:true', '年付:false']);
+    expect(payButton()).toHaveTextContent('立即开通 ¥80.00');
     expect(tiles()).toHaveLength(3);
+  });
+
+  it('offers only the periods some plan has; the first plan of a period is the one selected', async () => {
+    await open({
+      plans: [
+        { code: 'y1', name: '年卡', price_cents: 28800, duration_days: 365 },
+        { code: 'm1', name: '月卡', price_cents: 3000, duration_days: 30 },
+        { code: 'm2', name: '月卡 Pro', price_cents: 5000, duration_days: 31 },
+      ],
+    });
+    const group = screen.getByRole('group', { name: '付费周期' });
+    expect(within(group).getAllByRole('button').map((b) => b.textContent)).toEqual(['月付', '年付']);
+    expect(within(group).getByRole('button', { name: '年付' })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(within(group).getByRole('button', { name: '月付' }));
+    expect(payButton()).toHaveTextContent('立即开通 ¥30.00');
+    fireEvent.click(screen.getByRole('button', { name: /月卡 Pro/ }));
+    fireEvent.click(within(group).getByRole('button', { name: '月付' }));
+    expect(payButton()).toHaveTextContent('立即开通 ¥50.00');
   });
 
   it('no plans: the empty state, whose retry asks for the configuration again; plans arriving replace it', async () => {
@@ -166,13 +196,17 @@ describe('PlansTab', () => {
     await open({ plans: PLANS, pay: CHANNELS });
     expect(screen.getByText('订单摘要')).toBeInTheDocument();
     expect(screen.queryByRole('group', { name: '付费周期' })).toBeNull();
-    expect(screen.getByRole('button', { name: /当前推荐/ })).toHaveTextContent('当前推荐月卡¥30 / 月✓ 不限速不限量✓ 5 台设备同时在线✓ 全球 30+ 节点✓ 流媒体全解锁');
-    expect(screen.getByRole('button', { name: /年卡/ })).toHaveTextContent(/^省 28%<b>年卡<\/b>¥288 \/ 年/);
+    // The same facts as the phone tiles: each plan's device limit and perks, the real saving.
+    expect(screen.getByRole('button', { name: /当前推荐/ })).toHaveTextContent('当前推荐月卡¥30 / 月✓ 不限速不限量✓ 3 台设备同时在线✓ 全球 30+ 节点✓ 流媒体全解锁');
+    expect(screen.getByRole('button', { name: /季卡/ })).toHaveTextContent('最受欢迎季卡¥80 / 季✓ 不限速不限量✓ 5 台设备同时在线✓ 全球 30+ 节点✓ 流媒体全解锁');
+    expect(screen.getByRole('button', { name: /年卡/ })).toHaveTextContent('省 21%<b>年卡</b>¥288 / 年✓ 不限速✓ 8 台设备');
+    expect(screen.getByRole('region', { name: '购买说明' })).toHaveTextContent('同时在线设备 3 台。');
     fireEvent.click(screen.getByRole('button', { name: /季卡/ }));
     expect(screen.getByRole('button', { name: /季卡/ })).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByRole('button', { name: /^月卡/ })).toHaveTextContent(/^月卡¥30/);
     const summary = screen.getByRole('region', { name: '订单摘要' });
     expect(summary).toHaveTextContent('订单摘要套餐季卡时长90 天优惠券未使用应付¥80.00支付宝微信支付');
+    expect(screen.getByRole('region', { name: '购买说明' })).toHaveTextContent('同时在线设备 5 台。');
     expect(payButton()).toHaveTextContent('立即开通 ¥80.00');
     fireEvent.click(screen.getByRole('button', { name: '7 天无理由退款说明' }));
     expect(await screen.findByRole('dialog', { name: '7 天无理由退款说明' })).toHaveTextContent('7 天内');

@@ -6,13 +6,14 @@ import Tag from 'lucide-react/icons/tag';
 import { useEffect, useRef, useState } from 'react';
 import { AppServices } from '../../core/app_services';
 import { ConfigScope } from '../../core/config/config_scope';
-import { openExternalUrl } from '../../core/platform/open_url';
+import { isOpenableUrl, openExternalUrl } from '../../core/platform/open_url';
 import { platform } from '../../platform';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { _EmptyState, _PageHeader } from '../../widgets/page_pieces';
 import { openOrdersPage } from '../shell/page_routes';
-import { _PayButton, _PayChannels } from './plans_controls';
+import { ordersChanged } from '../account/orders_signal';
+import { PayButton, PayChannels } from './plans_controls';
 import { _purchase, ScreenLifetime } from './plan_purchase';
 import { useIsWide } from '../../widgets/use_window_size';
 import { _PlansDesktop } from './plans_desktop';
@@ -20,14 +21,16 @@ import {
   _badgeOf,
   _money,
   effectiveChannel,
+  firstPlanOfPeriod,
   planCode,
   planDays,
   planName,
   planPerks,
+  planPeriod,
   planPrice,
   planSubLine,
   planUnit,
-  wholeYuan,
+  tileYuan,
   type PlanMap,
 } from './plans_model';
 import css from './plans_tab.module.css';
@@ -78,7 +81,7 @@ export function _PlanTile({ plan, selected, badge, onTap }: PlanTileProps) {
         </span>
         <span className={css.tilePrice}>
           <span className={css.yuanMark}>¥</span>
-          <span className={css.yuan}>{wholeYuan(price)}</span>
+          <span className={css.yuan}>{tileYuan(price)}</span>
           <span className={css.unit}>/{planUnit(planDays(plan))}</span>
         </span>
       </span>
@@ -96,17 +99,23 @@ export function _PlanTile({ plan, selected, badge, onTap }: PlanTileProps) {
   );
 }
 
-export function _PeriodSelector({ period, onChange }: { period: number; onChange: (value: number) => void }) {
+/** The periods some plan has; the highlight is the selected plan's period, and a tap selects that period's plan. */
+export function _PeriodSelector({ plans, selected, onSelect }: { plans: readonly PlanMap[]; selected: number; onSelect: (index: number) => void }) {
+  const current = plans[selected];
+  const period = current ? planPeriod(current) : 0;
+  const offered = PERIODS.filter((p) => firstPlanOfPeriod(plans, p.value) >= 0);
   return (
     <div className={css.periods} role="group" aria-label="付费周期">
-      {PERIODS.map((p) => (
+      {offered.map((p) => (
         <button
           key={p.value}
           type="button"
           className={css.period}
           aria-pressed={p.value === period}
           data-selected={p.value === period}
-          onClick={() => onChange(p.value)}
+          onClick={() => {
+            if (p.value !== period) onSelect(firstPlanOfPeriod(plans, p.value));
+          }}
         >
           {p.label}
         </button>
@@ -121,7 +130,6 @@ function usePlansState() {
   const repo = ConfigScope.repoOf();
   const session = AppServices.sessionOf();
   const [selectedPlan, setSelectedPlan] = useState(0);
-  const [period, setPeriod] = useState(1);
   const [busy, setBusy] = useState(false);
   const [selectedChannel, setSelectedChannel] = useState('');
   const [lifetime] = useState(() => new ScreenLifetime());
@@ -147,6 +155,7 @@ function usePlansState() {
       {
         api: session.auth.api,
         openUrl: (url) => openExternalUrl(url),
+        isOpenable: isOpenableUrl,
         copyText: (text) => platform().clipboard.setText(text),
         loadProfile: () => session.loadProfile(),
         profile: () => session.profile,
@@ -156,6 +165,7 @@ function usePlansState() {
           if (lifetime.alive) setBusy(b);
         },
         snack: (message, options) => showLyvraSnackBar(message, options),
+        ordersChanged,
         paid: (message) =>
           showLyvraConfirm({ title: '支付成功', message, icon: CircleCheck, confirmText: '开始使用', cancelText: '关闭', danger: false }),
       },
@@ -171,9 +181,7 @@ function usePlansState() {
     channels,
     channel,
     index,
-    period,
     busy,
-    setPeriod,
     selectPlan: setSelectedPlan,
     selectChannel: setSelectedChannel,
     purchase,
@@ -224,7 +232,7 @@ export function PlansTab() {
         </button>
       </div>
       <div className={css.list}>
-        <_PeriodSelector period={s.period} onChange={s.setPeriod} />
+        <_PeriodSelector plans={plans} selected={index} onSelect={s.selectPlan} />
         {plans.map((plan, i) => (
           <_PlanTile key={i} plan={plan} selected={i === index} badge={_badgeOf(i, plans)} onTap={() => s.selectPlan(i)} />
         ))}
@@ -233,11 +241,11 @@ export function PlansTab() {
             <span className={css.payCardTitle}>支付方式</span>
             <span className={css.refundNote}>支持 7 天无理由退款</span>
           </div>
-          <_PayChannels channels={s.channels} channel={s.channel} onChannel={s.selectChannel} icons />
+          <PayChannels channels={s.channels} channel={s.channel} onChannel={s.selectChannel} icons />
         </section>
       </div>
       <div className={css.payBar}>
-        <_PayButton label={`立即开通 ${_money(price)}`} busy={s.busy} onPay={() => s.purchase(planCode(selected), _money(price))} />
+        <PayButton label={`立即开通 ${_money(price)}`} busy={s.busy} onPay={() => s.purchase(planCode(selected), _money(price))} />
         <p className={css.payNote}>支付后立即生效，支持随时升级</p>
       </div>
     </div>

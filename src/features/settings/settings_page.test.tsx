@@ -1,5 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/preact';
 import { platform } from '../../platform';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import { PlatformVpnEngine } from '../../core/vpn/vpn_engine';
 import { renderAccountPage } from '../../test/account_pages';
 import type { ScriptedBackend } from '../../test/scripted_backend';
@@ -28,8 +29,8 @@ describe('SettingsPage', () => {
     backend = undefined;
   });
 
-  async function open(engine?: PlatformVpnEngine) {
-    const page = await renderAccountPage(<SettingsPage />, {}, { engine });
+  async function open(engine?: PlatformVpnEngine, clock?: Clock) {
+    const page = await renderAccountPage(<SettingsPage clock={clock} />, {}, { engine });
     backend = page.backend;
     return page;
   }
@@ -78,16 +79,34 @@ describe('SettingsPage', () => {
   });
 
   it.each([
-    ['confirmed', undefined, '开始修复', ['正在修复，请稍候…', '当前系统无需修复']],
-    ['cancelled', undefined, '取消', []],
-    ['failing', new BrokenRepairEngine(), '开始修复', ['正在修复，请稍候…', '修复失败，请重启电脑后重试']],
-  ])('repair %s', async (_case, engine, button, expected) => {
-    const page = await open(engine);
+    ['confirmed', undefined, '开始修复', '当前系统无需修复'],
+    ['cancelled', undefined, '取消', null],
+    ['failing', new BrokenRepairEngine(), '开始修复', '修复失败，请重启电脑后重试'],
+  ])('repair %s: the notice stays 4 s before the result replaces it', async (_case, engine, button, result) => {
+    const now = 1_000;
+    const timers: { fn: () => void; ms: number }[] = [];
+    const clock: Clock = {
+      now: () => now,
+      setTimeout: (fn, ms) => (timers.push({ fn, ms }), timers.length as unknown as TimerHandle),
+      clearTimeout: () => {},
+      setInterval: () => 0 as unknown as TimerHandle,
+      clearInterval: () => {},
+    };
+    const page = await open(engine, clock);
     await page.user.click(screen.getByRole('button', { name: /^修复虚拟网卡/ }));
     const dialog = await screen.findByRole('dialog', { name: '修复虚拟网卡' });
     expect(dialog).toHaveAccessibleDescription('将清理系统里损坏的 wintun 虚拟网卡组件，需要几秒钟。\n修复完成后重新点击连接即可。');
     await page.user.click(within(dialog).getByRole('button', { name: button }));
-    await waitFor(() => expect(snacks).toEqual(expected));
+    if (result === null) {
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(snacks).toEqual([]);
+      return;
+    }
+    await waitFor(() => expect(timers).toHaveLength(1));
+    expect(snacks).toEqual(['正在修复，请稍候…']);
+    expect(timers[0]!.ms).toBe(4000);
+    timers[0]!.fn();
+    await waitFor(() => expect(snacks).toEqual(['正在修复，请稍候…', result]));
   });
 
   it('shows the version, which is not a control, and the footer', async () => {

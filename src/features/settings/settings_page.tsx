@@ -5,6 +5,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { AppServices } from '../../core/app_services';
 import { userMessage } from '../../core/net/friendly_error';
 import { useObservable } from '../../core/observable';
+import { delay, systemClock, type Clock } from '../../platform/clock';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
@@ -47,7 +48,9 @@ async function _pickRouting(tunnel: TunnelController, alive: { readonly current:
   void tunnel.setRoutingMode(id);
 }
 
-async function _repair(tunnel: TunnelController, alive: { readonly current: boolean }) {
+const REPAIRING_MS = 4000;
+
+async function _repair(tunnel: TunnelController, alive: { readonly current: boolean }, clock: Clock) {
   const answer = await showLyvraConfirm({
     title: '修复虚拟网卡',
     message: '将清理系统里损坏的 wintun 虚拟网卡组件，需要几秒钟。\n修复完成后重新点击连接即可。',
@@ -56,16 +59,22 @@ async function _repair(tunnel: TunnelController, alive: { readonly current: bool
     cancelText: '取消',
   });
   if (answer !== true || !alive.current) return;
-  showLyvraSnackBar('正在修复，请稍候…', { durationMs: 4000 });
+  showLyvraSnackBar('正在修复，请稍候…', { durationMs: REPAIRING_MS });
+  const shownAt = clock.now();
+  let result: string;
   try {
-    const result = await tunnel.engine.repairNetwork();
-    if (alive.current) showLyvraSnackBar(result);
+    result = await tunnel.engine.repairNetwork();
   } catch (e) {
-    if (alive.current) showLyvraSnackBar(userMessage(e, '修复失败，请重启电脑后重试'));
+    result = userMessage(e, '修复失败，请重启电脑后重试');
   }
+  // A quick answer would replace the notice before anyone could read it.
+  const left = REPAIRING_MS - (clock.now() - shownAt);
+  if (left > 0) await delay(left, clock);
+  if (alive.current) showLyvraSnackBar(result);
 }
 
-export function SettingsPage() {
+/** `clock` times the repair notice; tests step their own. */
+export function SettingsPage({ clock = systemClock }: { clock?: Clock; children?: ReactNode }) {
   const tunnel = useObservable(AppServices.tunnelOf());
   const alive = useAlive();
   // Both rows live as long as the page; nothing else reads them.
@@ -86,7 +95,7 @@ export function SettingsPage() {
       <div className={css.groups}>
         {_group('分流', _row('分流模式', routingTitle(tunnel.routingMode), once(() => _pickRouting(tunnel, alive))))}
         {_group('连接', _row('自动重连', autoReconnect ? '已开启' : '已关闭', () => setAutoReconnect((v) => !v), autoReconnect))}
-        {_group('网络组件', _row('修复虚拟网卡', '遇到「创建虚拟网卡失败」时点这里', once(() => _repair(tunnel, alive))))}
+        {_group('网络组件', _row('修复虚拟网卡', '遇到「创建虚拟网卡失败」时点这里', once(() => _repair(tunnel, alive, clock))))}
         {_group('隐私', _row('匿名诊断上报', diagnostics ? '已开启' : '已关闭', () => setDiagnostics((v) => !v), diagnostics))}
         {_group('关于', _row('版本', VERSION_TEXT))}
       </div>
