@@ -53,6 +53,14 @@ export class AuthService {
    * turned on while it ran). Failures are ignored: the sign-in then lasts
    * for this run, as it would have anyway.
    */
+  /**
+   * False when the current sign-in lives in memory only: "记住我" was off, or
+   * the tokens could not be written (a full disk), so it ends with this run.
+   */
+  get signInKept(): boolean {
+    return this.#current !== null && this.#persisted;
+  }
+
   async keepCurrentSignIn(): Promise<void> {
     const current = this.#current;
     if (this.#persisted || current === null) return;
@@ -68,8 +76,13 @@ export class AuthService {
     const id = await this.resolveDeviceId();
     const data = await this.api.post('/v1/auth/login', { email, password, device_id: id, platform: 'android' });
     const tokens = new AuthTokens(requireString(data, 'access_token'), requireString(data, 'refresh_token'), email);
-    const keep = this.#keepNextSignIn;
-    if (keep) await this.store.save(tokens);
+    let keep = this.#keepNextSignIn;
+    try {
+      if (keep) await this.store.save(tokens);
+    } catch {
+      // Signed in all the same, for this run only; the screen says so (signInKept).
+      keep = false;
+    }
     this.#current = tokens;
     this.#persisted = keep;
     this.api.accessToken = tokens.access;
