@@ -61,6 +61,12 @@ export class AuthService {
     return this.#current !== null && this.#persisted;
   }
 
+  /** The current sign-in's tokens, for scrubbing them out of texts that leave the device. */
+  get tokenTexts(): string[] {
+    const current = this.#current;
+    return current ? [current.access, current.refresh] : [];
+  }
+
   async keepCurrentSignIn(): Promise<void> {
     const current = this.#current;
     if (this.#persisted || current === null) return;

@@ -73,7 +73,7 @@ function AccountDashboard(props: AccountDesktopProps) {
 
   const exportDiagnostics = async () => {
     try {
-      const text = await buildDiagnostics(tunnel, [session.auth.api.accessToken], new Date());
+      const text = await buildDiagnostics(tunnel, [session.auth.api.accessToken, ...session.auth.tokenTexts], new Date());
       await platform().clipboard.setText(text);
       showLyvraSnackBar('诊断日志已复制，可粘贴发给客服');
     } catch {
