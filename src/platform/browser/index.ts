@@ -2,6 +2,7 @@
 // IndexedDB, and the simulated native VPN host running in the page.
 import { SocketException } from '../errors';
 import { createHandlerChannel, fileHostStorage, SimVpnHost } from '../sim';
+import { linkKind } from '../link_schemes';
 import { createLocalLocks } from '../local_locks';
 import type { FileSystem, NamedLocks, Platform } from '../types';
 import { createBrowserHttpClient } from './http';
@@ -57,11 +58,21 @@ function openInNewTab(url: string): boolean {
   return true;
 }
 
+/** Web links in a new tab; another app's link (mailto:, tg:, …) goes to that app while the page stays. */
+function openLink(url: string): boolean {
+  const kind = linkKind(url);
+  if (kind === 'web') return openInNewTab(url);
+  if (kind !== 'app') return false;
+  // A link of an external scheme does not unload the page; a new tab would stay blank.
+  window.location.assign(url);
+  return true;
+}
+
 export function createBrowserPlatform(): BrowserPlatform {
   const files = pageFiles();
   const sim = new SimVpnHost({
     storage: fileHostStorage(files, () => files.applicationSupportDir()),
-    openUrl: openInNewTab,
+    openUrl: openLink,
   });
   return {
     files,
