@@ -35,7 +35,7 @@ function _stat(caption: string, value: string) {
     css.stat,
     <>
       <span className={css.caption}>{caption}</span>
-      <span className={css.statValue}>{value}</span>
+      <span className={css.statValue}><bdi>{value}</bdi></span>
     </>,
   );
 }
@@ -53,7 +53,7 @@ function _line(caption: string, value: string) {
   return (
     <div key={caption} className={css.line}>
       <span className={css.lineCaption}>{caption}</span>
-      <span className={css.lineValue}>{value}</span>
+      <span className={css.lineValue}><bdi>{value}</bdi></span>
     </div>
   );
 }
@@ -102,7 +102,7 @@ function AccountDashboard(props: AccountDesktopProps) {
             </span>
             <div className={css.who}>
               <span className={css.name} data-testid="account-email">
-                {view.email || '未登录'}
+                <bdi>{view.email || '未登录'}</bdi>
               </span>
               <span className={css.status} data-tone={status.tone}>
                 {status.text}
