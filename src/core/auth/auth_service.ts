@@ -158,10 +158,24 @@ export class AuthService {
       throw new JsonTypeError('String', rotated);
     }
     const next = new AuthTokens(access, rotated ?? tokens.refresh, tokens.email);
-    if (save) await this.store.save(next);
+    if (save) await this.#saveRefreshed(next);
     this.#current = next;
     this.api.accessToken = access;
     return true;
+  }
+
+  /**
+   * A refresh the disk will not take (full) goes on in memory for this run.
+   * The stored refresh token is spent by then and must go: a later start that
+   * sent it again would look like a stolen token and end the sign-in everywhere.
+   */
+  async #saveRefreshed(next: AuthTokens): Promise<void> {
+    try {
+      await this.store.save(next);
+    } catch {
+      this.#persisted = false;
+      await this.store.clear().catch(() => undefined);
+    }
   }
 
   async logout(): Promise<void> {

@@ -92,6 +92,24 @@ describe('signing in and out on a full disk', () => {
     expect((await start()).status).toBe('loggedOut');
   });
 
+  it('a token refresh on a full disk keeps the sign-in for this run, and no start replays the rotated token', async () => {
+    const session = await start();
+    session.auth.keepSignIn(true);
+    expect(await session.login(EMAIL, PASSWORD)).toBe(true);
+    const before = await new AuthStore().load();
+
+    fillDisk({ deletes: true });
+    expect(await session.auth.refresh()).toBe(true);
+    await session.loadProfile();
+    expect(session.status).toBe('loggedIn');
+    expect(session.profile).not.toBeNull();
+    expect(session.auth.signInKept).toBe(false);
+    // The stored refresh token was used up by the refresh: sending it again would look like theft.
+    expect(await new AuthStore().load()).toBeNull();
+    expect(before).not.toBeNull();
+    expect((await start()).status).toBe('loggedOut');
+  });
+
   it('a sign-in with 记住我 on a disk with room is kept', async () => {
     const session = await start();
     session.auth.keepSignIn(true);
