@@ -39,8 +39,8 @@ describe('signing in and out on a full disk', () => {
     return session;
   }
 
-  /** From now on every write fails with ENOSPC; deletes too, unless `deletes`. */
-  function fillDisk({ deletes }: { deletes: boolean }): void {
+  /** From now on every write fails with ENOSPC; deletes too, unless `deletes`; the key store's rotation too, when `keys` is false. */
+  function fillDisk({ deletes, keys = true }: { deletes: boolean; keys?: boolean }): void {
     const files = env.platform.files;
     const full: FileSystem = {
       ...files,
@@ -54,7 +54,9 @@ describe('signing in and out on a full disk', () => {
       writeBytes: async (p) => Promise.reject(fileSystemError('Cannot write file', p, { code: 'ENOSPC' })),
       delete: (p) => (deletes ? files.delete(p) : Promise.reject(fileSystemError('Cannot delete file', p, { code: 'EROFS' }))),
     };
-    installPlatform({ ...env.platform, files: full });
+    const keyStore = env.platform.keyStore;
+    const lockedKeys = { ...keyStore, rotateKey: () => Promise.reject(new Error('key store unavailable')) };
+    installPlatform({ ...env.platform, files: full, keyStore: keys ? keyStore : lockedKeys });
   }
 
   it.each([
@@ -77,6 +79,16 @@ describe('signing in and out on a full disk', () => {
     // The address could not be kept apart from the tokens.
     expect(await new AuthStore().rememberedEmail()).toBe('');
     expect(existsSync(authFile())).toBe(!deletes);
+  });
+
+  it('a sign-out that can change nothing on disk still signs out, and says the login was not cleared', async () => {
+    const session = await start();
+    session.auth.keepSignIn(true);
+    expect(await session.login(EMAIL, PASSWORD)).toBe(true);
+    fillDisk({ deletes: false, keys: false });
+    await expect(session.logout()).resolves.toBeUndefined();
+    expect(session.status).toBe('loggedOut');
+    expect(session.message).toBe('已退出登录，但未能清除本机保存的登录信息');
   });
 
   it('a sign-in with 记住我 on a full disk lasts for this run, and says it is not kept', async () => {
