@@ -58,14 +58,13 @@ function openInNewTab(url: string): boolean {
   return true;
 }
 
-/** Web links in a new tab; another app's link (mailto:, tg:, …) goes to that app while the page stays. */
+/**
+ * Web links, and links of other apps (mailto:, tg:, …), in a new tab: the
+ * browser hands the latter to that app and closes the tab. Navigating this
+ * page itself would leave it without input while the browser asks the user.
+ */
 function openLink(url: string): boolean {
-  const kind = linkKind(url);
-  if (kind === 'web') return openInNewTab(url);
-  if (kind !== 'app') return false;
-  // A link of an external scheme does not unload the page; a new tab would stay blank.
-  window.location.assign(url);
-  return true;
+  return linkKind(url) !== null && openInNewTab(url);
 }
 
 export function createBrowserPlatform(): BrowserPlatform {
