@@ -27,7 +27,7 @@ export interface NodeGridDesktopProps {
 function _chip(label: string, selected: boolean) {
   return (
     <li key={label} className={css.chip} data-selected={selected}>
-      {label}
+      <bdi>{label}</bdi>
     </li>
   );
 }
