@@ -115,6 +115,11 @@
       },
     },
     LyvraKeystore: {
+      rotateKey: () => {
+        localStorage.removeItem(KEY_KEY);
+        key = undefined;
+        return {};
+      },
       encrypt: async ({ data }) => {
         const iv = crypto.getRandomValues(new Uint8Array(12));
         const body = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await cryptoKey(), unb64(data)));

@@ -42,3 +42,4 @@ export async function startPlatform(browser: () => Platform): Promise<Platform> 
 export * from './types';
 export * from './errors';
 export * from './vpn_channel';
+export * from './link_schemes';

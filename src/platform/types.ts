@@ -82,6 +82,11 @@ export interface SecureKeyStore {
   decrypt(sealed: Uint8Array): Promise<Uint8Array>;
   /** Starts loading the key for a use that is about to come; never fails. */
   prepare?(): void;
+  /**
+   * Drops the key for a new one: nothing sealed before can be opened again,
+   * in this run or the next. Rejects when the old key could not be dropped.
+   */
+  rotateKey(): Promise<void>;
 }
 
 export interface Clipboard {

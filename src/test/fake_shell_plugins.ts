@@ -168,8 +168,12 @@ export class FakeNativeHttp {
 
 /** The Keystore plugin: AES-GCM under a key that stays inside it. */
 export function fakeKeystore(): ShellPlugins['keystore'] {
-  const key = webcrypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const newKey = () => webcrypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  let key = newKey();
   return {
+    async rotateKey() {
+      key = newKey();
+    },
     async encrypt({ data }) {
       const iv = webcrypto.getRandomValues(new Uint8Array(12));
       const body = new Uint8Array(await webcrypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key, fromBase64(data)));

@@ -91,8 +91,8 @@ export function _Banner({ slot, label }: { slot: AdSlot; label: string }) {
         {firstCharacter(item.title)}
       </span>
       <span className={css.bannerText}>
-        <span className={css.title}>{item.title}</span>
-        {item.subtitle != null && item.subtitle !== '' && <span className={css.subtitle}>{item.subtitle}</span>}
+        <span className={css.title}><bdi>{item.title}</bdi></span>
+        {item.subtitle != null && item.subtitle !== '' && <span className={css.subtitle}><bdi>{item.subtitle}</bdi></span>}
       </span>
       <_AdLabel label={label} />
     </div>
@@ -115,7 +115,7 @@ function IconCell({ item }: { item: AdItem }) {
         {firstCharacter(item.title)}
       </span>
       <span className={css.cellTitle} aria-hidden="true">
-        {item.title}
+        <bdi>{item.title}</bdi>
       </span>
     </button>
   );

@@ -87,17 +87,17 @@ function Bar({ text, onDismiss }: { text: string; onDismiss: () => void }) {
       </span>
       <div ref={areaRef} className={css.area} data-marquee={marquee}>
         <span ref={measureRef} className={`${css.text} ${css.measure}`} aria-hidden="true">
-          {text}
+          <bdi>{text}</bdi>
         </span>
         {marquee ? (
           <div className={css.track} style={vars}>
-            <span className={`${css.text} ${css.copy}`}>{text}</span>
+            <span className={`${css.text} ${css.copy}`}><bdi>{text}</bdi></span>
             <span className={`${css.text} ${css.copy}`} aria-hidden="true">
-              {text}
+              <bdi>{text}</bdi>
             </span>
           </div>
         ) : (
-          <span className={`${css.text} ${css.still}`}>{text}</span>
+          <span className={`${css.text} ${css.still}`}><bdi>{text}</bdi></span>
         )}
       </div>
       <button type="button" className={`${css.close} lyvra-hit`} aria-label="关闭公告" onClick={onDismiss}>

@@ -53,6 +53,20 @@ export class AuthService {
    * turned on while it ran). Failures are ignored: the sign-in then lasts
    * for this run, as it would have anyway.
    */
+  /**
+   * False when the current sign-in lives in memory only: "记住我" was off, or
+   * the tokens could not be written (a full disk), so it ends with this run.
+   */
+  get signInKept(): boolean {
+    return this.#current !== null && this.#persisted;
+  }
+
+  /** The current sign-in's tokens, for scrubbing them out of texts that leave the device. */
+  get tokenTexts(): string[] {
+    const current = this.#current;
+    return current ? [current.access, current.refresh] : [];
+  }
+
   async keepCurrentSignIn(): Promise<void> {
     const current = this.#current;
     if (this.#persisted || current === null) return;
@@ -68,8 +82,13 @@ export class AuthService {
     const id = await this.resolveDeviceId();
     const data = await this.api.post('/v1/auth/login', { email, password, device_id: id, platform: 'android' });
     const tokens = new AuthTokens(requireString(data, 'access_token'), requireString(data, 'refresh_token'), email);
-    const keep = this.#keepNextSignIn;
-    if (keep) await this.store.save(tokens);
+    let keep = this.#keepNextSignIn;
+    try {
+      if (keep) await this.store.save(tokens);
+    } catch {
+      // Signed in all the same, for this run only; the screen says so (signInKept).
+      keep = false;
+    }
     this.#current = tokens;
     this.#persisted = keep;
     this.api.accessToken = tokens.access;
@@ -139,10 +158,24 @@ export class AuthService {
       throw new JsonTypeError('String', rotated);
     }
     const next = new AuthTokens(access, rotated ?? tokens.refresh, tokens.email);
-    if (save) await this.store.save(next);
+    if (save) await this.#saveRefreshed(next);
     this.#current = next;
     this.api.accessToken = access;
     return true;
+  }
+
+  /**
+   * A refresh the disk will not take (full) goes on in memory for this run.
+   * The stored refresh token is spent by then and must go: a later start that
+   * sent it again would look like a stolen token and end the sign-in everywhere.
+   */
+  async #saveRefreshed(next: AuthTokens): Promise<void> {
+    try {
+      await this.store.save(next);
+    } catch {
+      this.#persisted = false;
+      await this.store.clear().catch(() => undefined);
+    }
   }
 
   async logout(): Promise<void> {

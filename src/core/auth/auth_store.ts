@@ -1,4 +1,4 @@
-import { platform } from '../../platform';
+import { FileSystemException, platform } from '../../platform';
 import { appDataDir } from '../storage/app_dirs';
 
 /** The signed-in user's credentials. */
@@ -103,15 +103,32 @@ export class AuthStore {
     await this.#writeObject(obj);
   }
 
-  /** Signs out on disk: the tokens go, a remembered address stays. */
+  /**
+   * Signs out on disk: the tokens go, a remembered address stays. When the file
+   * cannot be rewritten (a full disk) it is deleted, address and all; when it
+   * cannot be deleted either, the key that seals it is dropped, so the next
+   * start cannot open it. Rejects only when all three failed.
+   */
   async clear(): Promise<void> {
+    readAhead = null;
     const remembered = await this.rememberedEmail();
     if (remembered !== '') {
-      await this.#writeObject({ email: remembered });
-    } else {
-      readAhead = null;
-      await platform().files.delete(await this.#resolve());
+      try {
+        await this.#writeObject({ email: remembered });
+        return;
+      } catch {
+        // Losing the address is better than keeping the tokens.
+      }
     }
+    try {
+      await platform().files.delete(await this.#resolve());
+      return;
+    } catch {
+      // Below: make what is on disk unreadable instead.
+    }
+    await platform().keyStore.rotateKey();
+    // A plaintext file of an older build does not depend on the key.
+    if (await this.#loadFile()) throw new FileSystemException(`Signed-in tokens could not be removed, path = '${await this.#resolve()}'`);
   }
 
   async rememberedEmail(): Promise<string> {

@@ -85,37 +85,6 @@ function header(res: HttpResponse, name: string): string | undefined {
   return undefined;
 }
 
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1']);
-// TextDecoder reads these labels as windows-1252; a declared ASCII body must be ASCII.
-const ASCII_LABELS = new Set(['us-ascii', 'ascii']);
-
-function latin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return out;
-}
-
-/** The body as text in the declared character set, Latin-1 when none is declared; "" when it cannot be decoded. */
-function bodyText(res: HttpResponse): string {
-  const contentType = header(res, 'content-type') ?? '';
-  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
-  const charset = (match?.[1] ?? match?.[2] ?? '').trim().toLowerCase();
-  if (!charset || LATIN1_LABELS.has(charset)) return latin1(res.body);
-  if (ASCII_LABELS.has(charset)) return res.body.every((b) => b < 0x80) ? latin1(res.body) : '';
-  try {
-    return new TextDecoder(charset, { fatal: true }).decode(res.body);
-  } catch {
-    return '';
-  }
-}
-
-function firstChars(text: string, n: number): string {
-  const chars = Array.from(text);
-  return chars.length > n ? chars.slice(0, n).join('') : text;
-}
-
 function dataObject(envelope: JsonMap, required: boolean): JsonMap {
   const data = envelope.data;
   if (data === undefined || data === null) {
@@ -179,7 +148,10 @@ export class ApiClient {
     throw new ApiException(res.status, code, envelopeText(json.message, '未知错误'));
   }
 
-  /** The failure of a non-200 answer: the backend's own message, else a compact view of the body. */
+  /**
+   * The failure of a non-200 answer: the backend's own message, else the path
+   * and status. The body is never shown: a proxy's answer is a page of markup.
+   */
   #error(res: HttpResponse, prefix: string): ApiException {
     try {
       const json = JSON.parse(utf8.decode(res.body)) as unknown;
@@ -189,10 +161,9 @@ export class ApiClient {
         if (message !== '') return new ApiException(res.status, code, message);
       }
     } catch {
-      // Not the backend's envelope; describe the body instead.
+      // Not the backend's envelope.
     }
-    const compact = firstChars(bodyText(res).replace(/\s+/g, ' ').trim(), 80);
-    return new ApiException(res.status, -1, `${prefix}（HTTP ${res.status}${compact ? ` · ${compact}` : ''}）`);
+    return new ApiException(res.status, -1, `${prefix}（HTTP ${res.status}）`);
   }
 
   async #attempt(method: Method, path: string, body: unknown, prefix: string, dataRequired = false): Promise<JsonMap> {

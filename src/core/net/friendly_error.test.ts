@@ -27,6 +27,9 @@ describe('userMessage', () => {
     ['an ApiException', new ApiException(200, 1002, '  订阅已过期 \n'), '订阅已过期'],
     ['a blank ApiException even with network words', new ApiException(502, -1, '   '), FALLBACK],
     ['an ApiException mentioning a timeout', new ApiException(500, 1, 'upstream timeout'), 'upstream timeout'],
+    ['an ApiException carrying a page', new ApiException(502, 7, '<html><body><h1>网关错误</h1></body></html>'), FALLBACK],
+    ['an ApiException carrying raw JSON', new ApiException(500, 7, '{"code":7,"message":"失败"}'), FALLBACK],
+    ['an ApiException with a comparison', new ApiException(400, 7, '余额 < 10 元，请先充值'), '余额 < 10 元，请先充值'],
     // Network rules, in order.
     ['a handshake error', new HandshakeException('Handshake error in client (OS Error: WRONG_VERSION_NUMBER)'), TLS],
     ['a handshake error with no text', new HandshakeException(''), TLS],
@@ -67,6 +70,8 @@ describe('userMessage', () => {
     ['short letters with Chinese', 'Err: 读取abc失败', '读取abc失败'],
     ['English with Chinese is shown', 'Exception: 节点 hk-premium 不可用', '节点 hk-premium 不可用'],
     ['three letters alone are shown', 'abc', 'abc'],
+    ['markup with Chinese', 'Error: <title>服务维护</title>', FALLBACK],
+    ['a JSON array', '["服务维护"]', FALLBACK],
     ['an empty text', '', FALLBACK],
     ['only a prefix', 'Exception: ', FALLBACK],
     ['null', null, FALLBACK],

@@ -29,6 +29,10 @@ const SOCKET_WORDS = [
   'broken pipe',
 ];
 
+// A tag or a JSON document is a body, not a sentence: it is never shown.
+const MARKUP = /<[A-Za-z!/?]/;
+const raw = (t: string) => MARKUP.test(t) || /^[[{]/.test(t);
+
 function textForm(error: unknown): string {
   if (typeof error === 'string') return error;
   try {
@@ -51,7 +55,10 @@ function networkMessage(error: unknown): string | null {
 }
 
 export function userMessage(error: unknown, fallback: string = DEFAULT_FALLBACK): string {
-  if (error instanceof ApiException) return error.message.trim() || fallback;
+  if (error instanceof ApiException) {
+    const message = error.message.trim();
+    return message === '' || raw(message) ? fallback : message;
+  }
   const network = networkMessage(error);
   if (network !== null) return network;
 
@@ -64,7 +71,7 @@ export function userMessage(error: unknown, fallback: string = DEFAULT_FALLBACK)
   t = t.replace(/#\d+/g, '').trim();
 
   // An English-only message is never shown.
-  if (t === '' || (/[A-Za-z]{4,}/.test(t) && !/[\u4e00-\u9fa5]/.test(t))) return fallback;
+  if (t === '' || (/[A-Za-z]{4,}/.test(t) && !/[\u4e00-\u9fa5]/.test(t)) || raw(t)) return fallback;
   const chars = Array.from(t);
   return chars.length <= 60 ? t : `${chars.slice(0, 60).join('')}…`;
 }

@@ -20,6 +20,12 @@ describe('openExternalUrl', () => {
     ['https://example.com/a b?q=中文', 'https://example.com/a%20b?q=%E4%B8%AD%E6%96%87'],
     ['https://EXAMPLE.com:443/./x/../pay', 'https://example.com/pay'],
     [`https://example.com/${'a'.repeat(2048 - 20)}`, `https://example.com/${'a'.repeat(2048 - 20)}`],
+    // Links of other apps are handed on too.
+    ['mailto:support@example.com?subject=反馈', 'mailto:support@example.com?subject=%E5%8F%8D%E9%A6%88'],
+    ['tg://resolve?domain=lyvra_support', 'tg://resolve?domain=lyvra_support'],
+    ['weixin://dl/business/?t=abc', 'weixin://dl/business/?t=abc'],
+    ['  TG://resolve?domain=x ', 'tg://resolve?domain=x'],
+    ['https-evil://example.com', 'https-evil://example.com'],
   ])('opens %j, sending the parsed link', async (url, sent) => {
     const { channel, calls } = recordingChannel(async () => true);
     expect(await openExternalUrl(url, channel)).toBe(true);
@@ -38,7 +44,17 @@ describe('openExternalUrl', () => {
     ['file', 'file:///data/data/app/auth.json'],
     ['data', 'data:text/html,<script>alert(1)</script>'],
     ['app route', 'app://plans'],
-    ['lookalike scheme', 'https-evil://example.com'],
+    ['vbscript', 'vbscript:msgbox(1)'],
+    ['blob', 'blob:https://example.com/4f1d'],
+    ['content', 'content://com.example.provider/auth.json'],
+    ['about', 'about:blank'],
+    ['filesystem', 'filesystem:https://example.com/temporary/x'],
+    ['android-app', 'android-app://com.example/https/example.com'],
+    ['an unsafe scheme in upper case', 'DATA:text/html,x'],
+    ['a scheme that is not a scheme', '1tg://resolve'],
+    ['a custom link with a newline', 'tg://resolve?\ndomain=x'],
+    ['a custom link with a backslash', 'weixin://dl\\business'],
+    ['a custom link longer than 2,048 characters', `tg://resolve?domain=${'a'.repeat(2048)}`],
     ['not text', 42 as unknown as string],
     ['tab inside', 'https://exa\tmple.com/pay'],
     ['newline inside', 'https://example.com/\npay'],

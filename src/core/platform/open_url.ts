@@ -1,12 +1,17 @@
 // Opens a link outside the app through the native host. Links come from the
-// remote configuration, so only plain http and https links ever reach the host,
-// and the host gets the parsed form, never the text as served.
-import { platform, type VpnChannel } from '../../platform';
+// remote configuration, so what reaches the host is checked first: web links
+// with an authority, or links of other apps (mailto:, tg://, weixin://) whose
+// scheme is safe to hand on; the host gets the parsed form, never the text as served.
+import { linkKind, platform, type VpnChannel } from '../../platform';
 
 const MAX_LENGTH = 2048;
-// Schemes with an authority only: "http:host" parses, but browsers and
+// A scheme, then ":" (RFC 3986).
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+// Web schemes with an authority only: "http:host" parses, but browsers and
 // intent resolvers disagree on what it means.
-const OPENABLE = /^https?:\/\//i;
+const WEB_WITH_AUTHORITY = /^https?:\/\//i;
+// The app's own routes ("app://plans") are dispatched by their callers, never by the host.
+const OWN_SCHEME = 'app';
 // C0, DEL and C1 controls: URL parsing strips some of them silently, so the
 // link the host would open differs from the one that was checked.
 // eslint-disable-next-line no-control-regex
@@ -17,16 +22,13 @@ function openable(url: unknown): string | null {
   if (typeof url !== 'string') return null;
   const text = url.trim();
   if (text === '' || text.length > MAX_LENGTH) return null;
-  if (CONTROL.test(text) || text.includes('\\') || !OPENABLE.test(text)) return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
-  if (parsed.hostname === '') return null;
-  return parsed.href;
+  if (CONTROL.test(text) || text.includes('\\')) return null;
+  const scheme = SCHEME.exec(text)?.[1]?.toLowerCase();
+  if (scheme === undefined || scheme === OWN_SCHEME) return null;
+  const kind = linkKind(text);
+  if (kind === null) return null;
+  if (kind === 'web' && !WEB_WITH_AUTHORITY.test(text)) return null;
+  return new URL(text).href;
 }
 
 /** True only when the host says it opened the link; every failure is false. */

@@ -8,6 +8,7 @@ import { Observable } from '../observable';
 export type SessionStatus = 'restoring' | 'loggedOut' | 'loggedIn';
 
 const EXPIRED = '登录已失效，请重新登录';
+const NOT_CLEARED = '已退出登录，但未能清除本机保存的登录信息';
 const PROFILE_RETRY_MS = 2000;
 
 type JsonObject = Record<string, unknown>;
@@ -262,18 +263,21 @@ export class SessionController extends Observable {
     await this.loadProfile();
   }
 
-  /** Takes the tunnel down first, then signs out at the backend and on disk. */
+  /** Takes the tunnel down first, then signs out at the backend and on disk; never raises. */
   async logout(): Promise<void> {
     await this.#disconnectTunnelIfNeeded();
+    let cleared = true;
     try {
       await this.auth.logout();
-    } finally {
-      this.#message = null;
-      this.#status = 'loggedOut';
-      this.#email = null;
-      this.#profile = null;
-      this.#generation++;
-      this.notifyListeners();
+    } catch {
+      // Nothing on disk could be changed: the login page says so.
+      cleared = false;
     }
+    this.#message = cleared ? null : NOT_CLEARED;
+    this.#status = 'loggedOut';
+    this.#email = null;
+    this.#profile = null;
+    this.#generation++;
+    this.notifyListeners();
   }
 }

@@ -1,8 +1,8 @@
 // The two automatic support tickets of the tunnel: a kernel that failed to
-// start, and a start that took the previous run of the app down. Private keys
-// are scrubbed from every text first. Both are best effort and never raise.
+// start, and a start that took the previous run of the app down. Private keys,
+// Hysteria2 passwords and Reality uuids are scrubbed from every text first. Both are best effort and never raise.
 import type { ApiClient } from '../net/api_client';
-import { redactPrivateKeys } from './redaction';
+import { grantSecretsOf, redactGrantSecrets } from './redaction';
 import type { VpnEngine } from './vpn_engine';
 
 type TicketClient = Pick<ApiClient, 'createTicket'>;
@@ -20,7 +20,7 @@ export async function sendKernelFailureTicket(
       '\n协议：' + report.protocol +
       '\n--- 步骤日志 ---\n' + steps +
       '\n--- 配置 ---\n' + report.configText;
-    await client.createTicket('[自动诊断] 内核启动失败', redactPrivateKeys(body, [report.privateKey]), 'connect');
+    await client.createTicket('[自动诊断] 内核启动失败', redactGrantSecrets(body, [report.privateKey, ...grantSecretsOf(report.configText)]), 'connect');
   } catch {
     // diagnostics are best effort
   }
@@ -44,7 +44,7 @@ export async function reportPreviousCrash(
       '\n--- 步骤日志 ---\n' + steps +
       '\n--- 退出信息 / 墓碑 ---\n' + exit +
       '\n--- 配置 ---\n' + pending;
-    await client.createTicket('[自动诊断] 启动崩溃', redactPrivateKeys(body, [privateKey]), 'connect');
+    await client.createTicket('[自动诊断] 启动崩溃', redactGrantSecrets(body, [privateKey, ...grantSecretsOf(pending)]), 'connect');
     await engine.clearPendingStart();
   } catch {
     // silent: reported again next time

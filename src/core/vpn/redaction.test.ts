@@ -33,6 +33,15 @@ describe('redactPrivateKeys', () => {
     ['pattern alone: a prefixed name', `{"wg_private_key":"${KEY}","server_public_key":"abc="}`, `{"wg_private_key":"${M}","server_public_key":"abc="}`, []],
     ['pattern alone: a JSON escape in the name', `{"private\\u005fkey":"${KEY}"}`, `{"private_key":"${M}"}`, []],
     ['pattern alone: an escaped letter in the name', `{"\\u0070rivateKey":"${KEY}"}`, `{"privateKey":"${M}"}`, []],
+    ['pattern alone: a doubled separator', `{"private__key":"${KEY}"}`, `{"private__key":"${M}"}`, []],
+    ['pattern alone: privkey', `privkey=${KEY}&mtu=1280`, `privkey=${M}&mtu=1280`, []],
+    ['pattern alone: priv_key', `{priv_key: ${KEY}}`, `{priv_key: ${M}}`, []],
+    ['pattern alone: secretKey', `{"secretKey":"${KEY}"}`, `{"secretKey":"${M}"}`, []],
+    ['pattern alone: a key wrapped onto a second line', `[Interface]\nPrivateKey = ${KEY.slice(0, 22)}\n  ${KEY.slice(22)}\nAddress = 10.0.0.2/32`, `[Interface]\nPrivateKey = ${M}\nAddress = 10.0.0.2/32`, []],
+    ['pattern alone: a key wrapped onto three lines', `PrivateKey = ${KEY.slice(0, 15)}\r\n${KEY.slice(15, 30)}\r\n${KEY.slice(30)}\r\nMTU = 1280`, `PrivateKey = ${M}\r\nMTU = 1280`, []],
+    ['pattern alone: an HTML reference in the name', `<td>private&#95;key=${KEY}</td>`, `<td>private_key=${M}</td>`, []],
+    ['pattern alone: a hex HTML reference in the name', `private&#x5F;key: "${KEY}"`, `private_key: "${M}"`, []],
+    ['pattern alone: a named HTML reference in the name', `private&lowbar;key: "${KEY}"`, `private_key: "${M}"`, []],
     ['key known, its hex form', `peer secret ${Buffer.from(SLASHED, 'base64').toString('hex')} end`, `peer secret ${M} end`, [SLASHED]],
     ['key known, its upper-case hex form', `peer secret ${Buffer.from(SLASHED, 'base64').toString('hex').toUpperCase()} end`, `peer secret ${M} end`, [SLASHED]],
     ['key known, its unpadded base64url form', `peer secret ${Buffer.from(SLASHED, 'base64').toString('base64url')} end`, `peer secret ${M} end`, [SLASHED]],
@@ -56,7 +65,7 @@ describe('redactPrivateKeys', () => {
   });
 
   it('leaves texts without private keys alone', () => {
-    const text = '{"public_key":"abc=","server_public_key":"def="}';
+    const text = '{"public_key":"abc=","server_public_key":"def=","password":"p","uuid":"u"}\nPublicKey = abc=\nEndpoint';
     expect(redactPrivateKeys(text)).toBe(text);
     expect(redactPrivateKeys('(无)')).toBe('(无)');
   });

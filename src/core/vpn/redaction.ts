@@ -1,5 +1,6 @@
 // Diagnostics texts (the last kernel configuration, a pending start) may carry
-// the WireGuard private key handed to the native host. They are scrubbed before
+// the WireGuard private key handed to the native host, and the Hysteria2
+// password or Reality uuid of the grant. They are scrubbed before
 // they go into a ticket so that no private key ever leaves the device. The
 // crash report only has the pattern (the key of an earlier run is unknown), so
 // the pattern has to know every shape a config text may give the key.
@@ -7,13 +8,20 @@
 export const REDACTION_MARK = '[已隐藏]';
 
 // The key name in any spelling (private_key, privateKey, PrivateKey,
-// private-key), with a prefix or suffix of word characters (wg_private_key).
-const KEY_NAME = /private[_\- ]?key/gi;
+// private-key, private__key, privkey, priv_key, secretKey), with a prefix or
+// suffix of word characters (wg_private_key).
+const KEY_NAME = /(?:priv(?:ate)?|secret)[_\- ]*key/gi;
+// Besides private keys, what a grant carries per account: the Hysteria2
+// password and the Reality user id.
+const SECRET_NAME = /(?:priv(?:ate)?|secret)[_\- ]*key|passw(?:or)?d|uuid/gi;
 const NAME_CHAR = /[\w-]/;
 // Where an unquoted value ends. Base64 never contains any of these.
 const UNQUOTED_END = /[\s,;}\])&"'\\<>]/;
-// JSON escapes of name characters ("private\u005fkey"), read as the characters.
-const NAME_ESCAPE = /\\u00([0-7][0-9a-f])/gi;
+// A value wrapped onto further lines: each line Base64 or hex and nothing else.
+const WRAPPED_LINE = /^\r?\n[ \t]*[A-Za-z0-9+/_-]+={0,2}[ \t]*(?=\r?\n|$)/;
+// JSON escapes ("private\u005fkey") and HTML character references
+// ("private&#95;key", "&#x5f;", "&lowbar;") of name characters, read as the characters.
+const NAME_ESCAPE = /\\u00([0-7][0-9a-f])|&#(\d{1,3});|&#x([0-9a-f]{1,2});|&lowbar;/gi;
 
 interface Found {
   /** Where the replaced part begins and ends. */
@@ -23,24 +31,59 @@ interface Found {
 }
 
 export function redactPrivateKeys(text: string, knownKeys: ReadonlyArray<string | null | undefined> = []): string {
-  const source = text.replace(NAME_ESCAPE, (escape, hex: string) => {
-    const ch = String.fromCharCode(parseInt(hex, 16));
-    return NAME_CHAR.test(ch) ? ch : escape;
-  });
+  return redactNamed(text, KEY_NAME, knownKeys);
+}
+
+/**
+ * As redactPrivateKeys, and the per-account secrets of a grant too: values
+ * labelled as a password or a uuid, and the known values in any place.
+ */
+export function redactGrantSecrets(text: string, knownSecrets: ReadonlyArray<string | null | undefined> = []): string {
+  return redactNamed(text, SECRET_NAME, knownSecrets);
+}
+
+/** The password and uuid values of a JSON text (a start configuration), at any depth. */
+export function grantSecretsOf(text: string | null): string[] {
+  const out: string[] = [];
+  const walk = (v: unknown): void => {
+    if (Array.isArray(v)) v.forEach(walk);
+    else if (typeof v === 'object' && v !== null) {
+      for (const [k, inner] of Object.entries(v)) {
+        if (typeof inner === 'string' && /^(?:password|uuid)$/i.test(k)) out.push(inner);
+        else walk(inner);
+      }
+    }
+  };
+  try {
+    walk(JSON.parse(text ?? 'null'));
+  } catch {
+    // Not JSON: the names alone have to do.
+  }
+  return out;
+}
+
+function readEscape(escape: string, jsonHex?: string, decimal?: string, hex?: string): string {
+  const code = jsonHex !== undefined ? parseInt(jsonHex, 16) : decimal !== undefined ? Number(decimal) : hex !== undefined ? parseInt(hex, 16) : 0x5f;
+  const ch = String.fromCharCode(code);
+  return NAME_CHAR.test(ch) ? ch : escape;
+}
+
+function redactNamed(text: string, names: RegExp, known: ReadonlyArray<string | null | undefined>): string {
+  const source = text.replace(NAME_ESCAPE, readEscape);
   let out = '';
   let last = 0;
-  KEY_NAME.lastIndex = 0;
-  for (let m = KEY_NAME.exec(source); m; m = KEY_NAME.exec(source)) {
+  names.lastIndex = 0;
+  for (let m = names.exec(source); m; m = names.exec(source)) {
     if (m.index < last) continue;
     const found = valueAfterName(source, m.index, m.index + m[0].length);
     if (!found) continue;
     out += source.slice(last, found.from) + found.replacement;
     last = found.to;
-    KEY_NAME.lastIndex = Math.max(found.to, KEY_NAME.lastIndex);
+    names.lastIndex = Math.max(found.to, names.lastIndex);
   }
   out += source.slice(last);
-  // A known key in any other place or encoding (an unlabelled field, a URL, hex) goes as well.
-  for (const form of knownKeyForms(knownKeys)) out = out.split(form).join(REDACTION_MARK);
+  // A known value in any other place or encoding (an unlabelled field, a URL, hex) goes as well.
+  for (const form of knownKeyForms(known)) out = out.split(form).join(REDACTION_MARK);
   return out;
 }
 
@@ -92,8 +135,13 @@ function valueAt(text: string, at: number, keyQuote: string, keyIndent: number):
   const rest = /^(?:[|>][-+0-9]*)?[ \t]*(?:#[^\n]*)?(?=\r?\n|$)/.exec(text.slice(at));
   if (rest) return indentedBlock(text, at + rest[0].length, keyIndent);
   const end = text.slice(at).search(UNQUOTED_END);
-  const to = end < 0 ? text.length : at + end;
-  return to > at ? { from: at, to, replacement: REDACTION_MARK } : null;
+  let to = end < 0 ? text.length : at + end;
+  if (to === at) return null;
+  // Wrapped: the lines below that hold only more of it go too, until one ends in padding.
+  for (let next = WRAPPED_LINE.exec(text.slice(to)); next && text[to - 1] !== '='; next = WRAPPED_LINE.exec(text.slice(to))) {
+    to += next[0].length;
+  }
+  return { from: at, to, replacement: REDACTION_MARK };
 }
 
 /** The lines after `at` that are indented deeper than the key, replaced by one marked line. */

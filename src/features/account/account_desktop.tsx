@@ -35,7 +35,7 @@ function _stat(caption: string, value: string) {
     css.stat,
     <>
       <span className={css.caption}>{caption}</span>
-      <span className={css.statValue}>{value}</span>
+      <span className={css.statValue}><bdi>{value}</bdi></span>
     </>,
   );
 }
@@ -53,7 +53,7 @@ function _line(caption: string, value: string) {
   return (
     <div key={caption} className={css.line}>
       <span className={css.lineCaption}>{caption}</span>
-      <span className={css.lineValue}>{value}</span>
+      <span className={css.lineValue}><bdi>{value}</bdi></span>
     </div>
   );
 }
@@ -73,7 +73,7 @@ function AccountDashboard(props: AccountDesktopProps) {
 
   const exportDiagnostics = async () => {
     try {
-      const text = await buildDiagnostics(tunnel, [session.auth.api.accessToken], new Date());
+      const text = await buildDiagnostics(tunnel, [session.auth.api.accessToken, ...session.auth.tokenTexts], new Date());
       await platform().clipboard.setText(text);
       showLyvraSnackBar('诊断日志已复制，可粘贴发给客服');
     } catch {
@@ -102,7 +102,7 @@ function AccountDashboard(props: AccountDesktopProps) {
             </span>
             <div className={css.who}>
               <span className={css.name} data-testid="account-email">
-                {view.email || '未登录'}
+                <bdi>{view.email || '未登录'}</bdi>
               </span>
               <span className={css.status} data-tone={status.tone}>
                 {status.text}

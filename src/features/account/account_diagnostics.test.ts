@@ -51,6 +51,13 @@ describe('diagnostic text', () => {
     ["{'password': 'p@ss word'}", "{'password': '[已隐藏]'}"],
     ['tokens: 3', 'tokens: 3'],
     ['"refreshToken":"r1"', '"refreshToken":"[已隐藏]"'],
+    ['GET /s?pwd=s3cret&x=1', 'GET /s?pwd=[已隐藏]&x=1'],
+    ['X-Auth-Token: a b c\nnext', 'X-Auth-Token: [已隐藏]\nnext'],
+    ['  x-auth-user: amy', '  x-auth-user: [已隐藏]'],
+    ['{"X-Auth-Key":"k1","n":2}', '{"X-Auth-Key":"[已隐藏]","n":2}'],
+    ['Cookie: sid=1; t=2', 'Cookie: [已隐藏]'],
+    ['mail to amy.w+vpn@mail.example.cn, today', 'mail to [已隐藏], today'],
+    ['user@localhost and 10.0.0.1@home', 'user@localhost and 10.0.0.1@home'],
   ])('scrubs %s', (input, output) => {
     expect(scrubSecrets(input)).toBe(output);
   });

@@ -1,8 +1,9 @@
 // The diagnostic text the wide account page copies for support: app version,
 // tunnel state, the host's step log and exit information. It goes through the
-// same private-key redaction as tickets, and labelled tokens and passwords are
-// scrubbed as well, so no secret leaves the device through the clipboard.
-import { REDACTION_MARK, redactPrivateKeys } from '../../core/vpn/redaction';
+// same redaction as tickets, and labelled tokens and passwords, authorisation
+// headers and e-mail addresses are scrubbed as well, so no secret and no
+// address leaves the device through the clipboard.
+import { REDACTION_MARK, redactGrantSecrets } from '../../core/vpn/redaction';
 
 export const DISPLAY_VERSION = '1.0.20261110';
 const BUILD_VERSION = '0.1.0';
@@ -19,12 +20,17 @@ export interface DiagnosticsSource {
 
 // A token, password or authorisation value after its label: quoted, or up to a separator.
 const LABELLED_SECRET =
-  /((?:\\*["'])?(?:access[_-]?token|refresh[_-]?token|token|password|passwd|secret|authorization)(?:\\*["'])?\s*[:=]\s*)("[^"]*"|'[^']*'|(?:Bearer\s+)?[^\s"'\\,;}&]+)/gi;
+  /((?:\\*["'])?(?:access[_-]?token|refresh[_-]?token|token|password|passwd|pwd|secret|authorization|x-auth[\w-]*)(?:\\*["'])?\s*[:=]\s*)("[^"]*"|'[^']*'|(?:Bearer\s+)?[^\s"'\\,;}&]+)/gi;
+// A header line whose whole value is a credential ("X-Auth-Token: a b", "Cookie: …").
+const SECRET_HEADER = /^([ \t]*(?:x-auth[\w-]*|(?:proxy-)?authorization|cookie|set-cookie)[ \t]*:[ \t]*)\S.*$/gim;
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/g;
+const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/g;
 
-/** Removes labelled tokens and passwords, bearer values and the given known secrets. */
+/** Removes labelled tokens and passwords, credential headers, bearer values, e-mail addresses and the given known secrets. */
 export function scrubSecrets(text: string, known: ReadonlyArray<string | null | undefined> = []): string {
-  let out = redactPrivateKeys(text, known);
+  let out = redactGrantSecrets(text, known);
+  out = out.replace(SECRET_HEADER, (_m, label: string) => `${label}${REDACTION_MARK}`);
+  out = out.replace(EMAIL, REDACTION_MARK);
   out = out.replace(LABELLED_SECRET, (_m, label: string, value: string) => {
     const quote = value[0] === '"' || value[0] === "'" ? value[0] : '';
     return `${label}${quote}${REDACTION_MARK}${quote}`;

@@ -1,6 +1,7 @@
 // What the account tab shows, derived from the session on every build.
 import type { Profile, SessionStatus } from '../../core/session/session_controller';
 import { _bytes, _date } from './account_format';
+import { isolated } from '../../widgets/server_text';
 
 export interface AccountView {
   status: SessionStatus;
@@ -40,13 +41,13 @@ export function phoneStatusLine(v: AccountView): ToneText {
   if (!hasPlan(v)) return { text: '未购买套餐', tone: 'danger' };
   const p = v.profile!;
   const devices = p.devicesLimit >= 1 ? ` · 设备 ${p.devicesUsed}/${p.devicesLimit}` : '';
-  return { text: `${p.planName}会员${devices}`, tone: 'muted' };
+  return { text: `${isolated(p.planName)}会员${devices}`, tone: 'muted' };
 }
 
 export function wideStatusLine(v: AccountView): ToneText {
   if (!hasPlan(v)) return { text: '未购买套餐', tone: 'danger' };
   const p = v.profile!;
-  return { text: `${p.planName}会员 · 设备 ${p.devicesUsed}/${p.devicesLimit}`, tone: 'muted' };
+  return { text: `${isolated(p.planName)}会员 · 设备 ${p.devicesUsed}/${p.devicesLimit}`, tone: 'muted' };
 }
 
 export interface InfoRowData {

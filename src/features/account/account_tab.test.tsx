@@ -144,14 +144,18 @@ describe('AccountTab', () => {
     expect(app.backend.count('POST /v1/auth/logout')).toBe(1);
   });
 
-  it('wide: 导出诊断日志 copies a text without the access token and confirms', async () => {
+  it('wide: 导出诊断日志 copies a text without the tokens, addresses or credentials of the host log, and confirms', async () => {
     const { app } = await open(ME, 'amy@example.com', true);
     expect(app.api.accessToken).toBe('acc-token');
+    vi.spyOn(env.platform.sim, 'getStepLog').mockResolvedValue(
+      ['08:00:01 relogin rt=ref-token for amy@example.com', '08:00:02 GET /sub?pwd=hunter2&n=1', 'X-Auth-Token: tk 42', '08:00:03 sent x-auth-key: k9'].join('\n'),
+    );
     fireEvent.click(screen.getByRole('button', { name: '导出诊断日志' }));
     await waitFor(() => expect(snacks).toEqual(['诊断日志已复制，可粘贴发给客服']));
     const text = (env.platform.clipboard as MemoryClipboard).text ?? '';
     expect(text).toMatch(/^砚舟VPN 诊断日志\n导出时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\n版本：1\.0\.20261110（0\.1\.0）/);
     expect(text).toContain('连接状态：idle');
-    expect(text).not.toContain('acc-token');
+    for (const secret of ['acc-token', 'ref-token', 'amy@example.com', 'hunter2', 'tk 42', 'k9']) expect(text).not.toContain(secret);
+    expect(text).toContain('08:00:01 relogin rt=[已隐藏] for [已隐藏]\n08:00:02 GET /sub?pwd=[已隐藏]&n=1\nX-Auth-Token: [已隐藏]\n08:00:03 sent x-auth-key: [已隐藏]');
   });
 });

@@ -70,7 +70,7 @@ function PhoneAccount({ onGoPlans, session, tunnel }: { onGoPlans: () => void; s
           </span>
           <div className={css.who}>
             <span className={css.name} data-testid="account-email">
-              {nameLine(view)}
+              <bdi>{nameLine(view)}</bdi>
             </span>
             <span className={css.status} data-tone={status.tone}>
               {status.text}

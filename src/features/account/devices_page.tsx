@@ -12,6 +12,7 @@ import { _iconFor, _platformName, _relative } from './account_pages_format';
 import { _displayName, _shortId, _visibleDevices } from './device_rows';
 import { _Body, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _RefreshButton, _Spinner, useAlive, useListLoad } from './page_kit';
 import css from './devices_page.module.css';
+import { isolated } from '../../widgets/server_text';
 
 interface RowProps {
   device: DeviceInfo;
@@ -25,7 +26,7 @@ function _row({ device, isSelf, revoking, now, onRevoke }: RowProps) {
   const Icon = _iconFor(device.platform);
   const name = _displayName(device);
   const shortId = _shortId(device.deviceId);
-  const detail = [_platformName(device.platform), _relative(device.lastSeen, now), ...(shortId !== '' ? [shortId] : [])].join(' · ');
+  const detail = [isolated(_platformName(device.platform)), _relative(device.lastSeen, now), ...(shortId !== '' ? [isolated(shortId)] : [])].join(' · ');
   return (
     <li className={css.row} data-testid="device-row">
       <div className={css.tile} aria-hidden="true">
@@ -33,7 +34,7 @@ function _row({ device, isSelf, revoking, now, onRevoke }: RowProps) {
       </div>
       <div className={css.text}>
         <div className={css.nameLine}>
-          <p className={css.name}>{name}</p>
+          <p className={css.name}><bdi>{name}</bdi></p>
           {isSelf && <span className={css.self}>本机</span>}
         </div>
         <p className={css.detail}>{detail}</p>

@@ -11,6 +11,7 @@ import { _howLines, _rewardLabel } from './invite_terms';
 import { _money } from '../plans/money';
 import { askInviteCode } from '../auth/invite_bind';
 import css from './invite_page.module.css';
+import { isolated } from '../../widgets/server_text';
 
 function _stat(caption: string, value: string) {
   return (
@@ -93,7 +94,7 @@ export function InvitePage() {
       <div className={css.content}>
         <div className={css.left}>
           <section className={css.card} aria-label="我的邀请码">
-            <h2 className={css.cardTitle}>{'邀请好友 · 双方各得 ' + reward + '会员'}</h2>
+            <h2 className={css.cardTitle}>{'邀请好友 · 双方各得 ' + isolated(reward) + '会员'}</h2>
             <p className={css.cardText}>好友注册并填写你的邀请码，双方自动延长会员</p>
             <div className={css.codeBox}>
               <span className={css.code} data-testid="invite-code">

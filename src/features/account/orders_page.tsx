@@ -10,12 +10,13 @@ import { _date, _orderStatus } from './account_pages_format';
 import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _RefreshButton, _Spinner, pageKitCss, useListLoad } from './page_kit';
 import { onOrdersChanged } from './orders_signal';
 import css from './orders_page.module.css';
+import { isolated } from '../../widgets/server_text';
 
 function _OrderCard({ order, channelName }: { order: OrderInfo; channelName: string }) {
   return (
     <li className={pageKitCss.card} data-testid="order-card">
       <div className={css.head}>
-        <h2 className={css.plan}>{order.planName}</h2>
+        <h2 className={css.plan}><bdi>{order.planName}</bdi></h2>
         <_Chip chip={_orderStatus(order.status)} />
       </div>
       <div className={css.money}>
@@ -23,7 +24,7 @@ function _OrderCard({ order, channelName }: { order: OrderInfo; channelName: str
         <span className={css.channel}>{channelName}</span>
       </div>
       <div className={css.divider} aria-hidden="true" />
-      <p className={css.meta}>{'订单号 ' + order.orderNo}</p>
+      <p className={css.meta}>{'订单号 ' + isolated(order.orderNo)}</p>
       <p className={css.meta}>{'下单 ' + _date(order.createdAt)}</p>
     </li>
   );

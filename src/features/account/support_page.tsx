@@ -19,7 +19,7 @@ function _TicketCard({ ticket }: { ticket: TicketInfo }) {
   return (
     <li className={pageKitCss.card} data-testid="ticket-card">
       <div className={css.head}>
-        <h2 className={css.subject}>{ticket.subject}</h2>
+        <h2 className={css.subject}><bdi>{ticket.subject}</bdi></h2>
         <_Chip chip={_ticketStatus(ticket.status)} />
       </div>
       <p className={css.meta}>{'#' + ticket.id + ' · ' + _categoryName(ticket.category)}</p>

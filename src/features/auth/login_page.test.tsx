@@ -7,6 +7,8 @@ import { SessionController } from '../../core/session/session_controller';
 import { useTempPlatform } from '../../test/temp_platform';
 import { startScriptedBackend, type Reply, type SeenRequest } from '../../test/scripted_backend';
 import { LyvraDialogHost, dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
+import { hideLyvraSnackBar, LyvraSnackBarHost } from '../../widgets/snack_bar';
+import { fileSystemError } from '../../platform/node/fs_errors';
 import { LoginPage } from './login_page';
 
 type Seen = SeenRequest;
@@ -15,6 +17,7 @@ const startBackend = (routes: Record<string, (req: Seen) => Reply>) =>
   startScriptedBackend(routes, () => ({ body: { code: 0, data: {} } }));
 
 const ok = (data: unknown = {}): Reply => ({ body: { code: 0, message: 'ok', data } });
+const NOT_KEPT = '已登录，但未能在本机记住登录，下次打开需重新登录';
 const TOKENS = ok({ access_token: 'acc-token-xyz', refresh_token: 'ref-token-xyz' });
 
 describe('LoginPage', () => {
@@ -22,6 +25,7 @@ describe('LoginPage', () => {
   let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
   afterEach(async () => {
     dismissLyvraDialogs();
+    await act(() => hideLyvraSnackBar());
     await backend?.close();
     backend = undefined;
   });
@@ -39,6 +43,7 @@ describe('LoginPage', () => {
       <>
         <LoginPage session={session} onLoggedIn={onLoggedIn} />
         <LyvraDialogHost />
+        <LyvraSnackBarHost />
       </>,
     );
     const email = () => screen.getByLabelText('邮箱') as HTMLInputElement;
@@ -257,6 +262,20 @@ describe('LoginPage', () => {
       await waitFor(() => expect(page.onLoggedIn).toHaveBeenCalled());
       expect(await new AuthStore().load()).toEqual(new AuthTokens('acc-token-xyz', 'ref-token-xyz', 'keep@example.com'));
       expect(document.body.innerHTML).not.toMatch(/token-xyz/);
+      expect(screen.queryByText(NOT_KEPT)).toBeNull();
+    });
+
+    it('with "记住我" on and a full disk, signs in for this run and says the sign-in is not kept', async () => {
+      const page = await renderPage({ 'POST /v1/auth/login': () => TOKENS });
+      vi.spyOn(env.platform.files, 'writeBytes').mockImplementation(async (p) => Promise.reject(fileSystemError('Cannot write file', p, { code: 'ENOSPC' })));
+      await page.user.type(page.email(), 'full@example.com');
+      await page.user.type(page.password(), 'pw');
+      await page.user.click(page.submit());
+      await waitFor(() => expect(page.onLoggedIn).toHaveBeenCalled());
+      expect(page.session.status).toBe('loggedIn');
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(await screen.findByText(NOT_KEPT)).toBeInTheDocument();
+      expect(await new AuthStore().load()).toBeNull();
     });
   });
 

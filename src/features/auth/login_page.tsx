@@ -11,9 +11,12 @@ import { useObservable } from '../../core/observable';
 import type { SessionController } from '../../core/session/session_controller';
 import { platform } from '../../platform';
 import { LyvraButton } from '../../widgets/lyvra_button';
+import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { askInviteCode } from './invite_bind';
 import { DesktopBrand, LogoCard, RememberBox } from './login_brand';
 import css from './login_page.module.css';
+
+const NOT_REMEMBERED = '已登录，但未能在本机记住登录，下次打开需重新登录';
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -199,6 +202,8 @@ export function LoginPage(props: LoginPageProps) {
         // Turned on while the request ran: the tokens were not written, so write them now.
         await session.auth.keepCurrentSignIn();
         await session.auth.saveRememberedEmail(address);
+        // The tokens could not be written (a full disk): signed in for this run only.
+        if (!session.auth.signInKept) showLyvraSnackBar(NOT_REMEMBERED, { durationMs: 6000 });
       } else {
         await session.auth.clearRememberedEmail();
       }

@@ -3,6 +3,7 @@
 import type { TunnelState } from '../../core/vpn/tunnel_controller';
 import { userMessage } from '../../core/net/friendly_error';
 import { matchRows } from '../../core/vpn/tunnel_wording';
+import { isolated } from '../../widgets/server_text';
 
 const OFFLINE = '无法连接服务器，请检查网络';
 const UNREACHABLE = '网络不可用，请检查网络连接';
@@ -87,5 +88,5 @@ export function sheetNodeLine(t: {
   protocol: string;
 }): string {
   const name = t.nodeName || t.lastNode?.name || t.nodeCode || '-';
-  return `节点 ${name} · ${t.clientAddress || t.protocol}`;
+  return `节点 ${isolated(name)} · ${t.clientAddress || t.protocol}`;
 }

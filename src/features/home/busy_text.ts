@@ -1,5 +1,6 @@
 // What the progress views show while the tunnel connects or disconnects.
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import { isolated } from '../../widgets/server_text';
 
 export type BusyTunnel = Pick<TunnelController, 'state' | 'step' | 'stepStartedAt' | 'lastNode' | 'nodeName'>;
 
@@ -20,7 +21,7 @@ export function busyTexts(t: BusyTunnel): BusyTexts {
   const connecting = t.state === 'connecting';
   const name = t.lastNode?.name || t.nodeName || '';
   let pillText = '正在断开连接…';
-  if (connecting) pillText = name !== '' ? `正在连接 ${name}…` : '正在连接…';
+  if (connecting) pillText = name !== '' ? `正在连接 ${isolated(name)}…` : '正在连接…';
   return {
     connecting,
     title: connecting ? '正在连接' : '正在断开',

@@ -59,7 +59,7 @@ function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts:
                 <FlagIcon region={tunnel.nodeRegion || 'HK'} size={17} />
               </span>
               <div className={css.nodeText}>
-                <p className={css.nodeName}>{nodeName}</p>
+                <p className={css.nodeName}><bdi>{nodeName}</bdi></p>
                 <p className={css.nodeDescription}>{tunnel.nodeDescription || protocol}</p>
               </div>
               {tunnel.latencyMs !== null ? <span className={css.latency}>{tunnel.latencyMs}ms</span> : null}

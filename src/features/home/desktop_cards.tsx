@@ -90,9 +90,9 @@ function DesktopNodesCard({ tunnel }: { tunnel: TunnelController }) {
             const code = textOf(node.code);
             return (
               <li key={code || i} className={css.nodeListRow}>
-                <span className={css.smallBadge}>{'region' in node ? textOf(node.region) : '··'}</span>
-                <span className={css.nodeListName}>{textOf(node.name)}</span>
-                <span className={css.nodeListDescription}>{textOf(node.description)}</span>
+                <span className={css.smallBadge}><bdi>{'region' in node ? textOf(node.region) : '··'}</bdi></span>
+                <span className={css.nodeListName}><bdi>{textOf(node.name)}</bdi></span>
+                <span className={css.nodeListDescription}><bdi>{textOf(node.description)}</bdi></span>
                 {code !== '' && code === current ? <span className={css.inUse}>使用中</span> : <span className={css.switchText}>切换</span>}
               </li>
             );

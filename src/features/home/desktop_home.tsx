@@ -107,10 +107,10 @@ function QuickPanel({ tunnel, connected }: { tunnel: TunnelController; connected
       <div className={css.panelInfo}>
         <p className={css.muted}>当前节点</p>
         <div className={css.nodeRow}>
-          <span className={css.badge}>{badge}</span>
+          <span className={css.badge}><bdi>{badge}</bdi></span>
           <div className={css.nodeText}>
-            <p className={css.nodeName}>{tunnel.nodeName || '未选择节点'}</p>
-            <p className={css.nodeDescription}>{tunnel.nodeDescription || proto}</p>
+            <p className={css.nodeName}><bdi>{tunnel.nodeName || '未选择节点'}</bdi></p>
+            <p className={css.nodeDescription}><bdi>{tunnel.nodeDescription || proto}</bdi></p>
           </div>
           {tunnel.latencyMs !== null ? <span className={css.latency}>{tunnel.latencyMs}ms</span> : null}
         </div>
@@ -119,7 +119,7 @@ function QuickPanel({ tunnel, connected }: { tunnel: TunnelController; connected
           {pairs.map(([label, value]) => (
             <div key={label}>
               <dt>{label}</dt>
-              <dd>{value}</dd>
+              <dd><bdi>{value}</bdi></dd>
             </div>
           ))}
         </dl>

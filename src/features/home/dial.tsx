@@ -57,7 +57,7 @@ function _ProxyName({ tunnel }: { tunnel: TunnelController }) {
           <FlagIcon region={region} size={11} />{' '}
         </>
       ) : null}
-      {name}
+      <bdi>{name}</bdi>
     </>
   );
 }

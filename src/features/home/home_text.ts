@@ -4,6 +4,7 @@ import { flagOf } from '../../core/ui/flags';
 import { firstGraphemes } from '../../core/ui/graphemes';
 import { PROTOCOL_NAMES, ROUTING_MODE_NAMES, type RoutingMode, type TunnelController, type TunnelState } from '../../core/vpn/tunnel_controller';
 import { friendlyTunnelError } from '../status/tunnel_states';
+import { isolated } from '../../widgets/server_text';
 
 /** The controller fields the home rules read; tests pass plain objects. */
 export type TunnelView = Pick<
@@ -125,7 +126,7 @@ export function proxyNameParts(t: TunnelView): { name: string; region: string } 
 export function proxyNameOf(t: TunnelView): string {
   const { name, region } = proxyNameParts(t);
   if (name === '') return '';
-  return region !== '' ? `${flagOf(region)} ${name}` : name;
+  return region !== '' ? `${flagOf(region)} ${isolated(name)}` : isolated(name);
 }
 
 /** The server host of the current node, else the exit IP seen through the tunnel. */
@@ -170,7 +171,7 @@ export function dialLabel(state: TunnelState): string {
 /** The line under the dial's label. */
 export function dialNodeLine(t: TunnelView): string {
   if (t.state === 'connected') return '节点：' + proxyNameOf(t);
-  if (t.lastNode || t.nodeCode || t.nodeName) return '上次使用：' + (t.lastNode?.name || t.nodeName || t.nodeCode || '');
+  if (t.lastNode || t.nodeCode || t.nodeName) return '上次使用：' + isolated(t.lastNode?.name || t.nodeName || t.nodeCode || '');
   return '尚未使用过节点';
 }
 

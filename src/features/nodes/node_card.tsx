@@ -38,8 +38,8 @@ export const _card = memo(function _card({ node, latency, inUse, selected, onSel
           <FlagIcon region={node.region} size={14} />
         </span>
         <span className={css.cardText}>
-          <span className={css.cardName}>{node.name}</span>
-          <span className={css.cardDesc}>{node.description !== '' ? node.description : '标准线路'}</span>
+          <span className={css.cardName}><bdi>{node.name}</bdi></span>
+          <span className={css.cardDesc}><bdi>{node.description !== '' ? node.description : '标准线路'}</bdi></span>
         </span>
         <span className={css.latency} data-none={!hasLatency}>
           {hasLatency ? `${latency}ms` : '—'}

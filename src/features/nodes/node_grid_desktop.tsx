@@ -27,7 +27,7 @@ export interface NodeGridDesktopProps {
 function _chip(label: string, selected: boolean) {
   return (
     <li key={label} className={css.chip} data-selected={selected}>
-      {label}
+      <bdi>{label}</bdi>
     </li>
   );
 }
@@ -56,7 +56,7 @@ function NodeGridDesktop(props: NodeGridDesktopProps) {
         <div className={css.barText}>
           <span className={css.barLabel}>已选节点</span>
           <span className={css.barName} data-testid="grid-selected-name">
-            {selectedName}
+            <bdi>{selectedName}</bdi>
           </span>
         </div>
         <button type="button" className={css.probe} onClick={() => props.onProbe()}>

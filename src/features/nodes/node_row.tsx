@@ -40,10 +40,10 @@ export const _NodeRow = memo(function _NodeRow({ node, inUse, selected, waiting,
       </span>
       <span className={css.rowText}>
         <span className={css.nameLine}>
-          <span className={css.name}>{node.name}</span>
+          <span className={css.name}><bdi>{node.name}</bdi></span>
           {selected && <span className={css.chip}>已选</span>}
         </span>
-        <span className={css.sub}>{rowSubtitle(node)}</span>
+        <span className={css.sub}><bdi>{rowSubtitle(node)}</bdi></span>
       </span>
       <span className={css.load} style={{ color: _loadColor(node.load) }}>
         <span className={css.loadDot} aria-hidden="true" />

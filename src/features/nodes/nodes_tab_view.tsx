@@ -14,6 +14,7 @@ import type { NodesTabState } from './nodes_tab_state';
 import css from './nodes_tab.module.css';
 import { _EmptyState } from '../../widgets/page_pieces';
 import { PullToRefresh } from './pull_to_refresh';
+import { isolated } from '../../widgets/server_text';
 
 /** The parts of the tunnel controller the tab reads and drives. */
 export type NodesTabTunnel = Observable &
@@ -87,7 +88,7 @@ export function NodesTabView({ state, tunnel, onGoHome }: NodesTabViewProps) {
       await tunnel.selectNode(node.code, node.name, node.region, { protocol: node.protocols[0] ?? null });
       if (!mounted.current) return;
       hideLyvraSnackBar();
-      showLyvraSnackBar(`已选择 ${node.name}，点「连接此节点」生效`, { durationMs: 2000 });
+      showLyvraSnackBar(`已选择 ${isolated(node.name)}，点「连接此节点」生效`, { durationMs: 2000 });
     },
     [tunnel, mounted],
   );

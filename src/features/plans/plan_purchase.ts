@@ -6,6 +6,7 @@ import type { JsonMap } from '../../core/config/app_config';
 import { userMessage } from '../../core/net/friendly_error';
 import type { Profile } from '../../core/session/session_controller';
 import { _date } from '../account/account_format';
+import { isolated } from '../../widgets/server_text';
 
 export const POLL_INTERVAL_MS = 3000;
 export const POLL_ROUNDS = 100;
@@ -90,7 +91,7 @@ function textForm(v: unknown): string {
 export function paidMessage(profile: Profile | null): string {
   const plan = profile?.planName || '会员';
   const expiry = profile?.expiresAt ? `，会员有效期至 ${_date(profile.expiresAt)}` : '';
-  return `开通的是${plan}${expiry}，现在就可以连接使用了。`;
+  return `开通的是${isolated(plan)}${expiry}，现在就可以连接使用了。`;
 }
 
 async function createOrder(deps: PurchaseDeps, planCode: string): Promise<{ payUrl: string; orderNo: string }> {

@@ -17,7 +17,7 @@ export function PayChannels(props: { channels: readonly PayChannel[]; channel: s
         return (
           <button key={`${i}:${c.code}`} type="button" className={css.chip} aria-pressed={on} data-selected={on} onClick={() => props.onChannel(c.code)}>
             {props.icons && <Icon size={16} className={css.chipIcon} aria-hidden="true" />}
-            <span className={css.chipText}>{c.name}</span>
+            <span className={css.chipText}><bdi>{c.name}</bdi></span>
           </button>
         );
       })}

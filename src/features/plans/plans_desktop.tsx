@@ -50,7 +50,7 @@ export function _PlansDesktop(props: PlansDesktopProps) {
     return (
       <button key={index} type="button" className={css.card} data-selected={isSelected} aria-pressed={isSelected} onClick={() => props.onSelect(index)}>
         <span className={css.badgeSlot}>{badge !== null && <span className={css.badge}>{badge}</span>}</span>
-        <span className={css.cardName}>{planName(card)}</span>
+        <span className={css.cardName}><bdi>{planName(card)}</bdi></span>
         <span className={css.cardPrice}>
           <span className={css.cardAmount}>{desktopPrice(money, planPrice(card))}</span>
           <span className={css.cardUnit}> / {planUnit(days)}</span>

@@ -72,7 +72,7 @@ export function _PlanTile({ plan, selected, badge, onTap }: PlanTileProps) {
       {badge !== null && <span className={css.badge}>{badge}</span>}
       <span className={css.tileHead}>
         <span className={css.tileName}>
-          <span className={css.tileTitle}>{planName(plan)}</span>
+          <span className={css.tileTitle}><bdi>{planName(plan)}</bdi></span>
           {selected && (
             <span className={css.tick} aria-hidden="true">
               <Check size={12} />

@@ -19,8 +19,8 @@ function BannerCard({ item, onOpen }: { item: WelfareItem; onOpen: (url: string)
         {item.badge !== '' && <span className={css.badge}>{item.badge}</span>}
         <span className={css.bannerRow}>
           <span className={css.bannerText}>
-            <span className={css.bannerTitle}>{item.title}</span>
-            {item.subtitle !== '' && <span className={css.bannerSub}>{item.subtitle}</span>}
+            <span className={css.bannerTitle}><bdi>{item.title}</bdi></span>
+            {item.subtitle !== '' && <span className={css.bannerSub}><bdi>{item.subtitle}</bdi></span>}
           </span>
           {item.url.trim() !== '' && <span className={css.join}>立即参与</span>}
         </span>

@@ -15,7 +15,7 @@ function _Empty({ title, onGoPlans }: { title: string; onGoPlans: () => void }) 
   return (
     <section className={css.empty} aria-label={`${title}正在准备中`}>
       <Gift size={40} className={css.emptyIcon} aria-hidden="true" />
-      <h2 className={css.emptyTitle}>{title}正在准备中</h2>
+      <h2 className={css.emptyTitle}><bdi>{title}</bdi>正在准备中</h2>
       <p className={css.emptyText}>先去看看套餐，更多福利马上就来</p>
       <button type="button" className={css.emptyAction} onClick={() => onGoPlans()}>
         查看套餐
@@ -30,8 +30,8 @@ export function WelfarePage({ onGoPlans }: { onGoPlans: () => void }) {
   return (
     <div className={css.page} data-testid="welfare-page">
       <header className={css.header}>
-        <h1 className={css.title}>{title}</h1>
-        {subtitle !== '' && <p className={css.subtitle}>{subtitle}</p>}
+        <h1 className={css.title}><bdi>{title}</bdi></h1>
+        {subtitle !== '' && <p className={css.subtitle}><bdi>{subtitle}</bdi></p>}
       </header>
       {hasContent ? (
         <div className={css.scroll}>

@@ -23,7 +23,7 @@ export function _IconGrid({ items, onOpen }: { items: readonly WelfareItem[]; on
               <span className={css.cellTile}>
                 <ItemPicture item={item} iconSize={20} />
               </span>
-              <span className={css.cellTitle}>{item.title}</span>
+              <bdi className={css.cellTitle}>{item.title}</bdi>
             </Tappable>
           </li>
         ))}
@@ -40,8 +40,8 @@ function _LinkRow({ item, onOpen }: { item: WelfareItem; onOpen: (url: string) =
         <ItemPicture item={item} iconSize={17} />
       </span>
       <span className={css.linkText}>
-        <span className={css.linkTitle}>{item.title}</span>
-        {item.subtitle !== '' && <span className={css.linkSub}>{item.subtitle}</span>}
+        <span className={css.linkTitle}><bdi>{item.title}</bdi></span>
+        {item.subtitle !== '' && <span className={css.linkSub}><bdi>{item.subtitle}</bdi></span>}
       </span>
       {hasLink && (
         <span className={css.view}>

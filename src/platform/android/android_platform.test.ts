@@ -60,13 +60,15 @@ describe('the "lyvra/vpn" channel over the LyvraVpn plugin', () => {
     expect(vpn.received).toEqual([]);
   });
 
-  it('opens links in the system browser and never hands the native host a link', async () => {
+  it('opens web links in the system browser, hands only other apps\' links to the native host, and neither an unsafe one', async () => {
     const { platform, parts, vpn } = shell();
     expect(await openExternalUrl(' https://pay.example.com/order/7 ', platform.vpnChannel)).toBe(true);
-    expect(await platform.vpnChannel.invokeMethod('openUrl', { url: 'javascript:alert(1)' })).toBe(false);
-    expect(await platform.vpnChannel.invokeMethod('openUrl', { url: 'intent://scan#Intent;end' })).toBe(false);
+    expect(await openExternalUrl('tg://resolve?domain=lyvra', platform.vpnChannel)).toBe(true);
+    for (const url of ['javascript:alert(1)', 'intent://scan#Intent;end', 'file:///data/auth.json', 'content://x/y']) {
+      expect(await platform.vpnChannel.invokeMethod('openUrl', { url })).toBe(false);
+    }
     expect(parts.log).toEqual(['browser https://pay.example.com/order/7']);
-    expect(vpn.received).toEqual([]);
+    expect(vpn.received).toEqual([{ method: 'openUrl', options: { url: 'tg://resolve?domain=lyvra' } }]);
   });
 
   it('reads a failed browser launch as not opened', async () => {

@@ -21,5 +21,8 @@ export function createShellKeyStore(plugin: LyvraKeystorePlugin): SecureKeyStore
       }
       return fromBase64(answer.data);
     },
+    async rotateKey() {
+      await plugin.rotateKey();
+    },
   };
 }

@@ -24,9 +24,11 @@ export interface LyvraKeystorePlugin {
   encrypt(options: { data: string }): Promise<{ data: string }>;
   /** Rejects when the bytes were altered or sealed under another key. */
   decrypt(options: { data: string }): Promise<{ data: string }>;
+  /** Deletes the key; the next encrypt makes a new one. */
+  rotateKey(): Promise<void>;
 }
 
-export const KEYSTORE_METHODS = ['encrypt', 'decrypt'] as const satisfies readonly (keyof LyvraKeystorePlugin)[];
+export const KEYSTORE_METHODS = ['encrypt', 'decrypt', 'rotateKey'] as const satisfies readonly (keyof LyvraKeystorePlugin)[];
 
 /** Name of the small native plugin that opens raw TCP connections for latency probes. */
 export const NET_PLUGIN_NAME = 'LyvraNet';

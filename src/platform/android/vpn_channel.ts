@@ -1,7 +1,9 @@
 // The "lyvra/vpn" channel over the native LyvraVpn plugin: one plugin method
-// per channel method, answers wrapped as { value }. "openUrl" never reaches
-// the native host: links open in the system browser from here.
+// per channel method, answers wrapped as { value }. Web links of "openUrl"
+// open in the system browser from here; only another app's link (mailto:,
+// tg:, …) reaches the native host, which hands it to that app.
 import { PlatformException } from '../errors';
+import { linkKind } from '../link_schemes';
 import { isVpnMethodName, VPN_CHANNEL_NAME, type VpnChannel } from '../vpn_channel';
 import { failureCode, failureMessage, type LyvraVpnPlugin, type ShellPlugins } from './plugins';
 
@@ -21,23 +23,24 @@ function copy(value: unknown): unknown {
   }
 }
 
-/** Opens an http(s) link in the system browser, never inside the WebView. */
-export async function openInSystemBrowser(browser: ShellPlugins['browser'], args: unknown): Promise<boolean> {
+/**
+ * Opens an http(s) link in the system browser and another app's link through
+ * the native host; never inside the WebView, never an unsafe scheme.
+ */
+export async function openLink(browser: ShellPlugins['browser'], vpn: LyvraVpnPlugin, args: unknown): Promise<boolean> {
   const url = (args as { url?: unknown } | null)?.url;
   if (typeof url !== 'string') throw new PlatformException('INVALID_ARGS', 'openUrl needs a url text');
-  let protocol: string;
+  const kind = linkKind(url);
   try {
-    protocol = new URL(url).protocol;
+    if (kind === 'web') {
+      await browser.open({ url, presentationStyle: 'fullscreen' });
+      return true;
+    }
+    if (kind === 'app') return (await vpn.openUrl({ url }))?.value === true;
   } catch {
-    return false;
+    // Not opened: no browser, or no app for the scheme.
   }
-  if (protocol !== 'http:' && protocol !== 'https:') return false;
-  try {
-    await browser.open({ url, presentationStyle: 'fullscreen' });
-    return true;
-  } catch {
-    return false;
-  }
+  return false;
 }
 
 export function createShellVpnChannel(vpn: LyvraVpnPlugin, browser: ShellPlugins['browser']): VpnChannel {
@@ -47,7 +50,7 @@ export function createShellVpnChannel(vpn: LyvraVpnPlugin, browser: ShellPlugins
         throw new PlatformException('UNIMPLEMENTED', `No implementation found for method ${String(method)} on channel ${VPN_CHANNEL_NAME}`);
       }
       const args = copy(rest[0]) ?? {};
-      if (method === 'openUrl') return openInSystemBrowser(browser, args);
+      if (method === 'openUrl') return openLink(browser, vpn, args);
       let answer: { value?: unknown } | undefined;
       try {
         const call = vpn[method] as (options: unknown) => Promise<{ value?: unknown }>;

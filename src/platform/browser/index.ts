@@ -2,6 +2,7 @@
 // IndexedDB, and the simulated native VPN host running in the page.
 import { SocketException } from '../errors';
 import { createHandlerChannel, fileHostStorage, SimVpnHost } from '../sim';
+import { linkKind } from '../link_schemes';
 import { createLocalLocks } from '../local_locks';
 import type { FileSystem, NamedLocks, Platform } from '../types';
 import { createBrowserHttpClient } from './http';
@@ -57,11 +58,20 @@ function openInNewTab(url: string): boolean {
   return true;
 }
 
+/**
+ * Web links, and links of other apps (mailto:, tg:, …), in a new tab: the
+ * browser hands the latter to that app and closes the tab. Navigating this
+ * page itself would leave it without input while the browser asks the user.
+ */
+function openLink(url: string): boolean {
+  return linkKind(url) !== null && openInNewTab(url);
+}
+
 export function createBrowserPlatform(): BrowserPlatform {
   const files = pageFiles();
   const sim = new SimVpnHost({
     storage: fileHostStorage(files, () => files.applicationSupportDir()),
-    openUrl: openInNewTab,
+    openUrl: openLink,
   });
   return {
     files,

@@ -41,6 +41,24 @@ async function keptKey(): Promise<CryptoKey> {
   }
 }
 
+async function dropKeptKey(): Promise<void> {
+  const open = indexedDB.open(DB_NAME, 1);
+  open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+  const db = await request(open);
+  try {
+    const tx = db.transaction(STORE, 'readwrite');
+    // Done only once the deletion is committed, not merely requested.
+    const committed = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = tx.onabort = () => reject(tx.error);
+    });
+    tx.objectStore(STORE).delete(KEY_ID);
+    await committed;
+  } finally {
+    db.close();
+  }
+}
+
 export function createBrowserKeyStore(log: (line: string) => void): SecureKeyStore {
   let key: Promise<CryptoKey> | undefined;
   const getKey = () =>
@@ -53,6 +71,11 @@ export function createBrowserKeyStore(log: (line: string) => void): SecureKeySto
   return {
     prepare() {
       void getKey();
+    },
+
+    async rotateKey() {
+      await dropKeptKey();
+      key = undefined;
     },
 
     async encrypt(plain) {

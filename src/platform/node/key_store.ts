@@ -12,9 +12,13 @@ export function createNodeKeyStore(key?: Uint8Array): SecureKeyStore {
   if (key !== undefined && key.length !== 32) {
     throw new RangeError(`The key store needs a 32-byte key, got ${key.length} bytes`);
   }
-  const secret = Buffer.from(key ?? randomBytes(32));
+  let secret = Buffer.from(key ?? randomBytes(32));
 
   return {
+    async rotateKey() {
+      secret = randomBytes(32);
+    },
+
     async encrypt(plain) {
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', secret, iv, { authTagLength: TAG_BYTES });

@@ -40,6 +40,8 @@ describe('simulated openUrl', () => {
     ['intent://scan#Intent;scheme=zxing;end', false],
     ['file:///etc/passwd', false],
     ['not a url', false],
+    ['mailto:support@example.com', true],
+    ['tg://resolve?domain=x', true],
   ])('%s → %s', async (url, opened) => {
     const host = new SimVpnHost();
     expect(await createHandlerChannel(host).invokeMethod('openUrl', { url })).toBe(opened);

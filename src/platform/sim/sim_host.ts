@@ -4,6 +4,7 @@
 // injected through the start map's `params` (see README.md).
 import { delay, systemClock, type Clock, type TimerHandle } from '../clock';
 import { PlatformException } from '../errors';
+import { linkKind } from '../link_schemes';
 import {
   PROTOCOL_IDS,
   ROUTE_MODE_IDS,
@@ -91,15 +92,6 @@ function readFaults(params: Record<string, unknown>): Faults {
     noTraffic: params.sim_no_traffic === true,
     dropAfterMs: nonNegative(params.sim_drop_after_ms),
   };
-}
-
-function isHttpUrl(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 export class SimVpnHost implements VpnMethodHandlers {
@@ -284,7 +276,7 @@ export class SimVpnHost implements VpnMethodHandlers {
   async openUrl(args: { url: string }): Promise<boolean> {
     const url = isMap(args) ? args.url : undefined;
     if (typeof url !== 'string') throw invalid('openUrl needs a url text');
-    if (!isHttpUrl(url)) return false;
+    if (linkKind(url) === null) return false;
     const opened = this.#openUrl ? await this.#openUrl(url) : true;
     if (opened) this.openedUrls.push(url);
     return opened;
