@@ -298,6 +298,9 @@ it('tablet upright: a readable centred column, and the dial, cards and button ke
     await plans.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const pay = await plans.getByRole('button', { name: /^立即开通/ }).boundingBox();
     expect([Math.round(pay!.x), Math.round(pay!.x + pay!.width)], 'pay button').toEqual([120, 680]);
+    // The pay button follows the last card rather than the bottom of the tall window.
+    const channels = await plans.getByRole('region', { name: '支付方式' }).boundingBox();
+    expect(pay!.y - (channels!.y + channels!.height)).toBeLessThanOrEqual(48);
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();
