@@ -183,9 +183,13 @@ it('plans opened from a page come back with the system back; narrowing turns the
     await page.locator(slot('account')).getByRole('button', { name: '续费 / 升级' }).click();
     await page.locator(slot('plans')).getByRole('button', { name: /^立即开通/ }).waitFor();
     expect(await lit(page)).toEqual(['套餐']);
+    // Focus went along into the page now shown, not to the document.
+    const focusedPage = () => page.evaluate(() => (document.activeElement?.closest('[data-shell-page]') as HTMLElement | null)?.dataset.shellPage ?? null);
+    expect(await focusedPage()).toBe('plans');
     await page.goBack();
     await page.locator(slot('account')).waitFor();
     expect(await lit(page)).toEqual(['我的']);
+    expect(await focusedPage()).toBe('account');
 
     await app.go('套餐');
     await page.locator(slot('plans')).waitFor();

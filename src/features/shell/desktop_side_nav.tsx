@@ -71,7 +71,7 @@ function _welfareCard({ title, subtitle }: { title: string; subtitle: string }, 
       </span>
       <span className={css.welfareText}>
         <span className={css.welfareTitle}>{title}</span>
-        <span className={css.welfareSubtitle}>{subtitle.trim() || '精选福利与活动'}</span>
+        {subtitle.trim() !== '' && <span className={css.welfareSubtitle}>{subtitle}</span>}
       </span>
       <ChevronRight size={16} aria-hidden="true" className={css.welfareChevron} />
     </button>

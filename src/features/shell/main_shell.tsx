@@ -147,13 +147,17 @@ export function MainShell() {
     };
   }, []);
 
-  // Focus inside a page that was just hidden moves into the page now shown.
+  // Focus inside a page that was just hidden, or already dropped to the document (a
+  // system back), moves into the page now shown; focus on the rail stays there.
   const stackRef = useRef<HTMLDivElement>(null);
+  const shownIndex = useRef(index);
   useLayoutEffect(() => {
+    const stack = stackRef.current;
     const active = document.activeElement;
-    const hiddenSlot = active instanceof HTMLElement ? active.closest<HTMLElement>('[data-shell-page][hidden]') : null;
-    if (!hiddenSlot || !stackRef.current?.contains(hiddenSlot)) return;
-    stackRef.current.querySelector<HTMLElement>('[data-shell-page]:not([hidden])')?.focus({ preventScroll: true });
+    if (!stack || shownIndex.current === index) return;
+    shownIndex.current = index;
+    const lost = !active || active === document.body || (stack.contains(active) && active.closest('[data-shell-page][hidden]') !== null);
+    if (lost) stack.querySelector<HTMLElement>('[data-shell-page]:not([hidden])')?.focus({ preventScroll: true });
   }, [index]);
 
   const choosePhone = (i: number) => {
