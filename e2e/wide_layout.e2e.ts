@@ -200,6 +200,17 @@ it('plans opened from a page come back with the system back; narrowing turns the
     await pushed.waitFor({ state: 'detached' });
     // Under it, the page the plans page was opened from.
     await page.locator(slot('account')).waitFor();
+
+    // Opened from a page, then narrowed: its back step gives way to the pushed page's own.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator(slot('account')).getByRole('button', { name: '续费 / 升级' }).click();
+    await page.locator(slot('plans')).waitFor();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await pushed.getByRole('button', { name: /^立即开通/ }).waitFor();
+    await page.goBack();
+    await pushed.waitFor({ state: 'detached' });
+    await page.locator(slot('account')).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();
