@@ -63,8 +63,28 @@ it.each([
     });
     // Capped at 1200 and centred in the space beside the rail.
     const room = size.width - STACK_LEFT;
-    expect(rate.width).toBe(Math.min(CAP, room - 2 * 28));
+    expect(rate.width).toBe(Math.min(CAP, room - 2 * 24));
     expect(Math.abs(rate.left - STACK_LEFT - (size.width - rate.right))).toBeLessThanOrEqual(1);
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+it.each([1280, 1920])('every wide page starts its title and content at the same left edge (%d px)', async (width) => {
+  const app = await signedInApp('wide');
+  try {
+    const { page } = app;
+    await page.setViewportSize({ width, height: 900 });
+    const edge = STACK_LEFT + Math.max(24, (width - STACK_LEFT - CAP) / 2);
+    const titles: Record<string, number> = {};
+    for (const [tab, key] of [['首页', 'home'], ['节点', 'nodes'], ['套餐', 'plans'], ['我的', 'account']] as const) {
+      await app.go(tab);
+      const title = page.locator(slot(key)).getByText(tab === '首页' ? '快速连接' : tab === '节点' ? '选择节点' : tab, { exact: true }).first();
+      await title.waitFor({ timeout: 15_000 });
+      titles[key] = Math.round((await title.boundingBox())!.x);
+    }
+    expect(titles).toEqual({ home: edge, nodes: edge, plans: edge, account: edge });
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();
