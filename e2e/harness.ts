@@ -5,11 +5,16 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import { startDevServer } from '../server/app';
 
-export type ViewportName = 'phone' | 'wide';
+export type ViewportName = 'phone' | 'wide' | 'phoneShort' | 'tablet' | 'wide900' | 'wide1024' | 'fullHd';
 
 export const viewports: Record<ViewportName, { width: number; height: number }> = {
   phone: { width: 390, height: 844 },
   wide: { width: 1280, height: 800 },
+  phoneShort: { width: 390, height: 700 },
+  tablet: { width: 800, height: 1280 },
+  wide900: { width: 900, height: 800 },
+  wide1024: { width: 1024, height: 768 },
+  fullHd: { width: 1920, height: 1080 },
 };
 
 export const journeyViewports: ViewportName[] = ['phone', 'wide'];

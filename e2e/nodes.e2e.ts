@@ -36,8 +36,9 @@ it.each(journeyViewports)('the nodes tab lists the seeded nodes with flags and l
       expect(chips.slice(0, 4)).toEqual([`全部 ${SEEDED}`, 'HK', 'TW', 'JP']);
       // Browsers cannot open raw TCP, so the backend's measured figure is shown.
       await expect.poll(() => first.innerText()).toContain('38ms');
+      // Three columns share the 1012-px row beside the rail (12-px gaps).
       const box = await first.getByRole('button').boundingBox();
-      expect(box?.width).toBe(300);
+      expect(Math.round(box!.width)).toBe(329);
     }
     await app.screenshot('nodes-list');
     expect(app.pageErrors).toEqual([]);

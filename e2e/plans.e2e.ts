@@ -17,7 +17,8 @@ it.each(journeyViewports)('buy the 30-day plan on the cashier page, see it on th
 
     // Phone: "去购买" in the header card; wide: the subscription card's "开通套餐".
     await page.getByRole('button', { name: viewport === 'phone' ? '去购买' : '开通套餐' }).click();
-    const plansPage = page.getByRole('region', { name: '套餐', exact: true });
+    // Phone: a pushed page; wide: the plans page in place beside the rail.
+    const plansPage = viewport === 'phone' ? page.getByRole('region', { name: '套餐', exact: true }) : page.locator('[data-shell-page="plans"]');
     await plansPage.waitFor();
     const pay = page.getByRole('button', { name: '立即开通 ¥30.00' });
     await pay.waitFor();
@@ -61,8 +62,13 @@ it.each(journeyViewports)('buy the 30-day plan on the cashier page, see it on th
     await dialog.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '立即开通 ¥30.00' }).waitFor();
 
-    await page.getByRole('button', { name: '返回' }).click();
-    await plansPage.waitFor({ state: 'detached' });
+    if (viewport === 'phone') {
+      await page.getByRole('button', { name: '返回' }).click();
+      await plansPage.waitFor({ state: 'detached' });
+    } else {
+      await page.goBack();
+      await plansPage.waitFor({ state: 'hidden' });
+    }
     if (viewport === 'phone') {
       const header = page.getByRole('region', { name: '账号' });
       await expect.poll(() => header.innerText()).toContain('月卡会员');

@@ -114,7 +114,7 @@ it('on a phone: the bottom bar, switching tabs with pages kept, and the plans pa
   }
 });
 
-it('on a wide window: the 220-px rail, its entries and usage card, and 套餐 as a pushed page closed by the system back', async () => {
+it('on a wide window: the 220-px rail, its entries and usage card, and 套餐 in place beside it', async () => {
   const app = await openApp({ viewport: 'wide' });
   try {
     const { page } = app;
@@ -131,18 +131,19 @@ it('on a wide window: the 220-px rail, its entries and usage card, and 套餐 as
     await shellNav(page).getByRole('button', { name: '节点' }).click();
     await page.locator('[data-shell-page="nodes"]').waitFor({ state: 'visible' });
     await shellNav(page).getByRole('button', { name: '套餐' }).click();
-    const plans = page.getByRole('region', { name: '套餐', exact: true });
-    await plans.waitFor();
-    await plans.getByRole('heading', { name: '套餐', exact: true }).waitFor();
+    const plans = page.locator('[data-shell-page="plans"]');
+    await plans.getByRole('button', { name: /^立即开通/ }).waitFor();
     await settled(page);
     await app.screenshot('shell-plans-page');
-    // The selection stays where it was under the pushed page.
-    expect(await shellNav(page).getByRole('button', { name: '节点' }).getAttribute('aria-current')).toBe('page');
+    // The plans page switches in place: the rail stays, lit on 套餐, and nothing covers it.
+    expect(await shellNav(page).getByRole('button', { name: '套餐' }).getAttribute('aria-current')).toBe('page');
+    expect(await shellNav(page).getByRole('button', { name: '节点' }).getAttribute('aria-current')).toBeNull();
+    expect(await page.locator('[data-lyvra-page]').count()).toBe(0);
+    expect(await box(page, '[data-shell-page="plans"]')).toEqual({ x: 220, y: 0, width: 1280 - 220, height: 800 });
+    expect(await page.locator('[data-shell-page="nodes"]').isVisible()).toBe(false);
 
-    await page.goBack();
-    await plans.waitFor({ state: 'detached' });
-    await page.locator('[data-shell-page="nodes"]').waitFor({ state: 'visible' });
     await expectSignedIn(page, email);
+    expect(await page.locator('[data-shell-page="plans"]').isVisible()).toBe(false);
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();

@@ -1,5 +1,6 @@
-// The wide node grid: region chips, 300-wide cards that select a node, and a
-// bottom bar that connects to the selection or measures the latency again.
+// The wide node grid: region chips, cards that select a node (as many columns
+// as fit, filling the row), and a bottom bar that connects to the selection or
+// measures the latency again.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type FocusEvent, type RefObject } from 'react';
 import { _card } from './node_card';
@@ -7,7 +8,8 @@ import { CARD_HIGHLIGHT, regionsOf, type NodeFields } from './node_fields';
 import css from './node_grid.module.css';
 import { useFocusKeepingRange, VIRTUALISE_FROM } from './virtual_focus';
 
-const CARD_WIDTH = 300;
+/** The narrowest a card gets before the grid drops a column. */
+const CARD_MIN_WIDTH = 280;
 const CARD_HEIGHT = 118;
 const GAP = 12;
 
@@ -44,7 +46,7 @@ function NodeGridDesktop(props: NodeGridDesktopProps) {
   };
 
   return (
-    <div className={css.grid} style={{ '--card-highlight': CARD_HIGHLIGHT } as CSSProperties}>
+    <div className={css.grid} style={{ '--card-highlight': CARD_HIGHLIGHT, '--card-min': `${CARD_MIN_WIDTH}px` } as CSSProperties}>
       <div ref={scrollRef} className={css.scroll}>
         <ul className={css.chips} aria-label="地区">
           {_chip(`全部 ${nodes.length}`, true)}
@@ -102,7 +104,7 @@ function VirtualCards(p: NodeGridDesktopProps & { scrollRef: RefObject<HTMLDivEl
     const el = listRef.current;
     if (!el) return;
     const measure = () => {
-      const columns = Math.max(1, Math.floor((el.clientWidth + GAP) / (CARD_WIDTH + GAP)));
+      const columns = Math.max(1, Math.floor((el.clientWidth + GAP) / (CARD_MIN_WIDTH + GAP)));
       const offset = el.offsetTop;
       setLayout((l) => (l.columns === columns && l.offset === offset ? l : { columns, offset }));
     };
@@ -150,7 +152,7 @@ function VirtualCards(p: NodeGridDesktopProps & { scrollRef: RefObject<HTMLDivEl
           role="none"
           data-index={row.index}
           className={css.virtualRow}
-          style={{ transform: `translateY(${row.start - offset}px)` }}
+          style={{ transform: `translateY(${row.start - offset}px)`, '--columns': columns } as CSSProperties}
         >
           {p.nodes.slice(row.index * columns, row.index * columns + columns).map((node, j) => {
             const index = row.index * columns + j;

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { FakeScopes, FakeSession, FakeTunnel } from '../../test/fake_services';
 import { useTempPlatform } from '../../test/temp_platform';
+import { ShellWideProvider } from '../shell/shell_layout';
 import { hideLyvraSnackBar, LyvraSnackBarHost } from '../../widgets/snack_bar';
 import { _NodeGridDesktop } from './node_grid_desktop';
 import { readNodeFields } from './node_fields';
@@ -21,14 +22,16 @@ class NodesTunnel extends FakeTunnel {
   connectToNode = vi.fn(async (_code: string, _name: string, _o?: { region?: string | null }) => {});
 }
 
-function renderTab(nodes: Record<string, unknown>[] = seeded, tunnel = new NodesTunnel()) {
+function renderTab(nodes: Record<string, unknown>[] = seeded, tunnel = new NodesTunnel(), wide = false) {
   const session = new FakeSession();
   session.listNodes.mockImplementation(async () => nodes);
   const onGoHome = vi.fn();
   const reloadRef = { current: null as (() => void) | null };
   const view = render(
     <FakeScopes tunnel={tunnel} session={session}>
-      <NodesTab reloadRef={reloadRef} onGoHome={onGoHome} />
+      <ShellWideProvider value={wide}>
+        <NodesTab reloadRef={reloadRef} onGoHome={onGoHome} />
+      </ShellWideProvider>
       <LyvraSnackBarHost />
     </FakeScopes>,
   );
@@ -232,31 +235,29 @@ describe('_NodeGridDesktop', () => {
   });
 });
 
-describe('NodesTab on a wide area', () => {
+// The shell's wide layout decides, whatever width the tab itself has beside the rail.
+describe('NodesTab in the wide layout', () => {
   const tmp = useTempPlatform();
   awaitCacheWrites(tmp);
-  beforeEach(() => {
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.dataset.testid === 'nodes-tab' ? 1060 : 0;
-    });
-  });
   afterEach(() => {
     vi.restoreAllMocks();
     void act(() => hideLyvraSnackBar());
   });
 
   it('selecting a card tells the tunnel and shows a snack bar', async () => {
-    const { tunnel } = renderTab();
+    const { tunnel, onGoHome } = renderTab(seeded, new NodesTunnel(), true);
     await screen.findByRole('list', { name: '地区' });
     await userEvent.click(screen.getByText('东京 01').closest('button')!);
     expect(tunnel.selectNode).toHaveBeenCalledWith('jp-01', '东京 01', 'JP', { protocol: 'wireguard' });
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('已选择 东京 01，点「连接此节点」生效'));
     await userEvent.click(screen.getByRole('button', { name: '连接此节点' }));
     expect(tunnel.connectToNode).toHaveBeenCalledWith('jp-01', '东京 01');
+    // A tap only selects: it never leaves the tab on its own.
+    expect(onGoHome).not.toHaveBeenCalled();
   });
 
   it('an empty catalogue shows the phone body, not the grid', async () => {
-    renderTab([]);
+    renderTab([], new NodesTunnel(), true);
     await screen.findByRole('region', { name: '暂无可用节点' });
     expect(screen.queryByRole('list', { name: '地区' })).toBeNull();
   });

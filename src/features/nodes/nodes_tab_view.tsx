@@ -2,7 +2,7 @@
 // or the phone body (progress bar, pull-to-refresh, spinner, empty, error or
 // the list).
 import CloudOff from 'lucide-react/icons/cloud-off';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { friendlyError } from '../../core/net/friendly_error';
 import { useObservable, type Observable } from '../../core/observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
@@ -15,33 +15,16 @@ import css from './nodes_tab.module.css';
 import { _EmptyState } from '../../widgets/page_pieces';
 import { PullToRefresh } from './pull_to_refresh';
 import { isolated } from '../../widgets/server_text';
+import { useShellWide } from '../shell/shell_layout';
 
 /** The parts of the tunnel controller the tab reads and drives. */
 export type NodesTabTunnel = Observable &
   Pick<TunnelController, 'state' | 'nodeCode' | 'selectedCode' | 'selectNode' | 'connectToNode'>;
 
-/** The grid needs this much width; narrower areas get the phone body. */
-export const GRID_MIN_WIDTH = 900;
-
 export interface NodesTabViewProps {
   state: NodesTabState;
   tunnel: NodesTabTunnel;
   onGoHome: () => void;
-}
-
-function useWidth() {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, width] as const;
 }
 
 function useMounted() {
@@ -58,7 +41,8 @@ function useMounted() {
 export function NodesTabView({ state, tunnel, onGoHome }: NodesTabViewProps) {
   useObservable(state);
   useObservable(tunnel);
-  const [rootRef, width] = useWidth();
+  // One behaviour per layout: wherever the shell shows its rail, the grid (a tap selects).
+  const wideLayout = useShellWide();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const mounted = useMounted();
   const { nodes, loading, refreshing, error } = state;
@@ -96,7 +80,7 @@ export function NodesTabView({ state, tunnel, onGoHome }: NodesTabViewProps) {
   const load = useCallback((silent?: boolean) => void state._load(silent === undefined ? {} : { silent }), [state]);
 
   const subtitle = loading ? '正在获取节点…' : error ? '获取失败' : `智能选择 · 共 ${nodes.length} 个可用节点`;
-  const wide = width >= GRID_MIN_WIDTH && nodes.length > 0;
+  const wide = wideLayout && nodes.length > 0;
 
   let body;
   if (loading) {
@@ -134,7 +118,7 @@ export function NodesTabView({ state, tunnel, onGoHome }: NodesTabViewProps) {
   }
 
   return (
-    <div ref={rootRef} className={css.tab} data-testid="nodes-tab">
+    <div className={css.tab} data-testid="nodes-tab" data-layout={wide ? 'grid' : 'rows'}>
       <header className={css.header}>
         <h1 className={css.title}>选择节点</h1>
         <p className={css.subtitle} aria-live="polite">

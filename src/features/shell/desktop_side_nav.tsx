@@ -1,5 +1,7 @@
 // The wide layout's navigation rail: brand header, the four entries, the
 // month's usage and the footer.
+import ChevronRight from 'lucide-react/icons/chevron-right';
+import Gift from 'lucide-react/icons/gift';
 import Globe from 'lucide-react/icons/globe';
 import House from 'lucide-react/icons/house';
 import Shield from 'lucide-react/icons/shield';
@@ -43,8 +45,40 @@ function _sideUsageCard() {
   );
 }
 
-/** `selectedIndex` is the lit entry's position (-1 for none); `onSelect` gets the tapped one. */
-export function _DesktopSideNav({ selectedIndex, onSelect }: { selectedIndex: number; onSelect: (i: number) => void }) {
+export interface SideNavProps {
+  /** The lit entry's position; -1 for none. */
+  selectedIndex: number;
+  onSelect: (i: number) => void;
+  /** The welfare page's card under the entries; null while the page is hidden. */
+  welfare?: { title: string; subtitle: string } | null;
+  welfareSelected?: boolean;
+  onWelfare?: () => void;
+}
+
+/** The way into the welfare page, which has no entry of its own among the four. */
+function _welfareCard({ title, subtitle }: { title: string; subtitle: string }, selected: boolean, onTap: () => void) {
+  return (
+    <button
+      type="button"
+      className={css.welfare}
+      data-selected={selected ? '' : undefined}
+      aria-current={selected ? 'page' : undefined}
+      data-lyvra-welfare-entry=""
+      onClick={onTap}
+    >
+      <span className={css.welfareTile} aria-hidden="true">
+        <Gift size={16} />
+      </span>
+      <span className={css.welfareText}>
+        <span className={css.welfareTitle}>{title}</span>
+        {subtitle.trim() !== '' && <span className={css.welfareSubtitle}>{subtitle}</span>}
+      </span>
+      <ChevronRight size={16} aria-hidden="true" className={css.welfareChevron} />
+    </button>
+  );
+}
+
+export function _DesktopSideNav({ selectedIndex, onSelect, welfare = null, welfareSelected = false, onWelfare }: SideNavProps) {
   return (
     <aside className={css.rail} data-lyvra-side-nav="">
       <div className={css.header}>
@@ -75,6 +109,7 @@ export function _DesktopSideNav({ selectedIndex, onSelect }: { selectedIndex: nu
           );
         })}
       </nav>
+      {welfare !== null && _welfareCard(welfare, welfareSelected, () => onWelfare?.())}
       <div className={css.spacer} />
       {_sideUsageCard()}
       <p className={css.footer}>砚舟VPN · Windows</p>

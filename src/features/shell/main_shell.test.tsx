@@ -223,7 +223,7 @@ describe('MainShell', () => {
   describe('MainShell on a wide window', () => {
     beforeEach(() => setWindowWidth(1280));
 
-    it('maps the rail: 套餐 opens the plans page and keeps the selection; the others only select', async () => {
+    it('maps the rail: every entry, 套餐 included, selects its page in place and lights itself', async () => {
       const user = userEvent.setup();
       const { session, nav, tab, page } = mountShell();
       expect(within(nav()).getAllByRole('button').map((b) => b.textContent)).toEqual(['首页', '节点', '套餐', '我的']);
@@ -235,11 +235,44 @@ describe('MainShell', () => {
       expect(session.loadProfile).not.toHaveBeenCalled();
 
       await user.click(tab('套餐'));
-      expect(await screen.findByRole('region', { name: '套餐' })).toBeInTheDocument();
-      expect(tab('节点')).toHaveAttribute('aria-current', 'page');
-      await user.click(screen.getByRole('button', { name: '返回' }));
-      await waitFor(() => expect(lyvraPageCount()).toBe(0));
-      expect(page('nodes')).toBeVisible();
+      expect(await within(page('plans')).findByText('套餐列表')).toBeVisible();
+      expect(page('nodes')).not.toBeVisible();
+      expect(tab('套餐')).toHaveAttribute('aria-current', 'page');
+      expect(tab('节点')).not.toHaveAttribute('aria-current');
+      expect(lyvraPageCount()).toBe(0);
+      await user.click(tab('首页'));
+      expect(page('home')).toBeVisible();
+      expect(page('plans')).not.toBeVisible();
+    });
+
+    it('reaches the welfare page through its card, with none of the four entries lit', async () => {
+      const user = userEvent.setup();
+      const { repository, nav, tab, page } = mountShell();
+      await act(() => repository.setWelfare(true));
+      expect(within(nav()).getAllByRole('button').map((b) => b.textContent)).toEqual(['首页', '节点', '套餐', '我的']);
+      const card = screen.getByRole('button', { name: /福利中心/ });
+      await user.click(card);
+      expect(await within(page('welfare')).findByText('福利计数 0')).toBeVisible();
+      expect(card).toHaveAttribute('aria-current', 'page');
+      expect(within(nav()).getAllByRole('button').filter((b) => b.hasAttribute('aria-current'))).toEqual([]);
+      await user.click(tab('我的'));
+      expect(card).not.toHaveAttribute('aria-current');
+      expect(tab('我的')).toHaveAttribute('aria-current', 'page');
+      await act(() => repository.setWelfare(false));
+      expect(screen.queryByRole('button', { name: /福利中心/ })).toBeNull();
+    });
+
+    it('shows plans opened from inside a page in place; the system back returns to that page', async () => {
+      const user = userEvent.setup();
+      const { tab, page } = mountShell();
+      await user.click(tab('我的'));
+      await act(() => welfareInternalRoutes.get('plans')!());
+      expect(await within(page('plans')).findByText('套餐列表')).toBeVisible();
+      expect(tab('套餐')).toHaveAttribute('aria-current', 'page');
+      expect(lyvraPageCount()).toBe(0);
+      await act(() => void handleSystemBack());
+      await waitFor(() => expect(page('account')).toBeVisible());
+      expect(tab('我的')).toHaveAttribute('aria-current', 'page');
     });
 
     it('shows the usage card without a profile as unlimited, with no bar', () => {

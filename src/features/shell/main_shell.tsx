@@ -3,20 +3,22 @@
 import Gift from 'lucide-react/icons/gift';
 import Globe from 'lucide-react/icons/globe';
 import House from 'lucide-react/icons/house';
+import Tag from 'lucide-react/icons/tag';
 import UserRound from 'lucide-react/icons/user-round';
 import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppServices } from '../../core/app_services';
 import { ConfigScope } from '../../core/config/config_scope';
 import { platform } from '../../platform';
 import { LoadingView } from '../../widgets/loading_view';
+import { openBackLayer, type BackLayerHandle } from '../../widgets/back_stack';
 import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
-import { popAllLyvraPages } from '../../widgets/navigator';
+import { lyvraPageCount, popAllLyvraPages } from '../../widgets/navigator';
 import { HomePage } from '../home/home_page';
 import { _DesktopSideNav } from './desktop_side_nav';
 import { openDevicesPage, openInvitePage, openPlansPage, openSupportPage } from './page_routes';
 import { _PhoneNavBar, type NavDestination } from './phone_nav_bar';
 import { ShellWideProvider, useWidthAtLeast } from './shell_layout';
-import { _railSelection, _reselect, _shellPages, _welfareShown, railEntries, type ShellPageKey } from './shell_pages';
+import { _railSelection, _reselect, _stackPages, _welfareShown, railEntries, type ShellPageKey } from './shell_pages';
 import { _ShellRefresh } from './shell_refresh';
 import { welfareInternalRoutes } from '../../widgets/welfare_routes';
 import css from './main_shell.module.css';
@@ -25,9 +27,14 @@ import css from './main_shell.module.css';
 const NodesTab = lazy(() => import('../nodes/nodes_tab').then((m) => ({ default: m.NodesTab })));
 const WelfarePage = lazy(() => import('../welfare/welfare_page').then((m) => ({ default: m.WelfarePage })));
 const AccountTab = lazy(() => import('../account/account_tab').then((m) => ({ default: m.AccountTab })));
+const PlansTab = lazy(() => import('../plans/plans_tab').then((m) => ({ default: m.PlansTab })));
 
-/** The plans page, pushed over the shell. */
+// Set by the shown shell: shows the plans page in place when the layout has it there.
+let showPlansInPlace: (() => boolean) | null = null;
+
+/** The plans page: in place beside the rail on wide windows, else pushed over the shell. */
 export function _openPlans(): void {
+  if (showPlansInPlace?.()) return;
   void openPlansPage();
 }
 
@@ -39,8 +46,8 @@ export function _registerWelfareRoutes(): void {
   welfareInternalRoutes.set('plans', _openPlans);
 }
 
-const phoneLabels: Record<Exclude<ShellPageKey, 'welfare'>, string> = { home: '首页', nodes: '节点', account: '我的' };
-const pageIcons: Record<ShellPageKey, NavDestination['icon']> = { home: House, nodes: Globe, welfare: Gift, account: UserRound };
+const phoneLabels: Record<Exclude<ShellPageKey, 'welfare'>, string> = { home: '首页', nodes: '节点', account: '我的', plans: '套餐' };
+const pageIcons: Record<ShellPageKey, NavDestination['icon']> = { home: House, nodes: Globe, welfare: Gift, account: UserRound, plans: Tag };
 
 export function MainShell() {
   const session = AppServices.sessionOf();
@@ -48,19 +55,39 @@ export function MainShell() {
   const welfare = ConfigScope.of().welfare;
   _registerWelfareRoutes();
 
+  const root = useRef<HTMLDivElement>(null);
+  const wide = useWidthAtLeast(root);
   const welfareShown = _welfareShown(welfare);
-  const pages = useMemo(() => _shellPages(welfareShown), [welfareShown]);
+  const pages = useMemo(() => _stackPages(welfareShown, wide), [welfareShown, wide]);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const shownPages = useRef(pages);
-  // The page list changed (the welfare page came or went): keep the same page, or clamp.
-  const index = shownPages.current === pages ? selectedIndex : _reselect(shownPages.current, pages, selectedIndex);
+  // The page shown before the plans page took its place, and the back step that returns there.
+  const beforePlans = useRef<ShellPageKey>('home');
+  const plansBack = useRef<BackLayerHandle | null>(null);
+  const releasePlansBack = () => {
+    plansBack.current?.release();
+    plansBack.current = null;
+  };
+  // The page list changed (the welfare page came or went, the layout switched): keep the
+  // same page, or clamp. The plans page leaving with the wide layout is pushed instead,
+  // over the page it was opened from.
+  const previousKey = shownPages.current[selectedIndex];
+  const plansLeft = shownPages.current !== pages && previousKey === 'plans' && !pages.includes('plans');
+  const index =
+    shownPages.current === pages
+      ? selectedIndex
+      : plansLeft
+        ? Math.max(0, pages.indexOf(beforePlans.current))
+        : _reselect(shownPages.current, pages, selectedIndex);
   useLayoutEffect(() => {
     shownPages.current = pages;
     if (index !== selectedIndex) setSelectedIndex(index);
-  }, [pages, index, selectedIndex]);
+    if (plansLeft) {
+      releasePlansBack();
+      void openPlansPage();
+    }
+  }, [pages, index, selectedIndex, plansLeft]);
 
-  const root = useRef<HTMLDivElement>(null);
-  const wide = useWidthAtLeast(root);
   const nodesReload = useRef<(() => void) | null>(null);
   // Home is built with the shell; every other page on its first visit, then
   // kept alive. Built all at once, the pages not looked at would hold their
@@ -76,6 +103,7 @@ export function MainShell() {
     refresh.start();
     return () => {
       refresh.stop();
+      releasePlansBack();
       // Nothing of the signed-in screens outlives the shell.
       popAllLyvraPages();
       dismissLyvraDialogs();
@@ -84,10 +112,53 @@ export function MainShell() {
 
   const select = (key: ShellPageKey) => {
     const at = pages.indexOf(key);
-    if (at >= 0) setSelectedIndex(at);
+    if (at < 0) return;
+    if (key !== 'plans') releasePlansBack();
+    else if (pages[index] !== 'plans') beforePlans.current = pages[index] ?? 'home';
+    setSelectedIndex(at);
   };
+  const selectRef = useRef(select);
+  selectRef.current = select;
   const goHome = () => select('home');
   const goAccount = () => select('account');
+
+  // A plans button inside a page (renew, buy) on the wide layout: the plans page in place,
+  // and the system back returns to the page it came from, as it would from a pushed page.
+  const openPlansInPlace = () => {
+    if (!pages.includes('plans') || lyvraPageCount() > 0) return false;
+    if (pages[index] === 'plans') return true;
+    select('plans');
+    releasePlansBack();
+    const handle = openBackLayer('page', () => {
+      if (plansBack.current !== handle) return;
+      plansBack.current = null;
+      selectRef.current(beforePlans.current);
+    });
+    plansBack.current = handle;
+    return true;
+  };
+  const openPlansRef = useRef(openPlansInPlace);
+  openPlansRef.current = openPlansInPlace;
+  useEffect(() => {
+    const show = () => openPlansRef.current();
+    showPlansInPlace = show;
+    return () => {
+      if (showPlansInPlace === show) showPlansInPlace = null;
+    };
+  }, []);
+
+  // Focus inside a page that was just hidden, or already dropped to the document (a
+  // system back), moves into the page now shown; focus on the rail stays there.
+  const stackRef = useRef<HTMLDivElement>(null);
+  const shownIndex = useRef(index);
+  useLayoutEffect(() => {
+    const stack = stackRef.current;
+    const active = document.activeElement;
+    if (!stack || shownIndex.current === index) return;
+    shownIndex.current = index;
+    const lost = !active || active === document.body || (stack.contains(active) && active.closest('[data-shell-page][hidden]') !== null);
+    if (lost) stack.querySelector<HTMLElement>('[data-shell-page]:not([hidden])')?.focus({ preventScroll: true });
+  }, [index]);
 
   const choosePhone = (i: number) => {
     setSelectedIndex(i);
@@ -96,8 +167,7 @@ export function MainShell() {
   };
   const chooseRail = (i: number) => {
     const entry = railEntries[i]?.key;
-    if (entry === 'plans') _openPlans();
-    else if (entry) select(entry);
+    if (entry) select(entry);
   };
 
   const render = (key: ShellPageKey): ReactNode => {
@@ -110,16 +180,18 @@ export function MainShell() {
         return <WelfarePage onGoPlans={_openPlans} />;
       case 'account':
         return <AccountTab onGoPlans={_openPlans} />;
+      case 'plans':
+        return <PlansTab />;
     }
   };
 
   const stack = (
-    <div className={css.stack}>
+    <div ref={stackRef} className={css.stack}>
       {pages.map((key, i) => {
         const shown = i === index;
         const mounted = shown || visited.has(key);
         return (
-          <div key={key} className={css.slot} data-shell-page={key} hidden={!shown} inert={!shown}>
+          <div key={key} className={css.slot} data-shell-page={key} hidden={!shown} inert={!shown} tabIndex={-1}>
             {mounted && <Suspense fallback={<LoadingView />}>{render(key)}</Suspense>}
           </div>
         );
@@ -128,12 +200,19 @@ export function MainShell() {
   );
 
   const destinations = pages.map((key) => ({ label: key === 'welfare' ? welfare.title : phoneLabels[key], icon: pageIcons[key] }));
+  const welfareEntry = welfareShown ? { title: welfare.title, subtitle: welfare.subtitle } : null;
   return (
     <ShellWideProvider value={wide}>
       <div ref={root} className={css.shell} data-layout={wide ? 'wide' : 'phone'}>
         {wide ? (
           <>
-            <_DesktopSideNav selectedIndex={_railSelection(pages[index])} onSelect={chooseRail} />
+            <_DesktopSideNav
+              selectedIndex={_railSelection(pages[index])}
+              onSelect={chooseRail}
+              welfare={welfareEntry}
+              welfareSelected={pages[index] === 'welfare'}
+              onWelfare={() => select('welfare')}
+            />
             {stack}
           </>
         ) : (

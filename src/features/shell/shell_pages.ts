@@ -2,7 +2,7 @@
 // entries lead. Pure rules, so the tables can test them.
 import type { WelfareConfig } from '../../core/config/app_config';
 
-export type ShellPageKey = 'home' | 'nodes' | 'welfare' | 'account';
+export type ShellPageKey = 'home' | 'nodes' | 'welfare' | 'account' | 'plans';
 
 /** The welfare page exists only when the section is on and has something to show. */
 export function _welfareShown(welfare: Pick<WelfareConfig, 'enabled' | 'banners' | 'icons' | 'links'>): boolean {
@@ -12,6 +12,15 @@ export function _welfareShown(welfare: Pick<WelfareConfig, 'enabled' | 'banners'
 /** The shell's pages in order: home, nodes, the optional welfare page, account. */
 export function _shellPages(welfareShown: boolean): readonly ShellPageKey[] {
   return welfareShown ? ['home', 'nodes', 'welfare', 'account'] : ['home', 'nodes', 'account'];
+}
+
+/**
+ * The pages the shell's stack holds for its layout: the wide layout adds the
+ * plans page at the end, shown in place beside the rail; the phone pushes it.
+ */
+export function _stackPages(welfareShown: boolean, wide: boolean): readonly ShellPageKey[] {
+  const pages = _shellPages(welfareShown);
+  return wide ? [...pages, 'plans'] : pages;
 }
 
 /**
@@ -27,7 +36,7 @@ export function _reselect(previous: readonly ShellPageKey[], next: readonly Shel
 
 export type RailEntryKey = 'home' | 'nodes' | 'plans' | 'account';
 
-/** The rail's four entries, in order. 套餐 opens the plans page; the others select a page. */
+/** The rail's four entries, in order; each selects its own page. */
 export const railEntries: readonly { key: RailEntryKey; label: string }[] = Object.freeze([
   { key: 'home', label: '首页' },
   { key: 'nodes', label: '节点' },
@@ -35,7 +44,7 @@ export const railEntries: readonly { key: RailEntryKey; label: string }[] = Obje
   { key: 'account', label: '我的' },
 ]);
 
-/** The rail entry lit for the page shown; -1 when none stands for it (the welfare page). */
+/** The rail entry lit for the page shown; -1 when none stands for it (the welfare page has its own card). */
 export function _railSelection(page: ShellPageKey | undefined): number {
   return railEntries.findIndex((e) => e.key === page);
 }

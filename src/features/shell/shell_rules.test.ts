@@ -1,5 +1,5 @@
 import { WelfareConfig, WelfareItem } from '../../core/config/app_config';
-import { _railSelection, _reselect, _shellPages, _welfareShown, type ShellPageKey } from './shell_pages';
+import { _railSelection, _reselect, _shellPages, _stackPages, _welfareShown, type ShellPageKey } from './shell_pages';
 import { _sideUsageLines, _usageBytes } from './side_usage';
 
 const GiB = 1024 ** 3;
@@ -54,6 +54,12 @@ describe('the welfare page decision', () => {
     expect(_shellPages(true)).toEqual(['home', 'nodes', 'welfare', 'account']);
     expect(_shellPages(false)).toEqual(['home', 'nodes', 'account']);
   });
+
+  it('holds the plans page in the stack only on the wide layout, after the others', () => {
+    expect(_stackPages(true, true)).toEqual(['home', 'nodes', 'welfare', 'account', 'plans']);
+    expect(_stackPages(false, true)).toEqual(['home', 'nodes', 'account', 'plans']);
+    expect(_stackPages(true, false)).toEqual(['home', 'nodes', 'welfare', 'account']);
+  });
 });
 
 describe('the selection after the page list changes', () => {
@@ -73,6 +79,7 @@ describe('the selection after the page list changes', () => {
   it.each([
     ['home', 0],
     ['nodes', 1],
+    ['plans', 2],
     ['account', 3],
     ['welfare', -1],
   ] as const)('the rail lights entry %s at %d', (page, entry) => {

@@ -37,6 +37,9 @@ function BannerCard({ item, onOpen }: { item: WelfareItem; onOpen: (url: string)
 
 // A mouse drag shorter than this is a click on the banner.
 const DRAG_SLOP = 6;
+// Space between two banners. It lies between the pages, so the banner in view is
+// as wide as the cards under it.
+const PAGE_GAP = 8;
 
 // Named without the underscore so the hook rules see a component.
 function Banners({ items, onOpen }: { items: readonly WelfareItem[]; onOpen: (url: string) => void }) {
@@ -50,7 +53,7 @@ function Banners({ items, onOpen }: { items: readonly WelfareItem[]; onOpen: (ur
     if (!el) return;
     const onScroll = () => {
       const width = el.clientWidth;
-      if (width > 0) setIndex(Math.max(0, Math.min(items.length - 1, Math.round(el.scrollLeft / width))));
+      if (width > 0) setIndex(Math.max(0, Math.min(items.length - 1, Math.round(el.scrollLeft / (width + PAGE_GAP)))));
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
@@ -78,8 +81,8 @@ function Banners({ items, onOpen }: { items: readonly WelfareItem[]; onOpen: (ur
     drag.current = null;
     if (!d?.moved || !el) return;
     setDragging(false);
-    const width = el.clientWidth;
-    el.scrollTo({ left: Math.round(el.scrollLeft / width) * width });
+    const stride = el.clientWidth + PAGE_GAP;
+    el.scrollTo({ left: Math.round(el.scrollLeft / stride) * stride });
     // The drag is not also a click on the banner under the pointer.
     window.addEventListener('click', stop, { capture: true, once: true });
     setTimeout(() => window.removeEventListener('click', stop, { capture: true }), 0);
@@ -90,6 +93,7 @@ function Banners({ items, onOpen }: { items: readonly WelfareItem[]; onOpen: (ur
       <div
         ref={pagerRef}
         className={css.pager}
+        style={{ gap: PAGE_GAP }}
         data-dragging={dragging}
         role="region"
         aria-roledescription="轮播"
