@@ -69,10 +69,17 @@ describe('NodesTab on a phone', () => {
     expect(rowOf('洛杉矶 01')).toHaveTextContent('标准线路');
     const load = (name: string) => within(rowOf(name)).getByText(/负载/);
     expect(load('香港 01')).toHaveTextContent('负载 中');
-    expect(load('香港 01')).toHaveStyle({ color: 'rgb(16, 185, 129)' });
     expect(load('东京 01')).toHaveTextContent('负载 高');
-    expect(load('东京 01')).toHaveStyle({ color: 'rgb(217, 119, 6)' });
-    expect(load('洛杉矶 01')).toHaveStyle({ color: 'rgb(220, 38, 38)' });
+    // The dot in the load colour, the word in the darker text tone of its band.
+    const dot = (name: string) => load(name).querySelector('[aria-hidden="true"]');
+    for (const [name, word, colour] of [
+      ['香港 01', 'rgb(11, 122, 85)', 'rgb(16, 185, 129)'],
+      ['东京 01', 'rgb(138, 82, 0)', 'rgb(217, 119, 6)'],
+      ['洛杉矶 01', 'rgb(185, 28, 28)', 'rgb(220, 38, 38)'],
+    ] as const) {
+      expect(load(name)).toHaveStyle({ color: word });
+      expect(dot(name)).toHaveStyle({ background: colour });
+    }
     expect(screen.getByText('30+ 节点待开放')).toBeInTheDocument();
   });
 
