@@ -30,7 +30,8 @@ export function readNodeFields(node: NodeMap, fallbackName: (code: string) => st
   return {
     code,
     name: text(node.name) ?? fallbackName(code),
-    region: text(node.region) ?? '',
+    // Operators type regions in any case and spacing; "hk" and " HK " are one region.
+    region: (text(node.region) ?? '').trim().toUpperCase(),
     description: text(node.description) ?? '',
     protocols,
     load: integer(node.load),

@@ -196,13 +196,14 @@ describe('_NodeGridDesktop', () => {
       inUseCode: null,
       selectedCode: null,
       waiting: false,
+      measuring: false,
       onSelect: vi.fn(),
       onConnect: vi.fn(),
       onProbe: vi.fn(),
       ...overrides,
     };
-    render(<_NodeGridDesktop {...props} />);
-    return props;
+    const view = render(<_NodeGridDesktop {...props} />);
+    return { ...props, rerender: (more: Partial<typeof props>) => view.rerender(<_NodeGridDesktop {...props} {...more} />) };
   }
   const cardOf = (name: string) => within(screen.getByRole('list', { name: '节点列表' })).getByText(name).closest('button')!;
 
@@ -233,6 +234,31 @@ describe('_NodeGridDesktop', () => {
     expect(props.onProbe).toHaveBeenCalledTimes(1);
   });
 
+  it('one chip per region however it is typed: trimmed and upper-cased, blanks left out', () => {
+    const typed = ['hk', ' hk ', 'HK', '\tjp', '', '   ', 'Jp'].map((region, i) => readNodeFields({ code: `n${i}`, region }, () => ''));
+    renderGrid({ nodes: typed });
+    expect(within(screen.getByRole('list', { name: '地区' })).getAllByRole('listitem').map((c) => c.textContent)).toEqual([
+      '全部 7', 'HK', 'JP',
+    ]);
+  });
+
+  it('"测速" says it runs, ignores taps meanwhile, and tells when it is done', async () => {
+    const props = renderGrid({ measuring: true });
+    const probe = screen.getByRole('button', { name: '测速中…' });
+    expect(probe).toHaveAttribute('aria-busy', 'true');
+    expect(probe).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByRole('status')).toHaveTextContent('正在测速…');
+    await userEvent.click(probe);
+    expect(props.onProbe).not.toHaveBeenCalled();
+
+    props.rerender({ measuring: false });
+    const idle = screen.getByRole('button', { name: '测速' });
+    expect(idle).not.toHaveAttribute('aria-busy');
+    expect(screen.getByRole('status')).toHaveTextContent('测速完成');
+    await userEvent.click(idle);
+    expect(props.onProbe).toHaveBeenCalledTimes(1);
+  });
+
   it('a selected code missing from the list shows the code itself', () => {
     renderGrid({ selectedCode: 'gone-9' });
     expect(screen.getByTestId('grid-selected-name')).toHaveTextContent('gone-9');
@@ -257,7 +283,8 @@ describe('NodesTab on a wide area', () => {
     await screen.findByRole('list', { name: '地区' });
     await userEvent.click(screen.getByText('东京 01').closest('button')!);
     expect(tunnel.selectNode).toHaveBeenCalledWith('jp-01', '东京 01', 'JP', { protocol: 'wireguard' });
-    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('已选择 东京 01，点「连接此节点」生效'));
+    // The snack bar's live region, beside the grid's own measuring status.
+    await waitFor(() => expect(screen.getAllByRole('status').map((s) => s.textContent)).toContain('已选择 东京 01，点「连接此节点」生效'));
     await userEvent.click(screen.getByRole('button', { name: '连接此节点' }));
     expect(tunnel.connectToNode).toHaveBeenCalledWith('jp-01', '东京 01');
   });
