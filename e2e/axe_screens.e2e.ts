@@ -6,7 +6,7 @@ import { scan } from './axe_support';
 import { closeBrowser, journeyViewports, openApp } from './harness';
 import { openAccountPage } from './account_pages_support';
 import { useNodeNext } from './home_flow';
-import { PASSWORD, signedInApp } from './nodes_support';
+import { editConfig, PASSWORD, signedInApp } from './nodes_support';
 import { apiCall } from './account_steps';
 
 afterAll(closeBrowser);
@@ -44,6 +44,12 @@ it.each(journeyViewports)('signed in: every tab, page, sheet and dialog (%s)', a
   // The wide home shows no failure card, so the failing node is tried on the phone only.
   const app = await signedInApp(viewport, async (page) => {
     if (!wide) await useNodeNext(page, 'fault-kernel', '故障演示·内核错误');
+    // Icon tiles instead of the banner, so the landing dialog can be opened.
+    await editConfig(page, (sections) => {
+      sections.ads = {
+        home_banner: { enabled: true, renderer: 'icon_grid', items: [{ title: '游戏加速', bg_color: '#FDE68A', landing: { url: 'app://plans' } }, { title: '流媒体', landing: { url: 'app://invite' } }] },
+      };
+    });
   });
   try {
     const { page } = app;
@@ -65,6 +71,13 @@ it.each(journeyViewports)('signed in: every tab, page, sheet and dialog (%s)', a
       await scan(page, 'connect sheet', found);
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: '广告：游戏加速' }).click();
+      const landing = page.getByRole('dialog', { name: '游戏加速' });
+      await landing.waitFor();
+      await scan(page, 'ad landing dialog', found);
+      await page.keyboard.press('Escape');
+      await landing.waitFor({ state: 'detached' });
     }
 
 
@@ -96,8 +109,16 @@ it.each(journeyViewports)('signed in: every tab, page, sheet and dialog (%s)', a
 
     await page.locator('[data-shell-page="account"]').getByRole('button', { name: /^(续费|去购买)$/ }).first().click();
     await topPage(page).getByRole('heading', { name: '套餐', exact: true }).waitFor({ timeout: 15_000 });
-    await topPage(page).getByRole('radio').first().waitFor({ timeout: 15_000 }).catch(() => undefined);
+    await topPage(page).getByRole('button', { name: /^立即开通 / }).waitFor({ timeout: 15_000 });
     await scan(page, 'plans', found);
+    if (wide) {
+      await topPage(page).getByRole('button', { name: '7 天无理由退款说明' }).click();
+      const notes = page.getByRole('dialog', { name: '7 天无理由退款说明' });
+      await notes.waitFor();
+      await scan(page, 'refund dialog', found);
+      await page.keyboard.press('Escape');
+      await notes.waitFor({ state: 'detached' });
+    }
     await back(page);
 
     // A second device, so the devices page shows a row with "下线".

@@ -1,8 +1,9 @@
 // axe-core inside the journeys' pages. The app's policy allows scripts from its
 // own origin only, so the source is evaluated over the DevTools protocol (what
 // `page.evaluate` does), which the page's policy does not govern.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -39,11 +40,16 @@ export async function axeFindings(page: Page, where: string): Promise<string[]> 
     .flatMap((v) => v.nodes.map((n) => `${where}: ${v.id} (${v.impact}) ${n}`));
 }
 
-/** Scans and adds what it finds to `into`, so one run lists every screen's findings. */
+/**
+ * Scans and adds what it finds to `into`, so one run lists every screen's
+ * findings; saves test-results/axe-<where>-<width>.png of what was scanned.
+ */
 export async function scan(page: Page, where: string, into: string[]): Promise<void> {
   // Entry animations end first: a sheet half slid in is not what the user reads.
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   into.push(...(await axeFindings(page, where)));
+  mkdirSync('test-results', { recursive: true });
+  await page.screenshot({ path: join('test-results', `axe-${where.replace(/\s+/g, '-')}-${page.viewportSize()?.width ?? 0}.png`) });
 }
