@@ -121,8 +121,11 @@ it.each(journeyViewports)('signed in: every tab, page, sheet and dialog (%s)', a
     }
     await back(page);
 
-    // A second device, so the devices page shows a row with "下线".
-    await apiCall(app, '/v1/auth/login', { email: app.email, password: PASSWORD, device_id: 'axe-second', platform: 'windows' });
+    // A second device, so the devices page shows a row with "下线"; an order and a ticket, so their lists show chips.
+    const second = await apiCall(app, '/v1/auth/login', { email: app.email, password: PASSWORD, device_id: 'axe-second', platform: 'windows' });
+    const token = String(second.access_token);
+    await apiCall(app, '/v1/orders', { plan_code: 'monthly' }, token);
+    await apiCall(app, '/v1/tickets', { subject: '连接后无法上网', body: '第一行', category: 'other' }, token);
     for (const name of ['settings', 'devices', 'orders', 'support', 'invite'] as const) {
       await openAccountPage(page, name);
       await topPage(page).waitFor();
@@ -131,6 +134,8 @@ it.each(journeyViewports)('signed in: every tab, page, sheet and dialog (%s)', a
       // Lists load on open; wait for their first answer.
       await page.waitForLoadState('networkidle');
       if (name === 'devices') await topPage(page).getByRole('button', { name: /^下线 / }).waitFor({ timeout: 15_000 });
+      if (name === 'orders') await page.getByTestId('order-card').first().waitFor({ timeout: 15_000 });
+      if (name === 'support') await page.getByTestId('ticket-card').first().waitFor({ timeout: 15_000 });
       await scan(page, name, found);
       if (name === 'settings') {
         await topPage(page).getByRole('button', { name: /^分流模式/ }).click();
@@ -160,6 +165,33 @@ it.each(journeyViewports)('signed in: every tab, page, sheet and dialog (%s)', a
       await confirm.waitFor({ state: 'detached' });
     }
 
+    expect(found).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+it.each(journeyViewports)('signed in with an expired plan: the banner, the subscribe card and the account (%s)', async (viewport) => {
+  const app = await signedInApp(viewport);
+  try {
+    const { page } = app;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const found: string[] = [];
+    app.server.testing.expireSubscription(app.email);
+    await page.reload();
+    const dial = page.locator('[data-home-dial]');
+    await dial.waitFor({ timeout: 15_000 });
+    if (viewport === 'phone') await page.getByRole('region', { name: '订阅已过期' }).waitFor({ timeout: 15_000 });
+    await scan(page, 'home expired', found);
+    await dial.click();
+    if (viewport === 'phone') {
+      await page.getByRole('region', { name: '需要开通套餐才能连接' }).waitFor({ timeout: 15_000 });
+      await scan(page, 'home subscribe', found);
+    }
+    await nav(page).getByRole('button', { name: '我的' }).click();
+    await page.getByTestId('account-email').waitFor({ state: 'visible', timeout: 15_000 });
+    await scan(page, 'account expired', found);
     expect(found).toEqual([]);
     expect(app.pageErrors).toEqual([]);
   } finally {
