@@ -77,6 +77,7 @@ it('phone: eight ad icons share their row, tiles inside their cells; a very long
 
     next((s) => {
       s.ads = { home_banner: { enabled: true, renderer: 'banner', items: [{ title: LONG_AD, subtitle: '副标题'.repeat(40), landing: { url: '' } }] } };
+      (s.texts as Record<string, unknown>).ad_disclosure_label = '本内容为合作方推广广告信息请注意甄别';
     });
     await page.reload();
     const banner = page.getByTestId('ad-banner');
@@ -93,6 +94,13 @@ it('phone: eight ad icons share their row, tiles inside their cells; a very long
     const action = await boxOf(page.getByTestId('home-bottom-action'));
     expect(intersect(b, action)).toBe(false);
     expect(b.bottom).toBeLessThanOrEqual(action.top);
+    // A long disclosure label is cut too, and leaves the title a column of its own.
+    const label = banner.getByText(/^本内容为合作方推广/);
+    const labelBox = await boxOf(label);
+    expect(inside(labelBox, b)).toBe(true);
+    expect(intersect(labelBox, titleBox)).toBe(false);
+    expect((await clamped(label)).cut).toBe(true);
+    expect(titleBox.width).toBeGreaterThan(150);
     await app.screenshot('operator-ad-banner');
     expect(app.pageErrors).toEqual([]);
   } finally {
