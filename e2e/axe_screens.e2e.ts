@@ -198,3 +198,31 @@ it.each(journeyViewports)('signed in with an expired plan: the banner, the subsc
     await app.close();
   }
 });
+
+it.each(journeyViewports)('signed in: the progress view of a connect that hangs, and on wide windows the connect sheet over it (%s)', async (viewport) => {
+  const app = await signedInApp(viewport, async (page) => {
+    await useNodeNext(page, 'fault-hang', '故障演示·启动卡住');
+  });
+  try {
+    const { page } = app;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const found: string[] = [];
+    await page.locator('[data-home-dial]').click();
+    const view = page.getByTestId(viewport === 'wide' ? 'connecting-desktop' : 'busy-view');
+    await view.waitFor({ timeout: 10_000 });
+    await scan(page, 'connecting', found);
+    // Only the wide progress view offers "更换协议".
+    if (viewport === 'wide') {
+      await view.getByRole('button', { name: '更换协议' }).click();
+      const sheet = page.getByRole('dialog', { name: '连接' });
+      await sheet.waitFor();
+      await scan(page, 'connect sheet over progress', found);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+    }
+    expect(found).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
