@@ -34,16 +34,23 @@ function _chip(label: string, selected: boolean) {
   );
 }
 
-/** What the status line says: while measuring, and once when a round has ended. */
-function useMeasureNews(measuring: boolean): string {
+/**
+ * What the status line says after a press of "测速": that it runs, then that it
+ * is done. Reloads the tab starts by itself stay silent; the button shows them.
+ */
+function useMeasureNews(measuring: boolean): [string, () => void] {
+  const [asked, setAsked] = useState(false);
   const [ended, setEnded] = useState(false);
   const was = useRef(measuring);
   useEffect(() => {
     if (was.current && !measuring) setEnded(true);
-    if (measuring) setEnded(false);
     was.current = measuring;
   }, [measuring]);
-  return measuring ? '正在测速…' : ended ? '测速完成' : '';
+  const ask = () => {
+    setAsked(true);
+    setEnded(false);
+  };
+  return [!asked ? '' : ended && !measuring ? '测速完成' : '正在测速…', ask];
 }
 
 // Named without the underscore so the hook rules see a component.
@@ -53,7 +60,7 @@ function NodeGridDesktop(props: NodeGridDesktopProps) {
   const selected = selectedCode ? nodes.find((n) => n.code === selectedCode) : undefined;
   const selectedName = !selectedCode ? '未选择' : selected && selected.name !== '' ? selected.name : selectedCode;
   const { measuring } = props;
-  const news = useMeasureNews(measuring);
+  const [news, asked] = useMeasureNews(measuring);
   const connect = () => {
     if (!selectedCode) return;
     props.onConnect(selectedCode, selected && selected.name !== '' ? selected.name : selectedCode);
@@ -82,7 +89,9 @@ function NodeGridDesktop(props: NodeGridDesktopProps) {
           aria-disabled={measuring ? 'true' : undefined}
           aria-busy={measuring ? 'true' : undefined}
           onClick={() => {
-            if (!measuring) props.onProbe();
+            if (measuring) return;
+            asked();
+            props.onProbe();
           }}
         >
           {measuring && <span className={css.probeSpinner} aria-hidden="true" />}

@@ -243,20 +243,27 @@ describe('_NodeGridDesktop', () => {
   });
 
   it('"测速" says it runs, ignores taps meanwhile, and tells when it is done', async () => {
+    // A round the tab started by itself shows on the button and is not announced.
     const props = renderGrid({ measuring: true });
     const probe = screen.getByRole('button', { name: '测速中…' });
     expect(probe).toHaveAttribute('aria-busy', 'true');
     expect(probe).toHaveAttribute('aria-disabled', 'true');
-    expect(screen.getByRole('status')).toHaveTextContent('正在测速…');
+    expect(screen.getByRole('status').textContent).toBe('');
     await userEvent.click(probe);
     expect(props.onProbe).not.toHaveBeenCalled();
-
     props.rerender({ measuring: false });
+    expect(screen.getByRole('status').textContent).toBe('');
+
     const idle = screen.getByRole('button', { name: '测速' });
     expect(idle).not.toHaveAttribute('aria-busy');
-    expect(screen.getByRole('status')).toHaveTextContent('测速完成');
     await userEvent.click(idle);
     expect(props.onProbe).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('status')).toHaveTextContent('正在测速…');
+    props.rerender({ measuring: true });
+    expect(screen.getByRole('status')).toHaveTextContent('正在测速…');
+    props.rerender({ measuring: false });
+    expect(screen.getByRole('status')).toHaveTextContent('测速完成');
+    expect(screen.getByRole('button', { name: '测速' })).toBeEnabled();
   });
 
   it('a selected code missing from the list shows the code itself', () => {
