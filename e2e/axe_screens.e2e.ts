@@ -1,6 +1,6 @@
 // Every screen, page, sheet and dialog checked with axe-core: no serious or
 // critical finding, with axe's full rule set.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { scan } from './axe_support';
 import { closeBrowser, journeyViewports, openApp } from './harness';
@@ -126,16 +126,17 @@ it.each(journeyViewports)('signed in: every tab, page, sheet and dialog (%s)', a
     const token = String(second.access_token);
     await apiCall(app, '/v1/orders', { plan_code: 'monthly' }, token);
     await apiCall(app, '/v1/tickets', { subject: '连接后无法上网', body: '第一行', category: 'other' }, token);
+    // Each page is scanned once what it loads has arrived.
+    const loaded: Record<'settings' | 'devices' | 'orders' | 'support' | 'invite', () => Locator> = {
+      settings: () => topPage(page).getByRole('button', { name: /^分流模式/ }),
+      devices: () => topPage(page).getByRole('button', { name: /^下线 / }),
+      orders: () => topPage(page).getByTestId('order-card').first(),
+      support: () => topPage(page).getByTestId('ticket-card').first(),
+      invite: () => topPage(page).getByTestId('invite-code'),
+    };
     for (const name of ['settings', 'devices', 'orders', 'support', 'invite'] as const) {
       await openAccountPage(page, name);
-      await topPage(page).waitFor();
-      await page.waitForFunction(() => !document.querySelector('[data-lyvra-page]:last-of-type [role="status"][aria-busy="true"]'));
-      await topPage(page).getByRole('button', { name: '返回' }).waitFor();
-      // Lists load on open; wait for their first answer.
-      await page.waitForLoadState('networkidle');
-      if (name === 'devices') await topPage(page).getByRole('button', { name: /^下线 / }).waitFor({ timeout: 15_000 });
-      if (name === 'orders') await page.getByTestId('order-card').first().waitFor({ timeout: 15_000 });
-      if (name === 'support') await page.getByTestId('ticket-card').first().waitFor({ timeout: 15_000 });
+      await loaded[name]().waitFor({ timeout: 15_000 });
       await scan(page, name, found);
       if (name === 'settings') {
         await topPage(page).getByRole('button', { name: /^分流模式/ }).click();
