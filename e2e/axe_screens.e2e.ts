@@ -41,9 +41,8 @@ it.each(journeyViewports)('signed out: the login and registration page (%s)', as
 
 it.each(journeyViewports)('signed in: every tab, page, sheet and dialog (%s)', async (viewport) => {
   const wide = viewport === 'wide';
-  // The wide home shows no failure card, so the failing node is tried on the phone only.
   const app = await signedInApp(viewport, async (page) => {
-    if (!wide) await useNodeNext(page, 'fault-kernel', '故障演示·内核错误');
+    await useNodeNext(page, 'fault-kernel', '故障演示·内核错误');
     // Icon tiles instead of the banner, so the landing dialog can be opened.
     await editConfig(page, (sections) => {
       sections.ads = {
@@ -59,7 +58,12 @@ it.each(journeyViewports)('signed in: every tab, page, sheet and dialog (%s)', a
     await dial.waitFor({ timeout: 15_000 });
     await scan(page, 'home idle', found);
 
-    if (!wide) {
+    if (wide) {
+      // The wide home has no failure card: the failure is announced and the dial is back.
+      await dial.click();
+      await expect.poll(() => page.getByTestId('tunnel-announcer').innerText(), { timeout: 40_000 }).toMatch(/^连接失败/);
+      await scan(page, 'home failed', found);
+    } else {
       // A node that fails on purpose: the error card, then the connect sheet from "更换协议".
       await dial.click();
       const errorCard = page.getByTestId('connect-error-card');
