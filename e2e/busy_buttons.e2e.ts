@@ -37,7 +37,7 @@ const focused = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement;
     const style = getComputedStyle(el);
-    return { label: el.getAttribute('aria-label') ?? el.textContent, ring: `${style.outlineStyle} ${style.outlineWidth}` };
+    return { label: el.getAttribute('aria-label') ?? el.innerText.split('\n')[0]!, ring: `${style.outlineStyle} ${style.outlineWidth}` };
   });
 
 /** Waits out the time-out of the hung start and checks the tunnel stayed as the cancel left it. */

@@ -36,7 +36,8 @@ it.each([phone, phoneShort])('a new account without a plan taps the dial and mee
     await registerAccount(app, email);
     await signIn(page, email);
     expect(await widthOf(page, '[data-home-dial]')).toBe(size.height < 820 ? 176 : 224);
-    expect(await dial(page).getAttribute('aria-label')).toBe('点击连接');
+    // Named by all it shows: the label and the node line.
+    expect(await page.getByRole('button', { name: '点击连接 尚未使用过节点', exact: true }).count()).toBe(1);
     await shot(app, size, 'idle');
 
     // Keyboard: the header's account button comes first, then the dial, each with the one focus ring.
@@ -44,7 +45,7 @@ it.each([phone, phoneShort])('a new account without a plan taps the dial and mee
       page.evaluate(() => {
         const el = document.activeElement as HTMLElement;
         const style = getComputedStyle(el);
-        return { label: el.getAttribute('aria-label'), ring: `${style.outlineStyle} ${style.outlineWidth}`, hit: getComputedStyle(el, '::before').width };
+        return { label: el.getAttribute('aria-label') ?? el.innerText.split('\n')[0]!, ring: `${style.outlineStyle} ${style.outlineWidth}`, hit: getComputedStyle(el, '::before').width };
       });
     const seen: Array<string | null> = [];
     for (let i = 0; i < 8 && !seen.includes('点击连接'); i++) {

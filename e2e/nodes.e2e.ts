@@ -90,7 +90,7 @@ it('wide: a card tap selects with a snack bar, "连接此节点" connects, "测�
     await snack.waitFor({ state: 'detached', timeout: 4_000 });
 
     const reload = page.waitForRequest((r) => r.method() === 'GET' && /\/v1\/nodes(\?|$)/.test(r.url()));
-    await page.getByRole('button', { name: '测速' }).click();
+    await page.getByRole('button', { name: '测速', exact: true }).click();
     await reload;
 
     await page.getByRole('button', { name: '连接此节点' }).click();

@@ -1,4 +1,5 @@
-import type { Context, Hono } from 'hono';
+import type { Hono } from 'hono';
+import { CASHIER_ZONE_NAME, cashierPage, cashierTime, valueList } from '../cashier_page.ts';
 import type { ServerContext } from '../context.ts';
 import { authenticate } from '../context.ts';
 import { ApiError, Codes, badRequest, escapeHtml, isoTime, notFound, ok, readBody, readJsonObject, str } from '../http.ts';
@@ -176,14 +177,12 @@ function money(cents: number): string {
 function orderHtml(ctx: ServerContext, o: OrderRow, result: string): string {
   const channel = ctx.config.channels().find((ch) => ch.code === o.channel)?.name ?? o.channel;
   const status = effectiveStatus(ctx, o);
-  const rows = [
+  const rows = valueList([
     ['套餐', `${o.plan_name}（${o.duration_days} 天）`],
     ['订单号', o.order_no],
     ['支付方式', channel],
-    ['下单时间', new Date(o.created_at).toLocaleString('zh-CN', { hour12: false })],
-  ]
-    .map(([k, v]) => `<div class="row"><span>${escapeHtml(k!)}</span><span>${escapeHtml(v!)}</span></div>`)
-    .join('');
+    [`下单时间（${CASHIER_ZONE_NAME}）`, cashierTime(o.created_at)],
+  ]);
   let action: string;
   if (status === OrderStatus.paid) {
     const note = result === 'already_paid' ? '该订单此前已支付，未重复扣款。' : '订单已支付，会员已开通。';
@@ -197,26 +196,4 @@ function orderHtml(ctx: ServerContext, o: OrderRow, result: string): string {
     action = '<p class="muted">订单已关闭，请回到 App 重新下单。</p>';
   }
   return `<div class="amount">${escapeHtml(money(o.amount_cents))}</div>${rows}${action}`;
-}
-
-function cashierPage(c: Context, title: string, inner: string, status: 200 | 403 | 404 = 200): Response {
-  c.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
-  c.header('X-Frame-Options', 'DENY');
-  c.header('Referrer-Policy', 'no-referrer');
-  c.header('Cache-Control', 'no-store');
-  return c.html(
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
-body{margin:0;font-family:system-ui,-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f6f3ff;color:#171233}
-main{max-width:420px;margin:40px auto;background:#fff;border-radius:20px;padding:24px;box-shadow:0 18px 40px rgba(23,18,51,.12)}
-h1{font-size:18px;margin:0 0 12px}.amount{font-size:32px;font-weight:800;color:#6d28d9;margin:8px 0 16px}
-.row{display:flex;justify-content:space-between;gap:12px;padding:8px 0;border-bottom:1px solid #eee;font-size:14px}
-.row span:first-child{color:#6a6486}.row span:last-child{word-break:break-all;text-align:right}
-button{width:100%;height:48px;margin-top:20px;border:0;border-radius:12px;background:linear-gradient(90deg,#6d28d9,#db2777);color:#fff;font-size:16px;font-weight:700;cursor:pointer}
-.muted{color:#6a6486;font-size:12px}.done{color:#0b7a55;font-weight:700;margin-top:20px}
-</style></head><body><main><h1>${escapeHtml(title)}</h1>${inner}</main></body></html>`,
-    status,
-  );
 }

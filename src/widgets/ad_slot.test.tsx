@@ -125,14 +125,18 @@ describe('AdSlotView', () => {
     expect(grid).toHaveTextContent('推荐');
     expect(grid).toHaveTextContent('广告');
 
-    await user.click(screen.getByRole('button', { name: '广告：加速器' }));
+    // The tile shows the first character; the button's only words are its title.
+    const tiled = screen.getByRole('button', { name: '广告：加速器' });
+    expect(tiled.querySelector('[data-initial]')).toHaveAttribute('data-initial', '加');
+    expect(tiled.textContent).toBe('加速器');
+    await user.click(tiled);
     let dialog = await screen.findByRole('dialog', { name: '加速器' });
     expect(dialog).toHaveTextContent('https://ads.example.com/a?x=1');
     await user.click(within(dialog).getByRole('button', { name: '取消' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(opened).toEqual([]);
 
-    await user.click(screen.getByRole('button', { name: '广告：加速器' }));
+    await user.click(tiled);
     dialog = await screen.findByRole('dialog', { name: '加速器' });
     await user.click(within(dialog).getByRole('button', { name: '继续访问' }));
     await act(() => new Promise((r) => setTimeout(r, 0)));

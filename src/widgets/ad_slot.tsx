@@ -111,9 +111,14 @@ function IconCell({ item }: { item: AdItem }) {
       aria-disabled={hasLink ? undefined : 'true'}
       onClick={() => void _openLanding(item)}
     >
-      <span className={css.cellTile} style={{ background: tile }} data-ink={_tileInk(item.bgColor)} aria-hidden="true">
-        {firstCharacter(item.title)}
-      </span>
+      {/* The letter is drawn by the style sheet: decoration, not words of the button, whose name is "广告：" + title. */}
+      <span
+        className={css.cellTile}
+        style={{ background: tile }}
+        data-ink={_tileInk(item.bgColor)}
+        data-initial={firstCharacter(item.title)}
+        aria-hidden="true"
+      />
       <span className={css.cellTitle} aria-hidden="true">
         <bdi>{item.title}</bdi>
       </span>

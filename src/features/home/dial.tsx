@@ -26,7 +26,6 @@ function Dial({ tunnel, compact }: { tunnel: TunnelController; compact: boolean 
       data-home-dial=""
       className={compact ? css.dialCompact : css.dial}
       data-connected={connected ? 'true' : 'false'}
-      aria-label={label}
       aria-disabled={busy ? 'true' : undefined}
       onClick={() => dialTap(tunnel)}
     >
@@ -40,7 +39,8 @@ function Dial({ tunnel, compact }: { tunnel: TunnelController; compact: boolean 
           <ShieldCheckIcon size={44} className={connected ? css.dialIconOn : css.dialIconOff} />
         </span>
       )}
-      <span className={css.dialLabel}>{label}</span>
+      {/* Named by what it shows, label and node line; the space keeps them two words. */}
+      <span className={css.dialLabel}>{label}</span>{' '}
       <span className={css.dialNode}>{connected ? <_ProxyName tunnel={tunnel} /> : dialNodeLine(tunnel)}</span>
     </button>
   );

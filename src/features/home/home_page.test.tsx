@@ -59,7 +59,7 @@ describe('HomePage on a phone', () => {
     vi.useFakeTimers();
     const { tunnel } = renderHome();
     expect(dial().tagName).toBe('BUTTON');
-    expect(dial()).toHaveAccessibleName('点击连接');
+    expect(dial()).toHaveAccessibleName('点击连接 尚未使用过节点');
     expect(dial()).toHaveTextContent('尚未使用过节点');
     expect(pill()).toHaveTextContent('未连接');
     expect(screen.getByText('未连接 · 点击圆形按钮开始')).toBeInTheDocument();
@@ -93,7 +93,7 @@ describe('HomePage on a phone', () => {
     expect(pill()).toHaveTextContent('已连接 · 01:02:05');
     tick(2000);
     expect(pill()).toHaveTextContent('已连接 · 01:02:07');
-    expect(dial()).toHaveAccessibleName('已连接');
+    expect(dial()).toHaveAccessibleName('已连接 节点： 🇭🇰 香港 01');
     expect(dial()).toHaveTextContent('节点： 香港 01');
     expect(within(dial()).getByRole('img')).toHaveAttribute('alt', '🇭🇰');
     const card = within(screen.getByTestId('home-usage-card'));

@@ -1,4 +1,4 @@
-import { _loadColor, _loadWord, _pendingNodesLabel, protocolLabel, readNodeFields, rowSubtitle } from './node_fields';
+import { _loadColor, _loadTextColor, _loadWord, _pendingNodesLabel, protocolLabel, readNodeFields, rowSubtitle } from './node_fields';
 
 describe('_pendingNodesLabel', () => {
   it.each([
@@ -21,19 +21,21 @@ describe('_pendingNodesLabel', () => {
 describe('load word and colour', () => {
   // The word turns at 35/70 and the colour at 40/75.
   it.each([
-    [0, '低', '#10B981'],
-    [34, '低', '#10B981'],
-    [35, '中', '#10B981'],
-    [37, '中', '#10B981'],
-    [40, '中', '#D97706'],
-    [69, '中', '#D97706'],
-    [70, '高', '#D97706'],
-    [72, '高', '#D97706'],
-    [75, '高', '#DC2626'],
-    [80, '高', '#DC2626'],
-  ])('load %i → %s in %s', (load, word, colour) => {
+    [0, '低', '#10B981', '#0B7A55'],
+    [34, '低', '#10B981', '#0B7A55'],
+    [35, '中', '#10B981', '#0B7A55'],
+    [37, '中', '#10B981', '#0B7A55'],
+    [40, '中', '#D97706', '#8A5200'],
+    [69, '中', '#D97706', '#8A5200'],
+    [70, '高', '#D97706', '#8A5200'],
+    [72, '高', '#D97706', '#8A5200'],
+    [75, '高', '#DC2626', '#B91C1C'],
+    [80, '高', '#DC2626', '#B91C1C'],
+  ])('load %i → %s, dot %s, word %s', (load, word, dot, text) => {
     expect(_loadWord(load)).toBe(word);
-    expect(_loadColor(load).toUpperCase()).toBe(colour);
+    expect(_loadColor(load).toUpperCase()).toBe(dot);
+    // The word takes a darker tone of the same band, legible on white (4.5:1).
+    expect(_loadTextColor(load).toUpperCase()).toBe(text);
   });
 });
 

@@ -30,7 +30,8 @@ export function readNodeFields(node: NodeMap, fallbackName: (code: string) => st
   return {
     code,
     name: text(node.name) ?? fallbackName(code),
-    region: text(node.region) ?? '',
+    // Operators type regions in any case and spacing; "hk" and " HK " are one region.
+    region: (text(node.region) ?? '').trim().toUpperCase(),
     description: text(node.description) ?? '',
     protocols,
     load: integer(node.load),
@@ -64,6 +65,15 @@ export const LoadColors = Object.freeze({ low: LyvraColors.success, mid: '#D9770
 
 export function _loadColor(load: number): string {
   return load < 40 ? LoadColors.low : load < 75 ? LoadColors.mid : LoadColors.high;
+}
+
+// The load colours are too light for small words on white; the dot keeps them
+// and the word takes the palette's text tone of the same band.
+const LoadTextColors = Object.freeze({ low: LyvraColors.successText, mid: LyvraColors.warningText, high: LyvraColors.dangerText });
+
+/** Colour of the load word: the text tone of `_loadColor`'s band. */
+export function _loadTextColor(load: number): string {
+  return load < 40 ? LoadTextColors.low : load < 75 ? LoadTextColors.mid : LoadTextColors.high;
 }
 
 /** The catalogue is announced against a fixed total of 38 nodes. */

@@ -2,7 +2,7 @@
 // as fit, filling the row), and a bottom bar that connects to the selection or
 // measures the latency again.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type FocusEvent, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type FocusEvent, type RefObject } from 'react';
 import { _card } from './node_card';
 import { CARD_HIGHLIGHT, regionsOf, type NodeFields } from './node_fields';
 import css from './node_grid.module.css';
@@ -21,6 +21,8 @@ export interface NodeGridDesktopProps {
   selectedCode: string | null;
   /** Connecting or disconnecting: "连接此节点" waits. */
   waiting: boolean;
+  /** The catalogue is reloading or its latency round runs: "测速" waits and says so. */
+  measuring: boolean;
   onSelect: (node: NodeFields) => void;
   onConnect: (code: string, name: string) => void;
   onProbe: () => void;
@@ -29,9 +31,28 @@ export interface NodeGridDesktopProps {
 function _chip(label: string, selected: boolean) {
   return (
     <li key={label} className={css.chip} data-selected={selected}>
-      <bdi>{label}</bdi>
+      <bdi className={css.chipText}>{label}</bdi>
     </li>
   );
+}
+
+/**
+ * What the status line says after a press of "测速": that it runs, then that it
+ * is done. Reloads the tab starts by itself stay silent; the button shows them.
+ */
+function useMeasureNews(measuring: boolean): [string, () => void] {
+  const [asked, setAsked] = useState(false);
+  const [ended, setEnded] = useState(false);
+  const was = useRef(measuring);
+  useEffect(() => {
+    if (was.current && !measuring) setEnded(true);
+    was.current = measuring;
+  }, [measuring]);
+  const ask = () => {
+    setAsked(true);
+    setEnded(false);
+  };
+  return [!asked ? '' : ended && !measuring ? '测速完成' : '正在测速…', ask];
 }
 
 // Named without the underscore so the hook rules see a component.
@@ -40,6 +61,8 @@ function NodeGridDesktop(props: NodeGridDesktopProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const selected = selectedCode ? nodes.find((n) => n.code === selectedCode) : undefined;
   const selectedName = !selectedCode ? '未选择' : selected && selected.name !== '' ? selected.name : selectedCode;
+  const { measuring } = props;
+  const [news, asked] = useMeasureNews(measuring);
   const connect = () => {
     if (!selectedCode) return;
     props.onConnect(selectedCode, selected && selected.name !== '' ? selected.name : selectedCode);
@@ -61,9 +84,24 @@ function NodeGridDesktop(props: NodeGridDesktopProps) {
             <bdi>{selectedName}</bdi>
           </span>
         </div>
-        <button type="button" className={css.probe} onClick={() => props.onProbe()}>
-          测速
+        {/* Stays focusable while it runs, so a keyboard user keeps their place. */}
+        <button
+          type="button"
+          className={css.probe}
+          aria-disabled={measuring ? 'true' : undefined}
+          aria-busy={measuring ? 'true' : undefined}
+          onClick={() => {
+            if (measuring) return;
+            asked();
+            props.onProbe();
+          }}
+        >
+          {measuring && <span className={css.probeSpinner} aria-hidden="true" />}
+          {measuring ? '测速中…' : '测速'}
         </button>
+        <span className={css.visuallyHidden} role="status">
+          {news}
+        </span>
         <button type="button" className={css.connect} disabled={!selectedCode || props.waiting} onClick={connect}>
           连接此节点
         </button>

@@ -1,7 +1,7 @@
 // One phone row of the node list: flag, name, second line, load and the action.
 import { memo } from 'react';
 import { FlagIcon } from '../../core/ui/flags';
-import { _loadColor, _loadWord, rowSubtitle, type NodeFields } from './node_fields';
+import { _loadColor, _loadTextColor, _loadWord, rowSubtitle, type NodeFields } from './node_fields';
 import css from './nodes_tab.module.css';
 
 export interface NodeRowProps {
@@ -45,8 +45,8 @@ export const _NodeRow = memo(function _NodeRow({ node, inUse, selected, waiting,
         </span>
         <span className={css.sub}><bdi>{rowSubtitle(node)}</bdi></span>
       </span>
-      <span className={css.load} style={{ color: _loadColor(node.load) }}>
-        <span className={css.loadDot} aria-hidden="true" />
+      <span className={css.load} style={{ color: _loadTextColor(node.load) }}>
+        <span className={css.loadDot} style={{ background: _loadColor(node.load) }} aria-hidden="true" />
         负载 {_loadWord(node.load)}
       </span>
       {_rowAction({ inUse, waiting })}

@@ -72,10 +72,17 @@ describe('NodesTab on a phone', () => {
     expect(rowOf('洛杉矶 01')).toHaveTextContent('标准线路');
     const load = (name: string) => within(rowOf(name)).getByText(/负载/);
     expect(load('香港 01')).toHaveTextContent('负载 中');
-    expect(load('香港 01')).toHaveStyle({ color: 'rgb(16, 185, 129)' });
     expect(load('东京 01')).toHaveTextContent('负载 高');
-    expect(load('东京 01')).toHaveStyle({ color: 'rgb(217, 119, 6)' });
-    expect(load('洛杉矶 01')).toHaveStyle({ color: 'rgb(220, 38, 38)' });
+    // The dot in the load colour, the word in the darker text tone of its band.
+    const dot = (name: string) => load(name).querySelector('[aria-hidden="true"]');
+    for (const [name, word, colour] of [
+      ['香港 01', 'rgb(11, 122, 85)', 'rgb(16, 185, 129)'],
+      ['东京 01', 'rgb(138, 82, 0)', 'rgb(217, 119, 6)'],
+      ['洛杉矶 01', 'rgb(185, 28, 28)', 'rgb(220, 38, 38)'],
+    ] as const) {
+      expect(load(name)).toHaveStyle({ color: word });
+      expect(dot(name)).toHaveStyle({ background: colour });
+    }
     expect(screen.getByText('30+ 节点待开放')).toBeInTheDocument();
   });
 
@@ -192,13 +199,14 @@ describe('_NodeGridDesktop', () => {
       inUseCode: null,
       selectedCode: null,
       waiting: false,
+      measuring: false,
       onSelect: vi.fn(),
       onConnect: vi.fn(),
       onProbe: vi.fn(),
       ...overrides,
     };
-    render(<_NodeGridDesktop {...props} />);
-    return props;
+    const view = render(<_NodeGridDesktop {...props} />);
+    return { ...props, rerender: (more: Partial<typeof props>) => view.rerender(<_NodeGridDesktop {...props} {...more} />) };
   }
   const cardOf = (name: string) => within(screen.getByRole('list', { name: '节点列表' })).getByText(name).closest('button')!;
 
@@ -229,6 +237,38 @@ describe('_NodeGridDesktop', () => {
     expect(props.onProbe).toHaveBeenCalledTimes(1);
   });
 
+  it('one chip per region however it is typed: trimmed and upper-cased, blanks left out', () => {
+    const typed = ['hk', ' hk ', 'HK', '\tjp', '', '   ', 'Jp'].map((region, i) => readNodeFields({ code: `n${i}`, region }, () => ''));
+    renderGrid({ nodes: typed });
+    expect(within(screen.getByRole('list', { name: '地区' })).getAllByRole('listitem').map((c) => c.textContent)).toEqual([
+      '全部 7', 'HK', 'JP',
+    ]);
+  });
+
+  it('"测速" says it runs, ignores taps meanwhile, and tells when it is done', async () => {
+    // A round the tab started by itself shows on the button and is not announced.
+    const props = renderGrid({ measuring: true });
+    const probe = screen.getByRole('button', { name: '测速中…' });
+    expect(probe).toHaveAttribute('aria-busy', 'true');
+    expect(probe).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByRole('status').textContent).toBe('');
+    await userEvent.click(probe);
+    expect(props.onProbe).not.toHaveBeenCalled();
+    props.rerender({ measuring: false });
+    expect(screen.getByRole('status').textContent).toBe('');
+
+    const idle = screen.getByRole('button', { name: '测速' });
+    expect(idle).not.toHaveAttribute('aria-busy');
+    await userEvent.click(idle);
+    expect(props.onProbe).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('status')).toHaveTextContent('正在测速…');
+    props.rerender({ measuring: true });
+    expect(screen.getByRole('status')).toHaveTextContent('正在测速…');
+    props.rerender({ measuring: false });
+    expect(screen.getByRole('status')).toHaveTextContent('测速完成');
+    expect(screen.getByRole('button', { name: '测速' })).toBeEnabled();
+  });
+
   it('a selected code missing from the list shows the code itself', () => {
     renderGrid({ selectedCode: 'gone-9' });
     expect(screen.getByTestId('grid-selected-name')).toHaveTextContent('gone-9');
@@ -249,7 +289,8 @@ describe('NodesTab in the wide layout', () => {
     await screen.findByRole('list', { name: '地区' });
     await userEvent.click(screen.getByText('东京 01').closest('button')!);
     expect(tunnel.selectNode).toHaveBeenCalledWith('jp-01', '东京 01', 'JP', { protocol: 'wireguard' });
-    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('已选择 东京 01，点「连接此节点」生效'));
+    // The snack bar's live region, beside the grid's own measuring status.
+    await waitFor(() => expect(screen.getAllByRole('status').map((s) => s.textContent)).toContain('已选择 东京 01，点「连接此节点」生效'));
     await userEvent.click(screen.getByRole('button', { name: '连接此节点' }));
     expect(tunnel.connectToNode).toHaveBeenCalledWith('jp-01', '东京 01');
     // A tap only selects: it never leaves the tab on its own.

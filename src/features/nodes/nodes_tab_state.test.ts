@@ -363,6 +363,25 @@ describe('NodesTabState', () => {
     });
   });
 
+  it('a latency round is running from the notification that ends its load until its last result', async () => {
+    const answers: Array<() => void> = [];
+    const tcp: TcpConnector = { connect: () => new Promise<void>((resolve) => answers.push(resolve)) };
+    backend.nodes([node('hk-1'), node('jp-1')]);
+    const { state } = makeState({ tcp });
+    const probingAtEachNotification: boolean[] = [];
+    state.addListener(() => probingAtEachNotification.push(state.probing));
+
+    await state._load();
+    expect(probingAtEachNotification.at(-1)).toBe(true);
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[0]!();
+    await vi.waitFor(() => expect(state.latency.size).toBe(1));
+    expect(state.probing).toBe(true);
+    answers[1]!();
+    await vi.waitFor(() => expect(probingAtEachNotification.at(-1)).toBe(false));
+    expect(state.latency.size).toBe(2);
+  });
+
   it('coalesces 500 probe results into one notification per scheduled flush', async () => {
     const scheduler = manualScheduler();
     backend.nodes(Array.from({ length: 500 }, (_, i) => node(`n${i}`)));

@@ -68,6 +68,8 @@ export class NodesTabState extends Observable {
   readonly #latency = new Map<string, number | null>();
   #loading = true;
   #refreshing = false;
+  // Probe rounds still running; a reload starts a new one before the last has ended.
+  #probing = 0;
   #error: string | null = null;
   // "The view is no longer shown": results that arrive later are dropped.
   #disposed = false;
@@ -107,6 +109,10 @@ export class NodesTabState extends Observable {
   }
   get refreshing(): boolean {
     return this.#refreshing;
+  }
+  /** A latency round is still running. */
+  get probing(): boolean {
+    return this.#probing > 0;
   }
   get error(): string | null {
     return this.#error;
@@ -159,12 +165,13 @@ export class NodesTabState extends Observable {
         this.#nodes = fresh;
         this.#loading = false;
         this.#refreshing = false;
+        // Started first, so the notification already says a round runs.
+        void this._probeAll(fresh);
         this.#notifyNow();
       }
       void this.#cache.save(fresh);
       if (this.#disposed) return;
       this.#tunnel.nodes = fresh;
-      void this._probeAll(fresh);
     } catch (e) {
       if (this.#disposed) return;
       // A failed reload of a shown list stays silent and keeps the list.
@@ -180,8 +187,8 @@ export class NodesTabState extends Observable {
     if (cached && cached.length > 0 && !this.#disposed) {
       this.#nodes = cached;
       this.#loading = false;
-      this.#notifyNow();
       void this._probeAll(cached);
+      this.#notifyNow();
       this.#tunnel.nodes = cached;
     }
     await this._load({ silent: this.#nodes.length > 0 });
@@ -189,7 +196,18 @@ export class NodesTabState extends Observable {
 
   /** Probes every node at once; each result is stored as soon as it arrives. */
   private async _probeAll(list: readonly NodeMap[]): Promise<void> {
-    await Promise.all(
+    this.#probing++;
+    try {
+      await this.#probeEach(list);
+    } finally {
+      this.#probing--;
+      // The end of the round rides on the batch that carries its last results.
+      if (this.#probing === 0) this.#notifySoon();
+    }
+  }
+
+  #probeEach(list: readonly NodeMap[]): Promise<unknown> {
+    return Promise.all(
       list.map(async (node) => {
         const code = node.code ?? '';
         const host = node.host ?? '';

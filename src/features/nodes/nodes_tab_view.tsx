@@ -133,6 +133,7 @@ export function NodesTabView({ state, tunnel, onGoHome }: NodesTabViewProps) {
             inUseCode={inUseCode}
             selectedCode={selectedCode}
             waiting={waiting}
+            measuring={refreshing || state.probing}
             onSelect={onSelectCard}
             onConnect={_pick}
             onProbe={() => load()}
