@@ -11,7 +11,7 @@ import { connectNodeCode } from './node_choice';
 import { fetchExitIp, measureLatency, verifyEgress } from './tunnel_checks';
 import type { TunnelCore } from './tunnel_core';
 import { grantNode, grantTunnel } from './tunnel_grant';
-import { releaseLate } from './tunnel_teardown';
+import { releaseLate, undoFailedConnect } from './tunnel_teardown';
 import type { TunnelConfig } from './tunnel_types';
 import { friendlyKernelError } from './tunnel_wording';
 import type { WireguardKeyPair } from './wireguard_keys';
@@ -63,6 +63,7 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
 
   let config: TunnelConfig;
   let kernelError: string | null;
+  let starting: Promise<void> | null = null;
   try {
     if (stale()) return;
     const body: Record<string, unknown> = { protocol };
@@ -95,7 +96,8 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
     if (stale()) return;
     ensureAlive('启动内核');
     core.startRun = run;
-    await core.withTimeout(core.engine.start(config), START_TIMEOUT_MS);
+    starting = core.engine.start(config);
+    await core.withTimeout(starting, START_TIMEOUT_MS);
     core.nativeUp = true;
     if (stale()) {
       // Called off while the host was starting: nothing may stay up.
@@ -141,6 +143,9 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
     if (stale()) return;
     // Names the refused field only; the values may hold anything.
     if (e instanceof GrantRejected) platform().debugLog(`[tunnel] grant refused: ${e.message}`);
+    // A tunnel that carries nothing would swallow every later backend call.
+    await undoFailedConnect(core, run, starting);
+    if (stale()) return;
     core.error = e instanceof ApiException ? e.message : friendlyKernelError(String(e));
     core.state = 'failed';
     core.notify();
@@ -179,7 +184,8 @@ async function kernelFailed(core: TunnelCore, kernelError: string, protocol: str
   } catch {
     // keep "(无)"
   }
-  await core.stopEngineQuietly();
+  if (stale()) await core.stopEngineQuietly();
+  else await undoFailedConnect(core, core.connectRun, null);
   // A sign-out meanwhile has reported for itself; the ticket still goes.
   if (!stale()) {
     core.error = friendlyKernelError(kernelError);

@@ -248,7 +248,7 @@ describe('TunnelController against the development backend and the simulated hos
       expect(JSON.parse((await tmp.sim.getLastConfig())!)).toMatchObject({ protocol: 'vless-reality' });
     });
 
-    it('no traffic through the tunnel: the egress failure text after two passes; the tunnel is left up until the retry', async () => {
+    it('no traffic through the tunnel: the egress failure text after two passes; the dead tunnel is taken down', async () => {
       const f = await signIn();
       let kernelUp = 0;
       const tunnel = f.engineFor(
@@ -265,14 +265,34 @@ describe('TunnelController against the development backend and the simulated hos
       expect(tunnel.state).toBe('failed');
       expect(tunnel.error).toBe('连接失败：Bad state: 隧道已建立但无法上网（链路可能被运营商阻断）');
       expect(Date.now() - kernelUp).toBeGreaterThanOrEqual(900);
-      expect(tmp.sim.isUp).toBe(true);
+      expect(tmp.sim.isUp).toBe(false);
       expect(tunnel.heartbeatTimer).toBeNull();
 
-      // A retry takes the dead tunnel down before it asks for a new grant.
+      // The device's traffic passes again: the backend answers, and a retry connects.
+      expect((await f.api.me()).subscription).toBeTruthy();
       await tunnel.selectNode('hk-01', '香港 01');
       await run(tunnel.connect('vless-reality'));
       expect([tunnel.state, tunnel.error, tunnel.nodeCode]).toEqual(['connected', null, 'hk-01']);
       expect(await tickets(f.api)).toEqual([]);
+    });
+
+    it.each([
+      ['no traffic', 'fault-notraffic', 'wireguard'],
+      ['a kernel error', 'fault-kernel', 'wireguard'],
+      ['a kernel start that never returns', 'fault-hang', 'vless-reality'],
+    ])('every failed end (%s) leaves no native tunnel and no grant behind', async (_name, node, protocol) => {
+      const f = await signIn();
+      await f.tunnel.selectNode(node, node);
+      await run(f.tunnel.connect(protocol), 60_000, 100);
+      expect(f.tunnel.state).toBe('failed');
+      const key = f.tunnel.wgPublicKey;
+      expect(tmp.sim.isUp).toBe(false);
+      // A hung start that finishes late is stopped too.
+      await run(new Promise<void>((r) => setTimeout(r, 5000)), 60_000, 100);
+      expect(tmp.sim.isUp).toBe(false);
+      // Releasing again finds nothing left: the failed connect gave its grant and its key back.
+      expect((await f.api.delete('/v1/connect')).released).toBe(0);
+      if (key) expect(await releaseKey(f.api, key)).toBe(0);
     });
 
     it('a kernel start that never returns: the 15 s time-out', async () => {
@@ -507,10 +527,11 @@ describe('TunnelController against the development backend and the simulated hos
 
     it('reports a start that took the previous run down, redacted, once; a failed report is kept for later', async () => {
       const f = await signIn();
-      // The previous run: a WireGuard start that never returned.
+      // The previous run: a WireGuard start that never returned, in a process that went down before it could stop it.
       const hung = f.engineFor(
         hostWith(tmp.sim, {
           startTunnel: (args) => tmp.sim.startTunnel({ ...args, params: { ...args.params, sim_start_hang: true } }),
+          stopTunnel: () => Promise.resolve(null),
         }),
       );
       await run(hung.connect('wireguard'), 60_000, 100);

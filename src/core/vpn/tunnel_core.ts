@@ -60,8 +60,9 @@ export class TunnelCore {
   grantRun = -1;
   startRun = -1;
   // True from a completed engine start until the engine is stopped. A failed
-  // egress check leaves the native tunnel up; the next connect takes it down
-  // first, or its grant request would have to pass through the dead tunnel.
+  // connect stops what it started; should a stop have failed, the next
+  // connect takes the host down first, or its grant request would have to
+  // pass through the dead tunnel.
   nativeUp = false;
 
   readonly client: ApiClient;

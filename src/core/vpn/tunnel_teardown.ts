@@ -90,7 +90,7 @@ async function cancelConnect(core: TunnelCore): Promise<void> {
  * Sign-out, by the user or forced: a connected tunnel is disconnected and a
  * running connect called off as usual; then whatever is left goes, whatever
  * the state — the monitors stop, the native tunnel is stopped even when
- * the fields say it is down (a failed egress check leaves it up), and the
+ * the fields say it is down (a stop may have failed), and the
  * session's WireGuard keys are forgotten. Ends `idle`. Never raises.
  */
 export async function endTunnelSession(core: TunnelCore): Promise<void> {
@@ -128,6 +128,25 @@ export async function releaseLate(core: TunnelCore, protocol: string, pubkey: st
   } catch {
     // the backend forgets the grant on its own
   }
+}
+
+/**
+ * A connect that failed: the native tunnel it started (or is still
+ * starting) is stopped, then its grant goes back. The host goes first, or the
+ * release would have to pass through a tunnel that carries nothing.
+ */
+export async function undoFailedConnect(core: TunnelCore, run: number, starting: Promise<void> | null): Promise<void> {
+  if (core.startRun === run) {
+    await core.stopEngineQuietly();
+    // A start that outlived its time-out comes up later: it goes too, unless a newer connect owns the host by then.
+    if (starting) {
+      void starting.then(
+        () => (core.connectRun === run && core.state !== 'connected' ? core.stopEngineQuietly() : undefined),
+        () => undefined,
+      );
+    }
+  }
+  if (core.grantRun === run) await releaseGrant(core);
 }
 
 async function releaseGrant(core: TunnelCore): Promise<void> {
