@@ -134,6 +134,24 @@ describe('SessionController', () => {
     expect(session.profile?.planName).toBe('月付');
   });
 
+  it.each<[string, Reply | 'unreachable', '月付' | null]>([
+    ['no answer (the backend is unreachable)', 'unreachable', '月付'],
+    ['an answer that is not the envelope', { status: 200, body: 'not json' }, '月付'],
+    ['an answer of the wrong shape', ok({ subscription: 'x' }), '月付'],
+    ['a refusal by the backend', { status: 403, body: { code: 4003, message: '账户已停用' } }, null],
+  ])('a later profile load that fails with %s: a refusal clears the plan, no usable answer keeps it', async (_name, failure, plan) => {
+    await storeLogin();
+    let next: Reply = ok(ME);
+    const { session } = await sessionOver({ 'GET /v1/me': () => next, 'POST /v1/devices/self': () => ok() });
+    await session.bootstrap();
+    expect(session.profile?.planName).toBe('月付');
+    if (failure === 'unreachable') await backend!.close();
+    else next = failure;
+    await session.loadProfile();
+    expect(session.profile?.planName ?? null).toBe(plan);
+    expect(session.status).toBe('loggedIn');
+  });
+
   it('several 401s that cannot be cured force one logout, after the tunnel hook', async () => {
     await storeLogin(new AuthTokens('secret-access', 'secret-refresh', 'u@example.com'));
     let revoked = false;

@@ -192,7 +192,9 @@ export class SessionController extends Observable {
         await this.#forceLogout(e.message || EXPIRED);
         return;
       }
-      next = null;
+      // A refusal says the profile is gone; a request that got no usable
+      // answer says nothing about the plan, so the last one stays.
+      next = e instanceof ApiException ? null : this.#profile;
     }
     if (this.#generation !== generation) return;
     this.#profile = next;
