@@ -21,30 +21,43 @@ const GRANT_TIMEOUT_MS = 20_000;
 const START_TIMEOUT_MS = 15_000;
 const SETTLE_MS = 600;
 
+/** How a connect attempt reports its failure; by default the tunnel ends `failed`. */
+export type ConnectFailure = (error: string) => void;
+
 /**
  * One connect at a time: a call while one is running, or while a disconnect
  * or a cancel runs, returns at once and changes nothing.
  */
 export async function connectTunnel(core: TunnelCore, protocol: string): Promise<void> {
   if (core.state === 'connecting' || core.state === 'disconnecting') return;
+  await connectAttempt(core, protocol, (error) => {
+    core.error = error;
+    core.state = 'failed';
+    core.notify();
+  });
+}
+
+/**
+ * One attempt of the sequence, for a caller that already owns the tunnel
+ * (a reconnect after a drop keeps the state `connecting` between attempts).
+ * Answers the attempt's run: when it is no longer the newest afterwards,
+ * the attempt was called off or taken over.
+ */
+export async function connectAttempt(core: TunnelCore, protocol: string, fail: ConnectFailure): Promise<number> {
   const run = ++core.connectRun;
   const startedAt = core.clock.now();
   try {
-    await runConnect(core, protocol, run, startedAt);
+    await runConnect(core, protocol, run, startedAt, fail);
   } catch (e) {
     // Every step handles its own failures; this is only a last guard.
-    if (run !== core.connectRun) return;
-    core.error = friendlyKernelError(String(e));
-    core.state = 'failed';
-    core.notify();
+    if (run === core.connectRun) fail(friendlyKernelError(String(e)));
   }
+  return run;
 }
 
-async function runConnect(core: TunnelCore, protocol: string, run: number, startedAt: number): Promise<void> {
+async function runConnect(core: TunnelCore, protocol: string, run: number, startedAt: number, fail: ConnectFailure): Promise<void> {
   if (core.session.status !== 'loggedIn') {
-    core.error = '请先登录';
-    core.state = 'failed';
-    core.notify();
+    fail('请先登录');
     return;
   }
   const previous = core.state;
@@ -146,13 +159,11 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
     // A tunnel that carries nothing would swallow every later backend call.
     await undoFailedConnect(core, run, starting);
     if (stale()) return;
-    core.error = e instanceof ApiException ? e.message : friendlyKernelError(String(e));
-    core.state = 'failed';
-    core.notify();
+    fail(e instanceof ApiException ? e.message : friendlyKernelError(String(e)));
     return;
   }
 
-  await kernelFailed(core, kernelError, protocol, stale);
+  await kernelFailed(core, kernelError, protocol, stale, fail);
 }
 
 /** The node fields and the native host's config from a grant; raises on a malformed one. */
@@ -175,7 +186,7 @@ function applyGrant(core: TunnelCore, protocol: string, grant: Record<string, un
 }
 
 /** The kernel came up with an error: stop it, word it, and file a diagnostics ticket. */
-async function kernelFailed(core: TunnelCore, kernelError: string, protocol: string, stale: () => boolean): Promise<void> {
+async function kernelFailed(core: TunnelCore, kernelError: string, protocol: string, stale: () => boolean, fail: ConnectFailure): Promise<void> {
   // Taken now: a sign-out meanwhile forgets the key, and the ticket must still scrub it.
   const privateKey = core.wgPrivateKey;
   let configText = '(无)';
@@ -187,11 +198,10 @@ async function kernelFailed(core: TunnelCore, kernelError: string, protocol: str
   if (stale()) await core.stopEngineQuietly();
   else await undoFailedConnect(core, core.connectRun, null);
   // A sign-out meanwhile has reported for itself; the ticket still goes.
-  if (!stale()) {
-    core.error = friendlyKernelError(kernelError);
-    core.state = 'failed';
-    core.notify();
-  }
+  if (!stale()) fail(friendlyKernelError(kernelError));
+  // The user's choice in the settings: no automatic report while it is off.
+  await core.userSettings.load();
+  if (!core.userSettings.diagnostics) return;
   await sendKernelFailureTicket(core.client, core.engine, {
     kernelError,
     protocol,

@@ -427,7 +427,8 @@ describe('TunnelController against the development backend and the simulated hos
   });
 
   describe('monitors', () => {
-    it('liveness ends the tunnel at the second failed tick in a row', async () => {
+    it('liveness ends the tunnel at the second failed tick in a row (自动重连 off)', async () => {
+      await writeFile(join(tmp.dir, 'settings.json'), JSON.stringify({ auto_reconnect: false }));
       const { tunnel } = await signIn();
       await tunnel.selectNode('fault-drop', '故障演示·连接后断流');
       await run(tunnel.connect('vless-reality'));
@@ -446,6 +447,73 @@ describe('TunnelController against the development backend and the simulated hos
       // Only liveness stops; the other monitors run on until the next connect.
       expect(tunnel.heartbeatTimer).not.toBeNull();
       expect(tunnel.speedTimer).not.toBeNull();
+    });
+
+    describe('自动重连 on (the default): a dropped tunnel comes back by itself', () => {
+      /** A host whose starts after the first one are changed by `later`; records when each start began. */
+      function dropping(f: Fixture, later: Record<string, unknown>) {
+        const starts: number[] = [];
+        const tunnel = f.engineFor(
+          hostWith(tmp.sim, {
+            startTunnel: (args) => {
+              starts.push(Date.now());
+              const params = starts.length === 1 ? { ...args.params, sim_drop_after_ms: 1000 } : { ...args.params, ...later };
+              return tmp.sim.startTunnel({ ...args, params });
+            },
+          }),
+        );
+        return { tunnel, starts };
+      }
+
+      it('the first attempt 1 s after the drop connects; the user never sees failed or idle', async () => {
+        const f = await signIn();
+        const { tunnel, starts } = dropping(f, {});
+        await run(tunnel.connect('hysteria2'));
+        const seen = track(tunnel);
+        const firstUp = tunnel.connectedAt!.getTime();
+        let droppedAt = 0;
+        tunnel.addListener(() => void (tunnel.state === 'connecting' && !droppedAt && (droppedAt = Date.now())));
+        await until(() => seen.states.length === 2, 60_000, 50);
+        expect(seen.states).toEqual(['connecting', 'connected']);
+        expect(starts).toHaveLength(2);
+        expect(starts[1]! - droppedAt).toBeGreaterThanOrEqual(1000);
+        expect([tunnel.error, tunnel.protocol]).toEqual([null, 'hysteria2']);
+        expect(tunnel.connectedAt!.getTime()).toBeGreaterThan(firstUp);
+        expect(tunnel.livenessTimer).not.toBeNull();
+        expect(tmp.sim.isUp).toBe(true);
+      });
+
+      it('three attempts after 1 s, 2 s and 4 s, then failed with the last attempt\'s reason', async () => {
+        await writeFile(join(tmp.dir, 'settings.json'), JSON.stringify({ diagnostics: false }));
+        const f = await signIn();
+        const { tunnel, starts } = dropping(f, { sim_kernel_error: 'bind: address already in use' });
+        await run(tunnel.connect('vless-reality'));
+        const seen = track(tunnel);
+        await until(() => seen.states.length === 2, 120_000, 50);
+        expect(seen.states).toEqual(['connecting', 'failed']);
+        expect(starts).toHaveLength(4);
+        const gaps = [starts[2]! - starts[1]!, starts[3]! - starts[2]!];
+        // Between two starts: the rest of a failing attempt (under a second) and the pause.
+        expect(gaps[0]).toBeGreaterThanOrEqual(2000);
+        expect(gaps[1]).toBeGreaterThanOrEqual(4000);
+        expect(gaps[1]! - gaps[0]!).toBeGreaterThan(1500);
+        expect(tunnel.error).toBe('本地隧道地址被占用，请断开后重试');
+        expect(tmp.sim.isUp).toBe(false);
+        // "匿名诊断上报" off: none of the kernel failures was reported.
+        expect(await tickets(f.api)).toEqual([]);
+      });
+
+      it('a cancel during a pause ends idle and no attempt follows', async () => {
+        const f = await signIn();
+        const { tunnel, starts } = dropping(f, {});
+        await run(tunnel.connect('vless-reality'));
+        await until(() => tunnel.state === 'connecting', 60_000, 50);
+        await run(tunnel.disconnect());
+        expect([tunnel.state, tunnel.error]).toEqual(['idle', null]);
+        await run(new Promise<void>((r) => setTimeout(r, 10_000)), 60_000, 100);
+        expect(tunnel.state).toBe('idle');
+        expect(starts).toHaveLength(1);
+      });
     });
 
     it('one simulated hour connected: bounded history, the same three timers, no growing listener lists', async () => {
@@ -523,6 +591,25 @@ describe('TunnelController against the development backend and the simulated hos
       const { tunnel, api } = await signIn();
       await run(tunnel.checkPreviousCrash());
       expect(await tickets(api)).toEqual([]);
+    });
+
+    it('with 匿名诊断上报 off: neither a kernel failure nor a crash is reported, and the crash record is dropped', async () => {
+      await writeFile(join(tmp.dir, 'settings.json'), JSON.stringify({ diagnostics: false }));
+      const f = await signIn();
+      await f.tunnel.selectNode('fault-kernel', 'fault-kernel');
+      await run(f.tunnel.connect('vless-reality'));
+      expect(f.tunnel.state).toBe('failed');
+      const hung = f.engineFor(
+        hostWith(tmp.sim, {
+          startTunnel: (args) => tmp.sim.startTunnel({ ...args, params: { ...args.params, sim_start_hang: true } }),
+          stopTunnel: () => Promise.resolve(null),
+        }),
+      );
+      await hung.selectNode('hk-01', 'hk-01');
+      await run(hung.connect('vless-reality'), 60_000, 100);
+      await run(f.engineFor(new PlatformVpnEngine()).checkPreviousCrash());
+      expect(await tickets(f.api)).toEqual([]);
+      expect(await tmp.sim.takePendingStart()).toBeNull();
     });
 
     it('reports a start that took the previous run down, redacted, once; a failed report is kept for later', async () => {

@@ -11,6 +11,8 @@ import type { ApiClient } from '../net/api_client';
 import { Observable } from '../observable';
 import type { SessionController } from '../session/session_controller';
 import { LastNode } from '../storage/last_node';
+import { UserSettings } from '../storage/user_settings';
+import { reconnectAfterDrop } from './auto_reconnect';
 import { connectTunnel } from './connect_sequence';
 import { reportPreviousCrash } from './diagnostics_tickets';
 import { AUTO_CONNECT_BUDGET_MS, AUTO_CONNECT_PROTOCOLS, autoConnectFailure, stopsAutoConnect, withLastNode } from './node_choice';
@@ -29,6 +31,8 @@ export interface TunnelControllerOptions {
   clock?: Clock;
   /** The egress and what-is-my-IP endpoints. */
   settings?: TunnelSettings;
+  /** The user's "自动重连" and "匿名诊断上报" choices. */
+  userSettings?: UserSettings;
 }
 
 const RECONNECT_PAUSE_MS = 300;
@@ -37,6 +41,8 @@ export class TunnelController extends Observable {
   readonly client: ApiClient;
   readonly session: SessionController;
   readonly engine: VpnEngine;
+  /** The stored "自动重连" and "匿名诊断上报" choices; the settings page changes them. */
+  readonly userSettings: UserSettings;
 
   readonly #core: TunnelCore;
 
@@ -45,13 +51,16 @@ export class TunnelController extends Observable {
     this.client = client;
     this.engine = engine;
     this.session = session;
+    this.userSettings = options.userSettings ?? new UserSettings();
     this.#core = new TunnelCore({
       client,
       engine,
       session,
       clock: options.clock ?? systemClock,
       settings: options.settings ?? buildSettings,
+      userSettings: this.userSettings,
       notify: () => this.notifyListeners(),
+      reconnectAfterDrop: (error) => reconnectAfterDrop(this.#core, error),
     });
   }
 
@@ -191,8 +200,17 @@ export class TunnelController extends Observable {
     await this.connect(core.protocol);
   }
 
-  /** Reports a native start that took the process down during the previous run. Never raises. */
-  checkPreviousCrash(): Promise<void> {
+  /**
+   * Reports a native start that took the process down during the previous
+   * run. With "匿名诊断上报" off nothing is sent, and the record is dropped
+   * so that it is not sent later either. Never raises.
+   */
+  async checkPreviousCrash(): Promise<void> {
+    await this.userSettings.load();
+    if (!this.userSettings.diagnostics) {
+      await this.engine.clearPendingStart().catch(() => undefined);
+      return;
+    }
     return reportPreviousCrash(this.client, this.engine, this.#core.protocol, this.#core.wgPrivateKey);
   }
 

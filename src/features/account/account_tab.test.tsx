@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import type { MemoryClipboard } from '../../platform/node/local_ui';
 import { startSignedIn, type SignedInScreen } from '../../test/signed_in_screen';
 import { useTempPlatform } from '../../test/temp_platform';
@@ -126,7 +126,14 @@ describe('AccountTab', () => {
     expect(screen.getByRole('region', { name: '到期时间' })).toHaveTextContent('到期时间2027-01-19');
     expect(screen.getByRole('region', { name: '登录设备' })).toHaveTextContent('登录设备不限当前账号已登录设备管理');
     expect(screen.getByRole('region', { name: '订阅信息' })).toHaveTextContent('订阅信息当前套餐月卡到期时间2027-01-19设备上限—续费 / 升级');
-    expect(screen.getByRole('region', { name: '连接设置' })).toHaveTextContent('分流模式智能分流默认协议Reality自动重连已开启版本1.0.20261110');
+    const settings = screen.getByRole('region', { name: '连接设置' });
+    expect(settings).toHaveTextContent('分流模式智能分流默认协议Reality自动重连已开启版本1.0.20261110');
+    // The card follows what the user changed elsewhere.
+    await act(async () => {
+      await app.tunnel.setRoutingMode('global');
+      await app.tunnel.userSettings.setAutoReconnect(false);
+    });
+    expect(settings).toHaveTextContent('分流模式全局代理默认协议Reality自动重连已关闭版本1.0.20261110');
     fireEvent.click(screen.getByRole('button', { name: '续费 / 升级' }));
     fireEvent.click(screen.getByRole('button', { name: '管理' }));
     const quick = screen.getByRole('region', { name: '快捷操作' });

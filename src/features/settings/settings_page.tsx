@@ -1,7 +1,7 @@
 // "设置": routing mode, network repair, two on/off rows and the version.
 import ChevronRight from 'lucide-react/icons/chevron-right';
 import Wrench from 'lucide-react/icons/wrench';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { AppServices } from '../../core/app_services';
 import { userMessage } from '../../core/net/friendly_error';
 import { useObservable } from '../../core/observable';
@@ -67,10 +67,11 @@ async function _repair(tunnel: TunnelController, alive: { readonly current: bool
 
 export function SettingsPage() {
   const tunnel = useObservable(AppServices.tunnelOf());
+  // Stored; the tunnel reads them (reconnect after a drop, automatic diagnostics).
+  const prefs = useObservable(tunnel.userSettings);
+  const { autoReconnect, diagnostics } = prefs;
   const alive = useAlive();
-  // Both rows live as long as the page; nothing else reads them.
-  const [autoReconnect, setAutoReconnect] = useState(true);
-  const [diagnostics, setDiagnostics] = useState(true);
+  useEffect(() => void prefs.load(), [prefs]);
   // One repair or routing flow at a time: a double tap must not stack dialogs.
   const busy = useRef(false);
   const once = (flow: () => Promise<void>) => () => {
@@ -85,9 +86,9 @@ export function SettingsPage() {
     <div className={css.page}>
       <div className={css.groups}>
         {_group('分流', _row('分流模式', routingTitle(tunnel.routingMode), once(() => _pickRouting(tunnel, alive))))}
-        {_group('连接', _row('自动重连', autoReconnect ? '已开启' : '已关闭', () => setAutoReconnect((v) => !v), autoReconnect))}
+        {_group('连接', _row('自动重连', autoReconnect ? '已开启' : '已关闭', () => void prefs.setAutoReconnect(!autoReconnect), autoReconnect))}
         {_group('网络组件', _row('修复虚拟网卡', '遇到「创建虚拟网卡失败」时点这里', once(() => _repair(tunnel, alive))))}
-        {_group('隐私', _row('匿名诊断上报', diagnostics ? '已开启' : '已关闭', () => setDiagnostics((v) => !v), diagnostics))}
+        {_group('隐私', _row('匿名诊断上报', diagnostics ? '已开启' : '已关闭', () => void prefs.setDiagnostics(!diagnostics), diagnostics))}
         {_group('关于', _row('版本', VERSION_TEXT))}
       </div>
       <p className={css.footer}>砚舟VPN · 仅用于合法合规的网络加速</p>
