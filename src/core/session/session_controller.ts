@@ -127,6 +127,7 @@ export class SessionController extends Observable {
   #email: string | null = null;
   #message: string | null = null;
   #profile: Profile | null = null;
+  #signingOut = false;
   // Bumped whenever the signed-in account changes, so a profile answer that
   // arrives after a sign-out (or for an earlier account) is dropped.
   #generation = 0;
@@ -154,6 +155,10 @@ export class SessionController extends Observable {
   }
   get profile(): Profile | null {
     return this.#profile;
+  }
+  /** A sign-out by the user is under way (the tunnel goes down first, which takes a few seconds). */
+  get signingOut(): boolean {
+    return this.#signingOut;
   }
 
   async bootstrap(): Promise<void> {
@@ -202,13 +207,17 @@ export class SessionController extends Observable {
   }
 
   async #forceLogout(reason: string): Promise<void> {
-    if (this.#status === 'loggedOut') return;
+    // A request that fails while, or after, the user signs out has nothing to tell:
+    // the user meant to leave, and the login page stays clean.
+    if (this.#status === 'loggedOut' || this.#signingOut) return;
     const shown = reason === '' || reason.includes('令牌') ? EXPIRED : reason;
     platform().debugLog('[session] forceLogout: ' + shown);
     // Set before any waiting, so concurrent calls stop at the guard above.
     this.#status = 'loggedOut';
-    this.#generation++;
+    const generation = ++this.#generation;
     await this.#disconnectTunnelIfNeeded();
+    // The user signed out meanwhile: that sign-out ends the session, without a message.
+    if (this.#generation !== generation) return;
     this.#message = shown;
     this.#email = null;
     this.#profile = null;
@@ -264,10 +273,16 @@ export class SessionController extends Observable {
     await this.loadProfile();
   }
 
-  /** Takes the tunnel down first, then signs out at the backend and on disk. */
+  /**
+   * Takes the tunnel down first, then signs out at the backend and on disk.
+   * `signingOut` is true meanwhile; a second call then does nothing.
+   */
   async logout(): Promise<void> {
-    await this.#disconnectTunnelIfNeeded();
+    if (this.#signingOut) return;
+    this.#signingOut = true;
+    this.notifyListeners();
     try {
+      await this.#disconnectTunnelIfNeeded();
       await this.auth.logout();
     } finally {
       this.#message = null;
@@ -275,6 +290,7 @@ export class SessionController extends Observable {
       this.#email = null;
       this.#profile = null;
       this.#generation++;
+      this.#signingOut = false;
       this.notifyListeners();
     }
   }

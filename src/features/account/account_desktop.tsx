@@ -178,12 +178,22 @@ function AccountDashboard(props: AccountDesktopProps) {
           css.quick,
           <>
             <h2 className={css.cardTitle}>快捷操作</h2>
-            {quick.map(([text, tone, action]) => (
-              <button key={text} type="button" className={`lyvra-hit ${css.quickRow}`} data-tone={tone} onClick={action}>
-                <span>{text}</span>
-                <ChevronRight size={16} aria-hidden="true" />
-              </button>
-            ))}
+            {quick.map(([text, tone, action]) => {
+              const leaving = action === signOut && session.signingOut;
+              return (
+                <button
+                  key={text}
+                  type="button"
+                  className={`lyvra-hit ${css.quickRow}${leaving ? ` ${css.leaving}` : ''}`}
+                  data-tone={tone}
+                  aria-disabled={leaving || undefined}
+                  onClick={leaving ? undefined : action}
+                >
+                  <span>{leaving ? '正在退出…' : text}</span>
+                  <ChevronRight size={16} aria-hidden="true" />
+                </button>
+              );
+            })}
           </>,
         )}
       </div>
