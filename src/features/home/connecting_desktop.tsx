@@ -6,7 +6,7 @@ import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { changeProtocol, useFocusHandOff } from './busy_actions';
 import { _BusyRing } from './busy_ring';
 import { desktopLog, type BusyTexts } from './busy_text';
-import { _protoLabel } from './home_text';
+import { _protoLabel, shownNode } from './home_text';
 import css from './busy.module.css';
 
 function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts: BusyTexts }) {
@@ -14,7 +14,7 @@ function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts:
   const root = useFocusHandOff<HTMLDivElement>();
   const { connecting, title, pillText, steps } = texts;
   const protocol = _protoLabel(tunnel.protocol);
-  const nodeName = tunnel.lastNode?.name || tunnel.nodeName || '—';
+  const node = shownNode(tunnel);
   const log = connecting ? desktopLog.connecting : desktopLog.disconnecting;
   return (
     <div className={css.desktop} data-testid="connecting-desktop" ref={root}>
@@ -56,13 +56,13 @@ function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts:
             <p className={css.sideLabel}>当前节点</p>
             <div className={css.nodeRow}>
               <span className={css.flagTile}>
-                <FlagIcon region={tunnel.nodeRegion || 'HK'} size={17} />
+                <FlagIcon region={node.region || 'HK'} size={17} />
               </span>
               <div className={css.nodeText}>
-                <p className={css.nodeName}>{nodeName}</p>
-                <p className={css.nodeDescription}>{tunnel.nodeDescription || protocol}</p>
+                <p className={css.nodeName}>{node.name || '—'}</p>
+                <p className={css.nodeDescription}>{node.description || protocol}</p>
               </div>
-              {tunnel.latencyMs !== null ? <span className={css.latency}>{tunnel.latencyMs}ms</span> : null}
+              {node.latencyMs !== null ? <span className={css.latency}>{node.latencyMs}ms</span> : null}
             </div>
           </section>
           <section className={css.sideCard} aria-label="连接日志">

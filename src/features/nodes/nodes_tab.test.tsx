@@ -245,14 +245,15 @@ describe('NodesTab on a wide area', () => {
     void act(() => hideLyvraSnackBar());
   });
 
-  it('selecting a card tells the tunnel and shows a snack bar', async () => {
-    const { tunnel } = renderTab();
+  it('selecting a card tells the tunnel and shows a snack bar; 连接此节点 goes home, where the progress shows', async () => {
+    const { tunnel, onGoHome } = renderTab();
     await screen.findByRole('list', { name: '地区' });
     await userEvent.click(screen.getByText('东京 01').closest('button')!);
     expect(tunnel.selectNode).toHaveBeenCalledWith('jp-01', '东京 01', 'JP', { protocol: 'wireguard' });
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('已选择 东京 01，点「连接此节点」生效'));
     await userEvent.click(screen.getByRole('button', { name: '连接此节点' }));
-    expect(tunnel.connectToNode).toHaveBeenCalledWith('jp-01', '东京 01');
+    expect(onGoHome).toHaveBeenCalledTimes(1);
+    expect(tunnel.connectToNode).toHaveBeenCalledWith('jp-01', '东京 01', {});
   });
 
   it('an empty catalogue shows the phone body, not the grid', async () => {
