@@ -21,6 +21,7 @@ export async function reconnectAfterDrop(core: TunnelCore, dropError: string): P
   core.connectedAt = null;
   core.state = 'connecting';
   core.step = 0;
+  core.stepsDone = 0;
   core.stepStartedAt = core.now();
   core.notify();
   // The dead tunnel goes first, or the new grant request would have to pass through it.
@@ -37,6 +38,8 @@ export async function reconnectAfterDrop(core: TunnelCore, dropError: string): P
     if (stopsAutoConnect(error)) break;
     // The ring starts again for the next attempt.
     core.step = 0;
+    core.stepsDone = 0;
+  core.stepsDone = 0;
     core.stepStartedAt = core.now();
     core.notify();
   }

@@ -92,6 +92,7 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
     }
     core.stepStartedAt = core.now();
     core.step = 1;
+    core.stepsDone = 0;
     core.notify();
 
     ensureAlive('申请配置');
@@ -103,6 +104,8 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
     }
     core.grantRun = run;
     config = applyGrant(core, protocol, grant);
+    core.stepsDone = 1;
+    core.notify();
 
     // Clears a stale error of an earlier start on hosts where reading clears it.
     await core.engine.lastError();
@@ -118,6 +121,8 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
       return;
     }
     core.step = 2;
+    core.stepsDone = 2;
+    core.notify();
 
     ensureAlive('校验出口');
     await verifyEgress(core, stale);
@@ -135,6 +140,7 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
       if (stale()) return;
       core.error = null;
       core.step = 3;
+      core.stepsDone = 3;
       core.connectedAt = core.now();
       core.state = 'connected';
       core.heartbeat.start();

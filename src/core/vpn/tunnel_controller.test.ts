@@ -37,7 +37,10 @@ describe('TunnelController against the development backend and the simulated hos
       expect(tunnel.error).toBeNull();
       expect(tunnel.state).toBe('connected');
       expect(seen.states).toEqual(['connecting', 'connected']);
-      expect(seen.steps).toEqual([1, 3]);
+      expect(seen.steps).toEqual([1, 2, 3]);
+      // Each part reads finished only once it is: the grant, the native start, then connected.
+      expect(seen.done).toEqual([1, 2, 3]);
+      expect(seen.doneAt[2]! - seen.doneAt[1]!).toBeGreaterThanOrEqual(600);
       expect(tunnel.protocol).toBe(protocol);
       expect(tunnel.nodeCode).toBeTruthy();
       expect(tunnel.nodeName).toBeTruthy();

@@ -135,6 +135,15 @@ export class TunnelController extends Observable {
   get step(): number {
     return this.#core.step;
   }
+  /**
+   * How many of the three parts of the running connect or disconnect have
+   * finished. Connect: the grant, the native start, then the exit check with
+   * the kernel's verdict (3 only once connected). Disconnect: the release,
+   * the native stop, then the local clean-up.
+   */
+  get stepsDone(): number {
+    return this.#core.stepsDone;
+  }
   get stepStartedAt(): Date | null {
     return this.#core.stepStartedAt;
   }

@@ -46,6 +46,7 @@ export class TunnelCore {
   routingMode = 'smart';
   exitIp: string | null = null;
   step = 0;
+  stepsDone = 0;
   stepStartedAt: Date | null = null;
   clientAddress: string | null = null;
   error: string | null = null;

@@ -15,6 +15,7 @@ export async function disconnectTunnel(core: TunnelCore): Promise<void> {
   core.state = 'disconnecting';
   core.stepStartedAt = core.now();
   core.step = 1;
+  core.stepsDone = 0;
   core.notify();
   try {
     try {
@@ -23,6 +24,7 @@ export async function disconnectTunnel(core: TunnelCore): Promise<void> {
       // the backend forgets the grant on its own
     }
     core.step = 2;
+    core.stepsDone = 1;
     core.notify();
     await core.engine.stop();
     core.nativeUp = false;
@@ -31,6 +33,7 @@ export async function disconnectTunnel(core: TunnelCore): Promise<void> {
     core.wgPublicKey = null;
     core.connectedAt = null;
     core.step = 3;
+    core.stepsDone = 2;
     core.notify();
     await core.waitRestOfMinimum();
     core.state = 'idle';
@@ -38,6 +41,7 @@ export async function disconnectTunnel(core: TunnelCore): Promise<void> {
     core.speed.stop();
     core.heartbeat.stop();
     core.step = 0;
+    core.stepsDone = 3;
   } catch (e) {
     core.error = userMessage(e, '断开失败，请重试');
     core.state = 'failed';
@@ -57,6 +61,7 @@ async function cancelConnect(core: TunnelCore): Promise<void> {
   core.state = 'disconnecting';
   core.stepStartedAt = core.now();
   core.step = 1;
+  core.stepsDone = 0;
   core.notify();
   try {
     // The host first: a tunnel that passes no traffic would swallow the release.
@@ -65,6 +70,7 @@ async function cancelConnect(core: TunnelCore): Promise<void> {
       core.nativeUp = false;
     }
     core.step = 2;
+    core.stepsDone = 1;
     core.notify();
     if (core.grantRun === run) await releaseGrant(core);
     core.clientAddress = null;
@@ -72,6 +78,7 @@ async function cancelConnect(core: TunnelCore): Promise<void> {
     core.connectedAt = null;
     core.exitIp = null;
     core.step = 3;
+    core.stepsDone = 2;
     core.notify();
     await core.waitRestOfMinimum();
     core.error = null;
@@ -79,6 +86,7 @@ async function cancelConnect(core: TunnelCore): Promise<void> {
     core.speed.stop();
     core.heartbeat.stop();
     core.step = 0;
+    core.stepsDone = 3;
   } catch (e) {
     core.error = userMessage(e, '断开失败，请重试');
     core.state = 'failed';

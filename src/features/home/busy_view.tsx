@@ -39,7 +39,7 @@ function PhoneBusy({ tunnel, appName, texts, compact }: { tunnel: TunnelControll
         />
         <ol className={css.steps} aria-label="连接步骤">
           {texts.steps.map(([label, number]) => {
-            const row = stepRow(tunnel.step, number);
+            const row = stepRow(tunnel.stepsDone, number);
             return (
               <li key={number} className={css.stepRow} data-testid="busy-step">
                 <span className={row.checked ? css.dotDone : css.dot} aria-hidden="true">

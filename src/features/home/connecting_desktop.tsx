@@ -5,7 +5,7 @@ import { FlagIcon } from '../../core/ui/flags';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { changeProtocol, useFocusHandOff } from './busy_actions';
 import { _BusyRing } from './busy_ring';
-import { desktopLog, type BusyTexts } from './busy_text';
+import { desktopLog, stepRow, type BusyTexts } from './busy_text';
 import { _protoLabel, shownNode } from './home_text';
 import css from './busy.module.css';
 
@@ -30,15 +30,18 @@ function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts:
           <div className={css.mainRow}>
             <_BusyRing size={180} stepStartedAt={tunnel.stepStartedAt} connecting={connecting} title={title} />
             <ol className={css.fixedSteps} aria-label="连接步骤">
-              {steps.map(([label, number]) => (
-                <li key={number} className={number === 1 ? css.fixedStepDone : css.fixedStep}>
-                  <span className={number === 1 ? css.dotDone : css.dotNumber} aria-hidden="true">
-                    {number === 1 ? <CheckIcon size={14} /> : number}
-                  </span>
-                  <span className={css.stepLabel}>{label}</span>
-                  <span className={number === 1 ? css.wordDone : css.wordRunning}>{number === 1 ? '完成' : '进行中'}</span>
-                </li>
-              ))}
+              {steps.map(([label, number]) => {
+                const { done } = stepRow(tunnel.stepsDone, number);
+                return (
+                  <li key={number} className={done ? css.fixedStepDone : css.fixedStep} data-testid="busy-step">
+                    <span className={done ? css.dotDone : css.dotNumber} aria-hidden="true">
+                      {done ? <CheckIcon size={14} /> : number}
+                    </span>
+                    <span className={css.stepLabel}>{label}</span>
+                    <span className={done ? css.wordDone : css.wordRunning}>{done ? '完成' : '进行中'}</span>
+                  </li>
+                );
+              })}
             </ol>
           </div>
           <div className={css.desktopButtons}>

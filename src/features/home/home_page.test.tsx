@@ -162,7 +162,7 @@ describe('HomePage on a phone', () => {
 });
 
 describe('HomePage while busy', () => {
-  it('the ring and the seconds move every 100 ms; the steps follow the step', () => {
+  it('the ring and the seconds move every 100 ms; a step reads 完成 only once its part has finished', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 2, 7, 12, 0, 0));
     const tunnel = new FakeTunnel();
@@ -176,9 +176,12 @@ describe('HomePage while busy', () => {
     expect(screen.getByTestId('busy-seconds')).toHaveTextContent('已用时 1.5 秒');
     expect(ring).toHaveAttribute('aria-valuenow', '50');
     const words = () => screen.getAllByTestId('busy-step').map((r) => r.textContent);
-    expect(words()).toEqual(['1分配线路完成', '2建立加密隧道进行中', '3校验出口进行中']);
-    update(tunnel, { step: 2 });
-    expect(words()).toEqual(['分配线路完成', '2建立加密隧道完成', '3校验出口进行中']);
+    expect(words()).toEqual(['1分配线路进行中', '2建立加密隧道进行中', '3校验出口进行中']);
+    update(tunnel, { stepsDone: 1 });
+    expect(words()).toEqual(['分配线路完成', '2建立加密隧道进行中', '3校验出口进行中']);
+    update(tunnel, { step: 3, stepsDone: 2 });
+    // The exit check and the kernel's verdict run until the tunnel is up.
+    expect(words()).toEqual(['分配线路完成', '建立加密隧道完成', '3校验出口进行中']);
     fireEvent.click(screen.getByRole('button', { name: '取消连接' }));
     expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
   });
@@ -203,6 +206,11 @@ describe('HomePage while busy', () => {
     expect(node.getByText('Hysteria2')).toBeInTheDocument();
     expect(node.getByText('38ms')).toBeInTheDocument();
     expect(screen.getByText('等待出口校验…')).toBeInTheDocument();
+    // The wide rows follow the sequence too.
+    const words = () => screen.getAllByTestId('busy-step').map((r) => r.textContent);
+    expect(words()).toEqual(['1分配线路进行中', '2建立加密隧道进行中', '3校验出口进行中']);
+    update(tunnel, { step: 2, stepsDone: 2 });
+    expect(words()).toEqual(['分配线路完成', '建立加密隧道完成', '3校验出口进行中']);
     fireEvent.click(screen.getByRole('button', { name: '更换协议' }));
     expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
     expect(tunnel.connect).not.toHaveBeenCalled();
