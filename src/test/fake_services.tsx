@@ -29,6 +29,7 @@ export class FakeTunnel extends Observable {
   rateHistory: number[] = [];
   step = 0;
   stepsDone = 0;
+  reconnecting = false;
   stepStartedAt: Date | null = null;
   clientAddress: string | null = null;
   error: string | null = null;

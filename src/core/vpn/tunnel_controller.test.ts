@@ -697,9 +697,15 @@ describe('TunnelController against the development backend and the simulated hos
       expect(seen.states).toEqual([]);
       await expect(readFile(join(tmp.dir, 'routing_mode'), 'utf8')).rejects.toThrow();
 
+      // While the state passes through idle, the screens are told to keep the progress view.
+      const idleWhileReconnecting: boolean[] = [];
+      tunnel.addListener(() => void (tunnel.state === 'idle' && idleWhileReconnecting.push(tunnel.reconnecting)));
       await run(tunnel.setRoutingMode('global'));
       expect(await readFile(join(tmp.dir, 'routing_mode'), 'utf8')).toBe('global');
       expect(seen.states).toEqual(['disconnecting', 'idle', 'connecting', 'connected']);
+      expect(idleWhileReconnecting.length).toBeGreaterThan(0);
+      expect(idleWhileReconnecting.every(Boolean)).toBe(true);
+      expect(tunnel.reconnecting).toBe(false);
       expect(tunnel.connectedAt).not.toEqual(firstConnect);
       expect(JSON.parse((await tmp.sim.getLastConfig())!)).toMatchObject({ routeMode: 'global' });
     });

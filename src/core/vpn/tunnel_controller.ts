@@ -201,12 +201,35 @@ export class TunnelController extends Observable {
     return endTunnelSession(this.#core);
   }
 
+  /**
+   * True from the start of a reconnect until its connect has begun: the
+   * screens keep the progress view up through the pause in between.
+   */
+  get reconnecting(): boolean {
+    return this.#core.reconnecting;
+  }
+
   async reconnect(): Promise<void> {
     const core = this.#core;
     if (core.state === 'connecting' || core.state === 'disconnecting') return;
-    await this.disconnect();
-    await delay(RECONNECT_PAUSE_MS, core.clock);
-    await this.connect(core.protocol);
+    core.reconnecting = true;
+    try {
+      await this.disconnect();
+      const run = core.connectRun;
+      await delay(RECONNECT_PAUSE_MS, core.clock);
+      // Signed out during the pause: there is nothing to come back to.
+      if (run !== core.connectRun) return;
+      const connecting = this.connect(core.protocol);
+      core.reconnecting = false;
+      // A connect refused at once (signed out) has already notified.
+      if ((core.state as TunnelState) !== 'connecting') core.notify();
+      await connecting;
+    } finally {
+      if (core.reconnecting) {
+        core.reconnecting = false;
+        core.notify();
+      }
+    }
   }
 
   /**

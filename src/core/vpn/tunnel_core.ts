@@ -55,6 +55,9 @@ export class TunnelCore {
   wgPublicKey: string | null = null;
   wgPrivateKey: string | null = null;
 
+  // A reconnect runs: between its disconnect and its connect the state is `idle`.
+  reconnecting = false;
+
   // Bumped by every connect, by a cancel and by a sign-out: a connect that is
   // no longer the newest stops touching the fields.
   connectRun = 0;

@@ -186,6 +186,17 @@ describe('HomePage while busy', () => {
     expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
   });
 
+  it('a reconnect keeps the progress view through its idle pause', () => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'disconnecting', step: 3, stepsDone: 2, stepStartedAt: new Date(), reconnecting: true });
+    renderHome(tunnel);
+    update(tunnel, { state: 'idle', step: 0, stepsDone: 3 });
+    expect(screen.getByTestId('busy-view')).toBeInTheDocument();
+    expect(document.querySelector('[data-home-dial]')).toBeNull();
+    update(tunnel, { state: 'connecting', step: 1, stepsDone: 0, reconnecting: false });
+    expect(screen.getByRole('progressbar', { name: '正在连接' })).toBeInTheDocument();
+  });
+
   it('disconnecting: the cancel button is disabled', () => {
     const tunnel = new FakeTunnel();
     tunnel.set({ state: 'disconnecting', step: 1, stepStartedAt: new Date() });

@@ -38,9 +38,11 @@ export function HomePage({ onGoAccount, onGoPlans }: HomePageProps) {
   const appName = ConfigScope.of().appName || '砚舟VPN';
   // Only a change of state swaps the view; the leaves follow the other fields.
   const state = useObservableSelector(tunnel, (t) => t.state);
+  // A reconnect (a new routing mode) keeps the progress view up through its idle pause.
+  const reconnecting = useObservableSelector(tunnel, (t) => t.reconnecting);
   const wide = useIsWide();
   let content;
-  if (isBusy(state)) content = <BusyView tunnel={tunnel} appName={appName} />;
+  if (isBusy(state) || reconnecting) content = <BusyView tunnel={tunnel} appName={appName} />;
   else if (wide) content = <DesktopHome tunnel={tunnel} connected={state === 'connected'} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
   else content = <_PhoneHome tunnel={tunnel} appName={appName} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
   return (
