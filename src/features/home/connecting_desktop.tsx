@@ -46,7 +46,13 @@ function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts:
           </div>
           <div className={css.desktopButtons}>
             {/* While connecting, disconnect() calls the attempt off; a disconnect cannot be cancelled. */}
-            <button type="button" className={css.cancel} disabled={!connecting} onClick={() => void tunnel.disconnect()}>
+            <button
+              type="button"
+              className={css.cancel}
+              data-busy-main=""
+              aria-disabled={!connecting || undefined}
+              onClick={connecting ? () => void tunnel.disconnect() : undefined}
+            >
               {connecting ? '取消连接' : '正在断开…'}
             </button>
             <button type="button" className={css.gradientButton} onClick={() => void changeProtocol(tunnel)}>

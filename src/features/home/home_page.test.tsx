@@ -202,7 +202,10 @@ describe('HomePage while busy', () => {
     tunnel.set({ state: 'disconnecting', step: 1, stepStartedAt: new Date() });
     renderHome(tunnel);
     expect(screen.getByText('正在断开连接…')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '正在断开…' })).toBeDisabled();
+    const button = screen.getByRole('button', { name: '正在断开…' });
+    expect(button).toHaveAttribute('aria-disabled', 'true');
+    fireEvent.click(button);
+    expect(tunnel.disconnect).not.toHaveBeenCalled();
   });
 
   it('a wide window shows the two-column view; "更换协议" calls the attempt off and opens the connect sheet', async () => {
@@ -247,7 +250,7 @@ describe('HomePage while busy', () => {
     expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
     update(tunnel, { state: 'disconnecting', step: 1, stepStartedAt: new Date() });
     expect(view.queryByRole('button', { name: '取消连接' })).toBeNull();
-    expect(view.getByRole('button', { name: '正在断开…' })).toBeDisabled();
+    expect(view.getByRole('button', { name: '正在断开…' })).toHaveAttribute('aria-disabled', 'true');
   });
 });
 
