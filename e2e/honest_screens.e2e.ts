@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { closeBrowser, type ViewportName } from './harness';
-import { dial, useNodeNext } from './home_flow';
+import { call, dial, PASSWORD, useNodeNext } from './home_flow';
 import { signedInApp, type SignedIn } from './nodes_support';
 
 afterAll(closeBrowser);
@@ -139,3 +139,87 @@ it.each(sizes)('a profile refresh that gets no answer keeps the plan on screen (
     await app.close();
   }
 });
+
+it.each(sizes)('signing out while connected: 正在退出… during the teardown, then a clean login page (%s)', async (viewport) => {
+  const wide = viewport === 'wide';
+  const app = await signedInApp(viewport, (page) => useNodeNext(page, 'hk-01', '香港 01'));
+  try {
+    const { page } = app;
+    await dial(page).click();
+    await expect.poll(() => pill(page, wide).innerText(), { timeout: 20_000 }).toMatch(/^已连接/);
+    await app.go('我的');
+    await page.getByRole('button', { name: '退出登录' }).click();
+    if (!wide) await page.getByRole('dialog').getByRole('button', { name: '确认退出' }).click();
+    const leaving = page.getByRole('button', { name: '正在退出…' });
+    await leaving.waitFor({ timeout: 2_000 });
+    expect(await leaving.getAttribute('aria-disabled')).toBe('true');
+    await app.screenshot('honest-signing-out');
+    // Requests of the shell still run during the teardown; none may leave a message behind.
+    await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(1500);
+    expect(await page.getByText('登录已失效，请重新登录').count()).toBe(0);
+    await app.screenshot('honest-signed-out');
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+it.each(sizes)('自动重连 and 匿名诊断上报 are stored, followed by the wide card, and off means no automatic ticket (%s)', async (viewport) => {
+  const wide = viewport === 'wide';
+  const app = await signedInApp(viewport, (page) => useNodeNext(page, 'fault-kernel', '故障演示·内核错误'));
+  try {
+    const { page } = app;
+    await app.go('我的');
+    await page.getByRole('button', { name: '系统设置' }).first().click();
+    const row = (name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
+    await row('自动重连').waitFor();
+    await row('自动重连').click();
+    await row('匿名诊断上报').click();
+    expect(await row('匿名诊断上报').innerText()).toContain('已关闭');
+    await app.screenshot('honest-settings-off');
+
+    // After a restart of the app the rows still read what the user chose.
+    await page.reload();
+    await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 15_000 });
+    if (wide) {
+      await app.go('我的');
+      const card = page.getByRole('region', { name: '连接设置' });
+      await expect.poll(() => card.innerText()).toContain('已关闭');
+      expect(await card.innerText()).toMatch(/自动重连\s*已关闭/);
+    }
+    await app.go('我的');
+    await page.getByRole('button', { name: '系统设置' }).first().click();
+    await expect.poll(() => row('自动重连').innerText()).toContain('已关闭');
+    expect(await row('匿名诊断上报').innerText()).toContain('已关闭');
+    await page.goBack();
+
+    // A kernel failure with diagnostics off files no ticket.
+    await app.go('首页');
+    await dial(page).click();
+    await page.getByTestId('connect-error-card').waitFor({ timeout: 40_000 });
+    await page.waitForTimeout(1000);
+    const token = String((await call(app, '/v1/auth/login', { email: app.email, password: PASSWORD, device_id: 'e2e-reader', platform: 'android' })).access_token);
+    expect((await call(app, '/v1/tickets', undefined, token)).tickets).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+it('phone: with 自动重连 on, a tunnel that drops comes back through the progress view by itself', async () => {
+  const app = await signedInApp('phone', (page) => useNodeNext(page, 'fault-drop', '故障演示·连接后断流'));
+  try {
+    const { page } = app;
+    await dial(page).click();
+    await expect.poll(() => pill(page, false).innerText(), { timeout: 20_000 }).toMatch(/^已连接/);
+    // The link drops 20 s in; liveness notices it at its second failed check, 45 s in.
+    await page.getByTestId('busy-view').waitFor({ timeout: 70_000 });
+    await app.screenshot('honest-reconnecting');
+    await expect.poll(() => pill(page, false).innerText(), { timeout: 20_000 }).toMatch(/^已连接/);
+    expect(await page.getByTestId('connect-error-card').count()).toBe(0);
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+}, 120_000);
