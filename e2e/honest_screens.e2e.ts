@@ -223,3 +223,47 @@ it('phone: with 自动重连 on, a tunnel that drops comes back through the prog
     await app.close();
   }
 }, 120_000);
+
+it('phone: a new routing mode while connected keeps the progress view up through the reconnect; the keyboard focus stays on the control in place', async () => {
+  const app = await signedInApp('phone', (page) => useNodeNext(page, 'hk-01', '香港 01'));
+  try {
+    const { page } = app;
+    await dial(page).click();
+    await expect.poll(() => pill(page, false).innerText(), { timeout: 20_000 }).toMatch(/^已连接/);
+    // Records whether the idle home (its dial) shows at any moment while the reconnect runs.
+    await page.evaluate(() => {
+      const w = window as unknown as { dialSeen: number; watch: MutationObserver };
+      w.dialSeen = 0;
+      w.watch = new MutationObserver(() => {
+        if (document.querySelector('[data-home-dial]')) w.dialSeen++;
+      });
+      w.watch.observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByRole('button', { name: '分流模式：智能分流' }).click();
+    const sheet = page.getByRole('dialog', { name: '分流模式' });
+    await sheet.waitFor();
+    await sheet.getByRole('radio', { name: /全局代理/ }).click();
+    await page.getByTestId('busy-view').waitFor({ timeout: 10_000 });
+    await page.evaluate(() => ((window as unknown as { dialSeen: number }).dialSeen = 0));
+    await page.getByRole('progressbar', { name: '正在连接' }).waitFor({ timeout: 10_000 });
+    const dialSeen = await page.evaluate(() => (window as unknown as { dialSeen: number }).dialSeen);
+    expect(dialSeen).toBe(0);
+    await expect.poll(() => pill(page, false).innerText(), { timeout: 20_000 }).toMatch(/^已连接/);
+    expect(await page.getByTestId('tunnel-announcer').innerText()).toBe('已连接，流量已加密');
+
+    // Disconnecting from the keyboard: the progress view's button takes the focus, then the dial again.
+    const focusedLabel = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return el.getAttribute('aria-label') ?? el.textContent;
+    });
+    await dial(page).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('progressbar', { name: '正在断开' }).waitFor({ timeout: 10_000 });
+    await expect.poll(focusedLabel).toBe('正在断开…');
+    await expect.poll(() => pill(page, false).innerText(), { timeout: 15_000 }).toBe('未连接');
+    await expect.poll(focusedLabel).toBe('点击连接');
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
