@@ -11,7 +11,7 @@ import { connectNodeCode } from './node_choice';
 import { fetchExitIp, measureLatency, verifyEgress } from './tunnel_checks';
 import type { TunnelCore } from './tunnel_core';
 import { grantNode, grantTunnel } from './tunnel_grant';
-import { releaseLate, undoFailedConnect } from './tunnel_teardown';
+import { releaseAfterFailure, releaseLate, undoFailedConnect } from './tunnel_teardown';
 import type { TunnelConfig } from './tunnel_types';
 import { friendlyKernelError } from './tunnel_wording';
 import type { WireguardKeyPair } from './wireguard_keys';
@@ -77,9 +77,11 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
   let config: TunnelConfig;
   let kernelError: string | null;
   let starting: Promise<void> | null = null;
+  // The grant request while it is out; a time-out leaves it running.
+  let granting: Promise<Record<string, unknown>> | null = null;
+  const body: Record<string, unknown> = { protocol };
   try {
     if (stale()) return;
-    const body: Record<string, unknown> = { protocol };
     const node = connectNodeCode(core.selectedCode, core.lastNode);
     if (node !== null) body.node = node;
     if (protocol === 'wireguard') {
@@ -96,7 +98,9 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
     core.notify();
 
     ensureAlive('申请配置');
-    const grant = await core.withTimeout(core.client.connectRaw(body), GRANT_TIMEOUT_MS);
+    granting = core.client.connectRaw(body);
+    const grant = await core.withTimeout(granting, GRANT_TIMEOUT_MS);
+    granting = null;
     if (stale()) {
       // Called off while the request was out: the grant goes back at once.
       await releaseLate(core, protocol, typeof body.pubkey === 'string' ? body.pubkey : null);
@@ -164,6 +168,14 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
     if (e instanceof GrantRejected) platform().debugLog(`[tunnel] grant refused: ${e.message}`);
     // A tunnel that carries nothing would swallow every later backend call.
     await undoFailedConnect(core, run, starting);
+    // A grant that arrives after its time-out goes back, unless a newer connect has begun.
+    if (granting) {
+      const pubkey = typeof body.pubkey === 'string' ? body.pubkey : null;
+      void granting.then(
+        () => (run === core.connectRun ? releaseAfterFailure(core, protocol, pubkey) : undefined),
+        () => undefined,
+      );
+    }
     if (stale()) return;
     fail(e instanceof ApiException ? e.message : friendlyKernelError(String(e)));
     return;

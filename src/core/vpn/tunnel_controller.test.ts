@@ -310,11 +310,16 @@ describe('TunnelController against the development backend and the simulated hos
       expect(Date.now() - began).toBeLessThan(16_000);
     });
 
-    it('a grant that takes longer than 20 s: the time-out wording', async () => {
-      const { tunnel } = await signIn({ http: slowPath('/v1/connect', 30_000) });
+    it('a grant that takes longer than 20 s: the time-out wording; the grant that arrives later goes back', async () => {
+      const { tunnel, api } = await signIn({ http: slowPath('/v1/connect', 30_000) });
       await run(tunnel.connect('vless-reality'), 60_000, 100);
       expect(tunnel.state).toBe('failed');
       expect(tunnel.error).toBe('连接超时，请检查网络后重试');
+      // The grant arrives at 30 s and its release takes as long again.
+      await run(new Promise<void>((r) => setTimeout(r, 45_000)), 60_000, 100);
+      let held = -1;
+      await run(api.delete('/v1/connect').then((a) => void (held = a.released as number)), 60_000, 100);
+      expect(held).toBe(0);
     });
 
     it('the 25 s budget: a slow grant and a slow kernel start end at the egress step', async () => {

@@ -157,6 +157,17 @@ export async function undoFailedConnect(core: TunnelCore, run: number, starting:
   if (core.grantRun === run) await releaseGrant(core);
 }
 
+/** The late grant of a connect that has already failed goes back at once. */
+export async function releaseAfterFailure(core: TunnelCore, protocol: string, pubkey: string | null): Promise<void> {
+  if (core.session.status !== 'loggedIn') return;
+  try {
+    await core.client.delete('/v1/connect');
+    if (protocol === 'wireguard' && pubkey) await core.client.disconnectRaw(pubkey);
+  } catch {
+    // the backend forgets the grant on its own
+  }
+}
+
 async function releaseGrant(core: TunnelCore): Promise<void> {
   core.grantRun = -1;
   try {
