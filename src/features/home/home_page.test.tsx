@@ -303,4 +303,21 @@ describe('tunnel announcements', () => {
       '连接失败：节点暂时不可用，请稍后重试',
     ]);
   });
+
+  it('a reconnect passes through idle without announcing a disconnect', () => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'connected', connectedAt: new Date() });
+    renderHome(tunnel);
+    const region = screen.getByTestId('tunnel-announcer');
+    const seen: string[] = [];
+    for (const fields of [
+      { state: 'disconnecting', reconnecting: true },
+      { state: 'idle' },
+      { state: 'connecting', reconnecting: false },
+    ] as const) {
+      update(tunnel, fields);
+      seen.push(region.textContent ?? '');
+    }
+    expect(seen).toEqual(['正在断开连接', '正在断开连接', '正在连接']);
+  });
 });
