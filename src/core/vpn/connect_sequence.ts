@@ -76,8 +76,8 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
 
   let config: TunnelConfig;
   let kernelError: string | null;
+  // The native start and the grant request while they are out; a time-out leaves them running.
   let starting: Promise<void> | null = null;
-  // The grant request while it is out; a time-out leaves it running.
   let granting: Promise<Record<string, unknown>> | null = null;
   const body: Record<string, unknown> = { protocol };
   try {
@@ -118,6 +118,7 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
     core.startRun = run;
     starting = core.engine.start(config);
     await core.withTimeout(starting, START_TIMEOUT_MS);
+    starting = null;
     core.nativeUp = true;
     if (stale()) {
       // Called off while the host was starting: nothing may stay up.
