@@ -55,13 +55,16 @@ it('phone: "取消连接" from the keyboard calls the attempt off; idle after 3 
   try {
     const { page } = app;
     const connectStarted = Date.now();
-    await dial(page).click();
+    // From the keyboard: the dial goes with the home screen, and the focus moves to the cancel button in its place.
+    await dial(page).focus();
+    await page.keyboard.press('Enter');
     await page.getByTestId('busy-view').waitFor({ timeout: 10_000 });
     const cancel = page.getByRole('button', { name: '取消连接' });
     expect(await page.getByRole('progressbar', { name: '正在连接' }).count()).toBe(1);
+    await expect.poll(() => focused(page)).toEqual({ label: '取消连接', ring: 'solid 2px' });
 
     // Tab order: the header's account button, then the cancel button, each with the one ring.
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toEqual({ label: '账户', ring: 'solid 2px' });
     await page.keyboard.press('Tab');
     expect(await focused(page)).toEqual({ label: '取消连接', ring: 'solid 2px' });
@@ -73,7 +76,9 @@ it('phone: "取消连接" from the keyboard calls the attempt off; idle after 3 
     await page.keyboard.press('Enter');
     const disabled = page.getByRole('button', { name: '正在断开…' });
     await disabled.waitFor({ timeout: 2_000 });
-    expect(await disabled.isDisabled()).toBe(true);
+    expect(await disabled.getAttribute('aria-disabled')).toBe('true');
+    // The button keeps the focus while it cannot be pressed.
+    expect(await focused(page)).toEqual({ label: '正在断开…', ring: 'solid 2px' });
     expect(await page.getByRole('progressbar', { name: '正在断开' }).count()).toBe(1);
     await expect.poll(() => announced(page)).toBe('正在断开连接');
     await shot(app, size, 'cancelling');
@@ -125,15 +130,19 @@ it.each([
     expect((await focused(page)).label).toBe('点击连接');
     await staysIdle(page, true, connectStarted);
 
-    // Once more, and this time the cancel button.
-    await dial(page).click();
+    // Once more from the keyboard, and this time the cancel button: the focus follows the control that stands in its place.
+    await dial(page).focus();
+    await page.keyboard.press('Enter');
     await view.waitFor({ timeout: 10_000 });
-    await view.getByRole('button', { name: '取消连接' }).click();
+    await expect.poll(() => focused(page)).toEqual({ label: '取消连接', ring: 'solid 2px' });
+    await page.keyboard.press('Enter');
     const disabled = view.getByRole('button', { name: '正在断开…' });
     await disabled.waitFor({ timeout: 2_000 });
-    expect(await disabled.isDisabled()).toBe(true);
+    expect(await disabled.getAttribute('aria-disabled')).toBe('true');
+    expect((await focused(page)).label).toBe('正在断开…');
     await shot(app, size, 'cancelling');
     await expect.poll(() => pill(page, true).innerText(), { timeout: 10_000 }).toBe('未连接');
+    await expect.poll(() => focused(page)).toEqual({ label: '点击连接', ring: 'solid 2px' });
     expect(await page.getByTestId('connect-error-card').count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
   } finally {

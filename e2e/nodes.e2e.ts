@@ -93,8 +93,12 @@ it('wide: a card tap selects with a snack bar, "连接此节点" connects, "测�
     await page.getByRole('button', { name: '测速', exact: true }).click();
     await reload;
 
+    // The connect runs at home, where its progress and outcome show; the grid then marks the node in use.
     await page.getByRole('button', { name: '连接此节点' }).click();
-    await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain('使用中');
+    await page.getByTestId('connecting-desktop').waitFor({ timeout: 5_000 });
+    await expect.poll(() => page.getByTestId('desktop-status-pill').innerText(), { timeout: 30_000 }).toMatch(/^已连接/);
+    await app.go('节点');
+    await expect.poll(() => card.innerText(), { timeout: 10_000 }).toContain('使用中');
     await app.screenshot('nodes-grid-in-use');
     expect(app.pageErrors).toEqual([]);
   } finally {

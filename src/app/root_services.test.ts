@@ -76,26 +76,26 @@ describe('sign-out through the root services', () => {
       },
     ],
   ];
-  const tunnels: Array<[string, string, string, TunnelState]> = [
-    // The egress check fails and leaves the native tunnel up.
-    ['failed with the dead tunnel still up', 'fault-notraffic', 'vless-reality', 'failed'],
-    ['connected over WireGuard', 'jp-01', 'wireguard', 'connected'],
+  const tunnels: Array<[string, string, string, TunnelState, boolean]> = [
+    // The failed connect has already taken its tunnel down; the key is still held.
+    ['failed over WireGuard (no traffic)', 'fault-notraffic', 'wireguard', 'failed', false],
+    ['connected over WireGuard', 'jp-01', 'wireguard', 'connected', true],
   ];
 
   describe.each(signOuts)('%s', (_name, signOut) => {
-    it.each(tunnels)('%s: the native tunnel stops and the keys are gone', async (_case, node, protocol, reached) => {
+    it.each(tunnels)('%s: the native tunnel stops and the keys are gone', async (_case, node, protocol, reached, up) => {
       const f = await signedIn();
       const { tunnel } = f.root;
       await tunnel.selectNode(node, node);
       await run(tunnel.connect(protocol));
       expect(tunnel.state).toBe(reached);
-      expect(tmp.sim.isUp).toBe(true);
+      expect(tmp.sim.isUp).toBe(up);
       if (protocol === 'wireguard') expect(tunnel.wgPrivateKey).not.toBeNull();
 
       await run(signOut(f));
       expect(f.root.session.status).toBe('loggedOut');
       expect(tmp.sim.isUp).toBe(false);
-      expect(await tmp.sim.getStepLog()).toMatch(/stopTunnel: tunnel down/);
+      if (up) expect(await tmp.sim.getStepLog()).toMatch(/stopTunnel: tunnel down/);
       expect([tunnel.state, tunnel.error, tunnel.wgPrivateKey, tunnel.wgPublicKey]).toEqual(['idle', null, null, null]);
       expect([tunnel.heartbeatTimer, tunnel.speedTimer, tunnel.livenessTimer]).toEqual([null, null, null]);
     });

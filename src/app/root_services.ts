@@ -38,6 +38,7 @@ export function createRootServices(
 
   void session.bootstrap();
   void tunnel.loadLastNode();
+  void tunnel.userSettings.load();
   void repository.bootstrap().then(() => repository.refresh());
 
   return {

@@ -28,6 +28,8 @@ export class FakeTunnel extends Observable {
   upRate = 0;
   rateHistory: number[] = [];
   step = 0;
+  stepsDone = 0;
+  reconnecting = false;
   stepStartedAt: Date | null = null;
   clientAddress: string | null = null;
   error: string | null = null;

@@ -96,13 +96,18 @@ export async function run(work: Promise<void>, limitMs = 60_000, stepMs = 10): P
 }
 
 /** Records every change of state and step that the controller notifies, from their values now. */
-export function track(tunnel: TunnelController): { states: TunnelState[]; steps: number[] } {
-  const seen = { states: [] as TunnelState[], steps: [] as number[] };
+export function track(tunnel: TunnelController): { states: TunnelState[]; steps: number[]; done: number[]; doneAt: number[] } {
+  const seen = { states: [] as TunnelState[], steps: [] as number[], done: [] as number[], doneAt: [] as number[] };
   let state = tunnel.state;
   let step = tunnel.step;
+  let done = tunnel.stepsDone;
   tunnel.addListener(() => {
     if (tunnel.state !== state) seen.states.push((state = tunnel.state));
     if (tunnel.step !== step) seen.steps.push((step = tunnel.step));
+    if (tunnel.stepsDone !== done) {
+      seen.done.push((done = tunnel.stepsDone));
+      seen.doneAt.push(Date.now());
+    }
   });
   return seen;
 }

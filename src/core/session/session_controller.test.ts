@@ -1,13 +1,12 @@
 import { useTempPlatform } from '../../test/temp_platform';
-import { startScriptedBackend, type Reply, type SeenRequest } from '../../test/scripted_backend';
+import { startScriptedBackend, type Reply, type Route } from '../../test/scripted_backend';
 import { AuthService } from '../auth/auth_service';
 import { AuthStore, AuthTokens } from '../auth/auth_store';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { ApiClient } from '../net/api_client';
 import { Profile, SessionController } from './session_controller';
 
-type Seen = SeenRequest;
-const startBackend = (routes: Record<string, (req: Seen) => Reply>) => startScriptedBackend(routes);
+const startBackend = (routes: Record<string, Route>) => startScriptedBackend(routes);
 
 const ok = (data: unknown = {}): Reply => ({ body: { code: 0, message: 'ok', data } });
 const unauthorized = (message: string): Reply => ({ status: 401, body: { code: 401, message } });
@@ -79,7 +78,7 @@ describe('SessionController', () => {
     backend = undefined;
   });
 
-  async function sessionOver(routes: Record<string, (req: Seen) => Reply>, clock: Clock = new ManualClock()) {
+  async function sessionOver(routes: Record<string, Route>, clock: Clock = new ManualClock()) {
     backend = await startBackend(routes);
     const api = new ApiClient({ baseUrl: backend.url, timeouts: { requestMs: 3000, shortMs: 1000 } });
     const session = new SessionController(new AuthService(api, new AuthStore()), { clock });
@@ -132,6 +131,24 @@ describe('SessionController', () => {
     answers = [ok(ME)];
     await session.loadProfile();
     expect(session.profile?.planName).toBe('月付');
+  });
+
+  it.each<[string, Reply | 'unreachable', '月付' | null]>([
+    ['no answer (the backend is unreachable)', 'unreachable', '月付'],
+    ['an answer that is not the envelope', { status: 200, body: 'not json' }, '月付'],
+    ['an answer of the wrong shape', ok({ subscription: 'x' }), '月付'],
+    ['a refusal by the backend', { status: 403, body: { code: 4003, message: '账户已停用' } }, null],
+  ])('a later profile load that fails with %s: a refusal clears the plan, no usable answer keeps it', async (_name, failure, plan) => {
+    await storeLogin();
+    let next: Reply = ok(ME);
+    const { session } = await sessionOver({ 'GET /v1/me': () => next, 'POST /v1/devices/self': () => ok() });
+    await session.bootstrap();
+    expect(session.profile?.planName).toBe('月付');
+    if (failure === 'unreachable') await backend!.close();
+    else next = failure;
+    await session.loadProfile();
+    expect(session.profile?.planName ?? null).toBe(plan);
+    expect(session.status).toBe('loggedIn');
   });
 
   it('several 401s that cannot be cured force one logout, after the tunnel hook', async () => {
@@ -207,6 +224,50 @@ describe('SessionController', () => {
     expect(order).toEqual(['tunnel', 'backend:Bearer A1']);
     expect(session).toMatchObject({ status: 'loggedOut', email: null, profile: null, message: null });
     expect(await new AuthStore().rememberedEmail()).toBe('u@example.com');
+  });
+
+  it('a request that meets 401 while the user signs out writes no message; signingOut shows the teardown', async () => {
+    await storeLogin();
+    let revoke: () => void = () => {};
+    const revoked = new Promise<void>((r) => (revoke = r));
+    let leaving = false;
+    const { api, session } = await sessionOver({
+      'GET /v1/me': async () => {
+        if (leaving) await revoked;
+        return leaving ? unauthorized('令牌已被吊销') : ok(ME);
+      },
+      'POST /v1/auth/refresh': () => unauthorized('刷新令牌无效'),
+      'POST /v1/auth/logout': () => {
+        revoke();
+        return { ...ok(), delayMs: 10 };
+      },
+      'POST /v1/devices/self': () => ok(),
+    });
+    await session.bootstrap();
+    const seen: boolean[] = [];
+    session.addListener(() => seen.push(session.signingOut));
+    // The tunnel teardown takes a while each time it runs.
+    session.onDisconnectTunnel = () => new Promise((r) => setTimeout(r, 50));
+    leaving = true;
+    const signOut = session.logout();
+    // Started during the teardown, answered after the tokens were revoked.
+    const late = api.me().catch(() => undefined);
+    await Promise.all([signOut, late]);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(session).toMatchObject({ status: 'loggedOut', message: null });
+    expect(session.signingOut).toBe(false);
+    expect(seen[0]).toBe(true);
+    expect(backend!.count('POST /v1/auth/logout')).toBe(1);
+  });
+
+  it('a second sign-out while one runs does nothing', async () => {
+    await storeLogin();
+    const { session } = await sessionOver({ 'GET /v1/me': () => ok(ME), 'POST /v1/auth/logout': () => ok(), 'POST /v1/devices/self': () => ok() });
+    await session.bootstrap();
+    session.onDisconnectTunnel = vi.fn(() => new Promise<void>((r) => setTimeout(r, 30)));
+    await Promise.all([session.logout(), session.logout()]);
+    expect(session.onDisconnectTunnel).toHaveBeenCalledTimes(1);
+    expect(backend!.count('POST /v1/auth/logout')).toBe(1);
   });
 
   it('logout still signs out when the tunnel hook fails', async () => {

@@ -128,6 +128,7 @@ export class SessionController extends Observable {
   #email: string | null = null;
   #message: string | null = null;
   #profile: Profile | null = null;
+  #signingOut = false;
   // Bumped whenever the signed-in account changes, so a profile answer that
   // arrives after a sign-out (or for an earlier account) is dropped.
   #generation = 0;
@@ -155,6 +156,10 @@ export class SessionController extends Observable {
   }
   get profile(): Profile | null {
     return this.#profile;
+  }
+  /** A sign-out by the user is under way (the tunnel goes down first, which takes a few seconds). */
+  get signingOut(): boolean {
+    return this.#signingOut;
   }
 
   async bootstrap(): Promise<void> {
@@ -193,7 +198,9 @@ export class SessionController extends Observable {
         await this.#forceLogout(e.message || EXPIRED);
         return;
       }
-      next = null;
+      // A refusal says the profile is gone; a request that got no usable
+      // answer says nothing about the plan, so the last one stays.
+      next = e instanceof ApiException ? null : this.#profile;
     }
     if (this.#generation !== generation) return;
     this.#profile = next;
@@ -201,13 +208,17 @@ export class SessionController extends Observable {
   }
 
   async #forceLogout(reason: string): Promise<void> {
-    if (this.#status === 'loggedOut') return;
+    // A request that fails while, or after, the user signs out has nothing to tell:
+    // the user meant to leave, and the login page stays clean.
+    if (this.#status === 'loggedOut' || this.#signingOut) return;
     const shown = reason === '' || reason.includes('令牌') ? EXPIRED : reason;
     platform().debugLog('[session] forceLogout: ' + shown);
     // Set before any waiting, so concurrent calls stop at the guard above.
     this.#status = 'loggedOut';
-    this.#generation++;
+    const generation = ++this.#generation;
     await this.#disconnectTunnelIfNeeded();
+    // The user signed out meanwhile: that sign-out ends the session, without a message.
+    if (this.#generation !== generation) return;
     this.#message = shown;
     this.#email = null;
     this.#profile = null;
@@ -263,21 +274,29 @@ export class SessionController extends Observable {
     await this.loadProfile();
   }
 
-  /** Takes the tunnel down first, then signs out at the backend and on disk; never raises. */
+  /**
+   * Takes the tunnel down first, then signs out at the backend and on disk; never raises.
+   * `signingOut` is true meanwhile; a second call then does nothing.
+   */
   async logout(): Promise<void> {
-    await this.#disconnectTunnelIfNeeded();
+    if (this.#signingOut) return;
+    this.#signingOut = true;
+    this.notifyListeners();
     let cleared = true;
     try {
+      await this.#disconnectTunnelIfNeeded();
       await this.auth.logout();
     } catch {
       // Nothing on disk could be changed: the login page says so.
       cleared = false;
+    } finally {
+      this.#message = cleared ? null : NOT_CLEARED;
+      this.#status = 'loggedOut';
+      this.#email = null;
+      this.#profile = null;
+      this.#generation++;
+      this.#signingOut = false;
+      this.notifyListeners();
     }
-    this.#message = cleared ? null : NOT_CLEARED;
-    this.#status = 'loggedOut';
-    this.#email = null;
-    this.#profile = null;
-    this.#generation++;
-    this.notifyListeners();
   }
 }

@@ -11,7 +11,7 @@ import { connectNodeCode } from './node_choice';
 import { fetchExitIp, measureLatency, verifyEgress } from './tunnel_checks';
 import type { TunnelCore } from './tunnel_core';
 import { grantNode, grantTunnel } from './tunnel_grant';
-import { releaseLate } from './tunnel_teardown';
+import { releaseAfterFailure, releaseLate, undoFailedConnect } from './tunnel_teardown';
 import type { TunnelConfig } from './tunnel_types';
 import { friendlyKernelError } from './tunnel_wording';
 import type { WireguardKeyPair } from './wireguard_keys';
@@ -21,30 +21,43 @@ const GRANT_TIMEOUT_MS = 20_000;
 const START_TIMEOUT_MS = 15_000;
 const SETTLE_MS = 600;
 
+/** How a connect attempt reports its failure; by default the tunnel ends `failed`. */
+export type ConnectFailure = (error: string) => void;
+
 /**
  * One connect at a time: a call while one is running, or while a disconnect
  * or a cancel runs, returns at once and changes nothing.
  */
 export async function connectTunnel(core: TunnelCore, protocol: string): Promise<void> {
   if (core.state === 'connecting' || core.state === 'disconnecting') return;
+  await connectAttempt(core, protocol, (error) => {
+    core.error = error;
+    core.state = 'failed';
+    core.notify();
+  });
+}
+
+/**
+ * One attempt of the sequence, for a caller that already owns the tunnel
+ * (a reconnect after a drop keeps the state `connecting` between attempts).
+ * Answers the attempt's run: when it is no longer the newest afterwards,
+ * the attempt was called off or taken over.
+ */
+export async function connectAttempt(core: TunnelCore, protocol: string, fail: ConnectFailure): Promise<number> {
   const run = ++core.connectRun;
   const startedAt = core.clock.now();
   try {
-    await runConnect(core, protocol, run, startedAt);
+    await runConnect(core, protocol, run, startedAt, fail);
   } catch (e) {
     // Every step handles its own failures; this is only a last guard.
-    if (run !== core.connectRun) return;
-    core.error = friendlyKernelError(String(e));
-    core.state = 'failed';
-    core.notify();
+    if (run === core.connectRun) fail(friendlyKernelError(String(e)));
   }
+  return run;
 }
 
-async function runConnect(core: TunnelCore, protocol: string, run: number, startedAt: number): Promise<void> {
+async function runConnect(core: TunnelCore, protocol: string, run: number, startedAt: number, fail: ConnectFailure): Promise<void> {
   if (core.session.status !== 'loggedIn') {
-    core.error = '请先登录';
-    core.state = 'failed';
-    core.notify();
+    fail('请先登录');
     return;
   }
   const previous = core.state;
@@ -63,9 +76,12 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
 
   let config: TunnelConfig;
   let kernelError: string | null;
+  // The native start and the grant request while they are out; a time-out leaves them running.
+  let starting: Promise<void> | null = null;
+  let granting: Promise<Record<string, unknown>> | null = null;
+  const body: Record<string, unknown> = { protocol };
   try {
     if (stale()) return;
-    const body: Record<string, unknown> = { protocol };
     const node = connectNodeCode(core.selectedCode, core.lastNode);
     if (node !== null) body.node = node;
     if (protocol === 'wireguard') {
@@ -78,10 +94,13 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
     }
     core.stepStartedAt = core.now();
     core.step = 1;
+    core.stepsDone = 0;
     core.notify();
 
     ensureAlive('申请配置');
-    const grant = await core.withTimeout(core.client.connectRaw(body), GRANT_TIMEOUT_MS);
+    granting = core.client.connectRaw(body);
+    const grant = await core.withTimeout(granting, GRANT_TIMEOUT_MS);
+    granting = null;
     if (stale()) {
       // Called off while the request was out: the grant goes back at once.
       await releaseLate(core, protocol, typeof body.pubkey === 'string' ? body.pubkey : null);
@@ -89,13 +108,17 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
     }
     core.grantRun = run;
     config = applyGrant(core, protocol, grant);
+    core.stepsDone = 1;
+    core.notify();
 
     // Clears a stale error of an earlier start on hosts where reading clears it.
     await core.engine.lastError();
     if (stale()) return;
     ensureAlive('启动内核');
     core.startRun = run;
-    await core.withTimeout(core.engine.start(config), START_TIMEOUT_MS);
+    starting = core.engine.start(config);
+    await core.withTimeout(starting, START_TIMEOUT_MS);
+    starting = null;
     core.nativeUp = true;
     if (stale()) {
       // Called off while the host was starting: nothing may stay up.
@@ -103,6 +126,8 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
       return;
     }
     core.step = 2;
+    core.stepsDone = 2;
+    core.notify();
 
     ensureAlive('校验出口');
     await verifyEgress(core, stale);
@@ -120,6 +145,7 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
       if (stale()) return;
       core.error = null;
       core.step = 3;
+      core.stepsDone = 3;
       core.connectedAt = core.now();
       core.state = 'connected';
       core.heartbeat.start();
@@ -141,13 +167,22 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
     if (stale()) return;
     // Names the refused field only; the values may hold anything.
     if (e instanceof GrantRejected) platform().debugLog(`[tunnel] grant refused: ${e.message}`);
-    core.error = e instanceof ApiException ? e.message : friendlyKernelError(String(e));
-    core.state = 'failed';
-    core.notify();
+    // A tunnel that carries nothing would swallow every later backend call.
+    await undoFailedConnect(core, run, starting);
+    // A grant that arrives after its time-out goes back, unless a newer connect has begun.
+    if (granting) {
+      const pubkey = typeof body.pubkey === 'string' ? body.pubkey : null;
+      void granting.then(
+        () => (run === core.connectRun ? releaseAfterFailure(core, protocol, pubkey) : undefined),
+        () => undefined,
+      );
+    }
+    if (stale()) return;
+    fail(e instanceof ApiException ? e.message : friendlyKernelError(String(e)));
     return;
   }
 
-  await kernelFailed(core, kernelError, protocol, stale);
+  await kernelFailed(core, kernelError, protocol, stale, fail);
 }
 
 /** The node fields and the native host's config from a grant; raises on a malformed one. */
@@ -170,7 +205,7 @@ function applyGrant(core: TunnelCore, protocol: string, grant: Record<string, un
 }
 
 /** The kernel came up with an error: stop it, word it, and file a diagnostics ticket. */
-async function kernelFailed(core: TunnelCore, kernelError: string, protocol: string, stale: () => boolean): Promise<void> {
+async function kernelFailed(core: TunnelCore, kernelError: string, protocol: string, stale: () => boolean, fail: ConnectFailure): Promise<void> {
   // Taken now: a sign-out meanwhile forgets the key, and the ticket must still scrub it.
   const privateKey = core.wgPrivateKey;
   let configText = '(无)';
@@ -179,13 +214,13 @@ async function kernelFailed(core: TunnelCore, kernelError: string, protocol: str
   } catch {
     // keep "(无)"
   }
-  await core.stopEngineQuietly();
+  if (stale()) await core.stopEngineQuietly();
+  else await undoFailedConnect(core, core.connectRun, null);
   // A sign-out meanwhile has reported for itself; the ticket still goes.
-  if (!stale()) {
-    core.error = friendlyKernelError(kernelError);
-    core.state = 'failed';
-    core.notify();
-  }
+  if (!stale()) fail(friendlyKernelError(kernelError));
+  // The user's choice in the settings: no automatic report while it is off.
+  await core.userSettings.load();
+  if (!core.userSettings.diagnostics) return;
   await sendKernelFailureTicket(core.client, core.engine, {
     kernelError,
     protocol,

@@ -37,7 +37,10 @@ describe('TunnelController against the development backend and the simulated hos
       expect(tunnel.error).toBeNull();
       expect(tunnel.state).toBe('connected');
       expect(seen.states).toEqual(['connecting', 'connected']);
-      expect(seen.steps).toEqual([1, 3]);
+      expect(seen.steps).toEqual([1, 2, 3]);
+      // Each part reads finished only once it is: the grant, the native start, then connected.
+      expect(seen.done).toEqual([1, 2, 3]);
+      expect(seen.doneAt[2]! - seen.doneAt[1]!).toBeGreaterThanOrEqual(600);
       expect(tunnel.protocol).toBe(protocol);
       expect(tunnel.nodeCode).toBeTruthy();
       expect(tunnel.nodeName).toBeTruthy();
@@ -248,7 +251,7 @@ describe('TunnelController against the development backend and the simulated hos
       expect(JSON.parse((await tmp.sim.getLastConfig())!)).toMatchObject({ protocol: 'vless-reality' });
     });
 
-    it('no traffic through the tunnel: the egress failure text after two passes; the tunnel is left up until the retry', async () => {
+    it('no traffic through the tunnel: the egress failure text after two passes; the dead tunnel is taken down', async () => {
       const f = await signIn();
       let kernelUp = 0;
       const tunnel = f.engineFor(
@@ -265,14 +268,34 @@ describe('TunnelController against the development backend and the simulated hos
       expect(tunnel.state).toBe('failed');
       expect(tunnel.error).toBe('连接失败：Bad state: 隧道已建立但无法上网（链路可能被运营商阻断）');
       expect(Date.now() - kernelUp).toBeGreaterThanOrEqual(900);
-      expect(tmp.sim.isUp).toBe(true);
+      expect(tmp.sim.isUp).toBe(false);
       expect(tunnel.heartbeatTimer).toBeNull();
 
-      // A retry takes the dead tunnel down before it asks for a new grant.
+      // The device's traffic passes again: the backend answers, and a retry connects.
+      expect((await f.api.me()).subscription).toBeTruthy();
       await tunnel.selectNode('hk-01', '香港 01');
       await run(tunnel.connect('vless-reality'));
       expect([tunnel.state, tunnel.error, tunnel.nodeCode]).toEqual(['connected', null, 'hk-01']);
       expect(await tickets(f.api)).toEqual([]);
+    });
+
+    it.each([
+      ['no traffic', 'fault-notraffic', 'wireguard'],
+      ['a kernel error', 'fault-kernel', 'wireguard'],
+      ['a kernel start that never returns', 'fault-hang', 'vless-reality'],
+    ])('every failed end (%s) leaves no native tunnel and no grant behind', async (_name, node, protocol) => {
+      const f = await signIn();
+      await f.tunnel.selectNode(node, node);
+      await run(f.tunnel.connect(protocol), 60_000, 100);
+      expect(f.tunnel.state).toBe('failed');
+      const key = f.tunnel.wgPublicKey;
+      expect(tmp.sim.isUp).toBe(false);
+      // A hung start that finishes late is stopped too.
+      await run(new Promise<void>((r) => setTimeout(r, 5000)), 60_000, 100);
+      expect(tmp.sim.isUp).toBe(false);
+      // Releasing again finds nothing left: the failed connect gave its grant and its key back.
+      expect((await f.api.delete('/v1/connect')).released).toBe(0);
+      if (key) expect(await releaseKey(f.api, key)).toBe(0);
     });
 
     it('a kernel start that never returns: the 15 s time-out', async () => {
@@ -287,11 +310,16 @@ describe('TunnelController against the development backend and the simulated hos
       expect(Date.now() - began).toBeLessThan(16_000);
     });
 
-    it('a grant that takes longer than 20 s: the time-out wording', async () => {
-      const { tunnel } = await signIn({ http: slowPath('/v1/connect', 30_000) });
+    it('a grant that takes longer than 20 s: the time-out wording; the grant that arrives later goes back', async () => {
+      const { tunnel, api } = await signIn({ http: slowPath('/v1/connect', 30_000) });
       await run(tunnel.connect('vless-reality'), 60_000, 100);
       expect(tunnel.state).toBe('failed');
       expect(tunnel.error).toBe('连接超时，请检查网络后重试');
+      // The grant arrives at 30 s and its release takes as long again.
+      await run(new Promise<void>((r) => setTimeout(r, 45_000)), 60_000, 100);
+      let held = -1;
+      await run(api.delete('/v1/connect').then((a) => void (held = a.released as number)), 60_000, 100);
+      expect(held).toBe(0);
     });
 
     it('the 25 s budget: a slow grant and a slow kernel start end at the egress step', async () => {
@@ -407,7 +435,8 @@ describe('TunnelController against the development backend and the simulated hos
   });
 
   describe('monitors', () => {
-    it('liveness ends the tunnel at the second failed tick in a row', async () => {
+    it('liveness ends the tunnel at the second failed tick in a row (自动重连 off)', async () => {
+      await writeFile(join(tmp.dir, 'settings.json'), JSON.stringify({ auto_reconnect: false }));
       const { tunnel } = await signIn();
       await tunnel.selectNode('fault-drop', '故障演示·连接后断流');
       await run(tunnel.connect('vless-reality'));
@@ -426,6 +455,73 @@ describe('TunnelController against the development backend and the simulated hos
       // Only liveness stops; the other monitors run on until the next connect.
       expect(tunnel.heartbeatTimer).not.toBeNull();
       expect(tunnel.speedTimer).not.toBeNull();
+    });
+
+    describe('自动重连 on (the default): a dropped tunnel comes back by itself', () => {
+      /** A host whose starts after the first one are changed by `later`; records when each start began. */
+      function dropping(f: Fixture, later: Record<string, unknown>) {
+        const starts: number[] = [];
+        const tunnel = f.engineFor(
+          hostWith(tmp.sim, {
+            startTunnel: (args) => {
+              starts.push(Date.now());
+              const params = starts.length === 1 ? { ...args.params, sim_drop_after_ms: 1000 } : { ...args.params, ...later };
+              return tmp.sim.startTunnel({ ...args, params });
+            },
+          }),
+        );
+        return { tunnel, starts };
+      }
+
+      it('the first attempt 1 s after the drop connects; the user never sees failed or idle', async () => {
+        const f = await signIn();
+        const { tunnel, starts } = dropping(f, {});
+        await run(tunnel.connect('hysteria2'));
+        const seen = track(tunnel);
+        const firstUp = tunnel.connectedAt!.getTime();
+        let droppedAt = 0;
+        tunnel.addListener(() => void (tunnel.state === 'connecting' && !droppedAt && (droppedAt = Date.now())));
+        await until(() => seen.states.length === 2, 60_000, 50);
+        expect(seen.states).toEqual(['connecting', 'connected']);
+        expect(starts).toHaveLength(2);
+        expect(starts[1]! - droppedAt).toBeGreaterThanOrEqual(1000);
+        expect([tunnel.error, tunnel.protocol]).toEqual([null, 'hysteria2']);
+        expect(tunnel.connectedAt!.getTime()).toBeGreaterThan(firstUp);
+        expect(tunnel.livenessTimer).not.toBeNull();
+        expect(tmp.sim.isUp).toBe(true);
+      });
+
+      it('three attempts after 1 s, 2 s and 4 s, then failed with the last attempt\'s reason', async () => {
+        await writeFile(join(tmp.dir, 'settings.json'), JSON.stringify({ diagnostics: false }));
+        const f = await signIn();
+        const { tunnel, starts } = dropping(f, { sim_kernel_error: 'bind: address already in use' });
+        await run(tunnel.connect('vless-reality'));
+        const seen = track(tunnel);
+        await until(() => seen.states.length === 2, 120_000, 50);
+        expect(seen.states).toEqual(['connecting', 'failed']);
+        expect(starts).toHaveLength(4);
+        const gaps = [starts[2]! - starts[1]!, starts[3]! - starts[2]!];
+        // Between two starts: the rest of a failing attempt (under a second) and the pause.
+        expect(gaps[0]).toBeGreaterThanOrEqual(2000);
+        expect(gaps[1]).toBeGreaterThanOrEqual(4000);
+        expect(gaps[1]! - gaps[0]!).toBeGreaterThan(1500);
+        expect(tunnel.error).toBe('本地隧道地址被占用，请断开后重试');
+        expect(tmp.sim.isUp).toBe(false);
+        // "匿名诊断上报" off: none of the kernel failures was reported.
+        expect(await tickets(f.api)).toEqual([]);
+      });
+
+      it('a cancel during a pause ends idle and no attempt follows', async () => {
+        const f = await signIn();
+        const { tunnel, starts } = dropping(f, {});
+        await run(tunnel.connect('vless-reality'));
+        await until(() => tunnel.state === 'connecting', 60_000, 50);
+        await run(tunnel.disconnect());
+        expect([tunnel.state, tunnel.error]).toEqual(['idle', null]);
+        await run(new Promise<void>((r) => setTimeout(r, 10_000)), 60_000, 100);
+        expect(tunnel.state).toBe('idle');
+        expect(starts).toHaveLength(1);
+      });
     });
 
     it('one simulated hour connected: bounded history, the same three timers, no growing listener lists', async () => {
@@ -505,12 +601,32 @@ describe('TunnelController against the development backend and the simulated hos
       expect(await tickets(api)).toEqual([]);
     });
 
-    it('reports a start that took the previous run down, redacted, once; a failed report is kept for later', async () => {
+    it('with 匿名诊断上报 off: neither a kernel failure nor a crash is reported, and the crash record is dropped', async () => {
+      await writeFile(join(tmp.dir, 'settings.json'), JSON.stringify({ diagnostics: false }));
       const f = await signIn();
-      // The previous run: a WireGuard start that never returned.
+      await f.tunnel.selectNode('fault-kernel', 'fault-kernel');
+      await run(f.tunnel.connect('vless-reality'));
+      expect(f.tunnel.state).toBe('failed');
       const hung = f.engineFor(
         hostWith(tmp.sim, {
           startTunnel: (args) => tmp.sim.startTunnel({ ...args, params: { ...args.params, sim_start_hang: true } }),
+          stopTunnel: () => Promise.resolve(null),
+        }),
+      );
+      await hung.selectNode('hk-01', 'hk-01');
+      await run(hung.connect('vless-reality'), 60_000, 100);
+      await run(f.engineFor(new PlatformVpnEngine()).checkPreviousCrash());
+      expect(await tickets(f.api)).toEqual([]);
+      expect(await tmp.sim.takePendingStart()).toBeNull();
+    });
+
+    it('reports a start that took the previous run down, redacted, once; a failed report is kept for later', async () => {
+      const f = await signIn();
+      // The previous run: a WireGuard start that never returned, in a process that went down before it could stop it.
+      const hung = f.engineFor(
+        hostWith(tmp.sim, {
+          startTunnel: (args) => tmp.sim.startTunnel({ ...args, params: { ...args.params, sim_start_hang: true } }),
+          stopTunnel: () => Promise.resolve(null),
         }),
       );
       await run(hung.connect('wireguard'), 60_000, 100);
@@ -586,9 +702,15 @@ describe('TunnelController against the development backend and the simulated hos
       expect(seen.states).toEqual([]);
       await expect(readFile(join(tmp.dir, 'routing_mode'), 'utf8')).rejects.toThrow();
 
+      // While the state passes through idle, the screens are told to keep the progress view.
+      const idleWhileReconnecting: boolean[] = [];
+      tunnel.addListener(() => void (tunnel.state === 'idle' && idleWhileReconnecting.push(tunnel.reconnecting)));
       await run(tunnel.setRoutingMode('global'));
       expect(await readFile(join(tmp.dir, 'routing_mode'), 'utf8')).toBe('global');
       expect(seen.states).toEqual(['disconnecting', 'idle', 'connecting', 'connected']);
+      expect(idleWhileReconnecting.length).toBeGreaterThan(0);
+      expect(idleWhileReconnecting.every(Boolean)).toBe(true);
+      expect(tunnel.reconnecting).toBe(false);
       expect(tunnel.connectedAt).not.toEqual(firstConnect);
       expect(JSON.parse((await tmp.sim.getLastConfig())!)).toMatchObject({ routeMode: 'global' });
     });

@@ -11,6 +11,8 @@ import type { ApiClient } from '../net/api_client';
 import { Observable } from '../observable';
 import type { SessionController } from '../session/session_controller';
 import { LastNode } from '../storage/last_node';
+import { UserSettings } from '../storage/user_settings';
+import { reconnectAfterDrop } from './auto_reconnect';
 import { connectTunnel } from './connect_sequence';
 import { reportPreviousCrash } from './diagnostics_tickets';
 import { AUTO_CONNECT_BUDGET_MS, AUTO_CONNECT_PROTOCOLS, autoConnectFailure, stopsAutoConnect, withLastNode } from './node_choice';
@@ -29,6 +31,8 @@ export interface TunnelControllerOptions {
   clock?: Clock;
   /** The egress and what-is-my-IP endpoints. */
   settings?: TunnelSettings;
+  /** The user's "自动重连" and "匿名诊断上报" choices. */
+  userSettings?: UserSettings;
 }
 
 const RECONNECT_PAUSE_MS = 300;
@@ -37,6 +41,8 @@ export class TunnelController extends Observable {
   readonly client: ApiClient;
   readonly session: SessionController;
   readonly engine: VpnEngine;
+  /** The stored "自动重连" and "匿名诊断上报" choices; the settings page changes them. */
+  readonly userSettings: UserSettings;
 
   readonly #core: TunnelCore;
 
@@ -45,13 +51,16 @@ export class TunnelController extends Observable {
     this.client = client;
     this.engine = engine;
     this.session = session;
+    this.userSettings = options.userSettings ?? new UserSettings();
     this.#core = new TunnelCore({
       client,
       engine,
       session,
       clock: options.clock ?? systemClock,
       settings: options.settings ?? buildSettings,
+      userSettings: this.userSettings,
       notify: () => this.notifyListeners(),
+      reconnectAfterDrop: (error) => reconnectAfterDrop(this.#core, error),
     });
   }
 
@@ -126,6 +135,15 @@ export class TunnelController extends Observable {
   get step(): number {
     return this.#core.step;
   }
+  /**
+   * How many of the three parts of the running connect or disconnect have
+   * finished. Connect: the grant, the native start, then the exit check with
+   * the kernel's verdict (3 only once connected). Disconnect: the release,
+   * the native stop, then the local clean-up.
+   */
+  get stepsDone(): number {
+    return this.#core.stepsDone;
+  }
   get stepStartedAt(): Date | null {
     return this.#core.stepStartedAt;
   }
@@ -183,16 +201,48 @@ export class TunnelController extends Observable {
     return endTunnelSession(this.#core);
   }
 
+  /**
+   * True from the start of a reconnect until its connect has begun: the
+   * screens keep the progress view up through the pause in between.
+   */
+  get reconnecting(): boolean {
+    return this.#core.reconnecting;
+  }
+
   async reconnect(): Promise<void> {
     const core = this.#core;
     if (core.state === 'connecting' || core.state === 'disconnecting') return;
-    await this.disconnect();
-    await delay(RECONNECT_PAUSE_MS, core.clock);
-    await this.connect(core.protocol);
+    core.reconnecting = true;
+    try {
+      await this.disconnect();
+      const run = core.connectRun;
+      await delay(RECONNECT_PAUSE_MS, core.clock);
+      // Signed out during the pause: there is nothing to come back to.
+      if (run !== core.connectRun) return;
+      const connecting = this.connect(core.protocol);
+      core.reconnecting = false;
+      // A connect refused at once (signed out) has already notified.
+      if ((core.state as TunnelState) !== 'connecting') core.notify();
+      await connecting;
+    } finally {
+      if (core.reconnecting) {
+        core.reconnecting = false;
+        core.notify();
+      }
+    }
   }
 
-  /** Reports a native start that took the process down during the previous run. Never raises. */
-  checkPreviousCrash(): Promise<void> {
+  /**
+   * Reports a native start that took the process down during the previous
+   * run. With "匿名诊断上报" off nothing is sent, and the record is dropped
+   * so that it is not sent later either. Never raises.
+   */
+  async checkPreviousCrash(): Promise<void> {
+    await this.userSettings.load();
+    if (!this.userSettings.diagnostics) {
+      await this.engine.clearPendingStart().catch(() => undefined);
+      return;
+    }
     return reportPreviousCrash(this.client, this.engine, this.#core.protocol, this.#core.wgPrivateKey);
   }
 

@@ -8,6 +8,7 @@ import { delay, type Clock, type TimerHandle } from '../../platform/clock';
 import type { ApiClient } from '../net/api_client';
 import type { SessionController } from '../session/session_controller';
 import type { LastNode } from '../storage/last_node';
+import type { UserSettings } from '../storage/user_settings';
 import { Heartbeat, LivenessMonitor, SpeedProbe } from './tunnel_monitors';
 import type { NodeMap, TunnelState } from './tunnel_types';
 import type { VpnEngine } from './vpn_engine';
@@ -16,6 +17,7 @@ import type { VpnEngine } from './vpn_engine';
 export type TunnelSettings = Pick<BuildSettings, 'egressIpv4Url' | 'connectivityCheckUrl' | 'exitIpPrimaryUrl' | 'exitIpSecondaryUrl'>;
 
 const MIN_VISIBLE_MS = 3_000;
+const LINK_LOST = '网络已断开，隧道不可用';
 
 export interface TunnelCoreOptions {
   client: ApiClient;
@@ -23,7 +25,10 @@ export interface TunnelCoreOptions {
   session: SessionController;
   clock: Clock;
   settings: TunnelSettings;
+  userSettings: UserSettings;
   notify: () => void;
+  /** A live tunnel dropped and the user wants it back: take it over (the state is still `connected`). */
+  reconnectAfterDrop: (error: string) => Promise<void>;
 }
 
 export class TunnelCore {
@@ -41,6 +46,7 @@ export class TunnelCore {
   routingMode = 'smart';
   exitIp: string | null = null;
   step = 0;
+  stepsDone = 0;
   stepStartedAt: Date | null = null;
   clientAddress: string | null = null;
   error: string | null = null;
@@ -48,6 +54,9 @@ export class TunnelCore {
   latencyMs: number | null = null;
   wgPublicKey: string | null = null;
   wgPrivateKey: string | null = null;
+
+  // A reconnect runs: between its disconnect and its connect the state is `idle`.
+  reconnecting = false;
 
   // Bumped by every connect, by a cancel and by a sign-out: a connect that is
   // no longer the newest stops touching the fields.
@@ -60,8 +69,9 @@ export class TunnelCore {
   grantRun = -1;
   startRun = -1;
   // True from a completed engine start until the engine is stopped. A failed
-  // egress check leaves the native tunnel up; the next connect takes it down
-  // first, or its grant request would have to pass through the dead tunnel.
+  // connect stops what it started; should a stop have failed, the next
+  // connect takes the host down first, or its grant request would have to
+  // pass through the dead tunnel.
   nativeUp = false;
 
   readonly client: ApiClient;
@@ -69,7 +79,9 @@ export class TunnelCore {
   readonly session: SessionController;
   readonly clock: Clock;
   readonly settings: TunnelSettings;
+  readonly userSettings: UserSettings;
   readonly notify: () => void;
+  readonly #reconnectAfterDrop: (error: string) => Promise<void>;
   readonly heartbeat: Heartbeat;
   readonly liveness: LivenessMonitor;
   readonly speed: SpeedProbe;
@@ -81,7 +93,9 @@ export class TunnelCore {
     this.session = options.session;
     this.clock = clock;
     this.settings = options.settings;
+    this.userSettings = options.userSettings;
     this.notify = options.notify;
+    this.#reconnectAfterDrop = options.reconnectAfterDrop;
     this.heartbeat = new Heartbeat(() => client.ping(), clock);
     this.liveness = new LivenessMonitor({
       clock,
@@ -122,9 +136,16 @@ export class TunnelCore {
     }
   }
 
-  /** Liveness gave up: only its own timer stops; the others run until the next connect. */
+  /**
+   * Liveness gave up. With automatic reconnection on, the tunnel is taken
+   * over by the reconnect; otherwise it ends `failed`, and only liveness
+   * stops: the other monitors run until the next connect.
+   */
   async #livenessLost(): Promise<void> {
-    this.error = '网络已断开，隧道不可用';
+    await this.userSettings.load();
+    if (this.state !== 'connected') return;
+    if (this.userSettings.autoReconnect) return this.#reconnectAfterDrop(LINK_LOST);
+    this.error = LINK_LOST;
     this.state = 'failed';
     this.connectedAt = null;
     this.notify();

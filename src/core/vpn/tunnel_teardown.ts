@@ -15,6 +15,7 @@ export async function disconnectTunnel(core: TunnelCore): Promise<void> {
   core.state = 'disconnecting';
   core.stepStartedAt = core.now();
   core.step = 1;
+  core.stepsDone = 0;
   core.notify();
   try {
     try {
@@ -23,6 +24,7 @@ export async function disconnectTunnel(core: TunnelCore): Promise<void> {
       // the backend forgets the grant on its own
     }
     core.step = 2;
+    core.stepsDone = 1;
     core.notify();
     await core.engine.stop();
     core.nativeUp = false;
@@ -31,6 +33,7 @@ export async function disconnectTunnel(core: TunnelCore): Promise<void> {
     core.wgPublicKey = null;
     core.connectedAt = null;
     core.step = 3;
+    core.stepsDone = 2;
     core.notify();
     await core.waitRestOfMinimum();
     core.state = 'idle';
@@ -38,6 +41,7 @@ export async function disconnectTunnel(core: TunnelCore): Promise<void> {
     core.speed.stop();
     core.heartbeat.stop();
     core.step = 0;
+    core.stepsDone = 3;
   } catch (e) {
     core.error = userMessage(e, '断开失败，请重试');
     core.state = 'failed';
@@ -57,6 +61,7 @@ async function cancelConnect(core: TunnelCore): Promise<void> {
   core.state = 'disconnecting';
   core.stepStartedAt = core.now();
   core.step = 1;
+  core.stepsDone = 0;
   core.notify();
   try {
     // The host first: a tunnel that passes no traffic would swallow the release.
@@ -65,6 +70,7 @@ async function cancelConnect(core: TunnelCore): Promise<void> {
       core.nativeUp = false;
     }
     core.step = 2;
+    core.stepsDone = 1;
     core.notify();
     if (core.grantRun === run) await releaseGrant(core);
     core.clientAddress = null;
@@ -72,6 +78,7 @@ async function cancelConnect(core: TunnelCore): Promise<void> {
     core.connectedAt = null;
     core.exitIp = null;
     core.step = 3;
+    core.stepsDone = 2;
     core.notify();
     await core.waitRestOfMinimum();
     core.error = null;
@@ -79,6 +86,7 @@ async function cancelConnect(core: TunnelCore): Promise<void> {
     core.speed.stop();
     core.heartbeat.stop();
     core.step = 0;
+    core.stepsDone = 3;
   } catch (e) {
     core.error = userMessage(e, '断开失败，请重试');
     core.state = 'failed';
@@ -90,7 +98,7 @@ async function cancelConnect(core: TunnelCore): Promise<void> {
  * Sign-out, by the user or forced: a connected tunnel is disconnected and a
  * running connect called off as usual; then whatever is left goes, whatever
  * the state — the monitors stop, the native tunnel is stopped even when
- * the fields say it is down (a failed egress check leaves it up), and the
+ * the fields say it is down (a stop may have failed), and the
  * session's WireGuard keys are forgotten. Ends `idle`. Never raises.
  */
 export async function endTunnelSession(core: TunnelCore): Promise<void> {
@@ -122,6 +130,36 @@ export async function endTunnelSession(core: TunnelCore): Promise<void> {
  */
 export async function releaseLate(core: TunnelCore, protocol: string, pubkey: string | null): Promise<void> {
   if (core.cancelledRun !== core.connectRun || core.session.status !== 'loggedIn') return;
+  try {
+    await core.client.delete('/v1/connect');
+    if (protocol === 'wireguard' && pubkey) await core.client.disconnectRaw(pubkey);
+  } catch {
+    // the backend forgets the grant on its own
+  }
+}
+
+/**
+ * A connect that failed: the native tunnel it started (or is still
+ * starting) is stopped, then its grant goes back. The host goes first, or the
+ * release would have to pass through a tunnel that carries nothing.
+ */
+export async function undoFailedConnect(core: TunnelCore, run: number, starting: Promise<void> | null): Promise<void> {
+  if (core.startRun === run) {
+    await core.stopEngineQuietly();
+    // A start that outlived its time-out comes up later: it goes too, unless a newer connect owns the host by then.
+    if (starting) {
+      void starting.then(
+        () => (core.connectRun === run && core.state !== 'connected' ? core.stopEngineQuietly() : undefined),
+        () => undefined,
+      );
+    }
+  }
+  if (core.grantRun === run) await releaseGrant(core);
+}
+
+/** The late grant of a connect that has already failed goes back at once. */
+export async function releaseAfterFailure(core: TunnelCore, protocol: string, pubkey: string | null): Promise<void> {
+  if (core.session.status !== 'loggedIn') return;
   try {
     await core.client.delete('/v1/connect');
     if (protocol === 'wireguard' && pubkey) await core.client.disconnectRaw(pubkey);

@@ -2,6 +2,7 @@
 import ChevronRight from 'lucide-react/icons/chevron-right';
 import type { ReactNode } from 'react';
 import { AppServices } from '../../core/app_services';
+import { useObservableSelector } from '../../core/observable';
 import type { SessionController } from '../../core/session/session_controller';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { platform } from '../../platform';
@@ -9,6 +10,7 @@ import { buildDiagnostics, DISPLAY_VERSION } from './account_diagnostics';
 import { openPrivacyPage, openTermsPage } from './account_docs';
 import { devicesCard, subscriptionCard, wideAvatar, wideStats, wideStatusLine, type AccountView } from './account_model';
 import { useSignOut } from './account_sign_out';
+import { routingTitle } from '../settings/routing_options';
 import { openDevicesPage } from '../shell/page_routes';
 import css from './account_desktop.module.css';
 
@@ -28,6 +30,29 @@ function _box(label: string, className: string | undefined, children: ReactNode)
     </section>
   );
 }
+
+/** What the settings page stores: the routing mode and "自动重连", as they are now. */
+function ConnectionSettings() {
+  const tunnel = AppServices.tunnelOf();
+  const mode = useObservableSelector(tunnel, (t) => t.routingMode);
+  const autoReconnect = useObservableSelector(tunnel.userSettings, (s) => s.autoReconnect);
+  return _box(
+    '连接设置',
+    undefined,
+    <>
+      <h2 className={css.cardTitle}>连接设置</h2>
+      <div className={css.kvRow}>
+        {_kv('分流模式', routingTitle(mode))}
+        {/* One-tap connects always start with Reality. */}
+        {_kv('默认协议', 'Reality')}
+        {_kv('自动重连', autoReconnect ? '已开启' : '已关闭')}
+        {_kv('版本', DISPLAY_VERSION)}
+      </div>
+    </>,
+  );
+}
+
+const _ConnectionSettings = ConnectionSettings;
 
 function _stat(caption: string, value: string) {
   return _box(
@@ -153,28 +178,26 @@ function AccountDashboard(props: AccountDesktopProps) {
           css.quick,
           <>
             <h2 className={css.cardTitle}>快捷操作</h2>
-            {quick.map(([text, tone, action]) => (
-              <button key={text} type="button" className={`lyvra-hit ${css.quickRow}`} data-tone={tone} onClick={action}>
-                <span>{text}</span>
-                <ChevronRight size={16} aria-hidden="true" />
-              </button>
-            ))}
+            {quick.map(([text, tone, action]) => {
+              const leaving = action === signOut && session.signingOut;
+              return (
+                <button
+                  key={text}
+                  type="button"
+                  className={`lyvra-hit ${css.quickRow}${leaving ? ` ${css.leaving}` : ''}`}
+                  data-tone={tone}
+                  aria-disabled={leaving || undefined}
+                  onClick={leaving ? undefined : action}
+                >
+                  <span>{leaving ? '正在退出…' : text}</span>
+                  <ChevronRight size={16} aria-hidden="true" />
+                </button>
+              );
+            })}
           </>,
         )}
       </div>
-      {_box(
-        '连接设置',
-        undefined,
-        <>
-          <h2 className={css.cardTitle}>连接设置</h2>
-          <div className={css.kvRow}>
-            {_kv('分流模式', '智能分流')}
-            {_kv('默认协议', 'Reality')}
-            {_kv('自动重连', '已开启')}
-            {_kv('版本', DISPLAY_VERSION)}
-          </div>
-        </>,
-      )}
+      <_ConnectionSettings />
       <div className={css.rowTop}>
         {_box(
           '隐私与安全',

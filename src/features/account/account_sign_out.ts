@@ -2,11 +2,10 @@
 import LogOut from 'lucide-react/icons/log-out';
 import { useRef } from 'react';
 import type { SessionController } from '../../core/session/session_controller';
-import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 
-/** Confirm, take a connected tunnel down, then sign out. Never fails visibly. */
-export async function signOutConfirmed(session: SessionController, tunnel: TunnelController): Promise<void> {
+/** Confirm, then sign out; the session takes the tunnel down first. Never fails visibly. */
+export async function signOutConfirmed(session: SessionController): Promise<void> {
   const answer = await showLyvraConfirm({
     title: '退出登录？',
     message: '退出后将断开当前连接，需要重新输入邮箱和密码才能使用。',
@@ -15,7 +14,7 @@ export async function signOutConfirmed(session: SessionController, tunnel: Tunne
     danger: true,
   });
   if (answer !== true) return;
-  if (tunnel.state === 'connected') await tunnel.disconnect();
+  // Through the session, so that the whole teardown counts as signing out.
   await session.logout();
 }
 

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import type { MemoryClipboard } from '../../platform/node/local_ui';
 import { startSignedIn, type SignedInScreen } from '../../test/signed_in_screen';
 import { useTempPlatform } from '../../test/temp_platform';
@@ -96,25 +96,24 @@ describe('AccountTab', () => {
     expect(app.backend.count('POST /v1/auth/logout')).toBe(0);
   });
 
-  it.each([
-    ['connected: the tab disconnects first', 'connected', ['disconnect', 'logout']],
-    ['connecting: no disconnect of its own', 'connecting', ['logout']],
-  ] as const)('confirmed sign-out while %s', async (_name, state, calls) => {
-    const { app } = await open();
+  it.each([false, true])('confirmed sign-out (wide %s): the tunnel goes first, the control shows 正在退出… and keeps the focus', async (wide) => {
+    const { app } = await open(ME, 'amy@example.com', wide);
     const order: string[] = [];
-    vi.spyOn(app.tunnel, 'state', 'get').mockReturnValue(state);
-    vi.spyOn(app.tunnel, 'disconnect').mockImplementation(async () => void order.push('disconnect'));
-    app.session.onDisconnectTunnel = null;
-    const logout = app.session.logout.bind(app.session);
-    vi.spyOn(app.session, 'logout').mockImplementation(async () => {
-      order.push('logout');
-      await logout();
-    });
-    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
-    const confirm = within(await screen.findByRole('dialog')).getByRole('button', { name: '确认退出' });
-    fireEvent.click(confirm);
+    let finishTeardown: () => void = () => {};
+    app.session.onDisconnectTunnel = () => {
+      order.push('tunnel');
+      return new Promise<void>((r) => (finishTeardown = r));
+    };
+    const button = screen.getByRole('button', { name: '退出登录' });
+    fireEvent.click(button);
+    if (!wide) fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '确认退出' }));
+    const leaving = await screen.findByRole('button', { name: '正在退出…' });
+    expect(leaving).toHaveAttribute('aria-disabled', 'true');
+    fireEvent.click(leaving);
+    expect(app.backend.count('POST /v1/auth/logout')).toBe(0);
+    finishTeardown();
     await waitFor(() => expect(app.session.status).toBe('loggedOut'));
-    expect(order).toEqual(calls);
+    expect(order).toEqual(['tunnel']);
     expect(app.backend.count('POST /v1/auth/logout')).toBe(1);
   });
 
@@ -126,7 +125,14 @@ describe('AccountTab', () => {
     expect(screen.getByRole('region', { name: '到期时间' })).toHaveTextContent('到期时间2027-01-19');
     expect(screen.getByRole('region', { name: '登录设备' })).toHaveTextContent('登录设备不限当前账号已登录设备管理');
     expect(screen.getByRole('region', { name: '订阅信息' })).toHaveTextContent('订阅信息当前套餐月卡到期时间2027-01-19设备上限—续费 / 升级');
-    expect(screen.getByRole('region', { name: '连接设置' })).toHaveTextContent('分流模式智能分流默认协议Reality自动重连已开启版本1.0.20261110');
+    const settings = screen.getByRole('region', { name: '连接设置' });
+    expect(settings).toHaveTextContent('分流模式智能分流默认协议Reality自动重连已开启版本1.0.20261110');
+    // The card follows what the user changed elsewhere.
+    await act(async () => {
+      await app.tunnel.setRoutingMode('global');
+      await app.tunnel.userSettings.setAutoReconnect(false);
+    });
+    expect(settings).toHaveTextContent('分流模式全局代理默认协议Reality自动重连已关闭版本1.0.20261110');
     fireEvent.click(screen.getByRole('button', { name: '续费 / 升级' }));
     fireEvent.click(screen.getByRole('button', { name: '管理' }));
     const quick = screen.getByRole('region', { name: '快捷操作' });
@@ -138,7 +144,7 @@ describe('AccountTab', () => {
     await waitFor(() => expect(pushed).toEqual(['用户协议', '隐私政策']));
     // The wide sign-out asks nothing.
     fireEvent.click(within(quick).getByRole('button', { name: '退出登录' }));
-    fireEvent.click(within(quick).getByRole('button', { name: '退出登录' }));
+    fireEvent.click(within(quick).getByRole('button', { name: /^(退出登录|正在退出…)$/ }));
     await waitFor(() => expect(app.session.status).toBe('loggedOut'));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(app.backend.count('POST /v1/auth/logout')).toBe(1);

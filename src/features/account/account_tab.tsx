@@ -9,7 +9,6 @@ import Settings from 'lucide-react/icons/settings';
 import type { LyvraIcon } from '../../theme/lyvra_theme';
 import { AppServices } from '../../core/app_services';
 import type { SessionController } from '../../core/session/session_controller';
-import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { _bytes, _date } from './account_format';
 import { _AccountDesktop } from './account_desktop';
 import { signOutConfirmed, useSignOut } from './account_sign_out';
@@ -35,11 +34,19 @@ export interface ActionTileProps {
   label: string;
   onTap: () => void;
   danger?: boolean;
+  /** Shown as unavailable while it keeps the focus (a disabled button would drop it). */
+  busy?: boolean;
 }
 
-export function _ActionTile({ icon: Icon, label, onTap, danger = false }: ActionTileProps) {
+export function _ActionTile({ icon: Icon, label, onTap, danger = false, busy = false }: ActionTileProps) {
   return (
-    <button type="button" className={css.actionTile} data-danger={danger} onClick={onTap}>
+    <button
+      type="button"
+      className={busy ? `${css.actionTile} ${css.busyTile}` : css.actionTile}
+      data-danger={danger}
+      aria-disabled={busy || undefined}
+      onClick={busy ? undefined : onTap}
+    >
       <Icon size={18} className={css.actionIcon} aria-hidden="true" />
       <span className={css.actionLabel}>{label}</span>
       <ChevronRight size={16} className={css.chevron} aria-hidden="true" />
@@ -55,11 +62,11 @@ export const accountActions: readonly { icon: LyvraIcon; label: string; open: ()
   { icon: Settings, label: '系统设置', open: openSettingsPage },
 ];
 
-function PhoneAccount({ onGoPlans, session, tunnel }: { onGoPlans: () => void; session: SessionController; tunnel: TunnelController }) {
+function PhoneAccount({ onGoPlans, session }: { onGoPlans: () => void; session: SessionController }) {
   const view: AccountView = { status: session.status, email: session.email, profile: session.profile };
   const signedIn = view.status === 'loggedIn';
   const status = phoneStatusLine(view);
-  const signOut = useSignOut(() => signOutConfirmed(session, tunnel));
+  const signOut = useSignOut(() => signOutConfirmed(session));
   return (
     <div className={css.page}>
       <h1 className={css.title}>我的</h1>
@@ -98,7 +105,7 @@ function PhoneAccount({ onGoPlans, session, tunnel }: { onGoPlans: () => void; s
         ))}
         {signedIn && (
           <div className={css.signOut}>
-            <_ActionTile icon={LogOut} label="退出登录" onTap={signOut} danger />
+            <_ActionTile icon={LogOut} label={session.signingOut ? '正在退出…' : '退出登录'} onTap={signOut} danger busy={session.signingOut} />
           </div>
         )}
       </nav>
@@ -109,7 +116,6 @@ function PhoneAccount({ onGoPlans, session, tunnel }: { onGoPlans: () => void; s
 /** The account tab; the wide layout whenever the shell shows its wide layout. */
 export function AccountTab({ onGoPlans }: { onGoPlans: () => void }) {
   const session = AppServices.sessionOf();
-  const tunnel = AppServices.tunnelOf();
   const wide = useShellWide();
   if (wide) {
     return (
@@ -123,7 +129,7 @@ export function AccountTab({ onGoPlans }: { onGoPlans: () => void }) {
       />
     );
   }
-  return <PhoneAccount onGoPlans={onGoPlans} session={session} tunnel={tunnel} />;
+  return <PhoneAccount onGoPlans={onGoPlans} session={session} />;
 }
 
 // The shared formatters, reachable as the tab's own.

@@ -29,15 +29,18 @@ export async function changeProtocol(tunnel: TunnelController): Promise<void> {
 }
 
 /**
- * For the root of a progress view: when the view goes away while it held the
- * focus (its cancel button, disabled meanwhile), the focus moves to the dial
- * instead of falling back to the page.
+ * For the root of a progress view: it takes a focus that was lost when it
+ * replaced the home screen, and when the view goes away while it held the
+ * focus, the focus moves to the dial instead of falling back to the page.
  */
 export function useFocusHandOff<T extends HTMLElement>(): RefObject<T | null> {
   const ref = useRef<T | null>(null);
   useEffect(() => {
     const root = ref.current;
     if (!root) return;
+    // The control the user pressed (the dial, a connect button) is gone with the
+    // screen it was on: the view's main button now stands where the user was.
+    if (focusIsLost()) root.querySelector<HTMLElement>('[data-busy-main]')?.focus();
     let held = root.contains(document.activeElement);
     const onIn = () => (held = true);
     // Focus that went nowhere (a button that became disabled) still counts as held.

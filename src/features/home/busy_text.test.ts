@@ -5,6 +5,7 @@ import { _shouldRepaint, sparkPoints } from './spark';
 const tunnel = (fields: Partial<BusyTunnel>): BusyTunnel => ({
   state: 'connecting',
   step: 0,
+  stepsDone: 0,
   stepStartedAt: null,
   lastNode: null,
   nodeName: null,
@@ -29,15 +30,16 @@ describe('busy texts', () => {
 });
 
 describe('busy step rows', () => {
-  // [step, rows 1..3 as "check/word"]: c = check mark, n = number; 完 = 完成, 进 = 进行中
+  // [parts finished, rows 1..3 as "check/word"]: c = check mark, n = number; 完 = 完成, 进 = 进行中.
+  // A row reads 完成 only once its part has finished.
   it.each([
     [0, ['n进', 'n进', 'n进']],
-    [1, ['n完', 'n进', 'n进']],
-    [2, ['c完', 'n完', 'n进']],
+    [1, ['c完', 'n进', 'n进']],
+    [2, ['c完', 'c完', 'n进']],
     [3, ['c完', 'c完', 'c完']],
-  ])('step %d', (step, expected) => {
+  ])('%d finished', (done, expected) => {
     const rows = [1, 2, 3].map((n) => {
-      const r = stepRow(step, n);
+      const r = stepRow(done, n);
       return (r.checked ? 'c' : 'n') + (r.done ? '完' : '进');
     });
     expect(rows).toEqual(expected);

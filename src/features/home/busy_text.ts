@@ -2,7 +2,7 @@
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { isolated } from '../../widgets/server_text';
 
-export type BusyTunnel = Pick<TunnelController, 'state' | 'step' | 'stepStartedAt' | 'lastNode' | 'nodeName'>;
+export type BusyTunnel = Pick<TunnelController, 'state' | 'step' | 'stepsDone' | 'stepStartedAt' | 'lastNode' | 'nodeName'>;
 
 /** The ring fills in this time, the minimum every connect and disconnect lasts. */
 export const RING_MS = 3000;
@@ -40,9 +40,10 @@ export function busyProgress(stepStartedAt: Date | null, now: number): { progres
 /** "已用时 " + seconds with one decimal + " 秒". */
 export const elapsedText = (seconds: number) => `已用时 ${seconds.toFixed(1)} 秒`;
 
-/** One step row of the phone layout: the dot shows a check once the step is behind, the word once it is reached. */
-export function stepRow(step: number, number: number): { checked: boolean; done: boolean } {
-  return { checked: step > number || step === 3, done: step >= number };
+/** One step row: check mark and "完成" once that part of the sequence has finished, never before. */
+export function stepRow(stepsDone: number, number: number): { checked: boolean; done: boolean } {
+  const done = stepsDone >= number;
+  return { checked: done, done };
 }
 
 export const desktopLog = {

@@ -39,7 +39,7 @@ function PhoneBusy({ tunnel, appName, texts, compact }: { tunnel: TunnelControll
         />
         <ol className={css.steps} aria-label="连接步骤">
           {texts.steps.map(([label, number]) => {
-            const row = stepRow(tunnel.step, number);
+            const row = stepRow(tunnel.stepsDone, number);
             return (
               <li key={number} className={css.stepRow} data-testid="busy-step">
                 <span className={row.checked ? css.dotDone : css.dot} aria-hidden="true">
@@ -54,7 +54,14 @@ function PhoneBusy({ tunnel, appName, texts, compact }: { tunnel: TunnelControll
       </div>
       <div className={css.bottom}>
         {/* While connecting, disconnect() calls the attempt off. */}
-        <button type="button" className={css.cancel} disabled={!texts.connecting} onClick={() => void tunnel.disconnect()}>
+        {/* aria-disabled rather than disabled: the button keeps the keyboard focus. */}
+        <button
+          type="button"
+          className={css.cancel}
+          data-busy-main=""
+          aria-disabled={!texts.connecting || undefined}
+          onClick={texts.connecting ? () => void tunnel.disconnect() : undefined}
+        >
           {texts.connecting ? '取消连接' : '正在断开…'}
         </button>
       </div>

@@ -5,8 +5,8 @@ import { FlagIcon } from '../../core/ui/flags';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { changeProtocol, useFocusHandOff } from './busy_actions';
 import { _BusyRing } from './busy_ring';
-import { desktopLog, type BusyTexts } from './busy_text';
-import { _protoLabel } from './home_text';
+import { desktopLog, stepRow, type BusyTexts } from './busy_text';
+import { _protoLabel, shownNode } from './home_text';
 import css from './busy.module.css';
 
 function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts: BusyTexts }) {
@@ -14,7 +14,7 @@ function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts:
   const root = useFocusHandOff<HTMLDivElement>();
   const { connecting, title, pillText, steps } = texts;
   const protocol = _protoLabel(tunnel.protocol);
-  const nodeName = tunnel.lastNode?.name || tunnel.nodeName || '—';
+  const node = shownNode(tunnel);
   const log = connecting ? desktopLog.connecting : desktopLog.disconnecting;
   return (
     <div className={css.desktop} data-testid="connecting-desktop" ref={root}>
@@ -30,20 +30,29 @@ function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts:
           <div className={css.mainRow}>
             <_BusyRing size={180} stepStartedAt={tunnel.stepStartedAt} connecting={connecting} title={title} />
             <ol className={css.fixedSteps} aria-label="连接步骤">
-              {steps.map(([label, number]) => (
-                <li key={number} className={number === 1 ? css.fixedStepDone : css.fixedStep}>
-                  <span className={number === 1 ? css.dotDone : css.dotNumber} aria-hidden="true">
-                    {number === 1 ? <CheckIcon size={14} /> : number}
-                  </span>
-                  <span className={css.stepLabel}>{label}</span>
-                  <span className={number === 1 ? css.wordDone : css.wordRunning}>{number === 1 ? '完成' : '进行中'}</span>
-                </li>
-              ))}
+              {steps.map(([label, number]) => {
+                const { done } = stepRow(tunnel.stepsDone, number);
+                return (
+                  <li key={number} className={done ? css.fixedStepDone : css.fixedStep} data-testid="busy-step">
+                    <span className={done ? css.dotDone : css.dotNumber} aria-hidden="true">
+                      {done ? <CheckIcon size={14} /> : number}
+                    </span>
+                    <span className={css.stepLabel}>{label}</span>
+                    <span className={done ? css.wordDone : css.wordRunning}>{done ? '完成' : '进行中'}</span>
+                  </li>
+                );
+              })}
             </ol>
           </div>
           <div className={css.desktopButtons}>
             {/* While connecting, disconnect() calls the attempt off; a disconnect cannot be cancelled. */}
-            <button type="button" className={css.cancel} disabled={!connecting} onClick={() => void tunnel.disconnect()}>
+            <button
+              type="button"
+              className={css.cancel}
+              data-busy-main=""
+              aria-disabled={!connecting || undefined}
+              onClick={connecting ? () => void tunnel.disconnect() : undefined}
+            >
               {connecting ? '取消连接' : '正在断开…'}
             </button>
             <button type="button" className={css.gradientButton} onClick={() => void changeProtocol(tunnel)}>
@@ -56,13 +65,13 @@ function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts:
             <p className={css.sideLabel}>当前节点</p>
             <div className={css.nodeRow}>
               <span className={css.flagTile}>
-                <FlagIcon region={tunnel.nodeRegion || 'HK'} size={17} />
+                <FlagIcon region={node.region || 'HK'} size={17} />
               </span>
               <div className={css.nodeText}>
-                <p className={css.nodeName}><bdi>{nodeName}</bdi></p>
-                <p className={css.nodeDescription}>{tunnel.nodeDescription || protocol}</p>
+                <p className={css.nodeName}><bdi>{node.name || '—'}</bdi></p>
+                <p className={css.nodeDescription}>{node.description ? <bdi>{node.description}</bdi> : protocol}</p>
               </div>
-              {tunnel.latencyMs !== null ? <span className={css.latency}>{tunnel.latencyMs}ms</span> : null}
+              {node.latencyMs !== null ? <span className={css.latency}>{node.latencyMs}ms</span> : null}
             </div>
           </section>
           <section className={css.sideCard} aria-label="连接日志">

@@ -51,6 +51,50 @@ describe('the wide home', () => {
     expect(onGoAccount).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a kernel error', '本地隧道地址被占用，请断开后重试', 'error'],
+    ['no subscription', '连接失败：当前账号没有有效订阅', 'subscribe'],
+  ] as const)('failed with %s: the pill says why, and the card the phone shows is there', async (_name, error, kind) => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'failed', error, protocol: 'hysteria2' });
+    const { onGoPlans } = await renderWide(tunnel);
+    expect(screen.getByTestId('desktop-status-pill')).not.toHaveTextContent('未连接');
+    if (kind === 'subscribe') {
+      fireEvent.click(screen.getByRole('region', { name: '需要开通套餐才能连接' }).querySelector('button')!);
+      expect(onGoPlans).toHaveBeenCalledTimes(1);
+      return;
+    }
+    expect(screen.getByTestId('desktop-status-pill')).toHaveTextContent(error);
+    const card = region('连接失败');
+    expect(card.getByText(error)).toBeInTheDocument();
+    expect(card.getByText('排查建议')).toBeInTheDocument();
+    expect(card.getByText('换一个协议再试（Reality / Hysteria2 / WireGuard）')).toBeInTheDocument();
+    fireEvent.click(card.getByRole('button', { name: '重试' }));
+    expect(tunnel.connect.mock.calls).toEqual([['hysteria2']]);
+    expect(card.getByRole('button', { name: '更换协议' })).toBeInTheDocument();
+  });
+
+  it('after a node is picked in the grid, 当前节点 shows that node alone, the one the next connect asks for', async () => {
+    const tunnel = new FakeTunnel();
+    // The last connect ran through hk-01; the pick of us-01 set its region at once.
+    tunnel.set({
+      nodes,
+      nodeCode: 'hk-01',
+      nodeName: '香港 01',
+      nodeRegion: 'US',
+      nodeDescription: 'IPLC 专线',
+      latencyMs: 42,
+      selectedCode: 'us-01',
+      selectedName: '洛杉矶 01',
+      selectedRegion: 'US',
+    });
+    await renderWide(tunnel);
+    expect(screen.getByTestId('desktop-node-badge')).toHaveTextContent('US');
+    expect(screen.getByTestId('desktop-node-name')).toHaveTextContent('洛杉矶 01');
+    expect(region('快速连接').getByText('美区')).toBeInTheDocument();
+    expect(region('快速连接').queryByText('42ms')).toBeNull();
+  });
+
   it('the dial and the button connect with the current protocol', async () => {
     const tunnel = new FakeTunnel();
     tunnel.set({ protocol: 'wireguard' });
@@ -88,7 +132,7 @@ describe('the wide home', () => {
     const quick = region('快速连接');
     expect(quick.getByText('HK')).toBeInTheDocument();
     expect(quick.getByText('42ms')).toBeInTheDocument();
-    expect(quick.getByText('智能分流')).toBeInTheDocument();
+    expect(quick.getByText('全局代理')).toBeInTheDocument();
     expect(quick.getByText('季付')).toBeInTheDocument();
     expect(region('连接时长').getByText('3.00 GB')).toBeInTheDocument();
     expect(region('连接时长').getByText('0 B')).toBeInTheDocument();

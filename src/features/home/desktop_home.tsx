@@ -10,7 +10,9 @@ import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { _bytes, _date } from '../account/account_format';
 import { subscriptionExpired } from '../status/tunnel_states';
 import { _DesktopNodesCard, _LiveRateCard } from './desktop_cards';
-import { _dur, _protoLabel, _regionOf } from './home_text';
+import { _FailureCard } from './failure_card';
+import { _dur, _protoLabel, _regionOf, routingModeName, shownNode, statusPill } from './home_text';
+import failureCss from './desktop_failure.module.css';
 import { useTicker } from './use_ticker';
 import css from './desktop_home.module.css';
 
@@ -43,6 +45,9 @@ function DesktopHome({ tunnel, connected, onGoAccount, onGoPlans }: DesktopHomeP
             <_MembershipCard onGoPlans={onGoPlans} />
           </div>
         </div>
+        <div className={failureCss.slot}>
+          <_FailureCard tunnel={tunnel} onGoPlans={onGoPlans} />
+        </div>
       </div>
       <_LiveRateCard tunnel={tunnel} connected={connected} />
       <_DesktopNodesCard tunnel={tunnel} />
@@ -63,7 +68,7 @@ function TopBar({ tunnel, connected, onGoAccount }: Omit<DesktopHomeProps, 'onGo
       </div>
       <div className={css.pill} data-on={connected ? 'true' : 'false'} data-testid="desktop-status-pill">
         <span className={css.pillDot} aria-hidden="true" />
-        {connected ? `已连接 · ${_dur(tunnel.connectedAt, now)}` : '未连接'}
+        {connected ? `已连接 · ${_dur(tunnel.connectedAt, now)}` : tunnel.state === 'failed' ? statusPill(tunnel).text : '未连接'}
       </div>
       <button type="button" className={`${css.accountButton} lyvra-hit`} aria-label="账户" onClick={() => onGoAccount?.()}>
         <UserIcon size={18} aria-hidden="true" />
@@ -94,11 +99,12 @@ function QuickPanel({ tunnel, connected }: { tunnel: TunnelController; connected
   useObservable(tunnel);
   const profile = AppServices.sessionOf().profile;
   const proto = _protoLabel(tunnel.protocol);
-  const badge = tunnel.nodeRegion || _regionOf(tunnel.nodeName ?? '');
+  // One node: the one the next connect uses (or the one in use).
+  const node = shownNode(tunnel);
+  const badge = node.region || _regionOf(node.name);
   const pairs: Array<[string, string]> = [
     ['协议', proto],
-    // The same on every routing mode, like the fixed values of the wide account page.
-    ['分流', '智能分流'],
+    ['分流', routingModeName(tunnel.routingMode)],
     ['套餐', _expired(profile) ? '未订阅' : profile!.planName || '—'],
   ];
   return (
@@ -107,12 +113,12 @@ function QuickPanel({ tunnel, connected }: { tunnel: TunnelController; connected
       <div className={css.panelInfo}>
         <p className={css.muted}>当前节点</p>
         <div className={css.nodeRow}>
-          <span className={css.badge}><bdi>{badge}</bdi></span>
+          <span className={css.badge} data-testid="desktop-node-badge"><bdi>{badge}</bdi></span>
           <div className={css.nodeText}>
-            <p className={css.nodeName}><bdi>{tunnel.nodeName || '未选择节点'}</bdi></p>
-            <p className={css.nodeDescription}><bdi>{tunnel.nodeDescription || proto}</bdi></p>
+            <p className={css.nodeName} data-testid="desktop-node-name"><bdi>{node.name || '未选择节点'}</bdi></p>
+            <p className={css.nodeDescription}><bdi>{node.description || proto}</bdi></p>
           </div>
-          {tunnel.latencyMs !== null ? <span className={css.latency}>{tunnel.latencyMs}ms</span> : null}
+          {node.latencyMs !== null ? <span className={css.latency}>{node.latencyMs}ms</span> : null}
         </div>
         <hr className={css.divider} />
         <dl className={css.pairs}>

@@ -162,7 +162,7 @@ describe('HomePage on a phone', () => {
 });
 
 describe('HomePage while busy', () => {
-  it('the ring and the seconds move every 100 ms; the steps follow the step', () => {
+  it('the ring and the seconds move every 100 ms; a step reads 完成 only once its part has finished', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 2, 7, 12, 0, 0));
     const tunnel = new FakeTunnel();
@@ -176,11 +176,25 @@ describe('HomePage while busy', () => {
     expect(screen.getByTestId('busy-seconds')).toHaveTextContent('已用时 1.5 秒');
     expect(ring).toHaveAttribute('aria-valuenow', '50');
     const words = () => screen.getAllByTestId('busy-step').map((r) => r.textContent);
-    expect(words()).toEqual(['1分配线路完成', '2建立加密隧道进行中', '3校验出口进行中']);
-    update(tunnel, { step: 2 });
-    expect(words()).toEqual(['分配线路完成', '2建立加密隧道完成', '3校验出口进行中']);
+    expect(words()).toEqual(['1分配线路进行中', '2建立加密隧道进行中', '3校验出口进行中']);
+    update(tunnel, { stepsDone: 1 });
+    expect(words()).toEqual(['分配线路完成', '2建立加密隧道进行中', '3校验出口进行中']);
+    update(tunnel, { step: 3, stepsDone: 2 });
+    // The exit check and the kernel's verdict run until the tunnel is up.
+    expect(words()).toEqual(['分配线路完成', '建立加密隧道完成', '3校验出口进行中']);
     fireEvent.click(screen.getByRole('button', { name: '取消连接' }));
     expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reconnect keeps the progress view through its idle pause', () => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'disconnecting', step: 3, stepsDone: 2, stepStartedAt: new Date(), reconnecting: true });
+    renderHome(tunnel);
+    update(tunnel, { state: 'idle', step: 0, stepsDone: 3 });
+    expect(screen.getByTestId('busy-view')).toBeInTheDocument();
+    expect(document.querySelector('[data-home-dial]')).toBeNull();
+    update(tunnel, { state: 'connecting', step: 1, stepsDone: 0, reconnecting: false });
+    expect(screen.getByRole('progressbar', { name: '正在连接' })).toBeInTheDocument();
   });
 
   it('disconnecting: the cancel button is disabled', () => {
@@ -188,7 +202,10 @@ describe('HomePage while busy', () => {
     tunnel.set({ state: 'disconnecting', step: 1, stepStartedAt: new Date() });
     renderHome(tunnel);
     expect(screen.getByText('正在断开连接…')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '正在断开…' })).toBeDisabled();
+    const button = screen.getByRole('button', { name: '正在断开…' });
+    expect(button).toHaveAttribute('aria-disabled', 'true');
+    fireEvent.click(button);
+    expect(tunnel.disconnect).not.toHaveBeenCalled();
   });
 
   it('a wide window shows the two-column view; "更换协议" calls the attempt off and opens the connect sheet', async () => {
@@ -203,6 +220,11 @@ describe('HomePage while busy', () => {
     expect(node.getByText('Hysteria2')).toBeInTheDocument();
     expect(node.getByText('38ms')).toBeInTheDocument();
     expect(screen.getByText('等待出口校验…')).toBeInTheDocument();
+    // The wide rows follow the sequence too.
+    const words = () => screen.getAllByTestId('busy-step').map((r) => r.textContent);
+    expect(words()).toEqual(['1分配线路进行中', '2建立加密隧道进行中', '3校验出口进行中']);
+    update(tunnel, { step: 2, stepsDone: 2 });
+    expect(words()).toEqual(['分配线路完成', '建立加密隧道完成', '3校验出口进行中']);
     fireEvent.click(screen.getByRole('button', { name: '更换协议' }));
     expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
     expect(tunnel.connect).not.toHaveBeenCalled();
@@ -228,7 +250,7 @@ describe('HomePage while busy', () => {
     expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
     update(tunnel, { state: 'disconnecting', step: 1, stepStartedAt: new Date() });
     expect(view.queryByRole('button', { name: '取消连接' })).toBeNull();
-    expect(view.getByRole('button', { name: '正在断开…' })).toBeDisabled();
+    expect(view.getByRole('button', { name: '正在断开…' })).toHaveAttribute('aria-disabled', 'true');
   });
 });
 
@@ -280,5 +302,22 @@ describe('tunnel announcements', () => {
       '正在连接',
       '连接失败：节点暂时不可用，请稍后重试',
     ]);
+  });
+
+  it('a reconnect passes through idle without announcing a disconnect', () => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'connected', connectedAt: new Date() });
+    renderHome(tunnel);
+    const region = screen.getByTestId('tunnel-announcer');
+    const seen: string[] = [];
+    for (const fields of [
+      { state: 'disconnecting', reconnecting: true },
+      { state: 'idle' },
+      { state: 'connecting', reconnecting: false },
+    ] as const) {
+      update(tunnel, fields);
+      seen.push(region.textContent ?? '');
+    }
+    expect(seen).toEqual(['正在断开连接', '正在断开连接', '正在连接']);
   });
 });

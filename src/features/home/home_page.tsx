@@ -3,16 +3,17 @@
 import { lazy, Suspense } from 'react';
 import { AppServices } from '../../core/app_services';
 import { ConfigScope } from '../../core/config/config_scope';
-import { useObservable, useObservableSelector } from '../../core/observable';
+import { useObservableSelector } from '../../core/observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { AdSlotView } from '../../widgets/ad_slot';
 import { AnnouncementBar } from '../../widgets/announcement_bar';
 import { subscriptionExpired } from '../status/tunnel_states';
 import { _Dial } from './dial';
 import { _Header } from './header';
-import { ConnectErrorCard, ExpiredBanner, _BottomAction, _MiniCard, _StatusPill, _SubscribeCard, _TodayUsageCard } from './home_cards';
-import { failureCard, isBusy, routingModeName } from './home_text';
-import { loadBusyView, loadDesktopHome, openConnectSheet, pickRoutingMode, prefetchHomeViews } from './lazy_views';
+import { ExpiredBanner, _BottomAction, _MiniCard, _StatusPill, _TodayUsageCard } from './home_cards';
+import { _FailureCard } from './failure_card';
+import { isBusy, routingModeName } from './home_text';
+import { loadBusyView, loadDesktopHome, pickRoutingMode, prefetchHomeViews } from './lazy_views';
 import { TunnelAnnouncer } from './tunnel_announcer';
 import { useIsCompact, useIsWide, WIDE_MIN_WIDTH } from '../../widgets/use_window_size';
 import css from './home.module.css';
@@ -37,9 +38,11 @@ export function HomePage({ onGoAccount, onGoPlans }: HomePageProps) {
   const appName = ConfigScope.of().appName || '砚舟VPN';
   // Only a change of state swaps the view; the leaves follow the other fields.
   const state = useObservableSelector(tunnel, (t) => t.state);
+  // A reconnect (a new routing mode) keeps the progress view up through its idle pause.
+  const reconnecting = useObservableSelector(tunnel, (t) => t.reconnecting);
   const wide = useIsWide();
   let content;
-  if (isBusy(state)) content = <BusyView tunnel={tunnel} appName={appName} />;
+  if (isBusy(state) || reconnecting) content = <BusyView tunnel={tunnel} appName={appName} />;
   else if (wide) content = <DesktopHome tunnel={tunnel} connected={state === 'connected'} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
   else content = <_PhoneHome tunnel={tunnel} appName={appName} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
   return (
@@ -81,22 +84,6 @@ function RoutingCard({ tunnel }: { tunnel: TunnelController }) {
   return <_MiniCard label="分流模式" value={routingModeName(mode)} onTap={() => void pickRoutingMode(tunnel)} />;
 }
 
-function FailureCard({ tunnel, onGoPlans }: { tunnel: TunnelController; onGoPlans: () => void }) {
-  useObservable(tunnel);
-  const card = failureCard(tunnel);
-  if (card === null) return null;
-  if (card.kind === 'subscribe') return <_SubscribeCard onTap={onGoPlans} />;
-  return (
-    <ConnectErrorCard
-      message={card.message}
-      onRetry={() => void tunnel.connect(tunnel.protocol)}
-      onChangeProtocol={() => void openConnectSheet()}
-    />
-  );
-}
-
 const _PhoneHome = PhoneHome;
 
 const _RoutingCard = RoutingCard;
-
-const _FailureCard = FailureCard;

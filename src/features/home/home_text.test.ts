@@ -12,6 +12,7 @@ import {
   dialNodeLine,
   failureCard,
   proxyNameOf,
+  shownNode,
   statusPill,
   type TunnelView,
 } from './home_text';
@@ -28,6 +29,9 @@ function view(fields: Partial<TunnelView> = {}): TunnelView {
     nodeRegion: null,
     selectedCode: null,
     selectedName: null,
+    selectedRegion: null,
+    nodeDescription: null,
+    latencyMs: null,
     lastNode: null,
     nodes: [],
     exitIp: null,
@@ -203,5 +207,34 @@ describe('failure cards', () => {
     ['failed', '本地隧道地址被占用，请断开后重试', { kind: 'error', message: '本地隧道地址被占用，请断开后重试' }],
   ])('%s with %s', (state, error, expected) => {
     expect(failureCard({ state, error })).toEqual(expected);
+  });
+});
+
+describe('shownNode: one node, the one the next connect uses', () => {
+  const nodes = [
+    { code: 'hk-01', name: '香港 01', region: 'HK', description: '香港 BGP' },
+    { code: 'jp-01', name: '日本 01', region: 'JP', description: '东京 IIJ' },
+  ];
+  // The tunnel last ran through hk-01; the user then picked jp-01 in the grid.
+  const afterPick = {
+    nodes,
+    nodeCode: 'hk-01',
+    nodeName: '香港 01',
+    nodeRegion: 'JP', // the pick sets the region at once
+    nodeDescription: '香港 BGP',
+    latencyMs: 42,
+    selectedCode: 'jp-01',
+    selectedName: '日本 01',
+    selectedRegion: 'JP',
+    lastNode: new LastNode('jp-01', '日本 01', 'vless-reality'),
+  };
+  it.each<[string, Partial<TunnelView>, Partial<ReturnType<typeof shownNode>>]>([
+    ['idle after a pick: the picked node, without the old latency', { ...afterPick, state: 'idle' }, { code: 'jp-01', name: '日本 01', region: 'JP', description: '东京 IIJ', latencyMs: null }],
+    ['failed after a pick: still the picked node', { ...afterPick, state: 'failed' }, { code: 'jp-01', name: '日本 01', region: 'JP' }],
+    ['connected: the node in use', { ...afterPick, state: 'connected', nodeRegion: 'HK', selectedCode: 'hk-01', selectedName: '香港 01', selectedRegion: 'HK' }, { code: 'hk-01', name: '香港 01', region: 'HK', description: '香港 BGP', latencyMs: 42 }],
+    ['only a last node, not in the list', { lastNode: new LastNode('sg-09', '新加坡 09', ''), nodes: [] }, { code: 'sg-09', name: '新加坡 09', region: '', description: '' }],
+    ['nothing chosen yet', {}, { code: '', name: '', region: '', latencyMs: null }],
+  ])('%s', (_name, fields, expected) => {
+    expect(shownNode(view(fields))).toMatchObject(expected);
   });
 });

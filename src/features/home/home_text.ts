@@ -2,6 +2,7 @@
 // Kept apart from the views so the tables can be tested without rendering.
 import { flagOf } from '../../core/ui/flags';
 import { firstGraphemes } from '../../core/ui/graphemes';
+import { connectNodeCode } from '../../core/vpn/node_choice';
 import { PROTOCOL_NAMES, ROUTING_MODE_NAMES, type RoutingMode, type TunnelController, type TunnelState } from '../../core/vpn/tunnel_controller';
 import { friendlyTunnelError } from '../status/tunnel_states';
 import { isolated } from '../../widgets/server_text';
@@ -16,6 +17,9 @@ export type TunnelView = Pick<
   | 'nodeRegion'
   | 'selectedCode'
   | 'selectedName'
+  | 'selectedRegion'
+  | 'nodeDescription'
+  | 'latencyMs'
   | 'lastNode'
   | 'nodes'
   | 'exitIp'
@@ -187,3 +191,36 @@ export const errorTips = Object.freeze([
   '换一个协议再试（Reality / Hysteria2 / WireGuard）',
   '节点维护中时稍后重试，或在「节点」页换一个',
 ]);
+
+export interface ShownNode {
+  /** "" when no node is named: the backend then picks one. */
+  code: string;
+  name: string;
+  region: string;
+  description: string;
+  /** Only for the node the tunnel is connected to. */
+  latencyMs: number | null;
+}
+
+/**
+ * The one node the wide "当前节点" panels show: while the tunnel is up (or
+ * going down) the node it runs through; otherwise the node the next connect
+ * asks for — the chosen one, else the last one.
+ */
+export function shownNode(t: TunnelView): ShownNode {
+  const live = t.state === 'connected' || t.state === 'disconnecting';
+  const code = live ? (t.nodeCode ?? '') : (connectNodeCode(t.selectedCode, t.lastNode) ?? '');
+  const listed = code !== '' ? nodeWithCode(t.nodes, code) : undefined;
+  const isTunnelNode = code === '' || code === (t.nodeCode ?? '');
+  let name = '';
+  if (!live && code !== '' && code === t.selectedCode) name = t.selectedName ?? '';
+  if (name === '' && !live && t.lastNode?.code === code) name = t.lastNode.name;
+  if (name === '' && isTunnelNode) name = t.nodeName ?? '';
+  if (name === '') name = textOf(listed?.name) || code;
+  let region = '';
+  if (!live && code !== '' && code === t.selectedCode) region = t.selectedRegion ?? '';
+  if (region === '') region = textOf(listed?.region);
+  if (region === '' && isTunnelNode) region = t.nodeRegion ?? '';
+  const description = textOf(listed?.description) || (isTunnelNode ? (t.nodeDescription ?? '') : '');
+  return { code, name, region, description, latencyMs: live || isTunnelNode ? t.latencyMs : null };
+}

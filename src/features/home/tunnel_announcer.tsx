@@ -39,7 +39,8 @@ export function TunnelAnnouncer({ tunnel }: { tunnel: TunnelController }) {
   useEffect(() => {
     const onChange = () => {
       const next = tunnel.state;
-      const said = announcementFor(last.current, next, tunnel.error);
+      // A reconnect's idle pause is no disconnect: the progress view stays up through it.
+      const said = next === 'idle' && tunnel.reconnecting ? null : announcementFor(last.current, next, tunnel.error);
       last.current = next;
       if (said !== null) setText(said);
     };

@@ -284,7 +284,7 @@ describe('NodesTab in the wide layout', () => {
     void act(() => hideLyvraSnackBar());
   });
 
-  it('selecting a card tells the tunnel and shows a snack bar', async () => {
+  it('selecting a card tells the tunnel and shows a snack bar; 连接此节点 goes home, where the progress shows', async () => {
     const { tunnel, onGoHome } = renderTab(seeded, new NodesTunnel(), true);
     await screen.findByRole('list', { name: '地区' });
     await userEvent.click(screen.getByText('东京 01').closest('button')!);
@@ -292,9 +292,8 @@ describe('NodesTab in the wide layout', () => {
     // The snack bar's live region, beside the grid's own measuring status.
     await waitFor(() => expect(screen.getAllByRole('status').map((s) => s.textContent)).toContain('已选择 东京 01，点「连接此节点」生效'));
     await userEvent.click(screen.getByRole('button', { name: '连接此节点' }));
-    expect(tunnel.connectToNode).toHaveBeenCalledWith('jp-01', '东京 01');
-    // A tap only selects: it never leaves the tab on its own.
-    expect(onGoHome).not.toHaveBeenCalled();
+    expect(onGoHome).toHaveBeenCalledTimes(1);
+    expect(tunnel.connectToNode).toHaveBeenCalledWith('jp-01', '东京 01', {});
   });
 
   it('an empty catalogue shows the phone body, not the grid', async () => {

@@ -53,20 +53,18 @@ export function NodesTabView({ state, tunnel, onGoHome }: NodesTabViewProps) {
   const inUseCode = tunnel.state === 'connected' ? tunnel.nodeCode : null;
   const selectedCode = tunnel.selectedCode;
 
-  // Rows switch to home, where the progress view takes over, then connect.
+  // Rows and the grid's "连接此节点" switch to home, where the progress view
+  // and any failure show, then connect.
   const _connectWithSheet = useCallback(
-    (code: string, name: string, region: string) => {
+    (code: string, name: string, region?: string) => {
       const busy = () => tunnel.state === 'connecting' || tunnel.state === 'disconnecting';
       if (busy()) return;
       onGoHome();
-      if (!busy()) void tunnel.connectToNode(code, name, { region });
+      if (!busy()) void tunnel.connectToNode(code, name, region === undefined ? {} : { region });
     },
     [tunnel, onGoHome],
   );
-  const _pick = useCallback(
-    (code: string, name: string) => void tunnel.connectToNode(code, name || code),
-    [tunnel],
-  );
+  const _pick = useCallback((code: string, name: string) => _connectWithSheet(code, name || code), [_connectWithSheet]);
   const onSelect = useCallback(
     async (node: NodeFields) => {
       await tunnel.selectNode(node.code, node.name, node.region, { protocol: node.protocols[0] ?? null });

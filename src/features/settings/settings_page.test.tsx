@@ -1,3 +1,5 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { screen, waitFor, within } from '@testing-library/preact';
 import { platform } from '../../platform';
 import type { Clock, TimerHandle } from '../../platform/clock';
@@ -66,16 +68,26 @@ describe('SettingsPage', () => {
     await waitFor(async () => expect(await platform().files.readText(`${env.dir}/routing_mode`)).toBe('global'));
   });
 
-  it('flips the on/off rows for as long as the page lives', async () => {
+  it('the on/off rows are stored: a page opened later (after a restart) shows them, and the tunnel reads them', async () => {
+    await writeFile(join(env.dir, 'settings.json'), '{"theme":"warm"}');
     const page = await open();
-    await page.user.click(screen.getByRole('button', { name: /^自动重连/ }));
-    await page.user.click(screen.getByRole('button', { name: /^匿名诊断上报/ }));
-    expect(screen.getByRole('button', { name: /^自动重连/ })).toHaveTextContent('自动重连已关闭');
-    expect(screen.getByRole('button', { name: /^匿名诊断上报/ })).toHaveTextContent('匿名诊断上报已关闭');
+    const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+    await waitFor(() => expect(row('自动重连')).toHaveTextContent('自动重连已开启'));
+    await page.user.click(row('自动重连'));
+    await page.user.click(row('匿名诊断上报'));
+    expect(row('自动重连')).toHaveTextContent('自动重连已关闭');
+    expect(row('匿名诊断上报')).toHaveTextContent('匿名诊断上报已关闭');
+    expect(row('匿名诊断上报')).toHaveAttribute('aria-pressed', 'false');
+    expect([page.tunnel.userSettings.autoReconnect, page.tunnel.userSettings.diagnostics]).toEqual([false, false]);
+    await waitFor(async () =>
+      expect(JSON.parse(await readFile(join(env.dir, 'settings.json'), 'utf8'))).toEqual({ theme: 'warm', auto_reconnect: false, diagnostics: false }),
+    );
     page.view.unmount();
+    await backend?.close();
+    // A new tunnel and store, as after a restart.
     await open();
-    expect(screen.getByRole('button', { name: /^自动重连/ })).toHaveTextContent('自动重连已开启');
-    expect(screen.getByRole('button', { name: /^匿名诊断上报/ })).toHaveTextContent('匿名诊断上报已开启');
+    await waitFor(() => expect(row('自动重连')).toHaveTextContent('自动重连已关闭'));
+    expect(row('匿名诊断上报')).toHaveTextContent('匿名诊断上报已关闭');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // "设置": routing mode, network repair, two on/off rows and the version.
 import ChevronRight from 'lucide-react/icons/chevron-right';
 import Wrench from 'lucide-react/icons/wrench';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { AppServices } from '../../core/app_services';
 import { userMessage } from '../../core/net/friendly_error';
 import { useObservable } from '../../core/observable';
@@ -76,10 +76,11 @@ async function _repair(tunnel: TunnelController, alive: { readonly current: bool
 /** `clock` times the repair notice; tests step their own. */
 export function SettingsPage({ clock = systemClock }: { clock?: Clock; children?: ReactNode }) {
   const tunnel = useObservable(AppServices.tunnelOf());
+  // Stored; the tunnel reads them (reconnect after a drop, automatic diagnostics).
+  const prefs = useObservable(tunnel.userSettings);
+  const { autoReconnect, diagnostics } = prefs;
   const alive = useAlive();
-  // Both rows live as long as the page; nothing else reads them.
-  const [autoReconnect, setAutoReconnect] = useState(true);
-  const [diagnostics, setDiagnostics] = useState(true);
+  useEffect(() => void prefs.load(), [prefs]);
   // One repair or routing flow at a time: a double tap must not stack dialogs.
   const busy = useRef(false);
   const once = (flow: () => Promise<void>) => () => {
@@ -94,9 +95,9 @@ export function SettingsPage({ clock = systemClock }: { clock?: Clock; children?
     <div className={css.page}>
       <div className={css.groups}>
         {_group('分流', _row('分流模式', routingTitle(tunnel.routingMode), once(() => _pickRouting(tunnel, alive))))}
-        {_group('连接', _row('自动重连', autoReconnect ? '已开启' : '已关闭', () => setAutoReconnect((v) => !v), autoReconnect))}
+        {_group('连接', _row('自动重连', autoReconnect ? '已开启' : '已关闭', () => void prefs.setAutoReconnect(!autoReconnect), autoReconnect))}
         {_group('网络组件', _row('修复虚拟网卡', '遇到「创建虚拟网卡失败」时点这里', once(() => _repair(tunnel, alive, clock))))}
-        {_group('隐私', _row('匿名诊断上报', diagnostics ? '已开启' : '已关闭', () => setDiagnostics((v) => !v), diagnostics))}
+        {_group('隐私', _row('匿名诊断上报', diagnostics ? '已开启' : '已关闭', () => void prefs.setDiagnostics(!diagnostics), diagnostics))}
         {_group('关于', _row('版本', VERSION_TEXT))}
       </div>
       <p className={css.footer}>砚舟VPN · 仅用于合法合规的网络加速</p>
