@@ -1,15 +1,26 @@
 // First: the first screens' chunks, the platform and the stored login's first read.
 import { platformReady } from './app/start_early';
-import { render } from 'react-dom';
+import { hydrate, render } from 'react-dom';
 import { platform } from './platform';
 import { buildSettings } from './core/build_settings';
 import { ApiClient } from './core/net/api_client';
 import { ConfigRepository } from './core/config/config_repository';
 import { LyvraApp } from './app/app';
+import { loadLoginPage, loadMainShell } from './app/first_screens';
+import { goLive, takePrerendered } from './app/prerendered';
+
+// The screen index.html already shows; its module runs while the platform starts.
+const prerendered = takePrerendered();
+const screenLoaded: Promise<boolean> = prerendered
+  ? (prerendered.screen === 'shell' ? loadMainShell() : loadLoginPage()).then(
+      () => true,
+      () => false,
+    )
+  : Promise.resolve(false);
 
 // Entry point: (platform, see above) system bars, the one ApiClient and the
 // repository, then the root. No top-level await: it would split the entry chunk.
-void platformReady.then(() => {
+void Promise.all([platformReady, screenLoaded]).then(([, loaded]) => {
   const ui = platform().systemUi;
   ui.setEdgeToEdge();
   ui.setSystemBarStyle({
@@ -25,5 +36,13 @@ void platformReady.then(() => {
   });
   const repository = new ConfigRepository(api);
 
-  render(<LyvraApp repository={repository} api={api} />, document.getElementById('root')!);
+  if (prerendered && loaded) {
+    // The app takes the markup over: the elements on screen stay, and get their handlers.
+    hydrate(<LyvraApp repository={repository} api={api} firstScreen={prerendered.screen} />, prerendered.container);
+    goLive(prerendered.container);
+    return;
+  }
+  // No markup (the dev server), or its screen failed to load: the root draws from scratch.
+  render(<LyvraApp repository={repository} api={api} />, prerendered?.container ?? document.getElementById('root')!);
+  if (prerendered) goLive(prerendered.container);
 });

@@ -156,16 +156,32 @@ export class SessionController extends Observable {
     return this.#profile;
   }
 
+  /** Settles once the status has left `restoring` (the stored login was read, or a sign-in came first). */
+  whenSettled(): Promise<void> {
+    if (this.#status !== 'restoring') return Promise.resolve();
+    return new Promise((resolve) => {
+      const settled = () => {
+        if (this.#status === 'restoring') return;
+        this.removeListener(settled);
+        resolve();
+      };
+      this.addListener(settled);
+    });
+  }
+
   async bootstrap(): Promise<void> {
     let tokens;
     try {
       tokens = await this.auth.restore();
     } catch (e) {
+      // A sign-in made on the first screen while the read ran stands.
+      if (this.#status !== 'restoring') return;
       this.#status = 'loggedOut';
       this.#message = userMessage(e);
       this.notifyListeners();
       return;
     }
+    if (this.#status !== 'restoring') return;
     this.#email = tokens?.email ?? null;
     this.#status = tokens ? 'loggedIn' : 'loggedOut';
     this.#generation++;

@@ -26,6 +26,8 @@ const SETTLE_MS = 600;
  * or a cancel runs, returns at once and changes nothing.
  */
 export async function connectTunnel(core: TunnelCore, protocol: string): Promise<void> {
+  // The shell can be on screen before the stored login has been read.
+  if (core.session.status === 'restoring') await core.session.whenSettled();
   if (core.state === 'connecting' || core.state === 'disconnecting') return;
   const run = ++core.connectRun;
   const startedAt = core.clock.now();
