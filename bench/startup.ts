@@ -63,33 +63,35 @@ const WATCH = (selector: string, probe: Probe) => `(() => {
     ch.port2.postMessage(0);
   };
   const emailField = () => [...document.querySelectorAll('input')].find((i) => [...(i.labels || [])].some((l) => l.textContent.trim() === '邮箱') && i.checkVisibility());
-  // One try per frame: did the app take what the user did? Typing: the field
-  // is controlled, so a character the app took is put back after the field is
-  // emptied behind its back. The dial: a tap changes what the home page shows.
-  const tryOnce = (t0) => {
-    if (probe === 'type') {
-      const input = emailField();
-      if (!input) return false;
-      input.value = 'a';
-      input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'a' }));
-      input.value = '';
-      return () => input.value === 'a';
-    }
-    const dial = [...document.querySelectorAll('[data-home-dial]')].find((el) => el.checkVisibility());
-    if (!dial) return false;
-    const page = dial.closest('[data-testid="home-page"]') || document.body;
-    let changed = false;
-    const mo = new MutationObserver(() => { changed = true; });
-    mo.observe(page, { childList: true, subtree: true, attributes: true, characterData: true });
-    dial.click();
-    return () => { mo.disconnect(); return changed; };
-  };
-  const probeLoop = () => requestAnimationFrame(() => {
+  // Typing, once a frame until the app takes it: the field is controlled, so
+  // a character the app took is put back after the field is emptied behind
+  // its back.
+  const typeLoop = () => requestAnimationFrame(() => {
     const t0 = performance.now();
-    const check = tryOnce(t0);
-    if (!check) { probeLoop(); return; }
-    afterFrame(() => { if (check()) window.__benchUsable = t0; else probeLoop(); });
+    const input = emailField();
+    if (!input) { typeLoop(); return; }
+    input.value = 'a';
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'a' }));
+    input.value = '';
+    afterFrame(() => { if (input.value === 'a') window.__benchUsable = t0; else typeLoop(); });
   });
+  // The dial, tapped once a frame until the first tap is answered (its label
+  // changes, or the progress view replaces it); a tap the app takes but
+  // answers only later counts when the answer is drawn.
+  let tapped = null;
+  const tapLoop = () => requestAnimationFrame(() => {
+    const now = performance.now();
+    if (tapped && (!tapped.el.isConnected || tapped.el.getAttribute('aria-label') !== tapped.label)) { window.__benchUsable = now; return; }
+    const dial = [...document.querySelectorAll('[data-home-dial]')].find((el) => el.checkVisibility());
+    if (dial) {
+      tapped = { el: dial, label: dial.getAttribute('aria-label') };
+      dial.click();
+      afterFrame(() => { if (!dial.isConnected || dial.getAttribute('aria-label') !== tapped.label) window.__benchUsable = now; else tapLoop(); });
+      return;
+    }
+    tapLoop();
+  });
+  const probeLoop = () => (probe === 'type' ? typeLoop() : tapLoop());
   const mark = () => requestAnimationFrame(() => {
     if (!shown()) { mark(); return; }
     const frame = performance.now();

@@ -57,13 +57,15 @@ export function firstScreenMarkup(markerModule: string): Plugin {
         } finally {
           await server.close();
         }
-        return {
-          html: html.replace(
-            ROOT,
-            `<div data-lyvra-prerender="login">${markup.login}</div>\n    <div data-lyvra-prerender="shell">${markup.shell}</div>`,
-          ),
-          tags: [{ tag: 'script', attrs: { src: config.base + script.fileName }, injectTo: 'head' }],
-        };
+        const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/;
+        if (!policy.test(html)) throw new Error('index.html has no Content-Security-Policy for the first-screen script to follow');
+        // Deferred, so it runs after the parse and before the entry (which reads
+        // what it sets), and render-blocking, so the first paint waits for it
+        // while the parser does not.
+        const tag = `<script defer blocking="render" src="${config.base}${script.fileName}"></script>`;
+        return html
+          .replace(policy, (meta) => `${meta}\n    ${tag}`)
+          .replace(ROOT, `<div data-lyvra-prerender="login">${markup.login}</div>\n    <div data-lyvra-prerender="shell">${markup.shell}</div>`);
       },
     },
   };

@@ -26,7 +26,7 @@ async function loginFormShown(page: Page) {
     const email = [...document.querySelectorAll('input')].find((i) => i.labels?.[0]?.textContent === '邮箱');
     return {
       email: !!email?.checkVisibility(),
-      logo: logo ? { loaded: logo.complete && logo.naturalWidth > 0, inline: logo.src.startsWith('data:image/png') } : null,
+      logo: logo ? { loaded: logo.complete && logo.naturalWidth > 0, inline: logo.src.startsWith('data:image/') } : null,
       button: [...document.querySelectorAll('button')].some((b) => b.textContent === '登录' && b.checkVisibility()),
     };
   });

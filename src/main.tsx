@@ -18,9 +18,19 @@ const screenLoaded: Promise<boolean> = prerendered
     )
   : Promise.resolve(false);
 
+/**
+ * Taking the markup over is the longest task of the start: it waits until the
+ * markup's first frame is drawn, so that frame does not wait for it. (A hidden
+ * page draws no frames.)
+ */
+function afterFirstFrame(): Promise<void> {
+  if (!prerendered || document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 // Entry point: (platform, see above) system bars, the one ApiClient and the
 // repository, then the root. No top-level await: it would split the entry chunk.
-void Promise.all([platformReady, screenLoaded]).then(([, loaded]) => {
+void Promise.all([platformReady, screenLoaded, afterFirstFrame()]).then(([, loaded]) => {
   const ui = platform().systemUi;
   ui.setEdgeToEdge();
   ui.setSystemBarStyle({

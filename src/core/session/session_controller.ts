@@ -124,6 +124,7 @@ export class SessionController extends Observable {
   onDisconnectTunnel: (() => Promise<void>) | null = null;
 
   #status: SessionStatus = 'restoring';
+  #restoreStarted = false;
   #email: string | null = null;
   #message: string | null = null;
   #profile: Profile | null = null;
@@ -156,9 +157,17 @@ export class SessionController extends Observable {
     return this.#profile;
   }
 
-  /** Settles once the status has left `restoring` (the stored login was read, or a sign-in came first). */
+  /** True while the stored login is being read and nothing has settled the status yet. */
+  get restorePending(): boolean {
+    return this.#status === 'restoring' && this.#restoreStarted;
+  }
+
+  /**
+   * Settles once the status has left `restoring` (the stored login was read,
+   * or a sign-in came first); at once when no restore has been started.
+   */
   whenSettled(): Promise<void> {
-    if (this.#status !== 'restoring') return Promise.resolve();
+    if (!this.restorePending) return Promise.resolve();
     return new Promise((resolve) => {
       const settled = () => {
         if (this.#status === 'restoring') return;
@@ -170,6 +179,7 @@ export class SessionController extends Observable {
   }
 
   async bootstrap(): Promise<void> {
+    this.#restoreStarted = true;
     let tokens;
     try {
       tokens = await this.auth.restore();

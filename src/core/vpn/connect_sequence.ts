@@ -27,7 +27,7 @@ const SETTLE_MS = 600;
  */
 export async function connectTunnel(core: TunnelCore, protocol: string): Promise<void> {
   // The shell can be on screen before the stored login has been read.
-  if (core.session.status === 'restoring') await core.session.whenSettled();
+  if (core.session.restorePending) await core.session.whenSettled();
   if (core.state === 'connecting' || core.state === 'disconnecting') return;
   const run = ++core.connectRun;
   const startedAt = core.clock.now();

@@ -227,7 +227,7 @@ export class TunnelController extends Observable {
   async autoConnect(): Promise<void> {
     const core = this.#core;
     // The shell can be on screen before the stored login has been read.
-    if (this.session.status === 'restoring') await this.session.whenSettled();
+    if (this.session.restorePending) await this.session.whenSettled();
     if (core.state === 'connecting' || core.state === 'disconnecting' || core.state === 'connected') return;
     const started = core.clock.now();
     let message: string | null = null;
