@@ -20,11 +20,13 @@ const screenLoaded: Promise<boolean> = prerendered
 
 /**
  * Taking the markup over is the longest task of the start: it waits until the
- * markup's first frame is drawn, so that frame does not wait for it. (A hidden
- * page draws no frames.)
+ * markup's first frame is drawn (unless it already is), so that frame does not
+ * wait for it. (A hidden page draws no frames.)
  */
 function afterFirstFrame(): Promise<void> {
-  if (!prerendered || document.visibilityState === 'hidden') return Promise.resolve();
+  if (!prerendered || document.visibilityState === 'hidden' || performance.getEntriesByName('first-contentful-paint').length > 0) {
+    return Promise.resolve();
+  }
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
