@@ -111,21 +111,23 @@ it('signed in, the next start draws the shell from its markup before the script 
   }
 });
 
-it('a stale note is put right: signed out elsewhere, the next start corrects the shell to the login page', async () => {
-  const app = await signedIn('phone');
+it('a stale note is put right: with no stored login, a note saying signed in gives way to the login page and is corrected', async () => {
+  const app = await openApp({ viewport: 'phone' });
   try {
     const { page } = app;
-    // The stored login goes, the note still says signed in.
-    await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      await root.removeEntry('lyvra', { recursive: true });
-    });
+    // Once the app has settled (and noted the login page itself), the note goes stale.
+    const note = () => page.evaluate(() => localStorage.getItem('lyvra.first_screen'));
+    await expect.poll(note, { timeout: 15_000 }).toBe('login');
+    await page.evaluate(() => localStorage.setItem('lyvra.first_screen', 'shell'));
     await page.reload();
+    // The shell's markup was the one shown; the stored login's read replaces it.
+    await expect(page.evaluate(() => document.documentElement.getAttribute('data-lyvra-hint'))).resolves.toBe('shell');
     await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 15_000 });
     await expect(page.locator('[data-home-dial]').count()).resolves.toBe(0);
+    await expect.poll(note, { timeout: 15_000 }).toBe('login');
     await page.reload();
-    // Noted: this time the login page is the markup shown.
     await expect(page.evaluate(() => document.documentElement.getAttribute('data-lyvra-hint'))).resolves.toBeNull();
+    expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();
   }
