@@ -3,6 +3,7 @@ import preact from '@preact/preset-vite';
 import { reactAliases } from './build/aliases.ts';
 import { clientCsp } from './build/csp.ts';
 import { firstScreensPreload } from './build/first_screens_preload.ts';
+import { firstScreenMarkup } from './build/first_screen_markup.ts';
 import { readBuildSettings } from './src/core/build_settings.ts';
 
 /** Puts the Content-Security-Policy into index.html; the dev server gets its looser form. */
@@ -34,6 +35,8 @@ export default defineConfig({
     contentSecurityPolicy(),
     // The two screens the root can show first (src/app/first_screens.ts).
     firstScreensPreload(['src/features/auth/login_page.tsx', 'src/features/shell/main_shell.tsx']),
+    // Their markup, drawn before the entry has run.
+    firstScreenMarkup('src/features/auth/login_page.tsx'),
   ],
   resolve: { alias: reactAliases },
   publicDir: 'public',

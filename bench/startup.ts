@@ -5,16 +5,19 @@
 //
 // Chromium at 4× CPU throttling, a fresh browser context per load, the HTTP
 // cache off, pages interleaved round by round; medians. Each load is timed to
-// the first animation frame in which its target element is in the document:
+// the first animation frame in which its target element is shown:
 //   blank      an empty HTML page (body)
 //   hello      Preact rendering one heading (h1) — the reference
-//   login      the app signed out (the login heading)
+//   login      the app signed out (the login heading, with its logo loaded)
 //   home       the app signed in with a cached configuration (the home dial,
 //              or the shell's navigation while the home screen has no dial)
-// Also: the JavaScript each app screen loaded before it was drawn (gzipped),
-// and the JS heap after GC on the idle signed-in screen after 20 s against the
-// hello page's. Budgets: login and home within 2.0× hello (aim 1.2×), first
-// screen JS ≤ 60 KB gzipped, heap ≤ 1.5× hello. Exits 1 when a budget is missed.
+// and to the first input the screen answers ("usable"): once a frame, a
+// character typed into 邮箱 (login) or a tap on the dial (home), until the app
+// takes it. Also: the JavaScript each app screen loaded before it was drawn
+// (gzipped), and the JS heap after GC on the idle signed-in screen after 20 s
+// against the hello page's. Budgets, against the hello page's drawn frame:
+// login and home drawn within 1.3×, usable within 2.0×; first screen JS
+// ≤ 60 KB gzipped, heap ≤ 1.5× hello. Exits 1 when a budget is missed.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,10 +28,15 @@ import { buildClientAndHello, freePort, median, roundsArg } from './bench_kit';
 import { startDevServer } from '../server/app';
 
 type Kind = 'blank' | 'hello' | 'login' | 'home';
+/** How a screen is tried for being usable: typing into 邮箱, a tap on the dial, or not at all. */
+type Probe = 'none' | 'type' | 'tap';
 const KINDS: Kind[] = ['blank', 'hello', 'login', 'home'];
 const PASSWORD = 'abcd1234';
 const EMAIL = 'bench@example.com';
 const HEAP_WAIT_MS = 20_000;
+/** Screens drawn, and usable, within these multiples of the hello page's drawn frame. */
+const DRAWN_BUDGET = 1.3;
+const USABLE_BUDGET = 2.0;
 
 const ROUNDS = roundsArg();
 
@@ -37,16 +45,62 @@ function build(dist: string, egressPort: number) {
   writeFileSync(join(dist, 'bench-blank.html'), '<!doctype html><html><head><meta charset="UTF-8"><title>blank</title></head><body></body></html>');
 }
 
-// Runs in the page before its own scripts: notes the first frame with the target in it.
-const WATCH = (selector: string) => `(() => {
+// Runs in the page before its own scripts: notes the first frame with the
+// target shown in it, then (with a probe) when the screen first answers input.
+const WATCH = (selector: string, probe: Probe) => `(() => {
   const sel = ${JSON.stringify(selector)};
-  const mark = () => requestAnimationFrame(() => {
-    const frame = performance.now();
-    // A message posted from the frame's callback is handled once the frame's
-    // style, layout and paint are done: when the target is really drawn.
+  const probe = ${JSON.stringify(probe)};
+  // Shown, and for the login page with its logo loaded: the logo is the screen's largest paint.
+  const withLogo = probe === 'type';
+  const logoIn = (el) => [...(el.closest('main') || el).querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0);
+  const shown = () => [...document.querySelectorAll(sel)].find((el) => el.checkVisibility() && (!withLogo || logoIn(el)));
+  // A message posted from a frame's callback is handled once the frame's
+  // style, layout and paint are done; it also runs after the microtasks in
+  // which Preact renders what an event changed.
+  const afterFrame = (fn) => {
     const ch = new MessageChannel();
-    ch.port1.onmessage = () => { window.__benchDrawn = performance.now(); window.__benchPaint = frame; };
+    ch.port1.onmessage = fn;
     ch.port2.postMessage(0);
+  };
+  const emailField = () => [...document.querySelectorAll('input')].find((i) => [...(i.labels || [])].some((l) => l.textContent.trim() === '邮箱') && i.checkVisibility());
+  // Typing, once a frame until the app takes it: the field is controlled, so
+  // a character the app took is put back after the field is emptied behind
+  // its back.
+  const typeLoop = () => requestAnimationFrame(() => {
+    const t0 = performance.now();
+    const input = emailField();
+    if (!input) { typeLoop(); return; }
+    input.value = 'a';
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'a' }));
+    input.value = '';
+    afterFrame(() => { if (input.value === 'a') window.__benchUsable = t0; else typeLoop(); });
+  });
+  // The dial, tapped once a frame until the first tap is answered (its label
+  // changes, or the progress view replaces it); a tap the app takes but
+  // answers only later counts when the answer is drawn.
+  let tapped = null;
+  const tapLoop = () => requestAnimationFrame(() => {
+    const now = performance.now();
+    if (tapped && (!tapped.el.isConnected || tapped.el.getAttribute('aria-label') !== tapped.label)) { window.__benchUsable = now; return; }
+    const dial = [...document.querySelectorAll('[data-home-dial]')].find((el) => el.checkVisibility());
+    if (dial) {
+      tapped = { el: dial, label: dial.getAttribute('aria-label') };
+      dial.click();
+      afterFrame(() => { if (!dial.isConnected || dial.getAttribute('aria-label') !== tapped.label) window.__benchUsable = now; else tapLoop(); });
+      return;
+    }
+    tapLoop();
+  });
+  const probeLoop = () => (probe === 'type' ? typeLoop() : tapLoop());
+  const mark = () => requestAnimationFrame(() => {
+    if (!shown()) { mark(); return; }
+    const frame = performance.now();
+    afterFrame(() => {
+      window.__benchDrawn = performance.now();
+      window.__benchPaint = frame;
+      if (probe === 'none') window.__benchUsable = window.__benchDrawn;
+      else probeLoop();
+    });
     window.__benchScripts = performance.getEntriesByType('resource')
       .filter((e) => new URL(e.name).pathname.endsWith('.js'))
       .map((e) => new URL(e.name).pathname);
@@ -100,6 +154,8 @@ interface Load {
   ms: number;
   /** The frame's rendering done. */
   drawnMs: number;
+  /** The first input the screen answered (typing or a tap); the drawn time for pages without a probe. */
+  usableMs: number;
   scripts: string[];
   trace: string[];
 }
@@ -107,18 +163,19 @@ interface Load {
 // BENCH_TRACE=1 prints when each resource of a load was fetched, against the frame that drew the target.
 const TRACE = process.env.BENCH_TRACE === '1';
 
-async function timedLoad(cdp: CDPSession, url: string, selector: string): Promise<Load> {
+async function timedLoad(cdp: CDPSession, url: string, selector: string, probe: Probe): Promise<Load> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Page.enable');
-  const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH(selector) });
+  const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH(selector, probe) });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Page.navigate', { url });
   const deadline = Date.now() + 30_000;
   try {
     for (;;) {
       const { result } = await cdp.send('Runtime.evaluate', {
-        expression: 'typeof window.__benchPaint === "number" ? JSON.stringify({ ms: window.__benchPaint, drawnMs: window.__benchDrawn, scripts: window.__benchScripts, trace: window.__benchTrace }) : ""',
+        expression:
+          'typeof window.__benchUsable === "number" ? JSON.stringify({ ms: window.__benchPaint, drawnMs: window.__benchDrawn, usableMs: window.__benchUsable, scripts: window.__benchScripts, trace: window.__benchTrace }) : ""',
         returnByValue: true,
       });
       if (typeof result.value === 'string' && result.value !== '') return JSON.parse(result.value) as Load;
@@ -192,15 +249,16 @@ async function main() {
     const bundle = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(dist, 'assets', f), 'utf8'));
     const hasDial = bundle.some((text) => text.includes('data-home-dial'));
     const homeSelector = process.env.BENCH_HOME_SELECTOR ?? (hasDial ? '[data-home-dial]' : 'nav[aria-label="主导航"]');
-    const targets: Record<Kind, { url: string; selector: string }> = {
-      blank: { url: origin + '/bench-blank.html', selector: 'body' },
-      hello: { url: origin + '/bench-hello/index.html', selector: 'h1' },
-      login: { url: origin + '/', selector: 'h1' },
-      home: { url: origin + '/', selector: homeSelector },
+    const targets: Record<Kind, { url: string; selector: string; probe: Probe }> = {
+      blank: { url: origin + '/bench-blank.html', selector: 'body', probe: 'none' },
+      hello: { url: origin + '/bench-hello/index.html', selector: 'h1', probe: 'none' },
+      login: { url: origin + '/', selector: 'h1', probe: 'type' },
+      home: { url: origin + '/', selector: homeSelector, probe: hasDial ? 'tap' : 'none' },
     };
 
     const times: Record<Kind, number[]> = { blank: [], hello: [], login: [], home: [] };
     const drawn: Record<Kind, number[]> = { blank: [], hello: [], login: [], home: [] };
+    const usable: Record<Kind, number[]> = { blank: [], hello: [], login: [], home: [] };
     const scripts: Partial<Record<Kind, string[]>> = {};
     // BENCH_HEAP_ONLY=1 skips the timed rounds (for working on the heap figure alone).
     const rounds = process.env.BENCH_HEAP_ONLY === '1' ? 0 : ROUNDS;
@@ -213,9 +271,10 @@ async function main() {
           const page = await context.newPage();
           if (kind === 'home') await signIn(page, origin);
           const cdp = await context.newCDPSession(page);
-          const load = await timedLoad(cdp, targets[kind].url, targets[kind].selector);
+          const load = await timedLoad(cdp, targets[kind].url, targets[kind].selector, targets[kind].probe);
           times[kind].push(load.ms);
           drawn[kind].push(load.drawnMs);
+          usable[kind].push(load.usableMs);
           if (TRACE) console.log(`${kind} ${load.ms.toFixed(0)} ms: ${load.trace.join(', ')}`);
           scripts[kind] ??= load.scripts;
         } finally {
@@ -241,22 +300,27 @@ async function main() {
     const rows = KINDS.map(
       (k) =>
         `${k.padEnd(6)} ${median(times[k]).toFixed(0).padStart(5)} ms ${(median(times[k]) / hello).toFixed(2)}× (quartiles ${quartiles(times[k])})` +
-        `   drawn ${median(drawn[k]).toFixed(0).padStart(5)} ms ${(median(drawn[k]) / helloDrawn).toFixed(2)}× (${quartiles(drawn[k])})`,
+        `   drawn ${median(drawn[k]).toFixed(0).padStart(5)} ms ${(median(drawn[k]) / helloDrawn).toFixed(2)}× (${quartiles(drawn[k])})` +
+        `   usable ${median(usable[k]).toFixed(0).padStart(5)} ms ${(median(usable[k]) / helloDrawn).toFixed(2)}× (${quartiles(usable[k])})`,
     );
-    const loginRatio = median(times.login) / hello;
-    const homeRatio = median(times.home) / hello;
+    const ratio = (xs: number[]) => median(xs) / helloDrawn;
+    const budgets: [string, number, number][] = [
+      ['login drawn', ratio(drawn.login), DRAWN_BUDGET],
+      ['home drawn', ratio(drawn.home), DRAWN_BUDGET],
+      ['login usable', ratio(usable.login), USABLE_BUDGET],
+      ['home usable', ratio(usable.home), USABLE_BUDGET],
+    ];
     const loginJs = gzippedJs(dist, scripts.login ?? []);
     const homeJs = gzippedJs(dist, scripts.home ?? []);
     const heapRatio = heaps[2] / heaps[0];
     console.log(`\nstart-up at 4× CPU throttling, medians of ${rounds} interleaved rounds (home target: ${homeSelector})`);
-    console.log('  first frame with the target (its animation-frame callback), and that frame drawn; ratios against hello');
+    console.log('  first frame with the target (its animation-frame callback), that frame drawn, and the first input answered; ratios against hello drawn');
     for (const r of rows) console.log('  ' + r);
     console.log(`  first-screen JS (gzipped): login ${kb(loginJs)}, home ${kb(homeJs)}`);
     console.log(`  JS heap after GC, idle 20 s: hello ${kb(heaps[0])}, login ${kb(heaps[1])}, home ${kb(heaps[2])} (${heapRatio.toFixed(2)}×)`);
 
     const misses: string[] = [];
-    if (loginRatio > 2) misses.push(`login ${loginRatio.toFixed(2)}× hello > 2.0×`);
-    if (homeRatio > 2) misses.push(`home ${homeRatio.toFixed(2)}× hello > 2.0×`);
+    for (const [name, r, budget] of budgets) if (r > budget) misses.push(`${name} ${r.toFixed(2)}× hello > ${budget.toFixed(1)}×`);
     if (loginJs > 60 * 1024) misses.push(`login JS ${kb(loginJs)} > 60 KB`);
     if (homeJs > 60 * 1024) misses.push(`home JS ${kb(homeJs)} > 60 KB`);
     if (heapRatio > 1.5) misses.push(`home heap ${heapRatio.toFixed(2)}× hello > 1.5×`);

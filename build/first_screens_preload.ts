@@ -10,9 +10,10 @@ interface BundleChunk {
 }
 
 /**
- * Lists the chunks of the first screens (and what they import, CSS included)
- * in index.html, so the browser fetches and compiles them while the entry is
- * still loading. Only the screen the root picks is then evaluated.
+ * Lists the chunks of the first screens (and what they import) in index.html,
+ * so the browser fetches and compiles them while the entry is still loading;
+ * only the screen the root picks is then evaluated. Their CSS is linked as
+ * stylesheets, for the screens' static markup.
  */
 export function firstScreensPreload(modules: readonly string[]): Plugin {
   let base = '/';
@@ -47,8 +48,10 @@ export function firstScreensPreload(modules: readonly string[]): Plugin {
           visit(chunk as unknown as BundleChunk);
         }
         return [
-          // Fetched, not applied: a stylesheet in the head would hold the entry back.
-          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
+          // Applied, not just fetched: the page's static markup of both screens
+          // is drawn with them before any script runs (and a preloaded sheet
+          // the shown screen never uses would be reported as wasted).
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: base + file }, injectTo: 'head' as const })),
           ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
         ];
       },

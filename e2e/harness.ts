@@ -57,7 +57,17 @@ export async function closeBrowser(): Promise<void> {
 }
 
 /** A fresh backend over a temp database serving the built client, and a page on it. */
-export async function openApp(opts: { viewport: ViewportName }): Promise<OpenApp> {
+export interface OpenAppOptions {
+  viewport: ViewportName;
+  /** False: the page's scripts never run. */
+  javaScriptEnabled?: boolean;
+  /** Runs on the fresh context before the first navigation (routes, init scripts). */
+  before?: (context: BrowserContext) => Promise<void>;
+  /** How far the first navigation is awaited; 'commit' when `before` holds a script back. */
+  waitUntil?: 'load' | 'commit';
+}
+
+export async function openApp(opts: OpenAppOptions): Promise<OpenApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lyvra-e2e-data-'));
   const server = await startDevServer({
     port: 0,
@@ -71,13 +81,15 @@ export async function openApp(opts: { viewport: ViewportName }): Promise<OpenApp
     viewport: viewports[opts.viewport],
     deviceScaleFactor: 1,
     locale: 'zh-CN',
+    javaScriptEnabled: opts.javaScriptEnabled ?? true,
   });
   // Nothing may leave loopback.
   await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]).*/, (route) => route.abort());
+  await opts.before?.(context);
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(String(e)));
-  await page.goto(server.apiUrl + '/');
+  await page.goto(server.apiUrl + '/', { waitUntil: opts.waitUntil ?? 'load' });
   return {
     page,
     context,

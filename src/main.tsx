@@ -1,15 +1,38 @@
 // First: the first screens' chunks, the platform and the stored login's first read.
 import { platformReady } from './app/start_early';
-import { render } from 'react-dom';
+import { hydrate, render } from 'react-dom';
 import { platform } from './platform';
 import { buildSettings } from './core/build_settings';
 import { ApiClient } from './core/net/api_client';
 import { ConfigRepository } from './core/config/config_repository';
 import { LyvraApp } from './app/app';
+import { loadLoginPage, loadMainShell } from './app/first_screens';
+import { goLive, takePrerendered } from './app/prerendered';
+
+// The screen index.html already shows; its module runs while the platform starts.
+const prerendered = takePrerendered();
+const screenLoaded: Promise<boolean> = prerendered
+  ? (prerendered.screen === 'shell' ? loadMainShell() : loadLoginPage()).then(
+      () => true,
+      () => false,
+    )
+  : Promise.resolve(false);
+
+/**
+ * Taking the markup over is the longest task of the start: it waits until the
+ * markup's first frame is drawn (unless it already is), so that frame does not
+ * wait for it. (A hidden page draws no frames.)
+ */
+function afterFirstFrame(): Promise<void> {
+  if (!prerendered || document.visibilityState === 'hidden' || performance.getEntriesByName('first-contentful-paint').length > 0) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
 
 // Entry point: (platform, see above) system bars, the one ApiClient and the
 // repository, then the root. No top-level await: it would split the entry chunk.
-void platformReady.then(() => {
+void Promise.all([platformReady, screenLoaded, afterFirstFrame()]).then(([, loaded]) => {
   const ui = platform().systemUi;
   ui.setEdgeToEdge();
   ui.setSystemBarStyle({
@@ -25,5 +48,13 @@ void platformReady.then(() => {
   });
   const repository = new ConfigRepository(api);
 
-  render(<LyvraApp repository={repository} api={api} />, document.getElementById('root')!);
+  if (prerendered && loaded) {
+    // The app takes the markup over: the elements on screen stay, and get their handlers.
+    hydrate(<LyvraApp repository={repository} api={api} firstScreen={prerendered.screen} />, prerendered.container);
+    goLive(prerendered.container);
+    return;
+  }
+  // No markup (the dev server), or its screen failed to load: the root draws from scratch.
+  render(<LyvraApp repository={repository} api={api} />, prerendered?.container ?? document.getElementById('root')!);
+  if (prerendered) goLive(prerendered.container);
 });

@@ -13,14 +13,37 @@ import { platform } from '../platform';
 import { LyvraSnackBarHost } from '../widgets/snack_bar';
 import { createRootServices, type RootServices } from './root_services';
 import { LoadingView } from '../widgets/loading_view';
-import { loadLoginPage, loadMainShell } from './first_screens';
+import type { FirstScreen } from '../platform';
+import { loadedLoginPage, loadedMainShell, loadLoginPage, loadMainShell } from './first_screens';
 import './app.css';
 
 // Screens are split by chunk so the first screen loads only what it shows.
-const LoginPage = lazy(() => loadLoginPage().then((m) => ({ default: m.LoginPage })));
-const MainShell = lazy(() => loadMainShell().then((m) => ({ default: m.MainShell })));
+const LazyLoginPage = lazy(() => loadLoginPage().then((m) => ({ default: m.LoginPage })));
+const LazyMainShell = lazy(() => loadMainShell().then((m) => ({ default: m.MainShell })));
 
-export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }) {
+// Each picks, once per mount, the loaded module (drawn in the same render, as
+// the page's prerendered markup needs) or the lazy one: a switch between the
+// two would remount the screen.
+function LoginScreen(props: { onLoggedIn: () => void }) {
+  const [Page] = useState(() => loadedLoginPage()?.LoginPage ?? LazyLoginPage);
+  return <Page {...props} />;
+}
+function ShellScreen() {
+  const [Shell] = useState(() => loadedMainShell()?.MainShell ?? LazyMainShell);
+  return <Shell />;
+}
+
+export interface LyvraAppProps {
+  repository: ConfigRepository;
+  api: ApiClient;
+  /**
+   * The screen the page's markup already shows: drawn while the stored login
+   * is read, instead of the loading view, and replaced if the read disagrees.
+   */
+  firstScreen?: FirstScreen | undefined;
+}
+
+export function LyvraApp(props: LyvraAppProps) {
   const { repository, api } = props;
   const [services] = useState<RootServices>(() => createRootServices(api, repository));
   const [theme] = useState(() => buildLyvraTheme());
@@ -45,7 +68,7 @@ export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }
             <LyvraBackground />
             <div class="lyvra-navigator">
               <LyvraNavigator>
-                <HomeContent session={services.session} />
+                <HomeContent session={services.session} firstScreen={props.firstScreen} />
               </LyvraNavigator>
             </div>
             <LyvraDialogHost />
@@ -57,21 +80,23 @@ export function LyvraApp(props: { repository: ConfigRepository; api: ApiClient }
   );
 }
 
-function HomeContent({ session }: { session: SessionController }) {
+function HomeContent({ session, firstScreen }: { session: SessionController; firstScreen: FirstScreen | undefined }) {
   const [, rebuild] = useState(0);
   useObservable(session);
   if (session.status !== 'restoring' && performance.getEntriesByName('lyvra-session-settled').length === 0) {
     performance.mark('lyvra-session-settled');
   }
+  let status = session.status;
+  if (status === 'restoring' && firstScreen) status = firstScreen === 'shell' ? 'loggedIn' : 'loggedOut';
   let screen;
-  switch (session.status) {
+  switch (status) {
     case 'restoring':
       return <LoadingView />;
     case 'loggedIn':
-      screen = <MainShell />;
+      screen = <ShellScreen />;
       break;
     default:
-      screen = <LoginPage onLoggedIn={() => rebuild((n) => n + 1)} />;
+      screen = <LoginScreen onLoggedIn={() => rebuild((n) => n + 1)} />;
   }
   return <Suspense fallback={<LoadingView />}>{screen}</Suspense>;
 }

@@ -7,6 +7,7 @@ import { ApiClient } from '../core/net/api_client';
 import type { TunnelState } from '../core/vpn/tunnel_controller';
 import { useTempPlatform } from '../test/temp_platform';
 import { createRootServices, type RootServices } from './root_services';
+import { installPlatform } from '../platform';
 
 // Captured before the timers are faked: loopback I/O needs real time to pass.
 const realSetTimeout = globalThis.setTimeout;
@@ -111,5 +112,41 @@ describe('sign-out through the root services', () => {
     await run(new Promise((r) => setTimeout(r, 5000)));
     expect(tmp.sim.isUp).toBe(false);
     expect([tunnel.state, tunnel.wgPrivateKey, tunnel.connectedAt]).toEqual(['idle', null, null]);
+  });
+});
+
+describe('the first-screen note', () => {
+  const tmp = useTempPlatform();
+  let notes: string[];
+  let root: RootServices | undefined;
+  beforeEach(() => {
+    notes = [];
+    installPlatform({ ...tmp.platform, firstScreenHint: { write: (screen) => notes.push(screen) } });
+  });
+  afterEach(() => {
+    root?.dispose();
+    root = undefined;
+  });
+
+  // Whether the sign-in is kept on disk ("记住我"), and the screen the next start is told to draw while signed in.
+  it.each([
+    [true, 'shell'],
+    [false, 'login'],
+  ])('kept on disk %s: signed in notes %s, signed out notes login', async (keep, signedIn) => {
+    const api = new ApiClient({ baseUrl: server.apiUrl });
+    const repository = { bootstrap: async () => undefined, refresh: async () => undefined } as unknown as ConfigRepository;
+    root = createRootServices(api, repository);
+    const { session } = root;
+    await session.whenSettled();
+    expect(notes.at(-1)).toBe('login');
+
+    const email = `root-note${++seq}@example.com`;
+    await api.post('/v1/auth/register', { email, password: 'password-123' });
+    session.auth.keepSignIn(keep);
+    expect(await session.login(email, 'password-123')).toBe(true);
+    expect(notes.at(-1)).toBe(signedIn);
+
+    await session.logout();
+    expect(notes.at(-1)).toBe('login');
   });
 });

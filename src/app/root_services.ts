@@ -5,6 +5,7 @@ import { AuthStore } from '../core/auth/auth_store';
 import { SessionController } from '../core/session/session_controller';
 import { PlatformVpnEngine } from '../core/vpn/vpn_engine';
 import { TunnelController, type TunnelControllerOptions, type TunnelState } from '../core/vpn/tunnel_controller';
+import { platform } from '../platform';
 
 /** What the root creates once and keeps for the life of the process. */
 export interface RootServices {
@@ -35,6 +36,14 @@ export function createRootServices(
     if (tunnel.state !== lastTunnelState) lastTunnelState = tunnel.state;
   };
   tunnel.addListener(_syncTrayState);
+  // The next start draws its first screen before any script has read the
+  // stored login: the shell only when this sign-in is kept on disk.
+  const _noteFirstScreen = () => {
+    if (session.status === 'restoring') return;
+    const kept = session.status === 'loggedIn' && session.auth.signInKept;
+    platform().firstScreenHint?.write(kept ? 'shell' : 'login');
+  };
+  session.addListener(_noteFirstScreen);
 
   void session.bootstrap();
   void tunnel.loadLastNode();
@@ -47,6 +56,9 @@ export function createRootServices(
     get lastTunnelState() {
       return lastTunnelState;
     },
-    dispose: () => tunnel.removeListener(_syncTrayState),
+    dispose: () => {
+      tunnel.removeListener(_syncTrayState);
+      session.removeListener(_noteFirstScreen);
+    },
   };
 }

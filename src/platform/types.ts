@@ -126,6 +126,17 @@ export interface NamedLocks {
   withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
+/** The screen a start shows first: the login page or the signed-in shell. */
+export type FirstScreen = 'login' | 'shell';
+
+/**
+ * A non-secret note of the screen the next start will show, kept where the
+ * page can read it before its entry script has run. Never fails.
+ */
+export interface FirstScreenHint {
+  write(screen: FirstScreen): void;
+}
+
 export interface Platform {
   readonly files: FileSystem;
   createHttpClient(options: HttpClientOptions): HttpClient;
@@ -138,6 +149,8 @@ export interface Platform {
   readonly locks?: NamedLocks;
   /** The method channel "lyvra/vpn" to the native host. */
   readonly vpnChannel: VpnChannel;
+  /** Where a page's static markup learns its first screen; platforms without static markup leave it out. */
+  readonly firstScreenHint?: FirstScreenHint;
   env(name: string): string | undefined;
   cwd(): string;
   hostName(): string;

@@ -48,6 +48,11 @@ export class AuthService {
     this.#keepNextSignIn = keep;
   }
 
+  /** Whether the current sign-in's tokens are on disk, so the next start finds them. */
+  get signInKept(): boolean {
+    return this.#current !== null && this.#persisted;
+  }
+
   /**
    * Keeps a sign-in that was held in memory only on disk after all ("记住我"
    * turned on while it ran). Failures are ignored: the sign-in then lasts

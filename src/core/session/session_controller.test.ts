@@ -298,6 +298,35 @@ describe('SessionController', () => {
     expect(session.profile?.planName).toBe('月付');
   });
 
+  it('a sign-in made on the first screen while the stored login is still read stands, and whenSettled waits for it', async () => {
+    backend = await startBackend({ 'POST /v1/auth/login': () => ok({ access_token: 'A2', refresh_token: 'R2' }), 'GET /v1/me': () => ok(ME) });
+    let readDone!: () => void;
+    const reading = new Promise<void>((r) => (readDone = r));
+    // The stored login reads as absent, and only once the sign-in is through.
+    class SlowStore extends AuthStore {
+      override async load() {
+        await reading;
+        return null;
+      }
+    }
+    const api = new ApiClient({ baseUrl: backend.url, timeouts: { requestMs: 3000, shortMs: 1000 } });
+    const session = new SessionController(new AuthService(api, new SlowStore()), { clock: new ManualClock() });
+    const settledBefore = vi.fn();
+    void session.whenSettled().then(settledBefore);
+    await Promise.resolve();
+    expect(settledBefore).toHaveBeenCalled();
+
+    const restored = session.bootstrap();
+    expect(session.restorePending).toBe(true);
+    const settled = vi.fn();
+    void session.whenSettled().then(settled);
+    expect(await session.login('u@example.com', 'right-pass')).toBe(true);
+    expect(settled).toHaveBeenCalled();
+    readDone();
+    await restored;
+    expect(session).toMatchObject({ status: 'loggedIn', email: 'u@example.com', restorePending: false });
+  });
+
   it('a sign-in that cannot reach the backend gets the network wording, without the password', async () => {
     const { session } = await sessionOver({});
     await session.bootstrap();

@@ -125,6 +125,7 @@ export class SessionController extends Observable {
   onDisconnectTunnel: (() => Promise<void>) | null = null;
 
   #status: SessionStatus = 'restoring';
+  #restoreStarted = false;
   #email: string | null = null;
   #message: string | null = null;
   #profile: Profile | null = null;
@@ -162,16 +163,41 @@ export class SessionController extends Observable {
     return this.#signingOut;
   }
 
+  /** True while the stored login is being read and nothing has settled the status yet. */
+  get restorePending(): boolean {
+    return this.#status === 'restoring' && this.#restoreStarted;
+  }
+
+  /**
+   * Settles once the status has left `restoring` (the stored login was read,
+   * or a sign-in came first); at once when no restore has been started.
+   */
+  whenSettled(): Promise<void> {
+    if (!this.restorePending) return Promise.resolve();
+    return new Promise((resolve) => {
+      const settled = () => {
+        if (this.#status === 'restoring') return;
+        this.removeListener(settled);
+        resolve();
+      };
+      this.addListener(settled);
+    });
+  }
+
   async bootstrap(): Promise<void> {
+    this.#restoreStarted = true;
     let tokens;
     try {
       tokens = await this.auth.restore();
     } catch (e) {
+      // A sign-in made on the first screen while the read ran stands.
+      if (this.#status !== 'restoring') return;
       this.#status = 'loggedOut';
       this.#message = userMessage(e);
       this.notifyListeners();
       return;
     }
+    if (this.#status !== 'restoring') return;
     this.#email = tokens?.email ?? null;
     this.#status = tokens ? 'loggedIn' : 'loggedOut';
     this.#generation++;

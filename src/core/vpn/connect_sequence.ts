@@ -29,6 +29,8 @@ export type ConnectFailure = (error: string) => void;
  * or a cancel runs, returns at once and changes nothing.
  */
 export async function connectTunnel(core: TunnelCore, protocol: string): Promise<void> {
+  // The shell can be on screen before the stored login has been read.
+  if (core.session.restorePending) await core.session.whenSettled();
   if (core.state === 'connecting' || core.state === 'disconnecting') return;
   await connectAttempt(core, protocol, (error) => {
     core.error = error;

@@ -153,6 +153,30 @@ describe('TunnelController against the development backend and the simulated hos
       expect(send).not.toHaveBeenCalled();
     });
 
+    it('asked for while the stored login is read: waits for the read, then answers by it', async () => {
+      let readDone!: () => void;
+      const reading = new Promise<void>((r) => (readDone = r));
+      class SlowStore extends AuthStore {
+        override async load() {
+          await reading;
+          return null;
+        }
+      }
+      const send = vi.fn();
+      const api = new ApiClient({ baseUrl: backend.server.apiUrl, http: { send } });
+      const session = new SessionController(new AuthService(api, new SlowStore()));
+      const tunnel = new TunnelController(api, new PlatformVpnEngine(), session, { settings: egress() });
+      const restored = session.bootstrap();
+      const tapped = tunnel.autoConnect();
+      await realTick();
+      expect([tunnel.state, tunnel.error]).toEqual(['idle', null]);
+      readDone();
+      await restored;
+      await tapped;
+      expect([tunnel.state, tunnel.error]).toEqual(['failed', '连接失败：请先登录']);
+      expect(send).not.toHaveBeenCalled();
+    });
+
     it.each<[string, { days?: number | null; node?: string; protocol?: string }, string]>([
       ['no subscription', { days: null }, '还没有有效订阅，请先购买套餐'],
       ['an expired subscription', { days: -1 }, '订阅已过期，请续费后再连接'],

@@ -276,6 +276,8 @@ export class TunnelController extends Observable {
   /** One-tap connect. */
   async autoConnect(): Promise<void> {
     const core = this.#core;
+    // The shell can be on screen before the stored login has been read.
+    if (this.session.restorePending) await this.session.whenSettled();
     if (core.state === 'connecting' || core.state === 'disconnecting' || core.state === 'connected') return;
     const started = core.clock.now();
     let message: string | null = null;

@@ -1,7 +1,6 @@
 import Check from 'lucide-react/icons/check';
+import { APP_LOGO_SRC } from '../../theme/app_logo';
 import css from './login_page.module.css';
-
-export const APP_LOGO_SRC = `${import.meta.env.BASE_URL}assets/applogo.png`;
 
 /** The 64 × 64 logo card above the form. */
 export function LogoCard() {

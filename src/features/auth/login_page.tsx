@@ -4,7 +4,7 @@ import Eye from 'lucide-react/icons/eye';
 import EyeOff from 'lucide-react/icons/eye-off';
 import Lock from 'lucide-react/icons/lock';
 import Mail from 'lucide-react/icons/mail';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { AppServices } from '../../core/app_services';
 import { userMessage } from '../../core/net/friendly_error';
 import { useObservable } from '../../core/observable';
@@ -54,6 +54,15 @@ interface FieldProps {
 function Field({ label, icon: Icon, value, onChange, placeholder, error, disabled, type, autoComplete, obscure }: FieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
+  // Text typed into the page's static markup before the script took it over
+  // is in the element only: the field starts from it.
+  const input = useRef<HTMLInputElement>(null);
+  const atMount = useRef({ value, onChange });
+  useLayoutEffect(() => {
+    const el = input.current;
+    const { value: initial, onChange: change } = atMount.current;
+    if (el && el.value !== initial) change(el.value);
+  }, []);
   return (
     <div className={css.field}>
       <label className={css.fieldLabel} htmlFor={id}>
@@ -62,6 +71,7 @@ function Field({ label, icon: Icon, value, onChange, placeholder, error, disable
       <div className={css.fieldBox} data-error={error ? 'true' : undefined}>
         <Icon size={16} className={css.fieldIcon} aria-hidden="true" />
         <input
+          ref={input}
           id={id}
           className={css.fieldInput}
           // The e-mail field is a text field with the e-mail keyboard, so the text stays exactly as typed.

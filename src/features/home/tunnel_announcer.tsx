@@ -48,7 +48,9 @@ export function TunnelAnnouncer({ tunnel }: { tunnel: TunnelController }) {
     return () => tunnel.removeListener(onChange);
   }, [tunnel]);
   // In the document's body: the home tab's slot is hidden while another tab
-  // is shown, and a hidden live region says nothing.
+  // is shown, and a hidden live region says nothing. (Static markup has no
+  // body to reach; a portal leaves nothing in its parent's markup anyway.)
+  if (typeof document === 'undefined') return null;
   return createPortal(
     <div role="status" aria-live="polite" aria-atomic="true" style={hidden} data-testid="tunnel-announcer">
       {text}

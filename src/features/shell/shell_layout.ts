@@ -1,11 +1,23 @@
 // The shell's layout switch: the wide layout from 900 px of width available to the shell.
-import { createContext, useContext, useLayoutEffect, useState, type RefObject } from 'react';
+import { createContext, useContext, useLayoutEffect, useState, useSyncExternalStore, type RefObject } from 'react';
 
 export const WIDE_MIN_WIDTH = 900;
 
-/** True while the element is at least `min` wide; a first guess from the window until measured. */
+const noSubscription = () => () => {};
+
+/**
+ * True while the element is at least `min` wide; a first guess from the window
+ * until measured. Static markup is the narrow layout, so a render that takes
+ * such markup over starts narrow too and turns wide before the frame is drawn.
+ */
 export function useWidthAtLeast(ref: RefObject<HTMLElement | null>, min: number = WIDE_MIN_WIDTH): boolean {
-  const [wide, setWide] = useState(() => typeof window !== 'undefined' && window.innerWidth >= min);
+  const guess = useSyncExternalStore(
+    noSubscription,
+    () => typeof window !== 'undefined' && window.innerWidth >= min,
+    () => false,
+  );
+  const [measured, setWide] = useState<boolean | null>(null);
+  const wide = measured ?? guess;
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;

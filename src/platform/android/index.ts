@@ -9,6 +9,7 @@ import type { ShellPlugins } from './plugins';
 import { hideSplashAfterFirstPaint, routeBackButton, shellClipboard, shellLifecycle, shellSystemUi } from './shell_ui';
 import { createShellTcpConnector } from './tcp';
 import { createShellVpnChannel } from './vpn_channel';
+import { localStorageHint } from '../browser/first_screen_hint';
 
 export interface AndroidPlatformOptions {
   /** Shell-wide wiring (back button, splash screen); off for tests of the parts. */
@@ -31,6 +32,8 @@ export function createAndroidPlatform(plugins: ShellPlugins, options: AndroidPla
     lifecycle: shellLifecycle(plugins.app, debugLog),
     systemUi: shellSystemUi(plugins.statusBar, debugLog),
     vpnChannel: createShellVpnChannel(plugins.vpn, plugins.browser),
+    // The shell's web view keeps local storage like a browser.
+    firstScreenHint: localStorageHint(),
     env: () => undefined,
     cwd: () => '/',
     hostName: () => 'android',

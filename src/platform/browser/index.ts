@@ -9,6 +9,7 @@ import { createBrowserHttpClient } from './http';
 import { createBrowserKeyStore } from './key_store';
 import { createMemoryFileSystem } from './memory_files';
 import { createOpfsFileSystem } from './opfs_files';
+import { localStorageHint } from './first_screen_hint';
 import { pageClipboard, pageLifecycle, pageSystemUi } from './page_ui';
 
 export interface BrowserPlatform extends Platform {
@@ -86,6 +87,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     systemUi: pageSystemUi,
     locks: pageLocks(),
     vpnChannel: createHandlerChannel(sim),
+    firstScreenHint: localStorageHint(),
     sim,
     env: () => undefined,
     cwd: () => '/',

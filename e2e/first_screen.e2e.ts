@@ -1,0 +1,172 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
+import { closeBrowser, journeyViewports, openApp, type OpenApp } from './harness';
+import { registerAccount, signIn } from './home_flow';
+
+afterAll(closeBrowser);
+
+const ENTRY = /\/assets\/index-[^/]+\.js$/;
+
+/** Holds the entry script back until `release` is called. */
+async function holdEntry(context: BrowserContext): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await context.route(ENTRY, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** What the user sees of the login form and its logo, without any script of the app's. */
+async function loginFormShown(page: Page) {
+  await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 15_000 });
+  return page.evaluate(() => {
+    const logo = document.querySelector<HTMLImageElement>('img[alt="砚舟VPN"]');
+    const email = [...document.querySelectorAll('input')].find((i) => i.labels?.[0]?.textContent === '邮箱');
+    return {
+      email: !!email?.checkVisibility(),
+      logo: logo ? { loaded: logo.complete && logo.naturalWidth > 0, inline: logo.src.startsWith('data:image/') } : null,
+      button: [...document.querySelectorAll('button')].some((b) => b.textContent === '登录' && b.checkVisibility()),
+    };
+  });
+}
+
+it.each(journeyViewports)('with scripts off the page draws the login form and its logo from its own markup (%s)', async (viewport) => {
+  const app = await openApp({ viewport, javaScriptEnabled: false });
+  try {
+    expect(await loginFormShown(app.page)).toEqual({ email: true, logo: { loaded: true, inline: true }, button: true });
+    // The shell's markup is in the page too, but not shown.
+    await expect(app.page.locator('[data-home-dial]').first().isVisible()).resolves.toBe(false);
+    await app.screenshot('first-screen-static');
+  } finally {
+    await app.close();
+  }
+});
+
+it('the app takes the login markup over: the same elements, the text typed and the taps made before its script ran', async () => {
+  let release!: () => void;
+  const app = await openApp({ viewport: 'phone', waitUntil: 'commit', before: async (context) => void (release = await holdEntry(context)) });
+  try {
+    const { page } = app;
+    const email = `first-${Date.now().toString(36)}@example.com`;
+    await registerAccount(app, email);
+    await loginFormShown(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __early: Element[] };
+      w.__early = [document.querySelector('h1')!, ...document.querySelectorAll('input')];
+    });
+    // Typed, and the eye tapped, while the entry script is still held back.
+    await page.getByLabel('邮箱', { exact: true }).pressSequentially(email);
+    await page.getByLabel('密码', { exact: true }).pressSequentially('abcd1234');
+    await page.getByRole('button', { name: '显示密码' }).click();
+    release();
+    await page.locator('[data-lyvra-live]').waitFor({ state: 'attached', timeout: 15_000 });
+    expect(await page.evaluate(() => (window as unknown as { __early: Element[] }).__early.map((el) => el.isConnected))).toEqual([true, true, true]);
+    // The early tap on the eye was answered once the handlers were on.
+    await page.getByRole('button', { name: '隐藏密码' }).waitFor({ timeout: 15_000 });
+    await expect(page.getByLabel('密码', { exact: true }).getAttribute('type')).resolves.toBe('text');
+    // The early typing reached the form: signing in needs nothing more.
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.locator('[data-home-dial]').waitFor({ timeout: 15_000 });
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+async function signedIn(viewport: 'phone' | 'wide'): Promise<OpenApp> {
+  const app = await openApp({ viewport });
+  const email = `shell-${Date.now().toString(36)}@example.com`;
+  await registerAccount(app, email);
+  await signIn(app.page, email);
+  return app;
+}
+
+it('signed in, the next start draws the shell from its markup before the script runs, and the app keeps those elements', async () => {
+  const app = await signedIn('phone');
+  try {
+    const { page, context } = app;
+    await context.route(ENTRY, (route) => route.abort());
+    await page.reload();
+    await page.locator('[data-home-dial]').waitFor({ state: 'visible', timeout: 15_000 });
+    await expect(page.getByRole('navigation', { name: '主导航' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('heading', { name: '欢迎回来' }).count()).resolves.toBe(0);
+    await app.screenshot('first-screen-shell-static');
+
+    await context.unroute(ENTRY);
+    const release = await holdEntry(context);
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('[data-home-dial]').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.evaluate(() => {
+      (window as unknown as { __dial: Element }).__dial = document.querySelector('[data-home-dial]')!;
+    });
+    release();
+    await page.locator('[data-lyvra-live]').waitFor({ state: 'attached', timeout: 15_000 });
+    await page.waitForLoadState('networkidle');
+    expect(await page.evaluate(() => (window as unknown as { __dial: Element }).__dial.isConnected)).toBe(true);
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+it('a stale note is put right: with no stored login, a note saying signed in gives way to the login page and is corrected', async () => {
+  const app = await openApp({ viewport: 'phone' });
+  try {
+    const { page } = app;
+    // Once the app has settled (and noted the login page itself), the note goes stale.
+    const note = () => page.evaluate(() => localStorage.getItem('lyvra.first_screen'));
+    await expect.poll(note, { timeout: 15_000 }).toBe('login');
+    await page.evaluate(() => localStorage.setItem('lyvra.first_screen', 'shell'));
+    await page.reload();
+    // The shell's markup was the one shown; the stored login's read replaces it.
+    await expect(page.evaluate(() => document.documentElement.getAttribute('data-lyvra-hint'))).resolves.toBe('shell');
+    await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 15_000 });
+    await expect(page.locator('[data-home-dial]').count()).resolves.toBe(0);
+    await expect.poll(note, { timeout: 15_000 }).toBe('login');
+    await page.reload();
+    await expect(page.evaluate(() => document.documentElement.getAttribute('data-lyvra-hint'))).resolves.toBeNull();
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+/**
+ * Console lines about preloads the page did not use, once the browser has
+ * judged every preload: a preload left unused on purpose is reported too,
+ * which tells when the judgement is done.
+ */
+async function unusedPreloadWarnings(app: OpenApp, load: () => Promise<unknown>): Promise<string[]> {
+  const lines: string[] = [];
+  const listener = (m: { text(): string }) => lines.push(m.text());
+  app.page.on('console', listener);
+  await app.page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'image';
+      link.href = '/assets/flags/AE.png?unused';
+      document.head.append(link);
+    });
+  });
+  await load();
+  await expect.poll(() => lines.some((l) => l.includes('AE.png?unused')), { timeout: 20_000 }).toBe(true);
+  app.page.off('console', listener);
+  return lines.filter((l) => /preload/i.test(l) && !l.includes('AE.png?unused'));
+}
+
+it('neither a signed-out nor a signed-in start reports an unused preload', async () => {
+  const app = await openApp({ viewport: 'phone' });
+  try {
+    const { page } = app;
+    expect(await unusedPreloadWarnings(app, () => page.reload())).toEqual([]);
+    const email = `preload-${Date.now().toString(36)}@example.com`;
+    await registerAccount(app, email);
+    await signIn(page, email);
+    expect(await unusedPreloadWarnings(app, () => page.reload().then(() => page.locator('[data-home-dial]').waitFor()))).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});

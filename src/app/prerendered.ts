@@ -1,0 +1,33 @@
+// The first screens' static markup in index.html (written at build time by
+// build/first_screen_markup.ts): one container per screen, of which the
+// stylesheet shows the one the head script's note names.
+import { EARLY_TAPS, FIRST_SCREEN_ATTR } from '../platform/browser/first_screen_hint';
+import type { FirstScreen } from '../platform';
+
+export const PRERENDER_ATTR = 'data-lyvra-prerender';
+/** Set on the container once the app has taken its markup over. */
+export const LIVE_ATTR = 'data-lyvra-live';
+
+export interface Prerendered {
+  screen: FirstScreen;
+  container: HTMLElement;
+}
+
+/** The markup on screen, with the other screen's removed; null when the page has none (the dev server). */
+export function takePrerendered(doc: Document = document): Prerendered | null {
+  const screen: FirstScreen = doc.documentElement.getAttribute(FIRST_SCREEN_ATTR) === 'shell' ? 'shell' : 'login';
+  const containers = [...doc.querySelectorAll<HTMLElement>(`[${PRERENDER_ATTR}]`)];
+  const container = containers.find((c) => c.getAttribute(PRERENDER_ATTR) === screen);
+  if (!container) return null;
+  for (const c of containers) if (c !== container) c.remove();
+  return { screen, container };
+}
+
+/** Marks the markup as the app's, and taps again what was tapped before its handlers were on. */
+export function goLive(container: HTMLElement, scope: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
+  container.setAttribute(LIVE_ATTR, '');
+  const taps = scope[EARLY_TAPS];
+  scope[EARLY_TAPS] = [];
+  if (!Array.isArray(taps)) return;
+  for (const button of taps as HTMLElement[]) if (button.isConnected) button.click();
+}

@@ -1,0 +1,42 @@
+// The first-screen note of pages with static markup (the browser and the
+// Android shell's web view): a local-storage entry that a small script in the
+// page's head copies onto <html> before the body is parsed, where the
+// stylesheet shows one of the two prerendered screens by it. Without the
+// entry, or with scripts off, the login page shows.
+import type { FirstScreen, FirstScreenHint } from '../types';
+
+export const FIRST_SCREEN_KEY = 'lyvra.first_screen';
+/** The attribute of <html> the head script sets to "shell". */
+export const FIRST_SCREEN_ATTR = 'data-lyvra-hint';
+
+export function localStorageHint(): FirstScreenHint {
+  return {
+    write(screen: FirstScreen) {
+      try {
+        if (localStorage.getItem(FIRST_SCREEN_KEY) !== screen) localStorage.setItem(FIRST_SCREEN_KEY, screen);
+      } catch {
+        // Storage refused (private mode, quota): the next start shows the login page first.
+      }
+    },
+  };
+}
+
+/**
+ * Where the head script keeps the buttons of the static markup tapped before
+ * the entry took it over; the entry taps them again once their handlers are on.
+ */
+export const EARLY_TAPS = '__lyvraEarlyTaps';
+
+/** The head script: classic and self-contained, so it runs before the first paint under `script-src 'self'`. */
+export function firstScreenScript(): string {
+  const key = JSON.stringify(FIRST_SCREEN_KEY);
+  const attr = JSON.stringify(FIRST_SCREEN_ATTR);
+  const taps = JSON.stringify(EARLY_TAPS);
+  return [
+    `try{if(localStorage.getItem(${key})==="shell")document.documentElement.setAttribute(${attr},"shell")}catch(e){}`,
+    `(function(){var q=window[${taps}]=[];document.addEventListener("click",function(e){`,
+    `var b=e.target&&e.target.closest&&e.target.closest("[data-lyvra-prerender]:not([data-lyvra-live]) button");`,
+    `if(b)q.push(b)},true)})();`,
+    '',
+  ].join('\n');
+}
