@@ -48,19 +48,9 @@ export class AuthService {
     this.#keepNextSignIn = keep;
   }
 
-  /** Whether the current sign-in's tokens are on disk, so the next start finds them. */
-  get signInKept(): boolean {
-    return this.#current !== null && this.#persisted;
-  }
-
   /**
-   * Keeps a sign-in that was held in memory only on disk after all ("记住我"
-   * turned on while it ran). Failures are ignored: the sign-in then lasts
-   * for this run, as it would have anyway.
-   */
-  /**
-   * False when the current sign-in lives in memory only: "记住我" was off, or
-   * the tokens could not be written (a full disk), so it ends with this run.
+   * Whether the current sign-in's tokens are on disk, so the next start finds them: false
+   * when "记住我" was off or the tokens could not be written (a full disk).
    */
   get signInKept(): boolean {
     return this.#current !== null && this.#persisted;
@@ -72,6 +62,11 @@ export class AuthService {
     return current ? [current.access, current.refresh] : [];
   }
 
+  /**
+   * Keeps a sign-in that was held in memory only on disk after all ("记住我"
+   * turned on while it ran). Failures are ignored: the sign-in then lasts
+   * for this run, as it would have anyway.
+   */
   async keepCurrentSignIn(): Promise<void> {
     const current = this.#current;
     if (this.#persisted || current === null) return;
