@@ -73,7 +73,7 @@ export async function startSignedIn(options: SignedInOptions = {}) {
       sections = next;
       await repo.refresh();
     },
-    /** The next "/v1/me" answers; null answers 500. */
+    /** The next "/v1/me" answers; null is a refusal. */
     setMe(next: unknown) {
       me = next;
     },
