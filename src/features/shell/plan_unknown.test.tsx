@@ -1,6 +1,7 @@
 // What the screens that read the profile say when the plan is known to be
 // absent, and when it is not known at all (still loading, or nothing answered).
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import type { ReactNode } from 'react';
 import { setWideWindow, startSignedIn, type SignedInScreen } from '../../test/signed_in_screen';
 import type { Reply } from '../../test/scripted_backend';
 import { useTempPlatform } from '../../test/temp_platform';
@@ -26,7 +27,7 @@ const ME = { subscription: { plan_name: '月卡', expires_at: '2027-01-19T12:00:
 const DOWN: Reply = { status: 503, body: 'down' };
 
 type Screen = 'phone account' | 'wide account' | 'wide home' | 'rail usage card';
-const screens: Record<Screen, { wide: boolean; node: () => JSX.Element; root: () => HTMLElement }> = {
+const screens: Record<Screen, { wide: boolean; node: () => ReactNode; root: () => HTMLElement }> = {
   'phone account': {
     wide: false,
     node: () => (
