@@ -29,7 +29,7 @@ export function _expired(profile: Profile | null): boolean {
 }
 
 /** The plan pair's value; while the profile is not known it names no plan, nor the lack of one. */
-export function _planValue(profile: Profile | null, state: ProfileState): string {
+function planPairValue(profile: Profile | null, state: ProfileState): string {
   if (state === 'loading') return '—';
   if (state === 'failed') return '加载失败';
   return _expired(profile) ? '未订阅' : profile!.planName || '—';
@@ -112,7 +112,7 @@ function QuickPanel({ tunnel, connected }: { tunnel: TunnelController; connected
   const pairs: Array<[string, string]> = [
     ['协议', proto],
     ['分流', routingModeName(tunnel.routingMode)],
-    ['套餐', _planValue(session.profile, session.profileState)],
+    ['套餐', planPairValue(session.profile, session.profileState)],
   ];
   return (
     <section className={css.panel} aria-label="快速连接">
