@@ -20,13 +20,18 @@ it.each(journeyViewports)('a start whose profile loads fail shows the plan as no
 
     // Only the profile request fails, from here on, and the app starts again.
     const meUrl = `${app.server.apiUrl}/v1/me`;
-    await page.route(meUrl, (route) => route.abort());
+    let refused = 0;
+    await page.route(meUrl, (route) => {
+      refused++;
+      return route.abort();
+    });
     await page.reload();
     await page.locator('[data-home-dial]').waitFor({ timeout: 15_000 });
+    // The start-up load and its retry 2 s later.
+    await expect.poll(() => refused, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
 
     if (viewport === 'wide') {
       const membership = page.getByRole('region', { name: '会员' });
-      // Both loads at start have failed once this shows (the second comes 2 s after the first).
       await membership.getByText('套餐信息加载失败').waitFor({ timeout: 15_000 });
       expect(await membership.getByRole('button', { name: '重试' }).isVisible()).toBe(true);
       const home = page.getByTestId('desktop-home');
