@@ -6,7 +6,7 @@ import { AppConfig } from '../core/config/app_config';
 import type { ConfigRepository } from '../core/config/config_repository';
 import { ConfigScope } from '../core/config/config_scope';
 import { Observable } from '../core/observable';
-import type { Profile, SessionController, SessionStatus } from '../core/session/session_controller';
+import type { Profile, ProfileState, SessionController, SessionStatus } from '../core/session/session_controller';
 import type { LastNode } from '../core/storage/last_node';
 import type { NodeMap, TunnelController, TunnelState } from '../core/vpn/tunnel_controller';
 
@@ -55,13 +55,17 @@ export class FakeSession extends Observable {
   status: SessionStatus = 'loggedIn';
   message: string | null = null;
   profile: Profile | null = null;
+  /** `loaded` by default: a null profile then reads as no plan. */
+  profileState: ProfileState = 'loaded';
   email: string | null = 'user@example.com';
+  loadProfile = vi.fn(async () => {});
+  ensureProfile = vi.fn(() => {});
   listNodes = vi.fn(async (): Promise<Record<string, unknown>[]> => []);
   readonly auth = { api: { listNodes: () => this.listNodes() } };
   login = vi.fn(async (_email: string, _password: string) => false);
   register = vi.fn(async (_email: string, _password: string) => false);
 
-  set(fields: Partial<Pick<FakeSession, 'status' | 'message' | 'profile'>>): void {
+  set(fields: Partial<Pick<FakeSession, 'status' | 'message' | 'profile' | 'profileState'>>): void {
     Object.assign(this, fields);
     this.notifyListeners();
   }

@@ -21,7 +21,7 @@ export const ok = (data: unknown = {}): Reply => ({ body: { code: 0, message: 'o
 export interface SignedInOptions {
   /** The configuration's sections; none keeps the empty document. */
   sections?: Record<string, unknown>;
-  /** The "/v1/me" answer ({} when absent); null answers 500, so there is no profile. */
+  /** The "/v1/me" answer ({} when absent); null is a refusal (403), so there is no profile. */
   me?: unknown;
   email?: string | null;
   routes?: Record<string, Route>;
@@ -33,7 +33,7 @@ export async function startSignedIn(options: SignedInOptions = {}) {
   const backend = await startScriptedBackend(
     {
       'GET /v1/config': () => (sections ? ok({ version: 1, sections }) : { status: 500, body: {} }),
-      'GET /v1/me': () => (me === null ? { status: 500, body: {} } : ok(me ?? {})),
+      'GET /v1/me': () => (me === null ? { status: 403, body: { code: 403, message: '无权访问' } } : ok(me ?? {})),
       ...options.routes,
     },
     () => ok({}),
@@ -73,7 +73,7 @@ export async function startSignedIn(options: SignedInOptions = {}) {
       sections = next;
       await repo.refresh();
     },
-    /** The next "/v1/me" answers; null answers 500. */
+    /** The next "/v1/me" answers; null is a refusal. */
     setMe(next: unknown) {
       me = next;
     },

@@ -7,6 +7,13 @@ import { Observable } from '../observable';
 
 export type SessionStatus = 'restoring' | 'loggedOut' | 'loggedIn';
 
+/**
+ * What `profile` means: `loaded` — the backend answered (null then means no plan);
+ * `loading` — nothing answered yet for this sign-in; `failed` — no usable answer
+ * and no earlier profile to keep, so the plan is not known.
+ */
+export type ProfileState = 'loading' | 'loaded' | 'failed';
+
 const EXPIRED = '登录已失效，请重新登录';
 const NOT_CLEARED = '已退出登录，但未能清除本机保存的登录信息';
 const PROFILE_RETRY_MS = 2000;
@@ -129,6 +136,8 @@ export class SessionController extends Observable {
   #email: string | null = null;
   #message: string | null = null;
   #profile: Profile | null = null;
+  #profileState: ProfileState = 'loading';
+  #loadsRunning = 0;
   #signingOut = false;
   // Bumped whenever the signed-in account changes, so a profile answer that
   // arrives after a sign-out (or for an earlier account) is dropped.
@@ -157,6 +166,13 @@ export class SessionController extends Observable {
   }
   get profile(): Profile | null {
     return this.#profile;
+  }
+  get profileState(): ProfileState {
+    return this.#profileState;
+  }
+  /** True once the backend has answered for this sign-in: a null `profile` then means no plan. */
+  get profileKnown(): boolean {
+    return this.#profileState === 'loaded';
   }
   /** A sign-out by the user is under way (the tunnel goes down first, which takes a few seconds). */
   get signingOut(): boolean {
@@ -200,21 +216,48 @@ export class SessionController extends Observable {
     if (this.#status !== 'restoring') return;
     this.#email = tokens?.email ?? null;
     this.#status = tokens ? 'loggedIn' : 'loggedOut';
-    this.#generation++;
+    this.#newAccount();
     this.notifyListeners();
     if (this.#status !== 'loggedIn') return;
     const generation = this.#generation;
-    await this.loadProfile();
+    // The first failure is not shown as one: the retry follows at once.
+    await this.#load(false);
     if (this.#profile === null && this.#generation === generation && this.#status === 'loggedIn') {
       await delay(PROFILE_RETRY_MS, this.#clock);
       if (this.#generation === generation && this.#status === 'loggedIn') await this.loadProfile();
     }
   }
 
+  /** A new account (or none): whatever was known about the last one is gone. */
+  #newAccount(): void {
+    this.#generation++;
+    this.#profile = null;
+    this.#profileState = 'loading';
+  }
+
+  #settleUnknown(): void {
+    this.#profileState = 'failed';
+    this.notifyListeners();
+  }
+
+  /** Loads the profile when it is not known and no load is running (a registration loads none). */
+  ensureProfile(): void {
+    if (this.#status === 'loggedIn' && this.#loadsRunning === 0 && this.#profileState !== 'loaded') void this.loadProfile();
+  }
+
   /** Never raises. */
-  async loadProfile(): Promise<void> {
+  loadProfile(): Promise<void> {
+    return this.#load(true);
+  }
+
+  async #load(settle: boolean): Promise<void> {
     const generation = this.#generation;
+    if (this.#profileState === 'failed') {
+      this.#profileState = 'loading';
+      this.notifyListeners();
+    }
     let next: Profile | null = null;
+    this.#loadsRunning++;
     try {
       next = Profile.fromJson(await this.auth.api.me());
     } catch (e) {
@@ -225,11 +268,19 @@ export class SessionController extends Observable {
         return;
       }
       // A refusal says the profile is gone; a request that got no usable
-      // answer says nothing about the plan, so the last one stays.
-      next = e instanceof ApiException ? null : this.#profile;
+      // answer (no answer, a server error, a malformed one) says nothing about
+      // the plan: the last one stays, and without one the plan is not known.
+      if (!(e instanceof ApiException) || e.statusCode >= 500) {
+        if (this.#profileState === 'loaded') return;
+        if (settle) this.#settleUnknown();
+        return;
+      }
+    } finally {
+      this.#loadsRunning--;
     }
     if (this.#generation !== generation) return;
     this.#profile = next;
+    this.#profileState = 'loaded';
     this.notifyListeners();
   }
 
@@ -241,13 +292,13 @@ export class SessionController extends Observable {
     platform().debugLog('[session] forceLogout: ' + shown);
     // Set before any waiting, so concurrent calls stop at the guard above.
     this.#status = 'loggedOut';
-    const generation = ++this.#generation;
+    this.#newAccount();
+    const generation = this.#generation;
     await this.#disconnectTunnelIfNeeded();
     // The user signed out meanwhile: that sign-out ends the session, without a message.
     if (this.#generation !== generation) return;
     this.#message = shown;
     this.#email = null;
-    this.#profile = null;
     this.#status = 'loggedOut';
     this.notifyListeners();
     try {
@@ -288,7 +339,7 @@ export class SessionController extends Observable {
     }
     this.#email = email;
     this.#status = 'loggedIn';
-    this.#generation++;
+    this.#newAccount();
     this.notifyListeners();
     if (loadProfile) await this.loadProfile();
     return true;
@@ -319,8 +370,7 @@ export class SessionController extends Observable {
       this.#message = cleared ? null : NOT_CLEARED;
       this.#status = 'loggedOut';
       this.#email = null;
-      this.#profile = null;
-      this.#generation++;
+      this.#newAccount();
       this.#signingOut = false;
       this.notifyListeners();
     }

@@ -8,7 +8,7 @@ import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { platform } from '../../platform';
 import { buildDiagnostics, DISPLAY_VERSION } from './account_diagnostics';
 import { openPrivacyPage, openTermsPage } from './account_docs';
-import { devicesCard, subscriptionCard, wideAvatar, wideStats, wideStatusLine, type AccountView } from './account_model';
+import { devicesCard, planUnknown, subscriptionCard, wideAvatar, wideStats, wideStatusLine, type AccountView } from './account_model';
 import { useSignOut } from './account_sign_out';
 import { routingTitle } from '../settings/routing_options';
 import { openDevicesPage } from '../shell/page_routes';
@@ -90,7 +90,9 @@ export function _AccountDesktop(props: AccountDesktopProps) {
 function AccountDashboard(props: AccountDesktopProps) {
   const { session, onGoPlans } = props;
   const tunnel = AppServices.tunnelOf();
-  const view: AccountView = { status: session.status, email: session.email, profile: session.profile };
+  const view: AccountView = { status: session.status, email: session.email, profile: session.profile, profileState: session.profileState };
+  const unknown = planUnknown(view);
+  const retry = () => void session.loadProfile();
   const status = wideStatusLine(view);
   const devices = devicesCard(view);
   const subscription = subscriptionCard(view);
@@ -129,13 +131,19 @@ function AccountDashboard(props: AccountDesktopProps) {
               <span className={css.name} data-testid="account-email">
                 <bdi>{view.email || '未登录'}</bdi>
               </span>
-              <span className={css.status} data-tone={status.tone}>
+              <span className={css.status} data-tone={status.tone} aria-live="polite">
                 {status.text}
               </span>
             </div>
-            <button type="button" className={`lyvra-hit ${css.renew}`} onClick={onGoPlans}>
-              续费
-            </button>
+            {!unknown ? (
+              <button type="button" className={`lyvra-hit ${css.renew}`} onClick={onGoPlans}>
+                续费
+              </button>
+            ) : view.profileState === 'failed' ? (
+              <button type="button" className={`lyvra-hit ${css.renew}`} onClick={retry}>
+                重试
+              </button>
+            ) : null}
           </>,
         )}
         {wideStats(view).map((s) => (
@@ -168,8 +176,13 @@ function AccountDashboard(props: AccountDesktopProps) {
           <>
             <h2 className={css.cardTitle}>订阅信息</h2>
             {subscription.lines.map(([caption, value]) => _line(caption, value))}
-            <button type="button" className={`lyvra-hit ${css.gradientButton}`} onClick={onGoPlans}>
-              {subscription.action}
+            <button
+              type="button"
+              className={`lyvra-hit ${css.gradientButton}`}
+              aria-disabled={subscription.action.kind === 'wait' || undefined}
+              onClick={subscription.action.kind === 'plans' ? onGoPlans : subscription.action.kind === 'retry' ? retry : undefined}
+            >
+              {subscription.action.text}
             </button>
           </>,
         )}

@@ -1,4 +1,4 @@
-import { Profile } from '../../core/session/session_controller';
+import { Profile, type ProfileState } from '../../core/session/session_controller';
 import {
   devicesCard,
   infoRows,
@@ -13,8 +13,14 @@ import {
 } from './account_model';
 
 const GiB = 1024 ** 3;
-const signedIn = (profile: Profile | null, email: string | null = 'amy@example.com'): AccountView => ({ status: 'loggedIn', email, profile });
-const signedOut: AccountView = { status: 'loggedOut', email: null, profile: null };
+const signedIn = (profile: Profile | null, email: string | null = 'amy@example.com', profileState: ProfileState = 'loaded'): AccountView => ({
+  status: 'loggedIn',
+  email,
+  profile,
+  profileState,
+});
+const unknown = (profileState: ProfileState) => signedIn(null, 'amy@example.com', profileState);
+const signedOut: AccountView = { status: 'loggedOut', email: null, profile: null, profileState: 'loading' };
 const monthly = (fields: ConstructorParameters<typeof Profile>[0] = {}) =>
   new Profile({ planName: '月卡', expiresAt: new Date(2027, 0, 9, 22, 0), quotaBytes: 100 * GiB, usedBytes: 25 * GiB, devicesUsed: 1, devicesLimit: 3, ...fields });
 
@@ -36,6 +42,8 @@ describe('account header', () => {
     ['a plan with device limit 0', signedIn(monthly({ devicesLimit: 0, devicesUsed: 0 })), '月卡会员', 'muted', '月卡会员 · 设备 0/0'],
     ['no plan', signedIn(new Profile({})), '未购买套餐', 'danger', '未购买套餐'],
     ['no profile', signedIn(null), '未购买套餐', 'danger', '未购买套餐'],
+    ['a profile still loading', unknown('loading'), '加载中…', 'muted', '加载中…'],
+    ['a profile that failed to load', unknown('failed'), '套餐信息加载失败', 'danger', '套餐信息加载失败'],
     ['signed out', signedOut, '登录后可同步套餐与用量', 'muted', '未购买套餐'],
   ])('status line, %s', (_name, view, phone, tone, wide) => {
     expect(phoneStatusLine(view)).toEqual({ text: phone, tone });
@@ -69,15 +77,23 @@ describe('account figures', () => {
       [{ label: '当前套餐', value: '未购买套餐', danger: true }, { label: '到期时间', value: '—' }, { label: '本月已用', value: '—' }, { label: '剩余流量', value: '—' }],
       ['—', '不限量', '—'],
     ],
+    ...(['loading', 'failed'] as const).map((state): [string, AccountView, unknown[], string[]] => [
+      `a profile ${state}`,
+      unknown(state),
+      [{ label: '当前套餐', value: '—' }, { label: '到期时间', value: '—' }, { label: '本月已用', value: '—' }, { label: '剩余流量', value: '—' }],
+      ['—', '—', '—'],
+    ]),
   ])('%s', (_name, view, rows, stats) => {
     expect(infoRows(view)).toEqual(rows);
     expect(wideStats(view).map((s) => s.value)).toEqual(stats);
   });
 
-  it.each<[string, AccountView, { badge: string; line: string }, [string, string][], string]>([
-    ['a plan', signedIn(monthly()), { badge: '1 / 3 在线', line: '已用 1 / 3 个设备名额' }, [['当前套餐', '月卡'], ['到期时间', '2027-01-09'], ['设备上限', '3 台']], '续费 / 升级'],
-    ['no limit', signedIn(monthly({ devicesLimit: 0 })), { badge: '不限', line: '当前账号已登录设备' }, [['当前套餐', '月卡'], ['到期时间', '2027-01-09'], ['设备上限', '—']], '续费 / 升级'],
-    ['no profile', signedIn(null), { badge: '不限', line: '当前账号已登录设备' }, [['当前套餐', '未购买'], ['到期时间', '—'], ['设备上限', '—']], '开通套餐'],
+  it.each<[string, AccountView, { badge: string; line: string }, [string, string][], { text: string; kind: string }]>([
+    ['a plan', signedIn(monthly()), { badge: '1 / 3 在线', line: '已用 1 / 3 个设备名额' }, [['当前套餐', '月卡'], ['到期时间', '2027-01-09'], ['设备上限', '3 台']], { text: '续费 / 升级', kind: 'plans' }],
+    ['no limit', signedIn(monthly({ devicesLimit: 0 })), { badge: '不限', line: '当前账号已登录设备' }, [['当前套餐', '月卡'], ['到期时间', '2027-01-09'], ['设备上限', '—']], { text: '续费 / 升级', kind: 'plans' }],
+    ['no profile', signedIn(null), { badge: '不限', line: '当前账号已登录设备' }, [['当前套餐', '未购买'], ['到期时间', '—'], ['设备上限', '—']], { text: '开通套餐', kind: 'plans' }],
+    ['a profile loading', unknown('loading'), { badge: '—', line: '当前账号已登录设备' }, [['当前套餐', '—'], ['到期时间', '—'], ['设备上限', '—']], { text: '加载中…', kind: 'wait' }],
+    ['a profile that failed', unknown('failed'), { badge: '—', line: '当前账号已登录设备' }, [['当前套餐', '加载失败'], ['到期时间', '—'], ['设备上限', '—']], { text: '重试', kind: 'retry' }],
   ])('wide devices and subscription cards, %s', (_name, view, devices, lines, action) => {
     expect(devicesCard(view)).toEqual(devices);
     expect(subscriptionCard(view)).toEqual({ lines, action });

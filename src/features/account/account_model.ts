@@ -1,5 +1,5 @@
 // What the account tab shows, derived from the session on every build.
-import type { Profile, SessionStatus } from '../../core/session/session_controller';
+import type { Profile, ProfileState, SessionStatus } from '../../core/session/session_controller';
 import { _bytes, _date } from './account_format';
 import { isolated } from '../../widgets/server_text';
 
@@ -7,6 +7,7 @@ export interface AccountView {
   status: SessionStatus;
   email: string | null;
   profile: Profile | null;
+  profileState: ProfileState;
 }
 
 export type Tone = 'normal' | 'muted' | 'danger' | 'success';
@@ -17,6 +18,15 @@ export interface ToneText {
 
 const signedIn = (v: AccountView) => v.status === 'loggedIn';
 export const hasPlan = (v: AccountView) => (v.profile?.planName ?? '') !== '';
+
+/** Signed in, but the backend has not answered for the plan: neither "a plan" nor "no plan" is true. */
+export const planUnknown = (v: AccountView) => signedIn(v) && v.profileState !== 'loaded';
+export const PROFILE_LOADING = '加载中…';
+export const PROFILE_FAILED = '套餐信息加载失败';
+
+function unknownLine(v: AccountView): ToneText {
+  return v.profileState === 'failed' ? { text: PROFILE_FAILED, tone: 'danger' } : { text: PROFILE_LOADING, tone: 'muted' };
+}
 
 /** The first character, upper-cased (a surrogate pair stays whole). */
 const initial = (email: string) => (Array.from(email)[0] ?? '').toUpperCase();
@@ -38,6 +48,7 @@ export function nameLine(v: AccountView): string {
 
 export function phoneStatusLine(v: AccountView): ToneText {
   if (!signedIn(v)) return { text: '登录后可同步套餐与用量', tone: 'muted' };
+  if (planUnknown(v)) return unknownLine(v);
   if (!hasPlan(v)) return { text: '未购买套餐', tone: 'danger' };
   const p = v.profile!;
   const devices = p.devicesLimit >= 1 ? ` · 设备 ${p.devicesUsed}/${p.devicesLimit}` : '';
@@ -45,6 +56,7 @@ export function phoneStatusLine(v: AccountView): ToneText {
 }
 
 export function wideStatusLine(v: AccountView): ToneText {
+  if (planUnknown(v)) return unknownLine(v);
   if (!hasPlan(v)) return { text: '未购买套餐', tone: 'danger' };
   const p = v.profile!;
   return { text: `${isolated(p.planName)}会员 · 设备 ${p.devicesUsed}/${p.devicesLimit}`, tone: 'muted' };
@@ -61,6 +73,7 @@ const expiryText = (p: Profile | null) => (p?.expiresAt ? _date(p.expiresAt) : '
 
 /** The four rows of the phone information card. */
 export function infoRows(v: AccountView): InfoRowData[] {
+  if (planUnknown(v)) return ['当前套餐', '到期时间', '本月已用', '剩余流量'].map((label) => ({ label, value: '—' }));
   const p = v.profile;
   const plan: InfoRowData = hasPlan(v) ? { label: '当前套餐', value: p!.planName } : { label: '当前套餐', value: '未购买套餐', danger: true };
   let remaining: InfoRowData;
@@ -72,6 +85,7 @@ export function infoRows(v: AccountView): InfoRowData[] {
 
 /** The three statistic cards of the wide layout. */
 export function wideStats(v: AccountView): { caption: string; value: string }[] {
+  if (planUnknown(v)) return ['本月已用', '剩余流量', '到期时间'].map((caption) => ({ caption, value: '—' }));
   const p = v.profile;
   return [
     { caption: '本月已用', value: p ? _bytes(p.usedBytes) : '—' },
@@ -81,13 +95,27 @@ export function wideStats(v: AccountView): { caption: string; value: string }[] 
 }
 
 export function devicesCard(v: AccountView): { badge: string; line: string } {
+  if (planUnknown(v)) return { badge: '—', line: '当前账号已登录设备' };
   const used = v.profile?.devicesUsed ?? 0;
   const limit = v.profile?.devicesLimit ?? 0;
   if (limit < 1) return { badge: '不限', line: '当前账号已登录设备' };
   return { badge: `${used} / ${limit} 在线`, line: `已用 ${used} / ${limit} 个设备名额` };
 }
 
-export function subscriptionCard(v: AccountView): { lines: [string, string][]; action: string } {
+/** `retry` reloads the profile, `plans` opens the plans page, `wait` does nothing while a load runs. */
+export type SubscriptionAction = { text: string; kind: 'plans' | 'retry' | 'wait' };
+
+export function subscriptionCard(v: AccountView): { lines: [string, string][]; action: SubscriptionAction } {
+  if (planUnknown(v)) {
+    return {
+      lines: [
+        ['当前套餐', v.profileState === 'failed' ? '加载失败' : '—'],
+        ['到期时间', '—'],
+        ['设备上限', '—'],
+      ],
+      action: v.profileState === 'failed' ? { text: '重试', kind: 'retry' } : { text: PROFILE_LOADING, kind: 'wait' },
+    };
+  }
   const p = v.profile;
   const limit = p?.devicesLimit ?? 0;
   return {
@@ -96,6 +124,6 @@ export function subscriptionCard(v: AccountView): { lines: [string, string][]; a
       ['到期时间', expiryText(p)],
       ['设备上限', limit < 1 ? '—' : `${limit} 台`],
     ],
-    action: hasPlan(v) ? '续费 / 升级' : '开通套餐',
+    action: { text: hasPlan(v) ? '续费 / 升级' : '开通套餐', kind: 'plans' },
   };
 }

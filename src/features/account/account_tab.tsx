@@ -12,7 +12,7 @@ import type { SessionController } from '../../core/session/session_controller';
 import { _bytes, _date } from './account_format';
 import { _AccountDesktop } from './account_desktop';
 import { signOutConfirmed, useSignOut } from './account_sign_out';
-import { hasPlan, infoRows, nameLine, phoneAvatar, phoneStatusLine, type AccountView, type InfoRowData } from './account_model';
+import { hasPlan, infoRows, planUnknown, nameLine, phoneAvatar, phoneStatusLine, type AccountView, type InfoRowData } from './account_model';
 import { openDevicesPage, openInvitePage, openOrdersPage, openSettingsPage, openSupportPage } from '../shell/page_routes';
 import { useShellWide } from '../shell/shell_layout';
 import css from './account_tab.module.css';
@@ -63,7 +63,7 @@ export const accountActions: readonly { icon: LyvraIcon; label: string; open: ()
 ];
 
 function PhoneAccount({ onGoPlans, session }: { onGoPlans: () => void; session: SessionController }) {
-  const view: AccountView = { status: session.status, email: session.email, profile: session.profile };
+  const view: AccountView = { status: session.status, email: session.email, profile: session.profile, profileState: session.profileState };
   const signedIn = view.status === 'loggedIn';
   const status = phoneStatusLine(view);
   const signOut = useSignOut(() => signOutConfirmed(session));
@@ -79,11 +79,17 @@ function PhoneAccount({ onGoPlans, session }: { onGoPlans: () => void; session: 
             <span className={css.name} data-testid="account-email">
               <bdi>{nameLine(view)}</bdi>
             </span>
-            <span className={css.status} data-tone={status.tone}>
+            <span className={css.status} data-tone={status.tone} aria-live="polite">
               {status.text}
             </span>
           </div>
-          {hasPlan(view) ? (
+          {planUnknown(view) ? (
+            view.profileState === 'failed' ? (
+              <button type="button" className={`lyvra-hit ${css.renew}`} onClick={() => void session.loadProfile()}>
+                重试
+              </button>
+            ) : null
+          ) : hasPlan(view) ? (
             <button type="button" className={`lyvra-hit ${css.renew}`} onClick={onGoPlans}>
               续费
             </button>

@@ -5,7 +5,7 @@ import ShieldCheckIcon from 'lucide-react/icons/shield-check';
 import UserIcon from 'lucide-react/icons/user';
 import { AppServices } from '../../core/app_services';
 import { useObservable } from '../../core/observable';
-import type { Profile } from '../../core/session/session_controller';
+import type { Profile, ProfileState } from '../../core/session/session_controller';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { _bytes, _date } from '../account/account_format';
 import { subscriptionExpired } from '../status/tunnel_states';
@@ -26,6 +26,13 @@ export interface DesktopHomeProps {
 /** No profile, or a subscription that has run out. */
 export function _expired(profile: Profile | null): boolean {
   return !profile || subscriptionExpired(profile);
+}
+
+/** The plan pair's value; while the profile is not known it names no plan, nor the lack of one. */
+function planPairValue(profile: Profile | null, state: ProfileState): string {
+  if (state === 'loading') return '—';
+  if (state === 'failed') return '加载失败';
+  return _expired(profile) ? '未订阅' : profile!.planName || '—';
 }
 
 function connectAction(tunnel: TunnelController, connected: boolean) {
@@ -97,7 +104,7 @@ export function _dialDesktop(tunnel: TunnelController, connected: boolean) {
 
 function QuickPanel({ tunnel, connected }: { tunnel: TunnelController; connected: boolean }) {
   useObservable(tunnel);
-  const profile = AppServices.sessionOf().profile;
+  const session = AppServices.sessionOf();
   const proto = _protoLabel(tunnel.protocol);
   // One node: the one the next connect uses (or the one in use).
   const node = shownNode(tunnel);
@@ -105,7 +112,7 @@ function QuickPanel({ tunnel, connected }: { tunnel: TunnelController; connected
   const pairs: Array<[string, string]> = [
     ['协议', proto],
     ['分流', routingModeName(tunnel.routingMode)],
-    ['套餐', _expired(profile) ? '未订阅' : profile!.planName || '—'],
+    ['套餐', planPairValue(session.profile, session.profileState)],
   ];
   return (
     <section className={css.panel} aria-label="快速连接">
@@ -140,8 +147,11 @@ function QuickPanel({ tunnel, connected }: { tunnel: TunnelController; connected
 function StatsCard({ tunnel, connected }: { tunnel: TunnelController; connected: boolean }) {
   useObservable(tunnel);
   const now = useTicker(connected);
-  const profile = AppServices.sessionOf().profile;
-  const remaining = !profile || profile.quotaBytes < 1 ? '不限量' : _bytes(profile.quotaBytes - profile.usedBytes);
+  const session = AppServices.sessionOf();
+  // Not known is not "unlimited".
+  const known = session.profileState === 'loaded';
+  const profile = known ? session.profile : null;
+  const remaining = !known ? '—' : !profile || profile.quotaBytes < 1 ? '不限量' : _bytes(profile.quotaBytes - profile.usedBytes);
   return (
     <section className={css.card} aria-label="连接时长">
       <p className={css.muted}>连接时长</p>
@@ -164,7 +174,8 @@ function StatsCard({ tunnel, connected }: { tunnel: TunnelController; connected:
 }
 
 function MembershipCard({ onGoPlans }: { onGoPlans: () => void }) {
-  const profile = AppServices.sessionOf().profile;
+  const session = AppServices.sessionOf();
+  const profile = session.profile;
   const expired = _expired(profile);
   return (
     <section className={css.cardSoft} aria-label="会员">
@@ -172,7 +183,16 @@ function MembershipCard({ onGoPlans }: { onGoPlans: () => void }) {
         <CrownIcon size={18} className={css.primaryIcon} aria-hidden="true" />
         会员
       </p>
-      {expired ? (
+      {session.profileState === 'loading' ? (
+        <p className={css.memberText}>加载中…</p>
+      ) : session.profileState === 'failed' ? (
+        <>
+          <p className={css.memberText}>套餐信息加载失败</p>
+          <button type="button" className={css.gradientButton} onClick={() => void session.loadProfile()}>
+            重试
+          </button>
+        </>
+      ) : expired ? (
         <>
           <p className={css.memberText}>未购买套餐，购买后即可连接</p>
           <button type="button" className={css.gradientButton} onClick={onGoPlans}>

@@ -17,8 +17,8 @@ const railIcons: Record<RailEntryKey, LyvraIcon> = { home: House, nodes: Globe, 
 
 /** The month's traffic of the signed-in user; "不限量" without a quota. */
 function _sideUsageCard() {
-  const profile = AppServices.sessionOf().profile;
-  const lines = _sideUsageLines(profile);
+  const session = AppServices.sessionOf();
+  const lines = _sideUsageLines(session.profile, session.profileState);
   return (
     <section className={css.usage} aria-label="本月流量">
       <div className={css.usageRow}>

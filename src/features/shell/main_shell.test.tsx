@@ -42,8 +42,10 @@ class FakeSession extends Observable {
   status = 'loggedIn' as const;
   email = 'a@example.com';
   profile = null;
+  profileState = 'loaded' as const;
   message = null;
   loadProfile = vi.fn(async () => {});
+  ensureProfile = vi.fn();
 }
 class FakeTunnel extends Observable {
   state: TunnelState = 'idle';

@@ -101,6 +101,8 @@ export function MainShell() {
   useEffect(() => {
     const refresh = new _ShellRefresh({ session, tunnel, lifecycle: platform().lifecycle });
     refresh.start();
+    // After a registration nothing has asked for the profile yet.
+    session.ensureProfile();
     return () => {
       refresh.stop();
       releasePlansBack();

@@ -34,7 +34,14 @@ describe('the usage card lines', () => {
     ['a negative count', { usedBytes: -10, quotaBytes: 1024, expiresAt: null }, { used: '0 B', ratio: 0, left: '剩余 1 KB', right: '' }],
     ['an invalid expiry', { usedBytes: 0, quotaBytes: 1, expiresAt: new Date(Number.NaN) }, { used: '0 B', ratio: 0, left: '剩余 1 B', right: '' }],
   ])('%s', (_name, profile, lines) => {
-    expect(_sideUsageLines(profile)).toEqual(lines);
+    expect(_sideUsageLines(profile, 'loaded')).toEqual(lines);
+  });
+
+  it.each([
+    ['loading', { used: '—', ratio: null, left: '加载中…', right: '' }],
+    ['failed', { used: '—', ratio: null, left: '套餐信息加载失败', right: '' }],
+  ] as const)('a profile not known (%s) shows no figure', (state, lines) => {
+    expect(_sideUsageLines(null, state)).toEqual(lines);
   });
 });
 

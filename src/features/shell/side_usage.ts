@@ -1,4 +1,5 @@
 // The month's traffic as the wide rail's usage card shows it.
+import type { ProfileState } from '../../core/session/session_controller';
 import { _date } from '../account/account_format';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
@@ -26,8 +27,15 @@ export interface SideUsageLines {
   right: string;
 }
 
-/** What `_sideUsageCard` writes, from the profile's fields (all absent without a profile). */
-export function _sideUsageLines(profile: { usedBytes: number; quotaBytes: number; expiresAt: Date | null } | null): SideUsageLines {
+/**
+ * What `_sideUsageCard` writes, from the profile's fields (all absent without a profile).
+ * While the profile is not known (`loading`, `failed`) there is no figure to show.
+ */
+export function _sideUsageLines(
+  profile: { usedBytes: number; quotaBytes: number; expiresAt: Date | null } | null,
+  state: ProfileState,
+): SideUsageLines {
+  if (state !== 'loaded') return { used: '—', ratio: null, left: state === 'failed' ? '套餐信息加载失败' : '加载中…', right: '' };
   const used = profile?.usedBytes ?? 0;
   const quota = profile?.quotaBytes ?? 0;
   const expires = profile?.expiresAt ?? null;
