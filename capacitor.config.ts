@@ -6,7 +6,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'com.lyvra.client',
   appName: '砚舟VPN',
-  webDir: 'dist',
+  // The web build of its own (scripts/build_android.ts): no other build or server writes or serves it.
+  webDir: 'dist-android',
   // Plugin calls carry tunnel configurations with private keys: never log them.
   loggingBehavior: 'none',
   server: {

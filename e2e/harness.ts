@@ -71,7 +71,7 @@ export async function openApp(opts: OpenAppOptions): Promise<OpenApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lyvra-e2e-data-'));
   const server = await startDevServer({
     port: 0,
-    egressPort: inject('egressPort'),
+    egressUrl: inject('egressUrl'),
     dataDir,
     pbkdf2Iterations: 1000,
     clientDist: inject('clientDist'),

@@ -19,7 +19,7 @@ it('two tabs whose access token expired together refresh once between them and b
   const dataDir = mkdtempSync(join(tmpdir(), 'lyvra-e2e-tabs-'));
   const server = await startDevServer({
     port: 0,
-    egressPort: inject('egressPort'),
+    egressUrl: inject('egressUrl'),
     dataDir,
     pbkdf2Iterations: 1000,
     accessTokenTtlSeconds: 1,

@@ -4,6 +4,18 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readBuildSettings } from '../src/core/build_settings.ts';
 
+/** Where the Android web build goes: Capacitor's webDir, written by nothing else. */
+export const ANDROID_WEB_DIR = 'dist-android';
+
+/** WebView settings MainActivity must turn off: the app uses none of them. */
+export const WEBVIEW_OFF = [
+  ['setGeolocationEnabled', 'geolocation'],
+  ['setAllowFileAccess', 'file access'],
+  ['setAllowContentAccess', 'content access'],
+  ['setJavaScriptCanOpenWindowsAutomatically', 'windows opened by script'],
+  ['setSupportMultipleWindows', 'multiple windows'],
+] as const;
+
 export const ALLOWED_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.ACCESS_NETWORK_STATE',
@@ -104,7 +116,7 @@ function checkPermissions(manifest: string, where: string, problems: string[]): 
   }
 }
 
-function checkNetworkSecurity(dir: string, app: string, problems: string[]): void {
+function checkNetworkSecurity(dir: string, app: string, probeHosts: string[], problems: string[]): void {
   if (attr(app, 'usesCleartextTraffic') !== 'false') problems.push('usesCleartextTraffic is not false');
   const nsc = xmlResource(dir, attr(app, 'networkSecurityConfig'));
   if (nsc === null) {
@@ -113,6 +125,25 @@ function checkNetworkSecurity(dir: string, app: string, problems: string[]): voi
   }
   if (!/<base-config\b[^>]*cleartextTrafficPermitted="false"/.test(nsc)) problems.push('network security base config permits cleartext');
   if (/<certificates\s+src="user"/.test(nsc)) problems.push('network security config trusts user certificates');
+  if (/<debug-overrides\b/.test(nsc)) problems.push('network security config has debug overrides');
+  // Cleartext only to the egress probes on plain HTTP, each host by itself.
+  for (const m of nsc.matchAll(/<domain-config\b([^>]*)>([\s\S]*?)<\/domain-config>/g)) {
+    if (!/cleartextTrafficPermitted="true"/.test(m[1] ?? '')) continue;
+    for (const d of (m[2] ?? '').matchAll(/<domain\b([^>]*)>([^<]*)<\/domain>/g)) {
+      const host = (d[2] ?? '').trim();
+      if (!probeHosts.includes(host)) problems.push(`network security config permits cleartext to ${host}, which is no egress probe on plain HTTP`);
+      if (!/includeSubdomains="false"/.test(d[1] ?? '')) problems.push(`network security config permits cleartext to the subdomains of ${host}`);
+    }
+  }
+}
+
+function checkWebView(dir: string, problems: string[]): void {
+  const activity = read(join(dir, MAIN, 'java/com/lyvra/client/MainActivity.java'))?.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '') ?? '';
+  if (!/setTextZoom\(100\)/.test(activity)) problems.push('MainActivity does not fix the text zoom at 100 %');
+  for (const [setter, what] of WEBVIEW_OFF) {
+    if (!new RegExp(`\\.${setter}\\(false\\)`).test(activity)) problems.push(`MainActivity does not turn off the WebView's ${what} (${setter}(false))`);
+    if (new RegExp(`\\.${setter}\\(true\\)`).test(activity)) problems.push(`MainActivity turns on the WebView's ${what}`);
+  }
 }
 
 function checkSyncedConfig(dir: string, problems: string[]): void {
@@ -121,10 +152,11 @@ function checkSyncedConfig(dir: string, problems: string[]): void {
     problems.push('capacitor.config.json was not synced (run the Android build)');
     return;
   }
-  const c = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, unknown> | undefined> & { appName?: unknown; loggingBehavior?: unknown };
+  const c = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, unknown> | undefined> & { appName?: unknown; webDir?: unknown; loggingBehavior?: unknown };
   const splash = (c.plugins?.SplashScreen ?? {}) as Record<string, unknown>;
   const expectations: [boolean, string][] = [
     [c.appName === '砚舟VPN', 'app name is not 砚舟VPN'],
+    [c.webDir === ANDROID_WEB_DIR, `webDir is not ${ANDROID_WEB_DIR} (the Android build's own web build)`],
     [c.android?.allowMixedContent === false, 'android.allowMixedContent is not false'],
     [c.server?.cleartext !== true, 'server.cleartext is on'],
     [Array.isArray(c.server?.allowNavigation) && (c.server.allowNavigation as unknown[]).length === 0, 'server.allowNavigation is not empty'],
@@ -136,8 +168,15 @@ function checkSyncedConfig(dir: string, problems: string[]): void {
   if (!existsSync(join(dir, MAIN, 'assets/public/index.html'))) problems.push('the web build was not synced');
 }
 
+export interface CheckOptions {
+  /** The build settings the network security rules must follow (the defaults when absent). */
+  env?: Record<string, string | undefined>;
+  /** The web build that must have been synced into the project. */
+  webDir?: string;
+}
+
 /** Every way the project falls short; [] when it carries all settings. */
-export function checkAndroidProject(dir: string, pluginManifests: string[] = []): string[] {
+export function checkAndroidProject(dir: string, pluginManifests: string[] = [], options: CheckOptions = {}): string[] {
   const problems: string[] = [];
   const manifest = read(join(dir, MAIN, 'AndroidManifest.xml'));
   if (manifest === null) return ['no AndroidManifest.xml'];
@@ -145,10 +184,10 @@ export function checkAndroidProject(dir: string, pluginManifests: string[] = [])
   checkPermissions(manifest, 'the app', problems);
   checkComponents(manifest, problems);
   checkBackups(dir, app, problems);
-  checkNetworkSecurity(dir, app, problems);
+  checkNetworkSecurity(dir, app, cleartextProbeHosts(options.env ?? {}), problems);
   checkSyncedConfig(dir, problems);
-  const activity = read(join(dir, MAIN, 'java/com/lyvra/client/MainActivity.java')) ?? '';
-  if (!/setTextZoom\(100\)/.test(activity)) problems.push('MainActivity does not fix the text zoom at 100 %');
+  if (options.webDir !== undefined) checkSyncedBuild(dir, options.webDir, problems);
+  checkWebView(dir, problems);
   for (const file of pluginManifests) {
     const xml = read(file);
     if (xml === null) continue;
@@ -158,6 +197,14 @@ export function checkAndroidProject(dir: string, pluginManifests: string[] = [])
     }
   }
   return problems;
+}
+
+/** The synced web build is the Android one, not some other build's output. */
+function checkSyncedBuild(dir: string, webDir: string, problems: string[]): void {
+  const built = join(webDir, 'index.html');
+  const synced = join(dir, MAIN, 'assets/public/index.html');
+  if (!existsSync(built) || !existsSync(synced)) return;
+  if (readFileSync(built, 'utf8') !== readFileSync(synced, 'utf8')) problems.push(`the synced web build is not the one in ${webDir}/ (run the Android build)`);
 }
 
 /** The manifests of the plugin modules the synced project includes. */
@@ -170,16 +217,9 @@ export function pluginManifestsOf(dir: string): string[] {
 
 const HOST = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/;
 
-/**
- * Cleartext is refused everywhere except the egress probes that the build
- * settings put on plain HTTP; the API itself must be HTTPS.
- */
-export function networkSecurityConfig(env: Record<string, string | undefined>): { xml: string; warnings: string[] } {
+/** The hosts of the egress probes the build settings put on plain HTTP. */
+export function cleartextProbeHosts(env: Record<string, string | undefined>): string[] {
   const s = readBuildSettings(env);
-  const warnings: string[] = [];
-  if (!s.apiBaseUrl.startsWith('https://')) {
-    warnings.push(`API base URL "${s.apiBaseUrl}" is not HTTPS: the shell refuses cleartext, so set LYVRA_API_BASE_URL for a device build`);
-  }
   const hosts = new Set<string>();
   for (const url of [s.egressIpv4Url, s.connectivityCheckUrl, s.exitIpPrimaryUrl, s.exitIpSecondaryUrl]) {
     let u: URL;
@@ -192,8 +232,22 @@ export function networkSecurityConfig(env: Record<string, string | undefined>): 
     if (!HOST.test(u.hostname)) throw new Error(`Egress probe host is not a plain host name: ${u.hostname}`);
     hosts.add(u.hostname.replace(/^\[|\]$/g, ''));
   }
-  const domains = [...hosts].map((h) => `        <domain includeSubdomains="false">${h}</domain>`).join('\n');
-  const probes = hosts.size
+  return [...hosts];
+}
+
+/**
+ * Cleartext is refused everywhere except the egress probes that the build
+ * settings put on plain HTTP; the API itself must be HTTPS.
+ */
+export function networkSecurityConfig(env: Record<string, string | undefined>): { xml: string; warnings: string[] } {
+  const s = readBuildSettings(env);
+  const warnings: string[] = [];
+  if (!s.apiBaseUrl.startsWith('https://')) {
+    warnings.push(`API base URL "${s.apiBaseUrl}" is not HTTPS: the shell refuses cleartext, so set LYVRA_API_BASE_URL for a device build`);
+  }
+  const hosts = cleartextProbeHosts(env);
+  const domains = hosts.map((h) => `        <domain includeSubdomains="false">${h}</domain>`).join('\n');
+  const probes = hosts.length
     ? `    <!-- The egress probes on plain HTTP, from the build settings. -->\n    <domain-config cleartextTrafficPermitted="true">\n${domains}\n    </domain-config>\n`
     : '';
   const xml =

@@ -5,10 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevServer } from '../server/app.ts';
-import { closeOnSignals, readEnvSettings } from '../server/settings.ts';
+import { closeOnSignals, portProblem, readEnvSettings } from '../server/settings.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+// A folder of its own: `npm run build`, the tests and the Android sync build elsewhere,
+// so none of them changes what this server is serving.
+const dist = path.join(root, 'dist-start');
 const stampFile = path.join(dist, '.lyvra-build.json');
 const SOURCES = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
 const dev = process.argv.includes('--dev');
@@ -34,7 +36,7 @@ function newestMtime(p: string): number {
   return newest;
 }
 
-/** Why the client must be built again, or null when dist/ is current. */
+/** Why the client must be built again, or null when dist-start/ is current. */
 function staleReason(env: Record<string, string>): string | null {
   if (!fs.existsSync(path.join(dist, 'index.html'))) return 'no build yet';
   let stamp: { env?: unknown } = {};
@@ -50,12 +52,12 @@ function staleReason(env: Record<string, string>): string | null {
 }
 
 /**
- * Builds into a folder beside dist/ and swaps it in when done, so the build
+ * Builds into a staging folder and swaps it in for dist-start/ when done, so the build
  * being served is complete at every moment. The previous build's files stay
  * in the new one: a page opened before the swap still loads its chunks.
  */
 async function buildClient(env: Record<string, string>): Promise<void> {
-  // Outside dist/ but on the same disk (renames), and where neither lint nor git looks.
+  // Outside dist-start/ but on the same disk (renames), and where neither lint nor git looks.
   const work = path.join(root, 'node_modules', '.lyvra-build');
   const staging = path.join(work, 'next');
   const retired = path.join(work, 'old');
@@ -79,7 +81,14 @@ async function buildClient(env: Record<string, string>): Promise<void> {
 }
 
 let building = !dev;
-const s = readEnvSettings();
+const s = (() => {
+  try {
+    return readEnvSettings();
+  } catch (e) {
+    console.error(`[start] ${(e as Error).message}`);
+    process.exit(1);
+  }
+})();
 const server = await startDevServer({
   ...s,
   log: true,
@@ -99,6 +108,12 @@ const server = await startDevServer({
         },
       }
     : { clientDist: dist, clientBuilding: () => building }),
+}).catch((e: unknown) => {
+  // Both ports are bound before the database is opened or anything is built.
+  const problem = portProblem(e, s, dev ? 'npm run dev' : 'npm start');
+  if (!problem) throw e;
+  console.error(`[start] ${problem}`);
+  process.exit(1);
 });
 closeOnSignals(server.close);
 

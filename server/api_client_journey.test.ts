@@ -1,9 +1,11 @@
 import { ApiClient, ApiException } from '../src/core/net/api_client.ts';
 import { createNodeHttpClient } from '../src/platform/node/http.ts';
-import { clientPublicKey, useTestServer } from './test_support.ts';
+import { clientPublicKey, manualClock, useTestServer } from './test_support.ts';
 
 describe('the client’s ApiClient against this backend', () => {
-  const t = useTestServer({ accessTokenTtlSeconds: 1 });
+  // The access token expires when the test steps the clock, not when a busy machine is slow.
+  const clock = manualClock();
+  const t = useTestServer({ accessTokenTtlSeconds: 1, now: clock.now });
 
   it('completes register → login → me → config → nodes → connect → release → orders → tickets → referral', async () => {
     const { s } = t;
@@ -62,7 +64,7 @@ describe('the client’s ApiClient against this backend', () => {
     expect((await api.myOrders())[0]).toMatchObject({ order_no: order.order_no, status: 2 });
 
     // let the access token expire: the next call refreshes once and succeeds
-    await new Promise((r) => setTimeout(r, 1100));
+    clock.advance(1100);
     const pubkey = await clientPublicKey();
     const grant = await api.connectRaw({ protocol: 'wireguard', node: 'jp-01', pubkey });
     expect(refreshes).toBe(1);

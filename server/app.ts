@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ConfigStore } from './config_store.ts';
 import type { ServerContext, ServerSettings, UserRow } from './context.ts';
 import { findUserByEmail } from './context.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, type Db } from './db.ts';
 import { egressHandler } from './egress.ts';
 import { ApiError, Codes, fail, isBadRequestTarget, logSafe, refuseTarget } from './http.ts';
 import { registerPages } from './pages.ts';
@@ -50,9 +50,20 @@ export interface DevServerOptions {
   demoEmail?: string;
   demoPassword?: string;
   throttle?: Partial<ThrottleOptions>;
-  /** The server's clock; tests move it to let paid time run out. */
+  /**
+   * Loopback callers are exempt from the hourly registration limit (tests and
+   * journeys that make many accounts). Off by default: behind a reverse proxy
+   * on the same host every caller is loopback. `throttle.exemptLoopbackRegistrations` wins.
+   */
+  exemptLoopbackRegistrations?: boolean;
+  /**
+   * An egress server already answering at this origin (the browser journeys
+   * share one for their whole run): none is started and `egressPort` is unused.
+   */
+  egressUrl?: string;
+  /** The server's clock; tests step it instead of sleeping. */
   now?: () => number;
-  /** Gets the HTTP server before it listens and answers a middleware for every non-API request. */
+  /** Gets the HTTP server (listening, not yet answering) and answers a middleware for every non-API request. */
   devMiddleware?: (server: http.Server, info: { egressUrl: string }) => Promise<{ middleware: Middleware; close(): Promise<void> }>;
 }
 
@@ -81,9 +92,29 @@ function loopbackAliases(host: string, port: number): string[] {
   return [originOf(h, port)];
 }
 
-function listen(server: http.Server, port: number, host: string): Promise<number> {
+/** A port the server was told to use is taken (or may not be used). */
+export class PortInUseError extends Error {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    /** The environment setting that names the port. */
+    readonly setting: 'PORT' | 'EGRESS_PORT',
+    readonly code: string,
+  ) {
+    super(
+      code === 'EACCES'
+        ? `${host}:${port} (${setting}) may not be used by this user`
+        : `${host}:${port} (${setting}) is already in use`,
+    );
+    this.name = 'PortInUseError';
+  }
+}
+
+function listen(server: http.Server, port: number, host: string, setting: PortInUseError['setting']): Promise<number> {
   return new Promise((resolve, reject) => {
-    const onError = (e: Error) => reject(e);
+    const onError = (e: NodeJS.ErrnoException) => {
+      reject(e.code === 'EADDRINUSE' || e.code === 'EACCES' ? new PortInUseError(host, port, setting, e.code) : e);
+    };
     server.once('error', onError);
     server.listen(port, host, () => {
       server.off('error', onError);
@@ -116,6 +147,36 @@ function closeServer(server: http.Server): Promise<void> {
   });
 }
 
+export interface EgressServer {
+  /** The origin the client's egress probes are built against. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * The egress endpoints on HOST:port (0 = any free port); on 127.0.0.1 also on
+ * [::1] when that port can be had there, since "localhost" may resolve to ::1 first.
+ */
+export async function startEgressServer(host: string, port: number, allowOrigin: (origin: string) => boolean): Promise<EgressServer> {
+  const servers = [createTrackedServer(egressHandler(allowOrigin))];
+  const close = () => Promise.all(servers.map(closeServer)).then(() => undefined);
+  try {
+    const bound = await listen(servers[0]!, port, host, 'EGRESS_PORT');
+    if (host === '127.0.0.1') {
+      const v6 = createTrackedServer(egressHandler(allowOrigin));
+      await listen(v6, bound, '::1', 'EGRESS_PORT').then(
+        () => servers.push(v6),
+        () => undefined,
+      );
+    }
+    return { url: originOf(host, bound), port: bound, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ? (line: string) => console.log(line) : () => undefined;
@@ -132,47 +193,72 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     throw new Error('pbkdf2Iterations must be a positive integer');
   }
 
-  const db = openDatabase(options.dataDir);
-  seedNodes(db);
-
   let origin = '';
   const allowed = new Set<string>(options.extraOrigins ?? []);
-  const now = options.now ?? (() => Date.now());
-  const ctx: ServerContext = {
-    db,
-    settings,
-    config: new ConfigStore(options.configFile ?? defaultConfigFile, () => origin, warn),
-    throttle: new LoginThrottle({ ...defaultThrottle, ...options.throttle }, now),
-    registrations: new RegistrationThrottle({ ...defaultThrottle, ...options.throttle }, now),
-    now,
-    log,
-    origin: () => origin,
-  };
-
-  const app = buildApp(ctx, allowed, options.clientDist, options.clientBuilding ?? (() => false));
   const apiServer = createTrackedServer();
-  const egressServers = [createTrackedServer(egressHandler(() => allowed))];
+  let egress: EgressServer | null = null;
+  let db: Db | null = null;
   let dev: { middleware: Middleware; close(): Promise<void> } | null = null;
   let closed = false;
 
   const close = async () => {
     if (closed) return;
     closed = true;
-    await Promise.all([closeServer(apiServer), ...egressServers.map(closeServer)]);
+    await Promise.all([closeServer(apiServer), egress?.close()]);
     await dev?.close().catch(() => undefined);
-    db.close();
+    db?.close();
   };
 
+  // Requests that arrive while the database is being opened wait for it.
+  let handle: http.RequestListener | null = null;
+  let ready!: () => void;
+  const readyToAnswer = new Promise<void>((resolve) => (ready = resolve));
+  apiServer.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (handle) handle(req, res);
+    else void readyToAnswer.then(() => handle?.(req, res));
+  });
+
   try {
+    // Both ports first: when one is taken the start fails before anything is created.
+    // The egress port is known first: a dev client is built against it.
+    let egressUrl = options.egressUrl;
+    if (egressUrl === undefined) {
+      egress = await startEgressServer(host, options.egressPort ?? 8788, (o) => allowed.has(o));
+      egressUrl = egress.url;
+    }
+    const port = await listen(apiServer, options.port ?? 8787, host, 'PORT');
+    origin = originOf(host, port);
+    for (const o of loopbackAliases(host, port)) allowed.add(o);
+
+    db = openDatabase(options.dataDir);
+    seedNodes(db);
+    const now = options.now ?? (() => Date.now());
+    const throttle = {
+      ...defaultThrottle,
+      exemptLoopbackRegistrations: options.exemptLoopbackRegistrations ?? false,
+      ...options.throttle,
+    };
+    const ctx: ServerContext = {
+      db,
+      settings,
+      config: new ConfigStore(options.configFile ?? defaultConfigFile, () => origin, warn),
+      throttle: new LoginThrottle(throttle, now),
+      registrations: new RegistrationThrottle(throttle, now),
+      now,
+      log,
+      origin: () => origin,
+    };
     if (options.demoEmail && options.demoPassword) await seedDemoAccount(ctx, options.demoEmail, options.demoPassword);
 
+    const app = buildApp(ctx, allowed, options.clientDist, options.clientBuilding ?? (() => false));
     const listener = getRequestListener(app.fetch, {
       errorHandler: (e) => {
         warn(`[api] request failed: ${logSafe((e as Error).message)}`);
         return Response.json({ code: Codes.internal, message: '服务器内部错误，请稍后重试', data: null }, { status: 500 });
       },
     });
-    apiServer.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (options.devMiddleware) dev = await options.devMiddleware(apiServer, { egressUrl });
+    handle = (req, res) => {
       if (isBadRequestTarget(req.url)) {
         ctx.log(`[api] ${logSafe(req.method ?? '')} ${logSafe(req.url ?? '')} 400 refused target`);
         refuseTarget(res);
@@ -181,24 +267,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       const pathname = (req.url ?? '/').split('?')[0] ?? '/';
       if (dev && !isApiPath(pathname)) dev.middleware(req, res, () => void listener(req, res));
       else void listener(req, res);
-    });
-
-    // The egress port is known first: a dev client is built against it.
-    const egressPort = await listen(egressServers[0]!, options.egressPort ?? 8788, host);
-    if (host === '127.0.0.1') {
-      // "localhost" may resolve to ::1 first; answer there too when it can be had.
-      const v6 = createTrackedServer(egressHandler(() => allowed));
-      await listen(v6, egressPort, '::1').then(
-        () => egressServers.push(v6),
-        () => undefined,
-      );
-    }
-    const egressUrl = originOf(host, egressPort);
-    if (options.devMiddleware) dev = await options.devMiddleware(apiServer, { egressUrl });
-
-    const port = await listen(apiServer, options.port ?? 8787, host);
-    origin = originOf(host, port);
-    for (const o of loopbackAliases(host, port)) allowed.add(o);
+    };
+    ready();
 
     return {
       apiUrl: origin,

@@ -1,10 +1,13 @@
 import http from 'node:http';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { PASSWORD, useTestServer } from './test_support.ts';
+import { RegistrationThrottle, defaultThrottle } from './throttle.ts';
+import { PASSWORD, manualClock, useTestServer } from './test_support.ts';
 
 describe('accounts and tokens', () => {
-  const t = useTestServer({ accessTokenTtlSeconds: 2, throttle: { backoffMs: 300 } });
+  // Token lifetimes and back-offs pass when a test steps the clock, never while a busy machine is slow.
+  const clock = manualClock();
+  const t = useTestServer({ accessTokenTtlSeconds: 2, throttle: { backoffMs: 300 }, now: clock.now });
 
   it('registers, refuses duplicates and bad passwords, and logs in', async () => {
     const { s } = t;
@@ -76,7 +79,7 @@ describe('accounts and tokens', () => {
       expect(r.body.code).not.toBe(0);
     }
     const tokens = await s.signUp('ann@example.com');
-    await new Promise((r) => setTimeout(r, 2100));
+    clock.advance(2100);
     const expired = await s.call('GET', '/v1/me', { token: tokens.access });
     expect(expired.status).toBe(401);
     expect(expired.body.message).toContain('访问令牌');
@@ -145,7 +148,7 @@ describe('accounts and tokens', () => {
     expect(blocked.headers.get('retry-after')).toBeTruthy();
     // another account from the same address is still fine
     await s.signUp('bob@example.com');
-    await new Promise((r) => setTimeout(r, 350));
+    clock.advance(350);
     const after = await s.call('POST', '/v1/auth/login', { json: { email: 'ann@example.com', password: PASSWORD } });
     expect(after.status).toBe(200);
   });
@@ -169,29 +172,26 @@ describe('accounts and tokens', () => {
   });
 });
 
-describe('login throttle under parallel guesses', () => {
-  // A costly hash keeps the guesses in flight together, as a real attacker's would be.
-  const t = useTestServer({ pbkdf2Iterations: 100_000 });
-
-  it('counts guesses that are still being checked', async () => {
-    const { s } = t;
-    await s.signUp('ann@example.com');
-    const guesses = await Promise.all(
-      Array.from({ length: 12 }, () => s.call('POST', '/v1/auth/login', { json: { email: 'ann@example.com', password: 'wrong1234' } })),
-    );
-    const statuses = guesses.map((r) => r.status);
-    expect(statuses.filter((x) => x === 403)).toHaveLength(5);
-    expect(statuses.filter((x) => x === 429)).toHaveLength(7);
-  });
-});
-
-/** A registration sent from the given loopback source address. */
-function registerFrom(base: string, localAddress: string, email: string, password = PASSWORD): Promise<{ status: number; retryAfter: string | undefined; message: string }> {
+/** A POST from the given loopback source address, on a connection of its own. */
+function postFrom(
+  base: string,
+  localAddress: string,
+  p: string,
+  json: unknown,
+): Promise<{ status: number; retryAfter: string | undefined; message: string }> {
   const u = new URL(base);
-  const body = JSON.stringify({ email, password });
+  const body = JSON.stringify(json);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: u.hostname, port: u.port, path: '/v1/auth/register', method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      {
+        host: u.hostname,
+        port: u.port,
+        path: p,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -207,9 +207,65 @@ function registerFrom(base: string, localAddress: string, email: string, passwor
   });
 }
 
+const registerFrom = (base: string, localAddress: string, email: string, password = PASSWORD) =>
+  postFrom(base, localAddress, '/v1/auth/register', { email, password });
+const loginFrom = (base: string, localAddress: string, email: string, password = PASSWORD) =>
+  postFrom(base, localAddress, '/v1/auth/login', { email, password, device_id: `dev-${email}` });
+const count = (answers: { status: number }[], status: number) => answers.filter((a) => a.status === status).length;
+
+describe('login throttle under concurrent logins', () => {
+  // A costly hash keeps the logins in flight together, as a real attacker's (or a crowd's) would be.
+  const t = useTestServer({ pbkdf2Iterations: 100_000 });
+
+  it('lets no more guesses be checked at once than the account has failures left', async () => {
+    const { s } = t;
+    await s.signUp('ann@example.com');
+    const guesses = await Promise.all(Array.from({ length: 12 }, () => loginFrom(s.apiUrl, '127.0.0.1', 'ann@example.com', 'wrong1234')));
+    expect(count(guesses, 403)).toBe(5);
+    expect(count(guesses, 429)).toBe(7);
+  });
+
+  it('answers every correct login of a crowd on one address, however many are in flight', async () => {
+    const { s } = t;
+    const accounts = ['ann@example.com', 'bob@example.com', 'cy@example.com'];
+    for (const email of accounts) await registerFrom(s.apiUrl, '127.0.0.1', email);
+    // 120 at once: far past 5 per account and 20 per address, none of them a failure.
+    const answers = await Promise.all(Array.from({ length: 120 }, (_, i) => loginFrom(s.apiUrl, '127.0.0.1', accounts[i % 3]!)));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+  });
+
+  it("still limits one account's guesses among correct logins of others from the same address", async () => {
+    const { s } = t;
+    await s.signUp('ann@example.com');
+    await s.signUp('bob@example.com');
+    const [good, bad] = await Promise.all([
+      Promise.all(Array.from({ length: 40 }, () => loginFrom(s.apiUrl, '127.0.0.1', 'ann@example.com'))),
+      Promise.all(Array.from({ length: 12 }, () => loginFrom(s.apiUrl, '127.0.0.1', 'bob@example.com', 'wrong1234'))),
+    ]);
+    expect(count(good, 200)).toBe(40);
+    expect(count(bad, 403)).toBe(5);
+    expect(count(bad, 429)).toBe(7);
+    // bob is blocked; ann, whose logins all succeeded, is not
+    expect((await loginFrom(s.apiUrl, '127.0.0.1', 'bob@example.com')).status).toBe(429);
+    expect((await loginFrom(s.apiUrl, '127.0.0.1', 'ann@example.com')).status).toBe(200);
+  });
+
+  it('limits one address guessing many accounts at once, and only that address', async () => {
+    const { s } = t;
+    await s.signUp('ann@example.com');
+    const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => loginFrom(s.apiUrl, '127.0.0.1', `u${i}@example.com`, 'wrong1234')));
+    expect(count(guesses, 403)).toBe(20);
+    expect(count(guesses, 429)).toBe(10);
+    const blocked = await loginFrom(s.apiUrl, '127.0.0.1', 'ann@example.com');
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.retryAfter)).toBeGreaterThan(0);
+    expect((await loginFrom(s.apiUrl, '127.0.0.2', 'ann@example.com')).status).toBe(200);
+  });
+});
+
 describe('registration throttle', () => {
-  // Loopback counts here, as a remote address would.
-  const t = useTestServer({ throttle: { registrationsPerAddress: 3, registrationWindowMs: 60_000, limitLoopbackRegistrations: true } });
+  // Loopback is not exempt unless configured: a reverse proxy on this host makes every caller 127.0.0.1.
+  const t = useTestServer({ throttle: { registrationsPerAddress: 3, registrationWindowMs: 60_000 } });
 
   it('lets an address register a few accounts, then asks it to wait; other addresses go on', async () => {
     const { s } = t;
@@ -250,14 +306,50 @@ describe('registration bursts', () => {
     expect(ok).toBeLessThanOrEqual(4);
     expect(answers.filter((a) => a.status === 429).every((a) => a.message === '注册请求过多，请稍后再试')).toBe(true);
   });
-
 });
 
 describe('registrations from this machine', () => {
-  const t = useTestServer();
+  describe('by default', () => {
+    const t = useTestServer();
 
-  it('go on one after another past the hourly limit (tests and journeys make many accounts)', async () => {
-    for (let i = 0; i < 12; i++) expect((await registerFrom(t.s.apiUrl, '127.0.0.1', `seq${i}@example.com`)).status).toBe(200);
+    it('count against the hourly limit like any address', async () => {
+      for (let i = 0; i < 10; i++) expect((await registerFrom(t.s.apiUrl, '127.0.0.1', `seq${i}@example.com`)).status).toBe(200);
+      const blocked = await registerFrom(t.s.apiUrl, '127.0.0.1', 'seq10@example.com');
+      expect(blocked.status).toBe(429);
+      expect(blocked.message).toMatch(/^注册过于频繁，请 60 分钟后再试$/);
+    });
+  });
+
+  describe('with the loopback exemption set (EXEMPT_LOOPBACK_REGISTRATIONS)', () => {
+    const t = useTestServer({ exemptLoopbackRegistrations: true });
+
+    it('go on one after another past the hourly limit', async () => {
+      for (let i = 0; i < 12; i++) expect((await registerFrom(t.s.apiUrl, '127.0.0.1', `seq${i}@example.com`)).status).toBe(200);
+    });
+  });
+
+  it('the exemption covers loopback addresses only; other addresses keep the limit', () => {
+    const clock = manualClock();
+    const throttle = new RegistrationThrottle({ ...defaultThrottle, exemptLoopbackRegistrations: true }, clock.now);
+    const take = (address: string) => {
+      const wait = throttle.take(address);
+      if (wait === 0) throttle.release(address);
+      return wait;
+    };
+    for (const address of ['127.0.0.1', '127.8.9.10', '::1', '::ffff:127.0.0.1']) {
+      expect(Array.from({ length: 15 }, () => take(address))).toEqual(Array.from({ length: 15 }, () => 0));
+    }
+    const remote = Array.from({ length: 11 }, () => take('203.0.113.7'));
+    expect(remote.slice(0, 10)).toEqual(Array.from({ length: 10 }, () => 0));
+    expect(remote[10]).toBeGreaterThan(59 * 60_000);
+    // Without the exemption loopback is just another address.
+    const strict = new RegistrationThrottle(defaultThrottle, clock.now);
+    const strictTakes = Array.from({ length: 11 }, () => {
+      const wait = strict.take('127.0.0.1');
+      if (wait === 0) strict.release('127.0.0.1');
+      return wait;
+    });
+    expect(strictTakes.filter((w) => w === 0)).toHaveLength(10);
   });
 });
 

@@ -14,10 +14,10 @@ export function callerIpv4(remote: string | undefined): string {
  * tunnel: "/" (a page, or plain text for non-browser callers), "/ip" (plain
  * text) and "/generate_204" (an empty 204).
  */
-export function egressHandler(allowedOrigins: () => ReadonlySet<string>): http.RequestListener {
+export function egressHandler(allowOrigin: (origin: string) => boolean): http.RequestListener {
   return (req, res) => {
     const origin = req.headers.origin;
-    if (origin && allowedOrigins().has(origin)) {
+    if (origin && allowOrigin(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
     }

@@ -1,11 +1,23 @@
 // `npm run server`: the backend alone, configured from the environment.
 import { startDevServer } from './app.ts';
-import { closeOnSignals, readEnvSettings } from './settings.ts';
+import { closeOnSignals, portProblem, readEnvSettings } from './settings.ts';
 
-const s = readEnvSettings();
+const s = (() => {
+  try {
+    return readEnvSettings();
+  } catch (e) {
+    console.error(`[server] ${(e as Error).message}`);
+    process.exit(1);
+  }
+})();
 const server = await startDevServer({
   ...s,
   log: true,
+}).catch((e: unknown) => {
+  const problem = portProblem(e, s, 'npm run server');
+  if (!problem) throw e;
+  console.error(`[server] ${problem}`);
+  process.exit(1);
 });
 closeOnSignals(server.close);
 console.log(`[server] API:    ${server.apiUrl}`);

@@ -7,8 +7,14 @@ describe('settings from the environment', () => {
     const s = readEnvSettings({}, '/project');
     expect(s).toMatchObject({
       host: '127.0.0.1', port: 8787, egressPort: 8788, dataDir: path.resolve('/project', 'data'),
-      pbkdf2Iterations: 600_000, demoEmail: '', demoPassword: '',
+      pbkdf2Iterations: 600_000, demoEmail: '', demoPassword: '', exemptLoopbackRegistrations: false,
     });
+  });
+
+  it('exempts loopback registrations from the hourly limit only when EXEMPT_LOOPBACK_REGISTRATIONS says so', () => {
+    for (const on of ['1', 'true', 'yes', 'on', ' TRUE ']) expect(readEnvSettings({ EXEMPT_LOOPBACK_REGISTRATIONS: on }).exemptLoopbackRegistrations).toBe(true);
+    for (const off of ['', '0', 'false', 'no', 'off']) expect(readEnvSettings({ EXEMPT_LOOPBACK_REGISTRATIONS: off }).exemptLoopbackRegistrations).toBe(false);
+    expect(() => readEnvSettings({ EXEMPT_LOOPBACK_REGISTRATIONS: 'sometimes' })).toThrow(/EXEMPT_LOOPBACK_REGISTRATIONS must be 1 or 0/);
   });
 
   it('reads every setting and refuses nonsense', () => {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { PortInUseError } from './app.ts';
 
 export interface EnvSettings {
   host: string;
@@ -10,6 +11,8 @@ export interface EnvSettings {
   demoEmail: string;
   demoPassword: string;
   configFile: string | undefined;
+  /** Loopback callers skip the hourly registration limit (off unless set). */
+  exemptLoopbackRegistrations: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -24,6 +27,13 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   return n;
 }
 
+function flagSetting(env: Env, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase() ?? '';
+  if (raw === '' || raw === '0' || raw === 'false' || raw === 'no' || raw === 'off') return false;
+  if (raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on') return true;
+  throw new Error(`${name} must be 1 or 0 (got "${env[name]}")`);
+}
+
 /** The server's settings from the environment; relative folders are taken from `cwd`. */
 export function readEnvSettings(env: Env = process.env, cwd: string = process.cwd()): EnvSettings {
   return {
@@ -36,7 +46,22 @@ export function readEnvSettings(env: Env = process.env, cwd: string = process.cw
     demoEmail: env.DEMO_EMAIL?.trim() ?? '',
     demoPassword: env.DEMO_PASSWORD ?? '',
     configFile: env.APP_CONFIG_FILE?.trim() ? path.resolve(cwd, env.APP_CONFIG_FILE.trim()) : undefined,
+    exemptLoopbackRegistrations: flagSetting(env, 'EXEMPT_LOOPBACK_REGISTRATIONS'),
   };
+}
+
+/**
+ * One line for a start that failed because a port is taken, naming the port
+ * and the settings that choose the ports; null for any other failure.
+ */
+export function portProblem(e: unknown, s: Pick<EnvSettings, 'port' | 'egressPort'>, command: string): string | null {
+  if (!(e instanceof PortInUseError)) return null;
+  const what = e.code === 'EACCES' ? 'may not be used by this user' : 'is already in use (another server still running?)';
+  const next = (p: number) => (p > 0 && p <= 65_525 ? p + 10 : 0);
+  return (
+    `Port ${e.port} on ${e.host} (${e.setting}) ${what}; nothing was started. ` +
+    `Choose free ports with PORT and EGRESS_PORT (now ${s.port} and ${s.egressPort}), e.g. PORT=${next(s.port)} EGRESS_PORT=${next(s.egressPort)} ${command}`
+  );
 }
 
 /** Closes the server once on Ctrl-C or SIGTERM, then exits. */

@@ -4,19 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startDevServer, type Middleware } from './app.ts';
+import { portsForChild } from './test_support.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function within<T>(ms: number, p: Promise<T>): Promise<T> {
   return Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`not done within ${ms} ms`)), ms))]);
@@ -59,7 +49,7 @@ describe('stopping the backend', () => {
   });
 
   it('`npm run server` serves on the PORT and EGRESS_PORT it is given and closes the database on SIGTERM', async () => {
-    const [port, egressPort] = [await freePort(), await freePort()];
+    const [port, egressPort] = (await portsForChild(2)) as [number, number];
     const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
       cwd: root,
       env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), EGRESS_PORT: String(egressPort), DATA_DIR: dir, PBKDF2_ITERATIONS: '1000' },

@@ -1,6 +1,7 @@
 // Shared helpers for the backend's tests: a fresh server over a temp folder,
 // and small fetch wrappers that return status and envelope.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
@@ -92,6 +93,55 @@ export function useTestServer(extra: Partial<DevServerOptions> = {}): { readonly
       return current;
     },
   };
+}
+
+/** A clock the test steps by hand: time-outs and back-offs pass when the test says so, however busy the machine. */
+export function manualClock(start = Date.now()): { now: () => number; advance(ms: number): void } {
+  let t = start;
+  return {
+    now: () => t,
+    advance(ms) {
+      t += ms;
+    },
+  };
+}
+
+/**
+ * The local port range the kernel hands out for port-0 binds and outgoing
+ * connections. A port below it, once found free, is taken again only by
+ * someone binding it by number; a released port from inside it may go to any
+ * process's next connection, e.g. another test run's.
+ */
+function ephemeralPortRange(): [number, number] {
+  try {
+    const [low, high] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (low && high) return [low, high];
+  } catch {
+    // not Linux
+  }
+  return [49152, 65535];
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/** Distinct free loopback ports for a child process to listen on, from outside the ephemeral range. */
+export async function portsForChild(count: number): Promise<number[]> {
+  const [low] = ephemeralPortRange();
+  const top = Math.min(low, 65_536) - 1;
+  const bottom = Math.min(10_000, top - 1000);
+  const ports: number[] = [];
+  for (let tries = 0; ports.length < count; tries++) {
+    if (tries > 500) throw new Error('no free port found below the ephemeral range');
+    const port = bottom + Math.floor(Math.random() * (top - bottom));
+    if (!ports.includes(port) && (await canListen(port))) ports.push(port);
+  }
+  return ports;
 }
 
 /** A fresh X25519 public key in standard Base64, as the client sends it. */

@@ -7,16 +7,22 @@ export interface ThrottleOptions {
   perAddress: number;
   /** How long a key stays blocked after its latest counted failure. */
   backoffMs: number;
+  /**
+   * Logins of one account or address waiting for the outcome of those in
+   * flight before them; more are refused at once.
+   */
+  loginsWaiting: number;
   /** Registrations per client address within `registrationWindowMs`, successful ones included. */
   registrationsPerAddress: number;
   registrationWindowMs: number;
   /** Registrations of one address being hashed at once; more are refused at once. */
   registrationsInFlight: number;
   /**
-   * Whether loopback callers (this machine: tests, journeys, the developer)
-   * count against `registrationsPerAddress` too; the in-flight cap holds for all.
+   * Loopback callers (this machine) do not count against
+   * `registrationsPerAddress`; the in-flight cap holds for all. Off unless
+   * set: behind a reverse proxy on the same host every caller is loopback.
    */
-  limitLoopbackRegistrations: boolean;
+  exemptLoopbackRegistrations: boolean;
 }
 
 export const defaultThrottle: ThrottleOptions = {
@@ -24,10 +30,11 @@ export const defaultThrottle: ThrottleOptions = {
   perAccount: 5,
   perAddress: 20,
   backoffMs: 60_000,
+  loginsWaiting: 1000,
   registrationsPerAddress: 10,
   registrationWindowMs: 60 * 60_000,
   registrationsInFlight: 2,
-  limitLoopbackRegistrations: false,
+  exemptLoopbackRegistrations: false,
 };
 
 export function isLoopbackAddress(address: string): boolean {
@@ -35,49 +42,96 @@ export function isLoopbackAddress(address: string): boolean {
   return a === '::1' || /^127\./.test(a);
 }
 
+/** A login allowed to check its password; `end` must be called once it is decided. */
+export interface LoginAttempt {
+  /** `failed`: counted against the account and the address; `succeeded`: the account starts afresh; `undecided`: nothing is counted. */
+  end(outcome: 'failed' | 'succeeded' | 'undecided'): void;
+}
+
+export type LoginAdmission = { attempt: LoginAttempt; retryAfterMs?: undefined } | { attempt?: undefined; retryAfterMs: number };
+
 /**
- * Failed-login bookkeeping in memory. Blocking is temporary: it ends
- * `backoffMs` after the latest failure, so an owner is never locked out for good.
+ * Failed-login bookkeeping in memory. An attempt counts as failed once its
+ * password check has failed, never before. So that guesses sent in parallel
+ * cannot all slip past a limit, a key lets only as many attempts check at
+ * once as it has failures left; later ones wait for those outcomes. Blocking
+ * is temporary: it ends `backoffMs` after the latest failure, so an owner is
+ * never locked out for good.
  */
 export class LoginThrottle {
   private readonly failures = new Map<string, number[]>();
+  private readonly inFlight = new Map<string, number>();
+  private readonly waiting = new Map<string, Set<() => void>>();
 
   constructor(
     private readonly opts: ThrottleOptions,
     private readonly now: () => number,
   ) {}
 
-  /** Milliseconds the caller must still wait, 0 when a login may be tried. */
-  retryAfterMs(account: string, address: string): number {
-    return Math.max(this.waitFor(`a:${account}`, this.opts.perAccount), this.waitFor(`i:${address}`, this.opts.perAddress));
-  }
-
   /**
-   * Counts an attempt as failed before its password is checked, so guesses
-   * sent in parallel cannot all slip past the limit; returns its time stamp.
+   * Admits a login of `account` from `address` once no limit stands against
+   * it, or answers how long the caller must wait.
    */
-  recordAttempt(account: string, address: string): number {
-    const at = this.now();
-    for (const key of [`a:${account}`, `i:${address}`]) {
-      const list = this.recent(key);
-      list.push(at);
-      this.failures.set(key, list);
+  async admit(account: string, address: string): Promise<LoginAdmission> {
+    const keys: [string, number][] = [
+      [`a:${account}`, this.opts.perAccount],
+      [`i:${address}`, this.opts.perAddress],
+    ];
+    for (;;) {
+      const blocked = Math.max(...keys.map(([key, limit]) => this.blockedFor(key, limit)));
+      if (blocked > 0) return { retryAfterMs: blocked };
+      const full = keys.filter(([key, limit]) => (this.inFlight.get(key) ?? 0) >= Math.max(1, limit - this.recent(key).length)).map(([key]) => key);
+      if (full.length === 0) return { attempt: this.start(account, address) };
+      if (full.some((key) => (this.waiting.get(key)?.size ?? 0) >= this.opts.loginsWaiting)) return { retryAfterMs: 1000 };
+      await this.nextOutcome(full);
     }
-    return at;
   }
 
-  /** The attempt stamped `at` succeeded: the account starts afresh and the address is not charged for it. */
-  recordSuccess(account: string, address: string, at: number): void {
-    this.failures.delete(`a:${account}`);
-    const key = `i:${address}`;
-    const list = this.failures.get(key);
-    const i = list ? list.lastIndexOf(at) : -1;
-    if (!list || i < 0) return;
-    list.splice(i, 1);
-    if (list.length === 0) this.failures.delete(key);
+  private start(account: string, address: string): LoginAttempt {
+    const keys = [`a:${account}`, `i:${address}`];
+    for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    let ended = false;
+    return {
+      end: (outcome) => {
+        if (ended) return;
+        ended = true;
+        for (const key of keys) {
+          const n = (this.inFlight.get(key) ?? 1) - 1;
+          if (n > 0) this.inFlight.set(key, n);
+          else this.inFlight.delete(key);
+        }
+        if (outcome === 'failed') {
+          const at = this.now();
+          for (const key of keys) this.failures.set(key, [...this.recent(key), at]);
+        } else if (outcome === 'succeeded') {
+          this.failures.delete(keys[0]!);
+        }
+        for (const key of keys) {
+          const waiters = this.waiting.get(key);
+          this.waiting.delete(key);
+          waiters?.forEach((wake) => wake());
+        }
+      },
+    };
   }
 
-  private waitFor(key: string, limit: number): number {
+  /** Resolves once an attempt in flight on one of `keys` has been decided. */
+  private nextOutcome(keys: string[]): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        for (const key of keys) this.waiting.get(key)?.delete(wake);
+        resolve();
+      };
+      for (const key of keys) {
+        const set = this.waiting.get(key) ?? new Set();
+        set.add(wake);
+        this.waiting.set(key, set);
+      }
+    });
+  }
+
+  /** Milliseconds the key stays blocked by its counted failures, 0 when it is not. */
+  private blockedFor(key: string, limit: number): number {
     const list = this.recent(key);
     if (list.length < limit) return 0;
     return Math.max(0, list[list.length - 1]! + this.opts.backoffMs - this.now());
@@ -103,7 +157,7 @@ export class RegistrationThrottle {
   private readonly inFlight = new Map<string, number>();
 
   constructor(
-    private readonly opts: Pick<ThrottleOptions, 'registrationsPerAddress' | 'registrationWindowMs' | 'registrationsInFlight' | 'limitLoopbackRegistrations'>,
+    private readonly opts: Pick<ThrottleOptions, 'registrationsPerAddress' | 'registrationWindowMs' | 'registrationsInFlight' | 'exemptLoopbackRegistrations'>,
     private readonly now: () => number,
   ) {}
 
@@ -115,7 +169,7 @@ export class RegistrationThrottle {
     const running = this.inFlight.get(address) ?? 0;
     if (running >= this.opts.registrationsInFlight) return 1000;
     const now = this.now();
-    const limited = this.opts.limitLoopbackRegistrations || !isLoopbackAddress(address);
+    const limited = !(this.opts.exemptLoopbackRegistrations && isLoopbackAddress(address));
     if (limited) {
       const list = (this.attempts.get(address) ?? []).filter((t) => t > now - this.opts.registrationWindowMs);
       this.attempts.set(address, list);

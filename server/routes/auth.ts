@@ -128,19 +128,26 @@ export function registerAuthRoutes(app: Hono, ctx: ServerContext): void {
     const account = emailText.toLowerCase();
     const address = clientAddress(c);
 
-    const wait = ctx.throttle.retryAfterMs(account, address);
-    if (wait > 0) {
-      c.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new ApiError(429, Codes.throttled, `登录尝试过于频繁，请 ${Math.ceil(wait / 1000)} 秒后再试`);
+    const admission = await ctx.throttle.admit(account, address);
+    if (admission.retryAfterMs !== undefined) {
+      const seconds = Math.ceil(admission.retryAfterMs / 1000);
+      c.header('Retry-After', String(seconds));
+      throw new ApiError(429, Codes.throttled, `登录尝试过于频繁，请 ${seconds} 秒后再试`);
     }
-    const attempt = ctx.throttle.recordAttempt(account, address);
-    const user = findUserByEmail(ctx, account);
+    // Counted as failed only once the check has failed; a check that throws counts as nothing.
     const iterations = ctx.settings.pbkdf2Iterations;
+    let outcome: 'failed' | 'succeeded' | 'undecided' = 'undecided';
+    let user: UserRow | undefined;
     let check = { ok: false, needsRehash: false };
-    if (user) check = await verifyPassword(password, user.password_hash, iterations);
-    else await burnPasswordCheck(password, iterations);
+    try {
+      user = findUserByEmail(ctx, account);
+      if (user) check = await verifyPassword(password, user.password_hash, iterations);
+      else await burnPasswordCheck(password, iterations);
+      outcome = user && check.ok ? 'succeeded' : 'failed';
+    } finally {
+      admission.attempt.end(outcome);
+    }
     if (!user || !check.ok) throw new ApiError(403, Codes.badCredentials, '邮箱或密码错误');
-    ctx.throttle.recordSuccess(account, address, attempt);
     if (check.needsRehash) {
       const hash = await hashPassword(password, iterations);
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);

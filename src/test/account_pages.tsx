@@ -13,7 +13,7 @@ import { SessionController } from '../core/session/session_controller';
 import { TunnelController } from '../core/vpn/tunnel_controller';
 import { PlatformVpnEngine, type VpnEngine } from '../core/vpn/vpn_engine';
 import { LyvraDialogHost } from '../widgets/lyvra_dialog';
-import { startScriptedBackend, type Reply, type Route } from './scripted_backend';
+import { startScriptedBackend, type Reply, type Route, type ScriptedBackend } from './scripted_backend';
 
 export const ok = (data: unknown = {}): Reply => ({ body: { code: 0, message: 'ok', data } });
 export const fail = (status: number, code: number, message: string): Reply => ({ status, body: { code, message } });
@@ -27,8 +27,17 @@ export function deferredReply() {
 
 export const SELF_DEVICE_ID = 'self-device-0001';
 
+// Every backend a test started is closed after it, also one the test itself lost track of.
+const started = new Set<ScriptedBackend>();
+afterEach(async () => {
+  const backends = [...started];
+  started.clear();
+  await Promise.all(backends.map((b) => b.close()));
+});
+
 export async function renderAccountPage(page: ReactNode, routes: Record<string, Route>, options: { engine?: VpnEngine } = {}) {
   const backend = await startScriptedBackend(routes, () => ok());
+  started.add(backend);
   const api = new ApiClient({ baseUrl: backend.url, timeouts: { requestMs: 3000, shortMs: 1000 } });
   const session = new SessionController(new AuthService(api, new AuthStore(), SELF_DEVICE_ID));
   const tunnel = new TunnelController(api, options.engine ?? new PlatformVpnEngine(), session);

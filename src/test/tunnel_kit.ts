@@ -49,6 +49,8 @@ export function withTunnelBackend(): TunnelBackend {
       pbkdf2Iterations: 1000,
       // Fake clocks run for simulated hours; the token must outlive them.
       accessTokenTtlSeconds: 30 * 86_400,
+      // Every test of the file signs up an account of its own on this one backend.
+      exemptLoopbackRegistrations: true,
     });
   });
   afterAll(async () => {

@@ -1,6 +1,9 @@
 // Files of the application data directory in the origin-private file system.
 // A writable stream writes to a swap file that replaces the file only when
-// closed, so an interrupted write leaves the old content.
+// closed, so an interrupted write leaves the old content. While the swap file
+// is moved over the file, the file is briefly not there at all: a read at that
+// moment would report it missing. So reads, writes and deletes of one path
+// take turns within the page.
 import { FileSystemException, FormatException } from '../errors';
 import type { FileSystem } from '../types';
 
@@ -27,6 +30,26 @@ function fsError(what: string, path: string, e: unknown): FileSystemException {
 }
 
 export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHandle>): FileSystem {
+  const queues = new Map<string, Promise<void>>();
+  function inTurn<T>(path: string, run: () => Promise<T>): Promise<T> {
+    let key: string;
+    try {
+      key = segments(path).join('/');
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+    const result = (queues.get(key) ?? Promise.resolve()).then(run);
+    const done = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    queues.set(key, done);
+    void done.then(() => {
+      if (queues.get(key) === done) queues.delete(key);
+    });
+    return result;
+  }
+
   async function dirOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await root();
     for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
@@ -40,7 +63,9 @@ export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHand
     return (await dirOf(parts, create)).getFileHandle(name, { create });
   }
 
-  async function readBytes(path: string): Promise<Uint8Array> {
+  const readBytes = (path: string) => inTurn(path, () => readNow(path));
+
+  async function readNow(path: string): Promise<Uint8Array> {
     // A File is a snapshot: when a write commits between getFile() and the
     // read, the read fails with NotReadableError. The new content is whole,
     // so take a fresh snapshot.
@@ -55,7 +80,9 @@ export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHand
     }
   }
 
-  async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  const writeBytes = (path: string, bytes: Uint8Array) => inTurn(path, () => writeNow(path, bytes));
+
+  async function writeNow(path: string, bytes: Uint8Array): Promise<void> {
     let writable: FileSystemWritableFileStream | undefined;
     try {
       writable = await (await fileOf(path, true)).createWritable({ keepExistingData: false });
@@ -104,17 +131,18 @@ export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHand
 
     writeBytes,
 
-    async delete(path) {
-      const parts = segments(path);
-      const name = parts.pop();
-      if (name === undefined) return;
-      try {
-        await (await dirOf(parts, false)).removeEntry(name);
-      } catch (e) {
-        if (isMissing(e)) return;
-        throw fsError('Cannot delete file', path, e);
-      }
-    },
+    delete: (path) =>
+      inTurn(path, async () => {
+        const parts = segments(path);
+        const name = parts.pop();
+        if (name === undefined) return;
+        try {
+          await (await dirOf(parts, false)).removeEntry(name);
+        } catch (e) {
+          if (isMissing(e)) return;
+          throw fsError('Cannot delete file', path, e);
+        }
+      }),
 
     async list(path) {
       try {
