@@ -26,13 +26,50 @@ export const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-/** The client (API on the page's origin, probes on the egress port) and the hello-world reference page. */
+const buildEnv = (egressPort: number) => ({ ...process.env, LYVRA_API_BASE_URL: '', LYVRA_EGRESS_ORIGIN: `http://127.0.0.1:${egressPort}` });
+
+/** The client alone: its API on the page's origin, its probes on the egress port. */
+export function buildClient(dist: string, egressPort: number): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit', env: buildEnv(egressPort) });
+}
+
+/** The client and the hello-world reference page. */
 export function buildClientAndHello(dist: string, egressPort: number): void {
-  const env = { ...process.env, LYVRA_API_BASE_URL: '', LYVRA_EGRESS_ORIGIN: `http://127.0.0.1:${egressPort}` };
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit', env });
+  const env = buildEnv(egressPort);
+  buildClient(dist, egressPort);
   execFileSync(
     'npx',
     ['vite', 'build', 'bench/hello', '--config', 'vite.config.ts', '--logLevel', 'warn', '--base', '/bench-hello/', '--outDir', join(dist, 'bench-hello'), '--emptyOutDir'],
     { stdio: 'inherit', env },
   );
+}
+
+/**
+ * A run's length: a bare number is minutes; "90s", "20m", "1.5h" name their
+ * unit. Undefined or unreadable gives `fallbackMs`.
+ */
+export function parseDuration(text: string | undefined, fallbackMs: number): number {
+  const m = /^(\d+(?:\.\d+)?)(s|m|min|h)?$/.exec(text?.trim() ?? '');
+  if (!m) return fallbackMs;
+  const unit = m[2] === 's' ? 1000 : m[2] === 'h' ? 3_600_000 : 60_000;
+  return Math.round(Number(m[1]) * unit);
+}
+
+/** A text chart of one series: `height` rows, one column per value, the range on the left. */
+export function textChart(label: string, values: readonly number[], format: (v: number) => string, height = 8): string {
+  if (values.length === 0) return `${label}: no samples`;
+  const lo = Math.min(...values);
+  const hi = Math.max(...values);
+  const span = hi - lo || 1;
+  const levels = values.map((v) => Math.round(((v - lo) / span) * (height - 1)));
+  const top = format(hi);
+  const bottom = format(lo);
+  const width = Math.max(top.length, bottom.length);
+  const rows = [label];
+  for (let row = height - 1; row >= 0; row--) {
+    const axis = row === height - 1 ? top : row === 0 ? bottom : '';
+    rows.push(`${axis.padStart(width)} │${levels.map((l) => (l === row ? '●' : l > row ? '│' : ' ')).join('')}`);
+  }
+  rows.push(`${''.padStart(width)} └${'─'.repeat(values.length)}`);
+  return rows.join('\n');
 }
