@@ -158,8 +158,8 @@ function report(samples: readonly Sample[]): string[] {
   return misses;
 }
 
-async function soak(server: DevServer, page: Page, cdp: CDPSession): Promise<Sample[]> {
-  const samples: Sample[] = [];
+/** Fills `samples` once a period; raises when a connect or a disconnect never finishes. */
+async function soak(server: DevServer, page: Page, cdp: CDPSession, samples: Sample[]): Promise<void> {
   const started = Date.now();
   await connect(page);
   for (let i = 0; ; i++) {
@@ -182,7 +182,6 @@ async function soak(server: DevServer, page: Page, cdp: CDPSession): Promise<Sam
   await disconnect(page);
   const last = samples[samples.length - 1];
   if (last) last.grantsAfterDisconnect = Math.max(last.grantsAfterDisconnect, server.testing.openGrants(EMAIL));
-  return samples;
 }
 
 async function main() {
@@ -216,8 +215,15 @@ async function main() {
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     console.log(`soak for ${durationMs / 60_000} min, a sample and a reconnect every ${periodMs / 1000} s`);
-    const samples = await soak(server, page, cdp);
+    const samples: Sample[] = [];
+    let failure: string | null = null;
+    try {
+      await soak(server, page, cdp, samples);
+    } catch (e) {
+      failure = `the run broke off after ${samples.length} samples: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`;
+    }
     const misses = report(samples);
+    if (failure) misses.push(failure);
     if (misses.length) {
       console.log(`over budget:\n  ${misses.join('\n  ')}`);
       process.exitCode = 1;
