@@ -8,17 +8,22 @@
 // and the rate chart all run. Once a period (a minute; a tenth of the run when
 // it is shorter than ten minutes) the tunnel goes down and up again, and then,
 // connected, the page is sampled through the DevTools protocol:
-//   heap       JS heap after a full GC (HeapProfiler.collectGarbage, Runtime.getHeapUsage);
-//              the renderer's own heap (DOM objects, performance entries) beside it, unbudgeted
+//   heap       JS heap after a full GC (HeapProfiler.collectGarbage, Runtime.getHeapUsage),
+//              and from a heap snapshot its two parts: compiled code, and data (objects,
+//              strings, arrays, closures, shapes); the renderer's own heap (DOM objects,
+//              performance entries) beside them, unbudgeted
 //   nodes      DOM nodes alive in the page, attached or not (Memory.getDOMCounters)
 //   listeners  event listeners (Memory.getDOMCounters().jsEventListeners)
 //   timers     live setTimeout / setInterval / requestAnimationFrame handles,
 //              counted by an init script around those functions (the app's code is untouched)
 //   grants     the account's unreleased connect grants on the backend, connected
 //              (must be 1) and after each disconnect (must be 0)
-// Budgets, from the fifth sample on: heap and nodes at most 5 % above the fifth
-// sample (a fall is no leak), listeners and timers within ±2 of it, and never a
-// grant left open. Exits 1 when a budget is missed.
+// Budgets, from the fifth sample on: the heap's data and the nodes at most 5 %
+// above the fifth sample (a fall is no leak), listeners and timers within ±2 of
+// it, and never a grant left open. Exits 1 when a budget is missed. The whole
+// heap is printed but not budgeted: V8 goes on optimising hot functions for
+// the better part of an hour, and that code (some 20 KB a minute here) is the
+// engine's, not something the app keeps.
 //
 // No CPU throttling: the soak measures growth, not speed.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -72,6 +77,8 @@ const COUNT_TIMERS = `(() => {
 interface Sample {
   minute: number;
   heapMb: number;
+  codeMb: number;
+  dataMb: number;
   blinkMb: number;
   nodes: number;
   attached: number;
@@ -105,10 +112,43 @@ async function disconnect(page: Page): Promise<void> {
   await pill(page).getByText('未连接').waitFor({ timeout: 60_000 });
 }
 
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+}
+
+/** The JS heap split from a snapshot: compiled code and data; the renderer's own objects left out. */
+async function heapParts(cdp: CDPSession): Promise<{ codeMb: number; dataMb: number }> {
+  let text = '';
+  const onChunk = (e: { chunk: string }) => (text += e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snap = JSON.parse(text) as HeapSnapshot;
+  const fields = snap.snapshot.meta.node_fields;
+  const kinds = snap.snapshot.meta.node_types[0];
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let code = 0;
+  let data = 0;
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    const kind = kinds[snap.nodes[i + typeAt]!];
+    const size = snap.nodes[i + sizeAt]!;
+    if (kind === 'code') code += size;
+    else if (kind !== 'native' && kind !== 'synthetic') data += size;
+  }
+  return { codeMb: code / 1_048_576, dataMb: data / 1_048_576 };
+}
+
 async function measure(cdp: CDPSession): Promise<Omit<Sample, 'minute' | 'grantsConnected' | 'grantsAfterDisconnect'>> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
+  const parts = await heapParts(cdp);
   const dom = await cdp.send('Memory.getDOMCounters');
   const { result } = await cdp.send('Runtime.evaluate', {
     expression: 'JSON.stringify({ t: window.__soakTimers(), attached: document.getElementsByTagName("*").length, history: history.length })',
@@ -117,6 +157,7 @@ async function measure(cdp: CDPSession): Promise<Omit<Sample, 'minute' | 'grants
   const page = JSON.parse(String(result.value)) as { t: { timeouts: number; intervals: number; frames: number }; attached: number; history: number };
   return {
     heapMb: heap.usedSize / 1_048_576,
+    ...parts,
     blinkMb: heap.embedderHeapUsedSize / 1_048_576,
     nodes: dom.nodes,
     attached: page.attached,
@@ -128,16 +169,17 @@ async function measure(cdp: CDPSession): Promise<Omit<Sample, 'minute' | 'grants
 }
 
 function report(samples: readonly Sample[]): string[] {
-  console.log('\n minute   heap MB  blink MB   nodes  attached  listeners  timers (interval/timeout/frame)  history  grants on/off');
+  console.log('\n minute   heap MB   code MB   data MB  blink MB   nodes  attached  listeners  timers (interval/timeout/frame)  history  grants on/off');
   for (const s of samples) {
     console.log(
-      `${String(s.minute.toFixed(s.minute % 1 ? 2 : 0)).padStart(7)}  ${s.heapMb.toFixed(3).padStart(8)}  ${s.blinkMb.toFixed(3).padStart(8)}  ${String(s.nodes).padStart(6)}` +
+      `${String(s.minute.toFixed(s.minute % 1 ? 2 : 0)).padStart(7)}  ${s.heapMb.toFixed(3).padStart(8)}  ${s.codeMb.toFixed(3).padStart(8)}  ${s.dataMb.toFixed(3).padStart(8)}  ${s.blinkMb.toFixed(3).padStart(8)}  ${String(s.nodes).padStart(6)}` +
         `  ${String(s.attached).padStart(8)}  ${String(s.listeners).padStart(9)}  ${String(s.timers).padStart(6)} (${s.timerParts})`.padEnd(48) +
         `  ${String(s.historyLength).padStart(7)}  ${s.grantsConnected}/${s.grantsAfterDisconnect}`,
     );
   }
   console.log('');
   console.log(textChart('JS heap after GC (MB)', samples.map((s) => s.heapMb), (v) => v.toFixed(2)));
+  console.log(textChart('JS heap data, without compiled code (MB)', samples.map((s) => s.dataMb), (v) => v.toFixed(3)));
   console.log(textChart('DOM nodes', samples.map((s) => s.nodes), (v) => String(v)));
   console.log(textChart('event listeners', samples.map((s) => s.listeners), (v) => String(v), 4));
   console.log(textChart('live timers', samples.map((s) => s.timers), (v) => String(v), 4));
@@ -149,8 +191,15 @@ function report(samples: readonly Sample[]): string[] {
   }
   const base = samples[Math.min(BASELINE_SAMPLE, samples.length - 1)];
   if (!base) return ['no samples'];
+  const end = samples[samples.length - 1]!;
+  const change = (a: number, b: number, digits: number) => `${a.toFixed(digits)} → ${b.toFixed(digits)} (${b >= a ? '+' : ''}${(((b - a) / a) * 100).toFixed(1)} %)`;
+  console.log(
+    `minute ${base.minute} → ${end.minute}: heap ${change(base.heapMb, end.heapMb, 3)} MB, of it data ${change(base.dataMb, end.dataMb, 3)} MB, ` +
+      `code ${change(base.codeMb, end.codeMb, 3)} MB; nodes ${base.nodes} → ${end.nodes}; listeners ${base.listeners} → ${end.listeners}; ` +
+      `timers ${base.timers} → ${end.timers}`,
+  );
   for (const s of samples.slice(samples.indexOf(base))) {
-    if (s.heapMb > base.heapMb * (1 + GROWTH_SHARE)) misses.push(`minute ${s.minute}: heap ${s.heapMb.toFixed(3)} MB > 105 % of ${base.heapMb.toFixed(3)}`);
+    if (s.dataMb > base.dataMb * (1 + GROWTH_SHARE)) misses.push(`minute ${s.minute}: heap data ${s.dataMb.toFixed(3)} MB > 105 % of ${base.dataMb.toFixed(3)}`);
     if (s.nodes > base.nodes * (1 + GROWTH_SHARE)) misses.push(`minute ${s.minute}: ${s.nodes} nodes > 105 % of ${base.nodes}`);
     if (Math.abs(s.listeners - base.listeners) > COUNT_SLACK) misses.push(`minute ${s.minute}: ${s.listeners} listeners against ${base.listeners}`);
     if (Math.abs(s.timers - base.timers) > COUNT_SLACK) misses.push(`minute ${s.minute}: ${s.timers} live timers against ${base.timers}`);
@@ -176,7 +225,7 @@ async function soak(server: DevServer, page: Page, cdp: CDPSession, samples: Sam
     const sample = { minute: (i * periodMs) / 60_000, ...measured, grantsConnected: server.testing.openGrants(EMAIL), grantsAfterDisconnect };
     samples.push(sample);
     process.stdout.write(
-      `minute ${sample.minute.toFixed(2)}: heap ${sample.heapMb.toFixed(3)} MB, ${sample.nodes} nodes, ${sample.listeners} listeners, ${sample.timers} timers\n`,
+      `minute ${sample.minute.toFixed(2)}: heap ${sample.heapMb.toFixed(3)} MB (data ${sample.dataMb.toFixed(3)}), ${sample.nodes} nodes, ${sample.listeners} listeners, ${sample.timers} timers\n`,
     );
   }
   await disconnect(page);
