@@ -14,12 +14,15 @@
 // Per cycle: connect (1 grant open), 20 s connected, disconnect (0 grants
 // open), then the heap after global.gc() (run with --expose-gc). At the end a
 // sign-out. Budgets: the median heap of the last hundred cycles at most 5 %
-// above that of the first hundred; every grant released after every
+// above that of the first hundred (printed with its code space: most of the
+// growth is V8 optimising hot paths, which stays flat with the optimising
+// compilers off); every grant released after every
 // disconnect; no listener added per cycle; no timer left after the sign-out.
 // Exits 1 when a budget is missed.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { join } from 'node:path';
 import { installPlatform, type Platform } from '../src/platform';
 import type { Clock, TimerHandle } from '../src/platform/clock';
@@ -183,12 +186,16 @@ class Backend {
   }
 }
 
-function heapMb(): number {
+/** The heap after a full GC, and the part of it that is compiled code. */
+function heapMb(): { total: number; code: number } {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('run with --expose-gc (npm run bench:soak-services)');
   gc();
   gc();
-  return process.memoryUsage().heapUsed / 1_048_576;
+  const code = getHeapSpaceStatistics()
+    .filter((s) => s.space_name.startsWith('code'))
+    .reduce((sum, s) => sum + s.space_used_size, 0);
+  return { total: process.memoryUsage().heapUsed / 1_048_576, code: code / 1_048_576 };
 }
 
 async function main() {
@@ -213,6 +220,7 @@ async function main() {
     await server.grantSubscription(EMAIL);
 
     const heap: number[] = [];
+    const code: number[] = [];
     const listeners0 = tunnel.listenerCount + session.listenerCount;
     let leftOpen = 0;
     const started = Date.now();
@@ -225,7 +233,9 @@ async function main() {
       await pump(clock, tunnel.disconnect());
       if ((tunnel.state as TunnelState) !== 'idle') throw new Error(`cycle ${cycle}: ${tunnel.state} after a disconnect (${tunnel.error ?? ''})`);
       leftOpen += await server.openGrants(EMAIL);
-      heap.push(heapMb());
+      const used = heapMb();
+      heap.push(used.total);
+      code.push(used.code);
       if (cycle % 50 === 0) {
         process.stdout.write(`cycle ${cycle}/${cycles}: heap ${heap[heap.length - 1]!.toFixed(2)} MB, ${clock.live} timers, ${Math.round((Date.now() - started) / 1000)} s\n`);
       }
@@ -238,12 +248,19 @@ async function main() {
 
     const first = median(heap.slice(0, WINDOW));
     const last = median(heap.slice(-WINDOW));
-    const hundreds = Array.from({ length: Math.ceil(heap.length / WINDOW) }, (_, i) => median(heap.slice(i * WINDOW, (i + 1) * WINDOW)));
+    const windowMedian = (xs: number[], i: number) => median(xs.slice(i * WINDOW, (i + 1) * WINDOW));
+    const windows = Math.ceil(heap.length / WINDOW);
     console.log(`\n${cycles} connect/disconnect cycles in ${Math.round((Date.now() - started) / 1000)} s`);
-    console.log(' cycles        median heap MB');
-    hundreds.forEach((h, i) => console.log(` ${String(i * WINDOW + 1).padStart(4)}–${String(Math.min((i + 1) * WINDOW, cycles)).padEnd(5)}  ${h.toFixed(3)}`));
+    console.log(' cycles       median heap MB   of it code space');
+    for (let i = 0; i < windows; i++) {
+      const range = `${String(i * WINDOW + 1).padStart(4)}–${String(Math.min((i + 1) * WINDOW, cycles)).padEnd(5)}`;
+      console.log(` ${range}  ${windowMedian(heap, i).toFixed(3).padStart(14)}  ${windowMedian(code, i).toFixed(3).padStart(16)}`);
+    }
     console.log(textChart('heap after GC per cycle (MB)', heap.filter((_, i) => i % Math.ceil(cycles / 100) === 0), (v) => v.toFixed(2)));
+    const firstData = median(heap.slice(0, WINDOW).map((h, i) => h - code[i]!));
+    const lastData = median(heap.slice(-WINDOW).map((h, i) => h - code[code.length - WINDOW + i]!));
     console.log(`first hundred ${first.toFixed(3)} MB, last hundred ${last.toFixed(3)} MB (${(((last - first) / first) * 100).toFixed(2)} %)`);
+    console.log(`without code space: ${firstData.toFixed(3)} → ${lastData.toFixed(3)} MB (${(((lastData - firstData) / firstData) * 100).toFixed(2)} %)`);
     console.log(`grants left open after a disconnect: ${leftOpen}; after the sign-out: ${grantsAfterSignOut}`);
     console.log(`listeners before ${listeners0}, after ${listeners}; timers idle ${timersConnectedIdle}, after the sign-out ${timersAfterSignOut}`);
 
