@@ -2,11 +2,29 @@
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { findChromium } from '../e2e/chromium';
 
 /** `--rounds N`, never fewer than 11. */
 export function roundsArg(argv: readonly string[] = process.argv): number {
   const i = argv.indexOf('--rounds');
   return Math.max(11, i > 0 ? Number(argv[i + 1]) || 11 : 11);
+}
+
+/** Debian's chromium, headless, without its background traffic. */
+export function launchBenchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium not found: install Debian chromium or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-features=Translate,OptimizationHints,MediaRouter'],
+  });
+}
+
+/** Aborts every request of the context that is not for loopback. */
+export async function loopbackOnly(context: BrowserContext): Promise<void> {
+  await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]).*/, (route) => route.abort());
 }
 
 export function freePort(): Promise<number> {

@@ -29,10 +29,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/chromium';
+import type { CDPSession, Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../server/app';
-import { buildClient, freePort, parseDuration, textChart } from './bench_kit';
+import { buildClient, freePort, launchBenchChromium, loopbackOnly, parseDuration, textChart } from './bench_kit';
 
 const PASSWORD = 'abcd1234';
 const EMAIL = 'soak@example.com';
@@ -234,18 +233,12 @@ async function soak(server: DevServer, page: Page, cdp: CDPSession, samples: Sam
 }
 
 async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('chromium not found: install Debian chromium or set CHROMIUM_PATH');
   const egressPort = await freePort();
   const dist = mkdtempSync(join(tmpdir(), 'lyvra-soak-dist-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'lyvra-soak-data-'));
   buildClient(dist, egressPort);
   const server = await startDevServer({ port: 0, egressPort, dataDir, pbkdf2Iterations: 1000, clientDist: dist, log: false });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-features=Translate,OptimizationHints,MediaRouter'],
-  });
+  const browser = await launchBenchChromium();
   try {
     const origin = server.apiUrl;
     const res = await fetch(`${origin}/v1/auth/register`, {
@@ -257,7 +250,7 @@ async function main() {
     server.testing.grantSubscription(EMAIL, 30);
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, locale: 'zh-CN' });
-    await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]).*/, (route) => route.abort());
+    await loopbackOnly(context);
     await context.addInitScript({ content: COUNT_TIMERS });
     const page = await context.newPage();
     await signIn(page, origin);
