@@ -30,6 +30,12 @@ export const defaultThrottle: ThrottleOptions = {
   limitLoopbackRegistrations: false,
 };
 
+// Keys of accounts and addresses that never come back would stay for good, so
+// once per window those with nothing left in it go.
+function dropStale(map: Map<string, number[]>, cutoff: number): void {
+  for (const [key, stamps] of map) if (!stamps.some((t) => t > cutoff)) map.delete(key);
+}
+
 export function isLoopbackAddress(address: string): boolean {
   const a = address.startsWith('::ffff:') ? address.slice(7) : address;
   return a === '::1' || /^127\./.test(a);
@@ -41,11 +47,17 @@ export function isLoopbackAddress(address: string): boolean {
  */
 export class LoginThrottle {
   private readonly failures = new Map<string, number[]>();
+  private sweptAt = -Infinity;
 
   constructor(
     private readonly opts: ThrottleOptions,
     private readonly now: () => number,
   ) {}
+
+  /** Accounts and addresses with failures on record. */
+  get trackedKeys(): number {
+    return this.failures.size;
+  }
 
   /** Milliseconds the caller must still wait, 0 when a login may be tried. */
   retryAfterMs(account: string, address: string): number {
@@ -58,6 +70,10 @@ export class LoginThrottle {
    */
   recordAttempt(account: string, address: string): number {
     const at = this.now();
+    if (at - this.sweptAt >= this.opts.windowMs) {
+      dropStale(this.failures, at - this.opts.windowMs);
+      this.sweptAt = at;
+    }
     for (const key of [`a:${account}`, `i:${address}`]) {
       const list = this.recent(key);
       list.push(at);
@@ -101,11 +117,17 @@ export class LoginThrottle {
 export class RegistrationThrottle {
   private readonly attempts = new Map<string, number[]>();
   private readonly inFlight = new Map<string, number>();
+  private sweptAt = -Infinity;
 
   constructor(
     private readonly opts: Pick<ThrottleOptions, 'registrationsPerAddress' | 'registrationWindowMs' | 'registrationsInFlight' | 'limitLoopbackRegistrations'>,
     private readonly now: () => number,
   ) {}
+
+  /** Addresses with registrations on record. */
+  get trackedAddresses(): number {
+    return this.attempts.size;
+  }
 
   /**
    * Milliseconds to wait, 0 when the registration may go ahead. When it may,
@@ -117,6 +139,10 @@ export class RegistrationThrottle {
     const now = this.now();
     const limited = this.opts.limitLoopbackRegistrations || !isLoopbackAddress(address);
     if (limited) {
+      if (now - this.sweptAt >= this.opts.registrationWindowMs) {
+        dropStale(this.attempts, now - this.opts.registrationWindowMs);
+        this.sweptAt = now;
+      }
       const list = (this.attempts.get(address) ?? []).filter((t) => t > now - this.opts.registrationWindowMs);
       this.attempts.set(address, list);
       if (list.length >= this.opts.registrationsPerAddress) return Math.max(1, list[0]! + this.opts.registrationWindowMs - now);
