@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 
 /** `--rounds N`, never fewer than 11. */
@@ -12,9 +12,11 @@ export function roundsArg(argv: readonly string[] = process.argv): number {
 }
 
 /** Debian's chromium, headless, without its background traffic. */
-export function launchBenchChromium(): Promise<Browser> {
+export async function launchBenchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium not found: install Debian chromium or set CHROMIUM_PATH');
+  // Loaded here, so a benchmark in Node alone does not carry the driver in its heap.
+  const { chromium } = await import('playwright-core');
   return chromium.launch({
     executablePath,
     headless: true,
