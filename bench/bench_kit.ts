@@ -2,11 +2,31 @@
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { findChromium } from '../e2e/chromium';
 
 /** `--rounds N`, never fewer than 11. */
 export function roundsArg(argv: readonly string[] = process.argv): number {
   const i = argv.indexOf('--rounds');
   return Math.max(11, i > 0 ? Number(argv[i + 1]) || 11 : 11);
+}
+
+/** Debian's chromium, headless, without its background traffic. */
+export async function launchBenchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium not found: install Debian chromium or set CHROMIUM_PATH');
+  // Loaded here, so a benchmark in Node alone does not carry the driver in its heap.
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-features=Translate,OptimizationHints,MediaRouter'],
+  });
+}
+
+/** Aborts every request of the context that is not for loopback. */
+export async function loopbackOnly(context: BrowserContext): Promise<void> {
+  await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]).*/, (route) => route.abort());
 }
 
 export function freePort(): Promise<number> {
@@ -26,13 +46,50 @@ export const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-/** The client (API on the page's origin, probes on the egress port) and the hello-world reference page. */
+const buildEnv = (egressPort: number) => ({ ...process.env, LYVRA_API_BASE_URL: '', LYVRA_EGRESS_ORIGIN: `http://127.0.0.1:${egressPort}` });
+
+/** The client alone: its API on the page's origin, its probes on the egress port. */
+export function buildClient(dist: string, egressPort: number): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit', env: buildEnv(egressPort) });
+}
+
+/** The client and the hello-world reference page. */
 export function buildClientAndHello(dist: string, egressPort: number): void {
-  const env = { ...process.env, LYVRA_API_BASE_URL: '', LYVRA_EGRESS_ORIGIN: `http://127.0.0.1:${egressPort}` };
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { stdio: 'inherit', env });
+  const env = buildEnv(egressPort);
+  buildClient(dist, egressPort);
   execFileSync(
     'npx',
     ['vite', 'build', 'bench/hello', '--config', 'vite.config.ts', '--logLevel', 'warn', '--base', '/bench-hello/', '--outDir', join(dist, 'bench-hello'), '--emptyOutDir'],
     { stdio: 'inherit', env },
   );
+}
+
+/**
+ * A run's length: a bare number is minutes; "90s", "20m", "1.5h" name their
+ * unit. Undefined or unreadable gives `fallbackMs`.
+ */
+export function parseDuration(text: string | undefined, fallbackMs: number): number {
+  const m = /^(\d+(?:\.\d+)?)(s|m|min|h)?$/.exec(text?.trim() ?? '');
+  if (!m) return fallbackMs;
+  const unit = m[2] === 's' ? 1000 : m[2] === 'h' ? 3_600_000 : 60_000;
+  return Math.round(Number(m[1]) * unit);
+}
+
+/** A text chart of one series: `height` rows, one column per value, the range on the left. */
+export function textChart(label: string, values: readonly number[], format: (v: number) => string, height = 8): string {
+  if (values.length === 0) return `${label}: no samples`;
+  const lo = Math.min(...values);
+  const hi = Math.max(...values);
+  const span = hi - lo || 1;
+  const levels = values.map((v) => Math.round(((v - lo) / span) * (height - 1)));
+  const top = format(hi);
+  const bottom = format(lo);
+  const width = Math.max(top.length, bottom.length);
+  const rows = [label];
+  for (let row = height - 1; row >= 0; row--) {
+    const axis = row === height - 1 ? top : row === 0 ? bottom : '';
+    rows.push(`${axis.padStart(width)} │${levels.map((l) => (l === row ? '●' : l > row ? '│' : ' ')).join('')}`);
+  }
+  rows.push(`${''.padStart(width)} └${'─'.repeat(values.length)}`);
+  return rows.join('\n');
 }

@@ -75,6 +75,8 @@ export interface DevServer {
     grantSubscription(email: string, days: number, deviceLimit?: number): void;
     expireSubscription(email: string): void;
     revokeAllSessions(email: string): void;
+    /** Connect grants of the account not yet released. */
+    openGrants(email: string): number;
   };
 }
 
@@ -398,6 +400,11 @@ function testingHooks(ctx: ServerContext): DevServer['testing'] {
         id: number;
       }[];
       for (const f of families) revokeFamily(ctx, f.id, 'revoked by operator');
+    },
+    openGrants(email) {
+      const u = userOf(email);
+      const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM connections WHERE user_id = ? AND released_at IS NULL').get(u.id) as { n: number };
+      return row.n;
     },
   };
 }

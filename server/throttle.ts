@@ -37,6 +37,12 @@ export const defaultThrottle: ThrottleOptions = {
   exemptLoopbackRegistrations: false,
 };
 
+// Keys of accounts and addresses that never come back would stay for good, so
+// once per window those with nothing left in it go.
+function dropStale(map: Map<string, number[]>, cutoff: number): void {
+  for (const [key, stamps] of map) if (!stamps.some((t) => t > cutoff)) map.delete(key);
+}
+
 export function isLoopbackAddress(address: string): boolean {
   const a = address.startsWith('::ffff:') ? address.slice(7) : address;
   return a === '::1' || /^127\./.test(a);
@@ -62,11 +68,17 @@ export class LoginThrottle {
   private readonly failures = new Map<string, number[]>();
   private readonly inFlight = new Map<string, number>();
   private readonly waiting = new Map<string, Set<() => void>>();
+  private sweptAt = -Infinity;
 
   constructor(
     private readonly opts: ThrottleOptions,
     private readonly now: () => number,
   ) {}
+
+  /** Accounts and addresses with failures on record. */
+  get trackedKeys(): number {
+    return this.failures.size;
+  }
 
   /**
    * Admits a login of `account` from `address` once no limit stands against
@@ -102,6 +114,10 @@ export class LoginThrottle {
         }
         if (outcome === 'failed') {
           const at = this.now();
+          if (at - this.sweptAt >= this.opts.windowMs) {
+            dropStale(this.failures, at - this.opts.windowMs);
+            this.sweptAt = at;
+          }
           for (const key of keys) this.failures.set(key, [...this.recent(key), at]);
         } else if (outcome === 'succeeded') {
           this.failures.delete(keys[0]!);
@@ -155,11 +171,17 @@ export class LoginThrottle {
 export class RegistrationThrottle {
   private readonly attempts = new Map<string, number[]>();
   private readonly inFlight = new Map<string, number>();
+  private sweptAt = -Infinity;
 
   constructor(
     private readonly opts: Pick<ThrottleOptions, 'registrationsPerAddress' | 'registrationWindowMs' | 'registrationsInFlight' | 'exemptLoopbackRegistrations'>,
     private readonly now: () => number,
   ) {}
+
+  /** Addresses with registrations on record. */
+  get trackedAddresses(): number {
+    return this.attempts.size;
+  }
 
   /**
    * Milliseconds to wait, 0 when the registration may go ahead. When it may,
@@ -171,6 +193,10 @@ export class RegistrationThrottle {
     const now = this.now();
     const limited = !(this.opts.exemptLoopbackRegistrations && isLoopbackAddress(address));
     if (limited) {
+      if (now - this.sweptAt >= this.opts.registrationWindowMs) {
+        dropStale(this.attempts, now - this.opts.registrationWindowMs);
+        this.sweptAt = now;
+      }
       const list = (this.attempts.get(address) ?? []).filter((t) => t > now - this.opts.registrationWindowMs);
       this.attempts.set(address, list);
       if (list.length >= this.opts.registrationsPerAddress) return Math.max(1, list[0]! + this.opts.registrationWindowMs - now);

@@ -31,6 +31,10 @@ const STEP_LOG_FILE = 'step_log.txt';
 const DEVICE_ID_FILE = 'device_id';
 
 const TRAFFIC_TICK_MS = 1000;
+// A start begins a fresh log, but stops, refused starts and the previous run's
+// lines add to it without one: a host left running keeps only the newest.
+export const STEP_LOG_LINES = 200;
+const OPENED_URLS_KEPT = 50;
 
 export interface SimVpnHostOptions {
   /** Default: memory (nothing survives the host object). */
@@ -96,7 +100,7 @@ function readFaults(params: Record<string, unknown>): Faults {
 
 export class SimVpnHost implements VpnMethodHandlers {
   readonly gate: SimNetworkGate;
-  /** Every URL this host was asked to open and accepted. */
+  /** The URLs this host was asked to open and accepted, the newest 50. */
   readonly openedUrls: string[] = [];
 
   readonly #storage: SimHostStorage;
@@ -278,7 +282,10 @@ export class SimVpnHost implements VpnMethodHandlers {
     if (typeof url !== 'string') throw invalid('openUrl needs a url text');
     if (linkKind(url) === null) return false;
     const opened = this.#openUrl ? await this.#openUrl(url) : true;
-    if (opened) this.openedUrls.push(url);
+    if (opened) {
+      this.openedUrls.push(url);
+      if (this.openedUrls.length > OPENED_URLS_KEPT) this.openedUrls.splice(0, this.openedUrls.length - OPENED_URLS_KEPT);
+    }
     return opened;
   }
 
@@ -292,7 +299,7 @@ export class SimVpnHost implements VpnMethodHandlers {
       const storage = this.#storage;
       const steps = await storage.read(STEP_LOG_FILE).catch(() => null);
       // The previous run's lines stay readable until this run starts a tunnel.
-      if (steps && !this.#startedThisRun) this.#steps = [...steps.split('\n'), ...this.#steps];
+      if (steps && !this.#startedThisRun) this.#steps = [...steps.split('\n'), ...this.#steps].slice(-STEP_LOG_LINES);
       const leftOver = await storage.read(PENDING_FILE);
       if (leftOver === null) return;
       // A record not yet reported stays as it is; the newer one is dropped.
@@ -361,6 +368,7 @@ export class SimVpnHost implements VpnMethodHandlers {
 
   #step(text: string): void {
     this.#steps.push(`${new Date(this.#clock.now()).toISOString()} ${text}`);
+    if (this.#steps.length > STEP_LOG_LINES) this.#steps.splice(0, this.#steps.length - STEP_LOG_LINES);
   }
 
   #saveSteps(): void {
