@@ -93,3 +93,13 @@ export function textChart(label: string, values: readonly number[], format: (v: 
   rows.push(`${''.padStart(width)} └${'─'.repeat(values.length)}`);
   return rows.join('\n');
 }
+
+/** Prints the verdict and sets a failing exit code when a budget was missed. */
+export function reportBudget(misses: readonly string[]): void {
+  if (misses.length) {
+    console.log(`over budget:\n  ${misses.slice(0, 20).join('\n  ')}`);
+    process.exitCode = 1;
+  } else {
+    console.log('within budget');
+  }
+}

@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
-import { buildClientAndHello, freePort, median, roundsArg } from './bench_kit';
+import { buildClientAndHello, freePort, median, roundsArg, reportBudget } from './bench_kit';
 import { startDevServer } from '../server/app';
 
 type Kind = 'hello' | 'tick' | 'busy' | 'connected';
@@ -217,12 +217,7 @@ async function main() {
       if (perFrame > budgetMs) misses.push(`${kind} ${(share * 100).toFixed(2)} % > 5 % of a frame`);
       if (longFrames.length > 0) misses.push(`${kind}: ${longFrames.length} long animation frame(s)`);
     }
-    if (misses.length) {
-      console.log(`over budget: ${misses.join('; ')}`);
-      process.exitCode = 1;
-    } else {
-      console.log('within budget');
-    }
+    reportBudget(misses);
   } finally {
     await browser.close();
     await server.close();

@@ -31,7 +31,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../server/app';
-import { buildClient, freePort, launchBenchChromium, loopbackOnly, parseDuration, textChart } from './bench_kit';
+import { buildClient, freePort, launchBenchChromium, loopbackOnly, parseDuration, textChart, reportBudget } from './bench_kit';
 
 const PASSWORD = 'abcd1234';
 const EMAIL = 'soak@example.com';
@@ -266,12 +266,7 @@ async function main() {
     }
     const misses = report(samples);
     if (failure) misses.push(failure);
-    if (misses.length) {
-      console.log(`over budget:\n  ${misses.join('\n  ')}`);
-      process.exitCode = 1;
-    } else {
-      console.log('within budget');
-    }
+    reportBudget(misses);
   } finally {
     await browser.close();
     await server.close();

@@ -34,7 +34,7 @@ import { SessionController } from '../src/core/session/session_controller';
 import { TunnelController, type TunnelState } from '../src/core/vpn/tunnel_controller';
 import { PlatformVpnEngine } from '../src/core/vpn/vpn_engine';
 import { startDevServer, type DevServer } from '../server/app';
-import { median, textChart } from './bench_kit';
+import { median, textChart, reportBudget } from './bench_kit';
 
 const EMAIL = 'soak-services@example.com';
 const PASSWORD = 'password-123';
@@ -274,12 +274,7 @@ async function main() {
     await rm(serverDir, { recursive: true, force: true });
     await rm(clientDir, { recursive: true, force: true });
   }
-  if (misses.length) {
-    console.log(`over budget:\n  ${misses.slice(0, 20).join('\n  ')}`);
-    process.exitCode = 1;
-  } else {
-    console.log('within budget');
-  }
+  reportBudget(misses);
 }
 
 if (process.argv.includes('--backend')) await backendChild();

@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
-import { buildClientAndHello, freePort, median, roundsArg } from './bench_kit';
+import { buildClientAndHello, freePort, median, roundsArg, reportBudget } from './bench_kit';
 import { startDevServer } from '../server/app';
 
 type Kind = 'blank' | 'hello' | 'login' | 'home';
@@ -324,12 +324,7 @@ async function main() {
     if (loginJs > 60 * 1024) misses.push(`login JS ${kb(loginJs)} > 60 KB`);
     if (homeJs > 60 * 1024) misses.push(`home JS ${kb(homeJs)} > 60 KB`);
     if (heapRatio > 1.5) misses.push(`home heap ${heapRatio.toFixed(2)}× hello > 1.5×`);
-    if (misses.length) {
-      console.log(`over budget: ${misses.join('; ')}`);
-      process.exitCode = 1;
-    } else {
-      console.log('within budget');
-    }
+    reportBudget(misses);
   } finally {
     await browser.close();
     await server.close();

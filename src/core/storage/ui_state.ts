@@ -1,30 +1,18 @@
 // "ui_state.json": small flags of the screens (which announcement was closed,
 // …). Each writer owns its keys; every other key in the file is kept.
 import { platform } from '../../platform';
-import { isJsonMap, type JsonMap } from '../net/models';
-import { appDataDir } from './app_dirs';
+import type { JsonMap } from '../net/models';
+import { dataFilePath, readJsonMapFile } from './json_map_file';
 
 export const UI_STATE_FILE = 'ui_state.json';
 
 // Writers queue up, so two quick updates cannot drop each other's key.
 let queue: Promise<unknown> = Promise.resolve();
 
-async function file(): Promise<string> {
-  return (await appDataDir()) + '/' + UI_STATE_FILE;
-}
-
 export const UiState = Object.freeze({
   /** The stored object; empty when the file is missing, unreadable, not JSON or not an object. */
-  async read(): Promise<JsonMap> {
-    try {
-      const path = await file();
-      const files = platform().files;
-      if (!(await files.exists(path))) return {};
-      const json: unknown = JSON.parse(await files.readText(path));
-      return isJsonMap(json) ? json : {};
-    } catch {
-      return {};
-    }
+  read(): Promise<JsonMap> {
+    return readJsonMapFile(UI_STATE_FILE);
   },
 
   /** Sets one key and rewrites the whole file; never fails (a lost write is forgotten at the next start). */
@@ -32,7 +20,7 @@ export const UiState = Object.freeze({
     const run = queue.then(async () => {
       try {
         const map = { ...(await UiState.read()), [key]: value };
-        await platform().files.writeText(await file(), JSON.stringify(map));
+        await platform().files.writeText(await dataFilePath(UI_STATE_FILE), JSON.stringify(map));
       } catch {
         // the flag is a convenience
       }

@@ -1,30 +1,13 @@
 // "settings.json": the user's on/off choices of the settings page, kept
 // across restarts. Other keys in the file are kept as they were.
 import { platform } from '../../platform';
-import { isJsonMap, type JsonMap } from '../net/models';
 import { Observable } from '../observable';
-import { appDataDir } from './app_dirs';
+import { dataFilePath, readJsonMapFile } from './json_map_file';
 
 export const USER_SETTINGS_FILE = 'settings.json';
 
 const AUTO_RECONNECT_KEY = 'auto_reconnect';
 const DIAGNOSTICS_KEY = 'diagnostics';
-
-async function file(): Promise<string> {
-  return (await appDataDir()) + '/' + USER_SETTINGS_FILE;
-}
-
-async function readMap(): Promise<JsonMap> {
-  try {
-    const path = await file();
-    const files = platform().files;
-    if (!(await files.exists(path))) return {};
-    const json: unknown = JSON.parse(await files.readText(path));
-    return isJsonMap(json) ? json : {};
-  } catch {
-    return {};
-  }
-}
 
 /** Both choices start on; a missing, damaged or non-boolean value counts as on. */
 export class UserSettings extends Observable {
@@ -46,7 +29,7 @@ export class UserSettings extends Observable {
 
   /** Reads the file once; later calls wait for that read. Never fails. */
   load(): Promise<void> {
-    this.#loaded ??= readMap().then((map) => {
+    this.#loaded ??= readJsonMapFile(USER_SETTINGS_FILE).then((map) => {
       const stored = (key: string) => (this.#touched.has(key) ? undefined : map[key]);
       const auto = stored(AUTO_RECONNECT_KEY);
       const diagnostics = stored(DIAGNOSTICS_KEY);
@@ -73,8 +56,8 @@ export class UserSettings extends Observable {
     this.notifyListeners();
     const run = this.#queue.then(async () => {
       try {
-        const map = { ...(await readMap()), [key]: value };
-        await platform().files.writeText(await file(), JSON.stringify(map));
+        const map = { ...(await readJsonMapFile(USER_SETTINGS_FILE)), [key]: value };
+        await platform().files.writeText(await dataFilePath(USER_SETTINGS_FILE), JSON.stringify(map));
       } catch {
         // the choice holds for this run of the app
       }
