@@ -1,6 +1,6 @@
 // The home tab: the progress view while busy, the dashboard on wide windows,
 // otherwise the phone layout around the dial.
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { AppServices } from '../../core/app_services';
 import { ConfigScope } from '../../core/config/config_scope';
 import { useObservableSelector } from '../../core/observable';
@@ -24,8 +24,6 @@ const DesktopHome = lazy(() => loadDesktopHome().then((m) => ({ default: m._Desk
 if (typeof window !== 'undefined') {
   // A wide window draws the dashboard first: fetch it now, alongside the shell.
   if (window.innerWidth >= WIDE_MIN_WIDTH) void loadDesktopHome().catch(() => undefined);
-  // Well after the first frame, so the fetch does not compete with it.
-  setTimeout(prefetchHomeViews, 1500);
 }
 
 export interface HomePageProps {
@@ -41,6 +39,12 @@ export function HomePage({ onGoAccount, onGoPlans }: HomePageProps) {
   // A reconnect (a new routing mode) keeps the progress view up through its idle pause.
   const reconnecting = useObservableSelector(tunnel, (t) => t.reconnecting);
   const wide = useIsWide();
+  // Well after the first frame, so the fetch does not compete with it; owned by the
+  // page, so no timer outlives it.
+  useEffect(() => {
+    const timer = setTimeout(prefetchHomeViews, 1500);
+    return () => clearTimeout(timer);
+  }, []);
   let content;
   if (isBusy(state) || reconnecting) content = <BusyView tunnel={tunnel} appName={appName} />;
   else if (wide) content = <DesktopHome tunnel={tunnel} connected={state === 'connected'} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
