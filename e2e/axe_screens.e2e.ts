@@ -101,8 +101,9 @@ it.each(journeyViewports)('signed in: every tab, page, sheet and dialog (%s)', a
     await page.getByRole('button', { name: /^已连接/ }).first().waitFor({ timeout: 40_000 });
     await scan(page, 'home connected', found);
 
-    if (!wide) {
-      await nav(page).getByRole('button', { name: '福利' }).click();
+    {
+      // A tab on the phone bar; on a wide window the card under the rail's entries.
+      await (wide ? page.locator('[data-lyvra-welfare-entry]') : nav(page).getByRole('button', { name: '福利' })).click();
       await page.getByTestId('welfare-page').getByRole('heading', { name: '精选福利' }).waitFor({ timeout: 15_000 });
       await scan(page, 'welfare', found);
     }
@@ -112,18 +113,22 @@ it.each(journeyViewports)('signed in: every tab, page, sheet and dialog (%s)', a
     await scan(page, 'account', found);
 
     await page.locator('[data-shell-page="account"]').getByRole('button', { name: /^(续费|去购买)$/ }).first().click();
-    await topPage(page).getByRole('heading', { name: '套餐', exact: true }).waitFor({ timeout: 15_000 });
-    await topPage(page).getByRole('button', { name: /^立即开通 / }).waitFor({ timeout: 15_000 });
+    // Pushed over the shell on a phone; shown in place beside the rail on a wide window.
+    const plans = wide ? page.locator('[data-shell-page="plans"]') : topPage(page);
+    if (wide) await plans.waitFor({ state: 'visible', timeout: 15_000 });
+    else await plans.getByRole('heading', { name: '套餐', exact: true }).waitFor({ timeout: 15_000 });
+    await plans.getByRole('button', { name: /^立即开通 / }).waitFor({ timeout: 15_000 });
     await scan(page, 'plans', found);
     if (wide) {
-      await topPage(page).getByRole('button', { name: '7 天无理由退款说明' }).click();
+      await plans.getByRole('button', { name: '7 天无理由退款说明' }).click();
       const notes = page.getByRole('dialog', { name: '7 天无理由退款说明' });
       await notes.waitFor();
       await scan(page, 'refund dialog', found);
       await page.keyboard.press('Escape');
       await notes.waitFor({ state: 'detached' });
+    } else {
+      await back(page);
     }
-    await back(page);
 
     // A second device, so the devices page shows a row with "下线"; an order and a ticket, so their lists show chips.
     const second = await apiCall(app, '/v1/auth/login', { email: app.email, password: PASSWORD, device_id: 'axe-second', platform: 'windows' });

@@ -10,11 +10,15 @@ afterAll(closeBrowser);
 
 async function openPlans(page: Page, viewport: string): Promise<void> {
   if (viewport === 'wide') {
-    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '套餐' }).click();
-  } else {
-    await page.locator('nav[aria-label="主导航"]').getByRole('button', { name: '我的', exact: true }).click();
-    await page.getByRole('button', { name: '去购买' }).click();
+    // Shown in place beside the rail, which lights 套餐.
+    const entry = page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '套餐' });
+    await entry.click();
+    await page.locator('[data-shell-page="plans"]').getByRole('button', { name: /^立即开通/ }).waitFor();
+    expect(await entry.getAttribute('aria-current')).toBe('page');
+    return;
   }
+  await page.locator('nav[aria-label="主导航"]').getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('button', { name: '去购买' }).click();
   await page.getByRole('region', { name: '套餐', exact: true }).waitFor();
 }
 

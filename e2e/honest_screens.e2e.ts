@@ -261,7 +261,8 @@ it('phone: a new routing mode while connected keeps the progress view up through
     await page.getByRole('progressbar', { name: '正在断开' }).waitFor({ timeout: 10_000 });
     await expect.poll(focusedLabel).toBe('正在断开…');
     await expect.poll(() => pill(page, false).innerText(), { timeout: 15_000 }).toBe('未连接');
-    await expect.poll(focusedLabel).toBe('点击连接');
+    // The idle dial is named by what it shows: its label and the node it would use.
+    await expect.poll(focusedLabel).toBe('点击连接 上次使用：香港 01');
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();

@@ -43,6 +43,9 @@ function noneOverlap(boxes: Box[]): boolean {
   return boxes.every((a, i) => boxes.every((b, j) => i === j || !intersect(a, b)));
 }
 
+// Server text sits in an isolating <bdi>; the box the user sees cut is the element around it that clips.
+const clipOf = (l: Locator) => l.locator('xpath=ancestor-or-self::*[not(self::bdi)][1]');
+
 const clamped = (l: Locator) =>
   l.evaluate((el) => ({ cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1, overflow: getComputedStyle(el).overflow }));
 
@@ -83,7 +86,7 @@ it('phone: eight ad icons share their row, tiles inside their cells; a very long
     const banner = page.getByTestId('ad-banner');
     await banner.waitFor({ timeout: 15_000 });
     await banner.scrollIntoViewIfNeeded();
-    const title = banner.getByText(LONG_AD, { exact: true });
+    const title = clipOf(banner.getByText(LONG_AD, { exact: true }));
     const b = await boxOf(banner);
     const titleBox = await boxOf(title);
     // Two lines of 13.5 px text at most, and the whole title still in its name.
@@ -126,7 +129,7 @@ it('phone: a long welfare badge stays one line and leaves the title its row', as
     const badge = card.getByText(LONG_BADGE, { exact: true });
     const cardBox = await boxOf(card);
     const badgeBox = await boxOf(badge);
-    const titleBox = await boxOf(card.getByText(/^新用户首月立减/));
+    const titleBox = await boxOf(clipOf(card.getByText(/^新用户首月立减/)));
     const join = await boxOf(card.getByText('立即参与', { exact: true }));
     expect(badgeBox.height).toBeLessThan(22);
     expect((await clamped(badge)).cut).toBe(true);
@@ -167,7 +170,7 @@ it('wide: region chips count "hk", " hk " and "HK" as one region, and a long reg
     expect(noneOverlap(items)).toBe(true);
     const long = chips.getByRole('listitem').nth(2);
     expect((await boxOf(long)).width).toBeLessThanOrEqual(200);
-    expect((await clamped(long.locator('span'))).cut).toBe(true);
+    expect((await clamped(long.getByText(LONG_REGION, { exact: true }))).cut).toBe(true);
     await app.screenshot('operator-region-chips');
     expect(app.pageErrors).toEqual([]);
   } finally {

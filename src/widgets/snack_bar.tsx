@@ -8,12 +8,16 @@ export interface LyvraSnackBarOptions {
   /** How long it stays; 4000 ms when absent. */
   durationMs?: number;
   action?: { label: string; onClick: () => void };
+  /** Called once the bar is on screen (or was replaced before it got there). */
+  onShown?: () => void;
 }
 
 interface Snack {
   id: number;
   message: string;
   action: LyvraSnackBarOptions['action'];
+  durationMs: number;
+  onShown: (() => void) | undefined;
 }
 
 let current: Snack | null = null;
@@ -35,13 +39,28 @@ export function _setSnackBarClock(next: Clock): void {
 /** Shows one snack bar, replacing the current one. */
 export function showLyvraSnackBar(message: string, options: LyvraSnackBarOptions = {}): void {
   clock.clearTimeout(timer);
-  const snack: Snack = { id: nextId++, message, action: options.action };
-  current = snack;
-  const duration = options.durationMs ?? 4000;
+  timer = undefined;
+  _settleShown(current);
+  current = { id: nextId++, message, action: options.action, durationMs: options.durationMs ?? 4000, onShown: options.onShown };
+  emit();
+}
+
+function _settleShown(snack: Snack | null): void {
+  const onShown = snack?.onShown;
+  if (!snack || !onShown) return;
+  snack.onShown = undefined;
+  onShown();
+}
+
+// The duration counts from the frame that draws the bar: the render after a
+// dialog closes can take a while, and that time was never on screen.
+function _drawn(snack: Snack): void {
+  if (current !== snack) return;
+  clock.clearTimeout(timer);
   timer = clock.setTimeout(() => {
     if (current === snack) hideLyvraSnackBar();
-  }, duration);
-  emit();
+  }, snack.durationMs);
+  _settleShown(snack);
 }
 
 /** Hides the current snack bar, if any. */
@@ -49,6 +68,7 @@ export function hideLyvraSnackBar(): void {
   clock.clearTimeout(timer);
   timer = undefined;
   if (!current) return;
+  _settleShown(current);
   current = null;
   emit();
 }
@@ -94,6 +114,12 @@ export function LyvraSnackBarHost() {
   const [lift, setLift] = useState(0);
   const liftRef = useRef(0);
   liftRef.current = lift;
+
+  useLayoutEffect(() => {
+    if (!snack) return;
+    const frame = requestAnimationFrame(() => _drawn(snack));
+    return () => cancelAnimationFrame(frame);
+  }, [snack]);
 
   useLayoutEffect(() => {
     if (!snack) {

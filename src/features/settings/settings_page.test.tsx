@@ -11,8 +11,13 @@ import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
 import { SettingsPage } from './settings_page';
 
 const snacks = vi.hoisted(() => [] as string[]);
+// What each snack asked to hear once it is drawn; the test draws them.
+const drawn = vi.hoisted(() => [] as Array<() => void>);
 vi.mock('../../widgets/snack_bar', () => ({
-  showLyvraSnackBar: (message: string) => void snacks.push(message),
+  showLyvraSnackBar: (message: string, options?: { onShown?: () => void }) => {
+    snacks.push(message);
+    if (options?.onShown) drawn.push(options.onShown);
+  },
   hideLyvraSnackBar: () => {},
 }));
 class BrokenRepairEngine extends PlatformVpnEngine {
@@ -24,7 +29,7 @@ class BrokenRepairEngine extends PlatformVpnEngine {
 describe('SettingsPage', () => {
   const env = useTempPlatform();
   let backend: ScriptedBackend | undefined;
-  beforeEach(() => void (snacks.length = 0));
+  beforeEach(() => void ((snacks.length = 0), (drawn.length = 0)));
   afterEach(async () => {
     dismissLyvraDialogs();
     await backend?.close();
@@ -95,7 +100,7 @@ describe('SettingsPage', () => {
     ['cancelled', undefined, '取消', null],
     ['failing', new BrokenRepairEngine(), '开始修复', '修复失败，请重启电脑后重试'],
   ])('repair %s: the notice stays 4 s before the result replaces it', async (_case, engine, button, result) => {
-    const now = 1_000;
+    let now = 1_000;
     const timers: { fn: () => void; ms: number }[] = [];
     const clock: Clock = {
       now: () => now,
@@ -114,8 +119,12 @@ describe('SettingsPage', () => {
       expect(snacks).toEqual([]);
       return;
     }
-    await waitFor(() => expect(timers).toHaveLength(1));
+    await waitFor(() => expect(drawn).toHaveLength(1));
     expect(snacks).toEqual(['正在修复，请稍候…']);
+    // The notice reaches the screen 30 ms after it was asked for: its 4 s count from then.
+    now += 30;
+    drawn[0]!();
+    await waitFor(() => expect(timers).toHaveLength(1));
     expect(timers[0]!.ms).toBe(4000);
     timers[0]!.fn();
     await waitFor(() => expect(snacks).toEqual(['正在修复，请稍候…', result]));

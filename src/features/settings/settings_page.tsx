@@ -59,14 +59,19 @@ async function _repair(tunnel: TunnelController, alive: { readonly current: bool
     cancelText: '取消',
   });
   if (answer !== true || !alive.current) return;
-  showLyvraSnackBar('正在修复，请稍候…', { durationMs: REPAIRING_MS });
-  const shownAt = clock.now();
-  let result: string;
-  try {
-    result = await tunnel.engine.repairNetwork();
-  } catch (e) {
-    result = userMessage(e, '修复失败，请重启电脑后重试');
-  }
+  // Counted from when the notice is drawn, not asked for: the dialog closing delays its first frame.
+  const shown = new Promise<number>((resolve) => {
+    showLyvraSnackBar('正在修复，请稍候…', { durationMs: REPAIRING_MS, onShown: () => resolve(clock.now()) });
+  });
+  const repaired = (async () => {
+    try {
+      return await tunnel.engine.repairNetwork();
+    } catch (e) {
+      return userMessage(e, '修复失败，请重启电脑后重试');
+    }
+  })();
+  const shownAt = await shown;
+  const result = await repaired;
   // A quick answer would replace the notice before anyone could read it.
   const left = REPAIRING_MS - (clock.now() - shownAt);
   if (left > 0) await delay(left, clock);
