@@ -16,7 +16,7 @@ function BannerCard({ item, onOpen }: { item: WelfareItem; onOpen: (url: string)
         </>
       )}
       <span className={css.bannerContent} style={item.badge === '' ? { justifyContent: 'flex-start' } : undefined}>
-        {item.badge !== '' && <span className={css.badge}>{item.badge}</span>}
+        {item.badge !== '' && <bdi className={css.badge}>{item.badge}</bdi>}
         <span className={css.bannerRow}>
           <span className={css.bannerText}>
             <span className={css.bannerTitle}><bdi>{item.title}</bdi></span>
