@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startEgressServer } from '../server/app';
+import { startEgressServer } from '../server/listening';
 import { findChromium } from './chromium';
 
 declare module 'vitest' {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { PortInUseError } from './app.ts';
+import { PortInUseError } from './listening.ts';
 
 export interface EnvSettings {
   host: string;

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { PortInUseError, startDevServer } from './app.ts';
+import { startDevServer } from './app.ts';
+import { PortInUseError } from './listening.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 

@@ -10,7 +10,7 @@ const OWN_KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 const grants: Record<string, () => Grant> = {
   wireguard: () => ({
     node: { code: 'jp-01', host: '203.0.113.7', port: 51820, public_key: SERVER_KEY },
-    client: { address: '10.7.0.2/32', dns: '1.1.1.1', mtu: 1280, keepalive: 25, allowed_ips: '0.0.0.0/0, ::/0' },
+    client: { address: '10.7.0.2/32', dns: '192.0.2.53', mtu: 1280, keepalive: 25, allowed_ips: '0.0.0.0/0, ::/0' },
   }),
   hysteria2: () => ({
     node: { code: 'hk-01', host: 'hk.example.net', port: 443 },
