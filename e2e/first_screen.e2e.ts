@@ -28,6 +28,8 @@ async function loginFormShown(page: Page) {
       email: !!email?.checkVisibility(),
       logo: logo ? { loaded: logo.complete && logo.naturalWidth > 0, inline: logo.src.startsWith('data:image/') } : null,
       button: [...document.querySelectorAll('button')].some((b) => b.textContent === '登录' && b.checkVisibility()),
+      // The theme's stylesheet is in the markup too: its font, not the browser's default.
+      font: getComputedStyle(document.querySelector('h1')!).fontFamily.split(',')[0],
     };
   });
 }
@@ -35,7 +37,7 @@ async function loginFormShown(page: Page) {
 it.each(journeyViewports)('with scripts off the page draws the login form and its logo from its own markup (%s)', async (viewport) => {
   const app = await openApp({ viewport, javaScriptEnabled: false });
   try {
-    expect(await loginFormShown(app.page)).toEqual({ email: true, logo: { loaded: true, inline: true }, button: true });
+    expect(await loginFormShown(app.page)).toEqual({ email: true, logo: { loaded: true, inline: true }, button: true, font: '"Microsoft YaHei"' });
     // The shell's markup is in the page too, but not shown.
     await expect(app.page.locator('[data-home-dial]').first().isVisible()).resolves.toBe(false);
     await app.screenshot('first-screen-static');

@@ -127,13 +127,22 @@ export function buildLyvraTheme(colors: LyvraColors = LyvraColors): LyvraTheme {
   };
 }
 
+/** The theme's own CSS, refused if it could end its style element. */
+function styleText(css: string): string {
+  if (/<\/style/i.test(css)) throw new Error('theme CSS must not contain a closing style tag');
+  return css;
+}
+
 const ThemeContext = createContext<LyvraTheme | null>(null);
 
 /** Installs the theme's stylesheet and makes its palette reachable below. */
 export function LyvraThemeProvider({ theme, children }: { theme: LyvraTheme; children?: ReactNode }) {
   return (
     <ThemeContext.Provider value={theme}>
-      <style data-lyvra-theme="">{theme.css}</style>
+      {/* As raw CSS: the build writes this element into the page's markup, where
+          a style element's text is never decoded (an escaped quote there would
+          break the font and every attribute selector until the app runs). */}
+      <style data-lyvra-theme="" dangerouslySetInnerHTML={{ __html: styleText(theme.css) }} />
       {children}
     </ThemeContext.Provider>
   );
