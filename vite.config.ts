@@ -28,13 +28,16 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// The two screens the root can show first (src/app/first_screens.ts).
+const FIRST_SCREENS = ['src/features/auth/login_page.tsx', 'src/features/shell/main_shell.tsx'];
+const FIRST_SCREEN_CHUNK = /^assets\/(login_page|main_shell)-[^/]+\.js$/;
+
 // The client is built with React's API on the Preact runtime.
 export default defineConfig({
   plugins: [
     preact({ reactAliasesEnabled: false, devToolsEnabled: false }),
     contentSecurityPolicy(),
-    // The two screens the root can show first (src/app/first_screens.ts).
-    firstScreensPreload(['src/features/auth/login_page.tsx', 'src/features/shell/main_shell.tsx']),
+    firstScreensPreload(FIRST_SCREENS),
     // Their markup, drawn before the entry has run.
     firstScreenMarkup('src/features/auth/login_page.tsx'),
   ],
@@ -46,8 +49,13 @@ export default defineConfig({
     assetsInlineLimit: 0,
     reportCompressedSize: true,
     manifest: true,
-    // Every WebView the app runs in preloads modules itself.
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      // Every WebView the app runs in preloads modules itself.
+      polyfill: false,
+      // index.html already lists the first screens and all they import; the
+      // entry need not look for each of them again while the page starts.
+      resolveDependencies: (file, deps) => (FIRST_SCREEN_CHUNK.test(file) ? [] : deps),
+    },
   },
   envPrefix: 'LYVRA_',
 });

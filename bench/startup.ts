@@ -13,12 +13,13 @@
 //              or the shell's navigation while the home screen has no dial)
 // and to the first input the screen answers ("usable"): once a frame, a
 // character typed into 邮箱 (login) or a tap on the dial (home), until the app
-// takes it. Also: the JavaScript each app screen loaded before it was drawn
-// (gzipped), and the JS heap after GC on the idle signed-in screen after 20 s
+// takes it. Also: the JavaScript each app screen needs before it is usable
+// (gzipped: the entry and the screen's chunk with all they import, from the
+// build's manifest; what else index.html preloads is not counted), and the JS heap after GC on the idle signed-in screen after 20 s
 // against the hello page's. Budgets, against the hello page's drawn frame:
 // login and home drawn within 1.3×, usable within 2.0×; first screen JS
 // ≤ 60 KB gzipped, heap ≤ 1.5× hello. Exits 1 when a budget is missed.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -101,9 +102,6 @@ const WATCH = (selector: string, probe: Probe) => `(() => {
       if (probe === 'none') window.__benchUsable = window.__benchDrawn;
       else probeLoop();
     });
-    window.__benchScripts = performance.getEntriesByType('resource')
-      .filter((e) => new URL(e.name).pathname.endsWith('.js'))
-      .map((e) => new URL(e.name).pathname);
     window.__benchTrace = performance.getEntriesByType('resource')
       .map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + e.startTime.toFixed(0) + '→' + e.responseEnd.toFixed(0))
       .concat(performance.getEntriesByType('mark').map((m) => m.name + ' @' + m.startTime.toFixed(0)));
@@ -156,7 +154,6 @@ interface Load {
   drawnMs: number;
   /** The first input the screen answered (typing or a tap); the drawn time for pages without a probe. */
   usableMs: number;
-  scripts: string[];
   trace: string[];
 }
 
@@ -175,7 +172,7 @@ async function timedLoad(cdp: CDPSession, url: string, selector: string, probe: 
     for (;;) {
       const { result } = await cdp.send('Runtime.evaluate', {
         expression:
-          'typeof window.__benchUsable === "number" ? JSON.stringify({ ms: window.__benchPaint, drawnMs: window.__benchDrawn, usableMs: window.__benchUsable, scripts: window.__benchScripts, trace: window.__benchTrace }) : ""',
+          'typeof window.__benchUsable === "number" ? JSON.stringify({ ms: window.__benchPaint, drawnMs: window.__benchDrawn, usableMs: window.__benchUsable, trace: window.__benchTrace }) : ""',
         returnByValue: true,
       });
       if (typeof result.value === 'string' && result.value !== '') return JSON.parse(result.value) as Load;
@@ -217,11 +214,28 @@ async function heapAfterIdle(browser: Browser, url: string, selector: string, se
   }
 }
 
-function gzippedJs(dist: string, scripts: string[]): number {
-  return [...new Set(scripts)].reduce((n, p) => {
-    const file = join(dist, p);
-    return existsSync(file) ? n + gzipSync(readFileSync(file)).length : n;
-  }, 0);
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+
+/** Gzipped size of the entry and `screen`'s chunk with everything they import statically. */
+function screenJs(dist: string, screen: string): number {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`${key} is not in the build's manifest`);
+    if (files.has(chunk.file)) return;
+    files.add(chunk.file);
+    chunk.imports?.forEach(visit);
+  };
+  const entries = Object.keys(manifest).filter((k) => manifest[k]!.isEntry);
+  if (entries.length !== 1) throw new Error(`expected one entry in the manifest, found ${entries.length}`);
+  visit(entries[0]!);
+  visit(screen);
+  return [...files].reduce((n, f) => n + gzipSync(readFileSync(join(dist, f))).length, 0);
 }
 
 async function main() {
@@ -259,7 +273,6 @@ async function main() {
     const times: Record<Kind, number[]> = { blank: [], hello: [], login: [], home: [] };
     const drawn: Record<Kind, number[]> = { blank: [], hello: [], login: [], home: [] };
     const usable: Record<Kind, number[]> = { blank: [], hello: [], login: [], home: [] };
-    const scripts: Partial<Record<Kind, string[]>> = {};
     // BENCH_HEAP_ONLY=1 skips the timed rounds (for working on the heap figure alone).
     const rounds = process.env.BENCH_HEAP_ONLY === '1' ? 0 : ROUNDS;
     for (let round = 0; round < rounds; round++) {
@@ -276,7 +289,6 @@ async function main() {
           drawn[kind].push(load.drawnMs);
           usable[kind].push(load.usableMs);
           if (TRACE) console.log(`${kind} ${load.ms.toFixed(0)} ms: ${load.trace.join(', ')}`);
-          scripts[kind] ??= load.scripts;
         } finally {
           await context.close();
         }
@@ -310,13 +322,13 @@ async function main() {
       ['login usable', ratio(usable.login), USABLE_BUDGET],
       ['home usable', ratio(usable.home), USABLE_BUDGET],
     ];
-    const loginJs = gzippedJs(dist, scripts.login ?? []);
-    const homeJs = gzippedJs(dist, scripts.home ?? []);
+    const loginJs = screenJs(dist, 'src/features/auth/login_page.tsx');
+    const homeJs = screenJs(dist, 'src/features/shell/main_shell.tsx');
     const heapRatio = heaps[2] / heaps[0];
     console.log(`\nstart-up at 4× CPU throttling, medians of ${rounds} interleaved rounds (home target: ${homeSelector})`);
     console.log('  first frame with the target (its animation-frame callback), that frame drawn, and the first input answered; ratios against hello drawn');
     for (const r of rows) console.log('  ' + r);
-    console.log(`  first-screen JS (gzipped): login ${kb(loginJs)}, home ${kb(homeJs)}`);
+    console.log(`  JS a first screen needs (gzipped): login ${kb(loginJs)}, home ${kb(homeJs)}`);
     console.log(`  JS heap after GC, idle 20 s: hello ${kb(heaps[0])}, login ${kb(heaps[1])}, home ${kb(heaps[2])} (${heapRatio.toFixed(2)}×)`);
 
     const misses: string[] = [];

@@ -153,28 +153,68 @@ describe('TunnelController against the development backend and the simulated hos
       expect(send).not.toHaveBeenCalled();
     });
 
-    it('asked for while the stored login is read: waits for the read, then answers by it', async () => {
-      let readDone!: () => void;
-      const reading = new Promise<void>((r) => (readDone = r));
-      class SlowStore extends AuthStore {
-        override async load() {
-          await reading;
-          return null;
+    describe('tapped while the stored login is still being read', () => {
+      /** A session whose stored login is read only once `readDone` is called; `stored` says whether the read finds one. */
+      function whileReading(api: ApiClient, stored: boolean) {
+        let readDone!: () => void;
+        const reading = new Promise<void>((r) => (readDone = r));
+        class SlowStore extends AuthStore {
+          override async load() {
+            await reading;
+            return stored ? super.load() : null;
+          }
         }
+        const session = new SessionController(new AuthService(api, new SlowStore()));
+        const tunnel = new TunnelController(api, new PlatformVpnEngine(), session, { settings: egress() });
+        const restored = session.bootstrap();
+        return { tunnel, readDone, restored };
       }
-      const send = vi.fn();
-      const api = new ApiClient({ baseUrl: backend.server.apiUrl, http: { send } });
-      const session = new SessionController(new AuthService(api, new SlowStore()));
-      const tunnel = new TunnelController(api, new PlatformVpnEngine(), session, { settings: egress() });
-      const restored = session.bootstrap();
-      const tapped = tunnel.autoConnect();
-      await realTick();
-      expect([tunnel.state, tunnel.error]).toEqual(['idle', null]);
-      readDone();
-      await restored;
-      await tapped;
-      expect([tunnel.state, tunnel.error]).toEqual(['failed', '连接失败：请先登录']);
-      expect(send).not.toHaveBeenCalled();
+      const offline = () => {
+        const send = vi.fn();
+        return { send, api: new ApiClient({ baseUrl: backend.server.apiUrl, http: { send } }) };
+      };
+
+      it('the tap is answered at once; a read that finds no login then fails it, without a request', async () => {
+        const { send, api } = offline();
+        const { tunnel, readDone, restored } = whileReading(api, false);
+        const tapped = tunnel.autoConnect();
+        await realTick();
+        expect([tunnel.state, tunnel.error, tunnel.step, tunnel.stepsDone]).toEqual(['connecting', null, 1, 0]);
+        readDone();
+        await restored;
+        await tapped;
+        expect([tunnel.state, tunnel.error, tunnel.step]).toEqual(['failed', '连接失败：请先登录', 0]);
+        expect(send).not.toHaveBeenCalled();
+      });
+
+      it('a stored login found: the same connect goes on to connected, the progress view up throughout', async () => {
+        const { api } = await signIn();
+        const { tunnel, readDone, restored } = whileReading(api, true);
+        const seen = track(tunnel);
+        const tapped = tunnel.autoConnect();
+        await realTick();
+        readDone();
+        await restored;
+        await run(tapped);
+        expect([tunnel.state, tunnel.error]).toEqual(['connected', null]);
+        expect(seen.states).toEqual(['connecting', 'connected']);
+        expect(tmp.sim.isUp).toBe(true);
+        await run(tunnel.disconnect());
+      });
+
+      it('called off during the read: it ends idle after the usual 3 s and nothing is asked of the backend', async () => {
+        const { send, api } = offline();
+        const { tunnel, readDone, restored } = whileReading(api, true);
+        const tapped = tunnel.autoConnect();
+        await realTick();
+        const cancelled = tunnel.disconnect();
+        expect(tunnel.state).toBe('disconnecting');
+        readDone();
+        await restored;
+        await run(Promise.all([tapped, cancelled]).then(() => undefined));
+        expect([tunnel.state, tunnel.error]).toEqual(['idle', null]);
+        expect(send).not.toHaveBeenCalled();
+      });
     });
 
     it.each<[string, { days?: number | null; node?: string; protocol?: string }, string]>([

@@ -277,7 +277,7 @@ export class TunnelController extends Observable {
   async autoConnect(): Promise<void> {
     const core = this.#core;
     // The shell can be on screen before the stored login has been read.
-    if (this.session.restorePending) await this.session.whenSettled();
+    if (this.session.restorePending && !(await this.#waitForRestoreConnecting())) return;
     if (core.state === 'connecting' || core.state === 'disconnecting' || core.state === 'connected') return;
     const started = core.clock.now();
     let message: string | null = null;
@@ -301,6 +301,31 @@ export class TunnelController extends Observable {
     core.protocol = failure.protocol;
     core.state = 'failed';
     core.notify();
+  }
+
+  /**
+   * A tap while the stored login is still being read is answered at once:
+   * the progress view shows the first step while the read finishes, then the
+   * connect goes on as usual (and a read that finds no login fails it as
+   * usual). False when it must not go on: the tunnel is busy, or the wait was
+   * called off (the cancel button or a sign-out, which end it themselves).
+   */
+  async #waitForRestoreConnecting(): Promise<boolean> {
+    const core = this.#core;
+    if (core.state !== 'idle' && core.state !== 'failed') return false;
+    const previous = { state: core.state, error: core.error, step: core.step, stepsDone: core.stepsDone, stepStartedAt: core.stepStartedAt };
+    const run = core.connectRun;
+    core.state = 'connecting';
+    core.error = null;
+    core.stepStartedAt = core.now();
+    core.step = 1;
+    core.stepsDone = 0;
+    core.notify();
+    await this.session.whenSettled();
+    if (run !== core.connectRun) return false;
+    // Handed back, unannounced: the connect that follows sets `connecting` itself.
+    Object.assign(core, previous);
+    return true;
   }
 
   async setRoutingMode(mode: string): Promise<void> {
