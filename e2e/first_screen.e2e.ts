@@ -46,6 +46,46 @@ it.each(journeyViewports)('with scripts off the page draws the login form and it
   }
 });
 
+/** Where the login page draws its logo, heading, fields and main button. */
+async function loginBoxes(page: Page) {
+  await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 15_000 });
+  return page.evaluate(() => {
+    const box = (el: Element | null | undefined) => {
+      const r = el?.getBoundingClientRect();
+      return r ? [r.x, r.y, r.width, r.height].map((v) => Math.round(v)).join(',') : null;
+    };
+    const shown = <T extends Element>(els: Iterable<T>) => [...els].filter((el) => el.checkVisibility());
+    return {
+      logo: box(shown(document.querySelectorAll('img[alt="砚舟VPN"]'))[0]),
+      heading: box(shown(document.querySelectorAll('h1'))[0]),
+      fields: shown(document.querySelectorAll('input')).map(box),
+      button: box(shown(document.querySelectorAll('button')).find((b) => b.textContent === '登录')),
+      font: getComputedStyle(shown(document.querySelectorAll('h1'))[0]!).fontFamily.split(',')[0],
+    };
+  });
+}
+
+it.each(journeyViewports)('the markup drawn before any script is the page the app then shows: nothing moves when it takes over (%s)', async (viewport) => {
+  const still = await openApp({ viewport, javaScriptEnabled: false });
+  let before;
+  try {
+    before = await loginBoxes(still.page);
+  } finally {
+    await still.close();
+  }
+  const live = await openApp({ viewport });
+  try {
+    await live.page.locator('[data-lyvra-live]').waitFor({ state: 'attached', timeout: 15_000 });
+    const after = await loginBoxes(live.page);
+    expect(after.fields.length).toBe(2);
+    // The theme's font, in the markup as in the running app.
+    expect(after.font).toBe('"Microsoft YaHei"');
+    expect(after).toEqual(before);
+  } finally {
+    await live.close();
+  }
+});
+
 it('the app takes the login markup over: the same elements, the text typed and the taps made before its script ran', async () => {
   let release!: () => void;
   const app = await openApp({ viewport: 'phone', waitUntil: 'commit', before: async (context) => void (release = await holdEntry(context)) });
