@@ -11,14 +11,18 @@
 //   login      the app signed out (the login heading, with its logo loaded)
 //   home       the app signed in with a cached configuration (the home dial,
 //              or the shell's navigation while the home screen has no dial)
+//   static     the login page's markup alone, its CSS inline and no script:
+//              what drawing that screen costs whatever the scripts do
 // and to the first input the screen answers ("usable"): once a frame, a
 // character typed into 邮箱 (login) or a tap on the dial (home), until the app
 // takes it. Also: the JavaScript each app screen needs before it is usable
 // (gzipped: the entry and the screen's chunk with all they import, from the
-// build's manifest; what else index.html preloads is not counted), and the JS heap after GC on the idle signed-in screen after 20 s
-// against the hello page's. Budgets, against the hello page's drawn frame:
-// login and home drawn within 1.3×, usable within 2.0×; first screen JS
-// ≤ 60 KB gzipped, heap ≤ 1.5× hello. Exits 1 when a budget is missed.
+// build's manifest; what else index.html preloads is not counted), and the
+// JS heap after GC on the idle signed-in screen after 20 s against the hello
+// page's (a figure only: what a long-open client keeps is budgeted by
+// bench:soak). Budgets, against the hello page's drawn frame: login and home
+// drawn within 1.3×, usable within 2.0×; first screen JS ≤ 60 KB gzipped.
+// Exits 1 when a budget is missed.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,10 +32,10 @@ import { findChromium } from '../e2e/chromium';
 import { buildClientAndHello, freePort, median, roundsArg, reportBudget } from './bench_kit';
 import { startDevServer } from '../server/app';
 
-type Kind = 'blank' | 'hello' | 'login' | 'home';
+type Kind = 'blank' | 'hello' | 'login' | 'home' | 'static';
 /** How a screen is tried for being usable: typing into 邮箱, a tap on the dial, or not at all. */
 type Probe = 'none' | 'type' | 'tap';
-const KINDS: Kind[] = ['blank', 'hello', 'login', 'home'];
+const KINDS: Kind[] = ['blank', 'hello', 'login', 'home', 'static'];
 const PASSWORD = 'abcd1234';
 const EMAIL = 'bench@example.com';
 const HEAP_WAIT_MS = 20_000;
@@ -44,15 +48,30 @@ const ROUNDS = roundsArg();
 function build(dist: string, egressPort: number) {
   buildClientAndHello(dist, egressPort);
   writeFileSync(join(dist, 'bench-blank.html'), '<!doctype html><html><head><meta charset="UTF-8"><title>blank</title></head><body></body></html>');
+  writeFileSync(join(dist, 'bench-static.html'), staticLogin(dist));
+}
+
+/** index.html without its scripts, preloads and the shell's markup, with its stylesheets inline. */
+function staticLogin(dist: string): string {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const page = html
+    .replace(/<script\b[^>]*><\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g, (_m, href: string) => `<style>${readFileSync(join(dist, href), 'utf8')}</style>`)
+    .replace(/\s*<div data-lyvra-prerender="shell">[\s\S]*(?=<\/body>)/, '\n  ');
+  if (page.includes('data-lyvra-prerender="shell"') || /<script|rel="stylesheet"/.test(page) || !page.includes('data-lyvra-prerender="login"')) {
+    throw new Error('index.html no longer has the shape the static login page is cut from');
+  }
+  return page;
 }
 
 // Runs in the page before its own scripts: notes the first frame with the
 // target shown in it, then (with a probe) when the screen first answers input.
-const WATCH = (selector: string, probe: Probe) => `(() => {
+const WATCH = (selector: string, probe: Probe, logo: boolean) => `(() => {
   const sel = ${JSON.stringify(selector)};
   const probe = ${JSON.stringify(probe)};
   // Shown, and for the login page with its logo loaded: the logo is the screen's largest paint.
-  const withLogo = probe === 'type';
+  const withLogo = ${JSON.stringify(logo)};
   const logoIn = (el) => [...(el.closest('main') || el).querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0);
   const shown = () => [...document.querySelectorAll(sel)].find((el) => el.checkVisibility() && (!withLogo || logoIn(el)));
   // A message posted from a frame's callback is handled once the frame's
@@ -160,11 +179,11 @@ interface Load {
 // BENCH_TRACE=1 prints when each resource of a load was fetched, against the frame that drew the target.
 const TRACE = process.env.BENCH_TRACE === '1';
 
-async function timedLoad(cdp: CDPSession, url: string, selector: string, probe: Probe): Promise<Load> {
+async function timedLoad(cdp: CDPSession, url: string, selector: string, probe: Probe, logo: boolean): Promise<Load> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Page.enable');
-  const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH(selector, probe) });
+  const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH(selector, probe, logo) });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Page.navigate', { url });
   const deadline = Date.now() + 30_000;
@@ -263,16 +282,18 @@ async function main() {
     const bundle = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(dist, 'assets', f), 'utf8'));
     const hasDial = bundle.some((text) => text.includes('data-home-dial'));
     const homeSelector = process.env.BENCH_HOME_SELECTOR ?? (hasDial ? '[data-home-dial]' : 'nav[aria-label="主导航"]');
-    const targets: Record<Kind, { url: string; selector: string; probe: Probe }> = {
+    const targets: Record<Kind, { url: string; selector: string; probe: Probe; logo?: boolean }> = {
       blank: { url: origin + '/bench-blank.html', selector: 'body', probe: 'none' },
       hello: { url: origin + '/bench-hello/index.html', selector: 'h1', probe: 'none' },
-      login: { url: origin + '/', selector: 'h1', probe: 'type' },
+      login: { url: origin + '/', selector: 'h1', probe: 'type', logo: true },
       home: { url: origin + '/', selector: homeSelector, probe: hasDial ? 'tap' : 'none' },
+      static: { url: origin + '/bench-static.html', selector: 'h1', probe: 'none', logo: true },
     };
 
-    const times: Record<Kind, number[]> = { blank: [], hello: [], login: [], home: [] };
-    const drawn: Record<Kind, number[]> = { blank: [], hello: [], login: [], home: [] };
-    const usable: Record<Kind, number[]> = { blank: [], hello: [], login: [], home: [] };
+    const series = () => Object.fromEntries(KINDS.map((k) => [k, [] as number[]])) as Record<Kind, number[]>;
+    const times = series();
+    const drawn = series();
+    const usable = series();
     // BENCH_HEAP_ONLY=1 skips the timed rounds (for working on the heap figure alone).
     const rounds = process.env.BENCH_HEAP_ONLY === '1' ? 0 : ROUNDS;
     for (let round = 0; round < rounds; round++) {
@@ -284,7 +305,7 @@ async function main() {
           const page = await context.newPage();
           if (kind === 'home') await signIn(page, origin);
           const cdp = await context.newCDPSession(page);
-          const load = await timedLoad(cdp, targets[kind].url, targets[kind].selector, targets[kind].probe);
+          const load = await timedLoad(cdp, targets[kind].url, targets[kind].selector, targets[kind].probe, targets[kind].logo ?? false);
           times[kind].push(load.ms);
           drawn[kind].push(load.drawnMs);
           usable[kind].push(load.usableMs);
@@ -328,6 +349,7 @@ async function main() {
     console.log(`\nstart-up at 4× CPU throttling, medians of ${rounds} interleaved rounds (home target: ${homeSelector})`);
     console.log('  first frame with the target (its animation-frame callback), that frame drawn, and the first input answered; ratios against hello drawn');
     for (const r of rows) console.log('  ' + r);
+    console.log(`  login drawn against its markup alone (static): ${(median(drawn.login) / median(drawn.static)).toFixed(2)}×`);
     console.log(`  JS a first screen needs (gzipped): login ${kb(loginJs)}, home ${kb(homeJs)}`);
     console.log(`  JS heap after GC, idle 20 s: hello ${kb(heaps[0])}, login ${kb(heaps[1])}, home ${kb(heaps[2])} (${heapRatio.toFixed(2)}×)`);
 
@@ -335,7 +357,6 @@ async function main() {
     for (const [name, r, budget] of budgets) if (r > budget) misses.push(`${name} ${r.toFixed(2)}× hello > ${budget.toFixed(1)}×`);
     if (loginJs > 60 * 1024) misses.push(`login JS ${kb(loginJs)} > 60 KB`);
     if (homeJs > 60 * 1024) misses.push(`home JS ${kb(homeJs)} > 60 KB`);
-    if (heapRatio > 1.5) misses.push(`home heap ${heapRatio.toFixed(2)}× hello > 1.5×`);
     reportBudget(misses);
   } finally {
     await browser.close();

@@ -8,6 +8,7 @@ import { ConfigRepository } from './core/config/config_repository';
 import { LyvraApp } from './app/app';
 import { loadLoginPage, loadMainShell } from './app/first_screens';
 import { goLive, takePrerendered } from './app/prerendered';
+import { FIRST_FRAME } from './platform/browser/first_screen_hint';
 
 // The screen index.html already shows; its module runs while the platform starts.
 const prerendered = takePrerendered();
@@ -24,7 +25,8 @@ const screenLoaded: Promise<boolean> = prerendered
  * wait for it. (A hidden page draws no frames.)
  */
 function afterFirstFrame(): Promise<void> {
-  if (!prerendered || document.visibilityState === 'hidden' || performance.getEntriesByName('first-contentful-paint').length > 0) {
+  const drawn = (window as unknown as Record<string, unknown>)[FIRST_FRAME] === true;
+  if (!prerendered || drawn || document.visibilityState === 'hidden' || performance.getEntriesByName('first-contentful-paint').length > 0) {
     return Promise.resolve();
   }
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));

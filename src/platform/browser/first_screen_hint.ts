@@ -27,13 +27,22 @@ export function localStorageHint(): FirstScreenHint {
  */
 export const EARLY_TAPS = '__lyvraEarlyTaps';
 
+/**
+ * Set by the head script at the first frame's animation callbacks: once it
+ * is true, that frame has been drawn (nothing runs between those callbacks
+ * and the frame's paint).
+ */
+export const FIRST_FRAME = '__lyvraFirstFrame';
+
 /** The head script: classic and self-contained, so it runs before the first paint under `script-src 'self'`. */
 export function firstScreenScript(): string {
   const key = JSON.stringify(FIRST_SCREEN_KEY);
   const attr = JSON.stringify(FIRST_SCREEN_ATTR);
   const taps = JSON.stringify(EARLY_TAPS);
+  const frame = JSON.stringify(FIRST_FRAME);
   return [
     `try{if(localStorage.getItem(${key})==="shell")document.documentElement.setAttribute(${attr},"shell")}catch(e){}`,
+    `requestAnimationFrame(function(){window[${frame}]=true});`,
     `(function(){var q=window[${taps}]=[];document.addEventListener("click",function(e){`,
     `var b=e.target&&e.target.closest&&e.target.closest("[data-lyvra-prerender]:not([data-lyvra-live]) button");`,
     `if(b)q.push(b)},true)})();`,
