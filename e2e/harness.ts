@@ -5,12 +5,14 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import { startDevServer } from '../server/app';
 
-export type ViewportName = 'phone' | 'wide' | 'phoneShort' | 'tablet' | 'wide900' | 'wide1024' | 'fullHd';
+export type ViewportName = 'phone' | 'wide' | 'phoneShort' | 'phoneSmall' | 'tablet' | 'wide900' | 'wide1024' | 'fullHd';
 
 export const viewports: Record<ViewportName, { width: number; height: number }> = {
   phone: { width: 390, height: 844 },
   wide: { width: 1280, height: 800 },
   phoneShort: { width: 390, height: 700 },
+  // The most common Android phone size in CSS pixels.
+  phoneSmall: { width: 360, height: 640 },
   tablet: { width: 800, height: 1280 },
   wide900: { width: 900, height: 800 },
   wide1024: { width: 1024, height: 768 },

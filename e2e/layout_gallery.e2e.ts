@@ -7,7 +7,7 @@ import { signedInApp } from './nodes_support';
 
 afterAll(closeBrowser);
 
-const sizes: ViewportName[] = ['phone', 'phoneShort', 'tablet', 'wide900', 'wide1024', 'wide', 'fullHd'];
+const sizes: ViewportName[] = ['phone', 'phoneShort', 'phoneSmall', 'tablet', 'wide900', 'wide1024', 'wide', 'fullHd'];
 
 const shown = (page: Page, key: string) => page.locator(`[data-shell-page="${key}"]`);
 
