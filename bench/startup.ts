@@ -11,7 +11,8 @@
 //   login      the app signed out (the login heading, with its logo loaded)
 //   home       the app signed in with a cached configuration (the home dial,
 //              or the shell's navigation while the home screen has no dial)
-//   static     the login page's markup alone, its CSS inline and no script:
+//   login-html, home-html
+//              each screen's markup alone, its CSS inline and no script:
 //              what drawing that screen costs whatever the scripts do
 // and to the first input the screen answers ("usable"): once a frame, a
 // character typed into 邮箱 (login) or a tap on the dial (home), until the app
@@ -32,10 +33,10 @@ import { findChromium } from '../e2e/chromium';
 import { buildClientAndHello, freePort, median, roundsArg, reportBudget } from './bench_kit';
 import { startDevServer } from '../server/app';
 
-type Kind = 'blank' | 'hello' | 'login' | 'home' | 'static';
+type Kind = 'blank' | 'hello' | 'login' | 'home' | 'login-html' | 'home-html';
 /** How a screen is tried for being usable: typing into 邮箱, a tap on the dial, or not at all. */
 type Probe = 'none' | 'type' | 'tap';
-const KINDS: Kind[] = ['blank', 'hello', 'login', 'home', 'static'];
+const KINDS: Kind[] = ['blank', 'hello', 'login', 'home', 'login-html', 'home-html'];
 const PASSWORD = 'abcd1234';
 const EMAIL = 'bench@example.com';
 const HEAP_WAIT_MS = 20_000;
@@ -48,19 +49,24 @@ const ROUNDS = roundsArg();
 function build(dist: string, egressPort: number) {
   buildClientAndHello(dist, egressPort);
   writeFileSync(join(dist, 'bench-blank.html'), '<!doctype html><html><head><meta charset="UTF-8"><title>blank</title></head><body></body></html>');
-  writeFileSync(join(dist, 'bench-static.html'), staticLogin(dist));
+  writeFileSync(join(dist, 'bench-login-html.html'), markupAlone(dist, 'login'));
+  writeFileSync(join(dist, 'bench-home-html.html'), markupAlone(dist, 'shell'));
 }
 
-/** index.html without its scripts, preloads and the shell's markup, with its stylesheets inline. */
-function staticLogin(dist: string): string {
+/** index.html without its scripts, preloads and the other screen's markup, with its stylesheets inline. */
+function markupAlone(dist: string, screen: 'login' | 'shell'): string {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const page = html
+  let page = html
     .replace(/<script\b[^>]*><\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '')
-    .replace(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g, (_m, href: string) => `<style>${readFileSync(join(dist, href), 'utf8')}</style>`)
-    .replace(/\s*<div data-lyvra-prerender="shell">[\s\S]*(?=<\/body>)/, '\n  ');
-  if (page.includes('data-lyvra-prerender="shell"') || /<script|rel="stylesheet"/.test(page) || !page.includes('data-lyvra-prerender="login"')) {
-    throw new Error('index.html no longer has the shape the static login page is cut from');
+    .replace(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g, (_m, href: string) => `<style>${readFileSync(join(dist, href), 'utf8')}</style>`);
+  page =
+    screen === 'login'
+      ? page.replace(/\s*<div data-lyvra-prerender="shell">[\s\S]*(?=<\/body>)/, '\n  ')
+      : page.replace(/<div data-lyvra-prerender="login">[\s\S]*(?=<div data-lyvra-prerender="shell">)/, '').replace('<html lang="zh-CN">', '<html lang="zh-CN" data-lyvra-hint="shell">');
+  const other = screen === 'login' ? 'shell' : 'login';
+  if (page.includes(`data-lyvra-prerender="${other}"`) || /<script|rel="stylesheet"/.test(page) || !page.includes(`data-lyvra-prerender="${screen}"`) || (screen === 'shell' && !page.includes('data-lyvra-hint="shell"'))) {
+    throw new Error(`index.html no longer has the shape the ${screen} markup alone is cut from`);
   }
   return page;
 }
@@ -287,7 +293,8 @@ async function main() {
       hello: { url: origin + '/bench-hello/index.html', selector: 'h1', probe: 'none' },
       login: { url: origin + '/', selector: 'h1', probe: 'type', logo: true },
       home: { url: origin + '/', selector: homeSelector, probe: hasDial ? 'tap' : 'none' },
-      static: { url: origin + '/bench-static.html', selector: 'h1', probe: 'none', logo: true },
+      'login-html': { url: origin + '/bench-login-html.html', selector: 'h1', probe: 'none', logo: true },
+      'home-html': { url: origin + '/bench-home-html.html', selector: homeSelector, probe: 'none' },
     };
 
     const series = () => Object.fromEntries(KINDS.map((k) => [k, [] as number[]])) as Record<Kind, number[]>;
@@ -332,7 +339,7 @@ async function main() {
     };
     const rows = KINDS.map(
       (k) =>
-        `${k.padEnd(6)} ${median(times[k]).toFixed(0).padStart(5)} ms ${(median(times[k]) / hello).toFixed(2)}× (quartiles ${quartiles(times[k])})` +
+        `${k.padEnd(10)} ${median(times[k]).toFixed(0).padStart(5)} ms ${(median(times[k]) / hello).toFixed(2)}× (quartiles ${quartiles(times[k])})` +
         `   drawn ${median(drawn[k]).toFixed(0).padStart(5)} ms ${(median(drawn[k]) / helloDrawn).toFixed(2)}× (${quartiles(drawn[k])})` +
         `   usable ${median(usable[k]).toFixed(0).padStart(5)} ms ${(median(usable[k]) / helloDrawn).toFixed(2)}× (${quartiles(usable[k])})`,
     );
@@ -349,7 +356,7 @@ async function main() {
     console.log(`\nstart-up at 4× CPU throttling, medians of ${rounds} interleaved rounds (home target: ${homeSelector})`);
     console.log('  first frame with the target (its animation-frame callback), that frame drawn, and the first input answered; ratios against hello drawn');
     for (const r of rows) console.log('  ' + r);
-    console.log(`  login drawn against its markup alone (static): ${(median(drawn.login) / median(drawn.static)).toFixed(2)}×`);
+    console.log(`  drawn against the markup alone: login ${(median(drawn.login) / median(drawn['login-html'])).toFixed(2)}×, home ${(median(drawn.home) / median(drawn['home-html'])).toFixed(2)}×`);
     console.log(`  JS a first screen needs (gzipped): login ${kb(loginJs)}, home ${kb(homeJs)}`);
     console.log(`  JS heap after GC, idle 20 s: hello ${kb(heaps[0])}, login ${kb(heaps[1])}, home ${kb(heaps[2])} (${heapRatio.toFixed(2)}×)`);
 
