@@ -1,6 +1,7 @@
 // The one gateway to the backend: request building, time-outs, the JSON
 // envelope, error messages and the single refresh-and-retry on HTTP 401.
 import { platform } from '../../platform';
+import { APP_VERSION } from '../app_version';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform';
 import { FormatException, JsonTypeError } from '../../platform/errors';
 import { type JsonMap, isJsonMap, listOfMaps } from './models';
@@ -9,7 +10,6 @@ export type { JsonMap } from './models';
 
 const USER_AGENT = 'LyvraVPN/0.1 (preact)';
 const PLATFORM_NAME = 'android';
-const APP_VERSION = '0.1.0';
 
 /** The failure of a backend call. */
 export class ApiException extends Error {

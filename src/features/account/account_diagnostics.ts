@@ -3,10 +3,8 @@
 // same redaction as tickets, and labelled tokens and passwords, authorisation
 // headers and e-mail addresses are scrubbed as well, so no secret and no
 // address leaves the device through the clipboard.
+import { APP_VERSION, DISPLAY_VERSION } from '../../core/app_version';
 import { REDACTION_MARK, redactGrantSecrets } from '../../core/vpn/redaction';
-
-export const DISPLAY_VERSION = '1.0.20261110';
-const BUILD_VERSION = '0.1.0';
 
 export interface DiagnosticsSource {
   state: string;
@@ -48,7 +46,7 @@ export async function buildDiagnostics(source: DiagnosticsSource, secrets: Reado
   const text = [
     '砚舟VPN 诊断日志',
     `导出时间：${stamp(now)}`,
-    `版本：${DISPLAY_VERSION}（${BUILD_VERSION}）`,
+    `版本：${DISPLAY_VERSION}（${APP_VERSION}）`,
     '平台：android',
     `连接状态：${source.state}`,
     `协议：${source.protocol}`,

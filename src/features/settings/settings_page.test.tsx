@@ -132,7 +132,7 @@ describe('SettingsPage', () => {
 
   it('shows the version, which is not a control, and the footer', async () => {
     await open();
-    expect(screen.getByText('2026-11-14 · 1.0.20261114.27 · PC 暖白皮肤').closest('button')).toBeNull();
+    expect(screen.getByText('2026-11-10 · 1.0.20261110 · PC 暖白皮肤').closest('button')).toBeNull();
     expect(screen.getByText('砚舟VPN · 仅用于合法合规的网络加速')).toBeInTheDocument();
   });
 });

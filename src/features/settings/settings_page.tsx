@@ -3,6 +3,7 @@ import ChevronRight from 'lucide-react/icons/chevron-right';
 import Wrench from 'lucide-react/icons/wrench';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AppServices } from '../../core/app_services';
+import { DISPLAY_VERSION, RELEASE_DATE } from '../../core/app_version';
 import { userMessage } from '../../core/net/friendly_error';
 import { useObservable } from '../../core/observable';
 import { delay, systemClock, type Clock } from '../../platform/clock';
@@ -14,7 +15,7 @@ import { routingTitle } from './routing_options';
 import { showRoutingSheet } from './routing_sheet';
 import css from './settings_page.module.css';
 
-const VERSION_TEXT = '2026-11-14 · 1.0.20261114.27 · PC 暖白皮肤';
+const VERSION_TEXT = `${RELEASE_DATE} · ${DISPLAY_VERSION} · PC 暖白皮肤`;
 
 function _group(title: string, rows: ReactNode) {
   return (

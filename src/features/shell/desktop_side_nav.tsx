@@ -8,6 +8,7 @@ import Shield from 'lucide-react/icons/shield';
 import Tag from 'lucide-react/icons/tag';
 import UserRound from 'lucide-react/icons/user-round';
 import { AppServices } from '../../core/app_services';
+import { DISPLAY_VERSION } from '../../core/app_version';
 import type { LyvraIcon } from '../../theme/lyvra_theme';
 import { railEntries, type RailEntryKey } from './shell_pages';
 import { _sideUsageLines } from './side_usage';
@@ -87,7 +88,7 @@ export function _DesktopSideNav({ selectedIndex, onSelect, welfare = null, welfa
         </div>
         <div className={css.brand}>
           <span className={css.title}>砚舟VPN</span>
-          <span className={css.version}>v1.0.20261110</span>
+          <span className={css.version}>{`v${DISPLAY_VERSION}`}</span>
         </div>
       </div>
       <nav className={css.entries} aria-label="主导航">
