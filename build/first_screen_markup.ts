@@ -1,5 +1,5 @@
 import { createServer, type Plugin, type ResolvedConfig } from 'vite';
-import { ENTRY_ATTR, firstScreenScript } from '../src/platform/browser/first_screen_hint.ts';
+import { firstScreenScript } from '../src/platform/browser/first_screen_hint.ts';
 
 const ROOT = '<div id="root"></div>';
 const PRERENDER_MODULE = '/src/app/prerender.tsx';
@@ -63,11 +63,7 @@ export function firstScreenMarkup(markerModule: string): Plugin {
         // what it sets), and render-blocking, so the first paint waits for it
         // while the parser does not.
         const tag = `<script defer blocking="render" src="${config.base}${script.fileName}"></script>`;
-        // The entry is only preloaded here; the head script starts it after the first frame.
-        const entries = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>/g)];
-        if (entries.length !== 1) throw new Error(`index.html has ${entries.length} module scripts; the head script starts exactly one`);
         return html
-          .replace(entries[0]![0], `<link rel="modulepreload" crossorigin href="${entries[0]![1]}" ${ENTRY_ATTR}>`)
           .replace(policy, (meta) => `${meta}\n    ${tag}`)
           .replace(ROOT, `<div data-lyvra-prerender="login">${markup.login}</div>\n    <div data-lyvra-prerender="shell">${markup.shell}</div>`);
       },

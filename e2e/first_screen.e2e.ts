@@ -117,27 +117,6 @@ it('the app takes the login markup over: the same elements, the text typed and t
   }
 });
 
-it('a page opened hidden, which draws no frame, still starts the app', async () => {
-  const app = await openApp({
-    viewport: 'phone',
-    waitUntil: 'commit',
-    before: async (context) => {
-      await context.addInitScript(() => {
-        Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
-        window.requestAnimationFrame = () => 0;
-      });
-    },
-  });
-  try {
-    await app.page.locator('[data-lyvra-live]').waitFor({ state: 'attached', timeout: 15_000 });
-    await app.page.getByLabel('邮箱', { exact: true }).fill('hidden@example.com');
-    await expect(app.page.getByLabel('邮箱', { exact: true }).inputValue()).resolves.toBe('hidden@example.com');
-    expect(app.pageErrors).toEqual([]);
-  } finally {
-    await app.close();
-  }
-});
-
 async function signedIn(viewport: 'phone' | 'wide'): Promise<OpenApp> {
   const app = await openApp({ viewport });
   const email = `shell-${Date.now().toString(36)}@example.com`;

@@ -34,30 +34,18 @@ export const EARLY_TAPS = '__lyvraEarlyTaps';
  */
 export const FIRST_FRAME = '__lyvraFirstFrame';
 
-/**
- * Marks the entry's preload in pages with static markup: the head script
- * starts the entry from it once the first frame is drawn, so that frame never
- * waits for the entry to run, however early it has arrived.
- */
-export const ENTRY_ATTR = 'data-lyvra-entry';
-
 /** The head script: classic and self-contained, so it runs before the first paint under `script-src 'self'`. */
 export function firstScreenScript(): string {
   const key = JSON.stringify(FIRST_SCREEN_KEY);
   const attr = JSON.stringify(FIRST_SCREEN_ATTR);
   const taps = JSON.stringify(EARLY_TAPS);
   const frame = JSON.stringify(FIRST_FRAME);
-  const entry = JSON.stringify(`link[${ENTRY_ATTR}]`);
   return [
     `try{if(localStorage.getItem(${key})==="shell")document.documentElement.setAttribute(${attr},"shell")}catch(e){}`,
+    `requestAnimationFrame(function(){window[${frame}]=true});`,
     `(function(){var q=window[${taps}]=[];document.addEventListener("click",function(e){`,
     `var b=e.target&&e.target.closest&&e.target.closest("[data-lyvra-prerender]:not([data-lyvra-live]) button");`,
     `if(b)q.push(b)},true)})();`,
-    // A hidden page draws no frame: its entry starts at once.
-    `(function(){var l=document.querySelector(${entry}),started=false;function start(){if(started||!l)return;started=true;`,
-    `var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=l.href;document.head.appendChild(s)}`,
-    `if(document.visibilityState==="hidden")start();else document.addEventListener("visibilitychange",start,{once:true});`,
-    `requestAnimationFrame(function(){window[${frame}]=true;setTimeout(start,0)})})();`,
     '',
   ].join('\n');
 }
