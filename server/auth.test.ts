@@ -294,17 +294,30 @@ describe('registration bursts', () => {
   // A costly hash keeps the registrations in flight together.
   const t = useTestServer({ pbkdf2Iterations: 200_000 });
 
-  it('hashes only two registrations of one address at a time and refuses the rest of a burst at once', async () => {
+  it('a burst of one address is answered at once, never past the hourly limit, and a login goes on beside it', async () => {
     const { s } = t;
     await s.signUp('ann@example.com');
     const burst = Promise.all(Array.from({ length: 40 }, (_, i) => registerFrom(s.apiUrl, '127.0.0.1', `burst${i}@example.com`)));
     const login = await s.call('POST', '/v1/auth/login', { json: { email: 'ann@example.com', password: PASSWORD } });
     const answers = await burst;
     expect(login.status).toBe(200);
+    // How many get in depends on how the requests arrive; the hourly limit (10, one used) caps them whatever the timing.
     const ok = answers.filter((a) => a.status === 200).length;
     expect(ok).toBeGreaterThanOrEqual(1);
-    expect(ok).toBeLessThanOrEqual(4);
-    expect(answers.filter((a) => a.status === 429).every((a) => a.message === '注册请求过多，请稍后再试')).toBe(true);
+    expect(ok).toBeLessThanOrEqual(9);
+    const refused = answers.filter((a) => a.status !== 200);
+    expect(refused.every((a) => a.status === 429 && /^(注册请求过多，请稍后再试|注册过于频繁，请 \d+ 分钟后再试)$/.test(a.message))).toBe(true);
+  });
+
+  it('hashes only two registrations of one address at a time: a third is refused until one ends', () => {
+    const throttle = new RegistrationThrottle(defaultThrottle, manualClock().now);
+    expect([throttle.take('198.51.100.4'), throttle.take('198.51.100.4')]).toEqual([0, 0]);
+    // Refused at once: a wait of a second, worded "注册请求过多，请稍后再试".
+    expect(throttle.take('198.51.100.4')).toBe(1000);
+    expect(throttle.take('198.51.100.5')).toBe(0);
+    throttle.release('198.51.100.4');
+    expect(throttle.take('198.51.100.4')).toBe(0);
+    expect(throttle.take('198.51.100.4')).toBe(1000);
   });
 });
 
