@@ -144,6 +144,17 @@ export async function portsForChild(count: number): Promise<number[]> {
   return ports;
 }
 
+/**
+ * A loopback port nothing listens on, for a refused connection. Taken from
+ * below the ephemeral range: a port a test had bound with port 0 and then
+ * released may be handed to another run's server a moment later, and the
+ * "refused" connection then gets that server's answer.
+ */
+export async function refusingPort(): Promise<number> {
+  const [port] = await portsForChild(1);
+  return port!;
+}
+
 /** A fresh X25519 public key in standard Base64, as the client sends it. */
 export async function clientPublicKey(): Promise<string> {
   const { x25519 } = await import('@noble/curves/ed25519.js');

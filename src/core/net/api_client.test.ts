@@ -5,6 +5,7 @@ import { ApiClient, ApiException } from './api_client';
 import { createNodeHttpClient } from '../../platform/node/http';
 import { FormatException, JsonTypeError, SocketException, TimeoutException } from '../../platform/errors';
 import { installPlatform, type Platform } from '../../platform';
+import { refusingPort } from '../../../server/test_support';
 
 interface Seen {
   method: string;
@@ -43,9 +44,7 @@ function listen(s: net.Server): Promise<number> {
 
 beforeAll(async () => {
   base = `http://127.0.0.1:${await listen(server)}`;
-  const probe = net.createServer();
-  deadBase = `http://127.0.0.1:${await listen(probe)}`;
-  await new Promise((r) => probe.close(r));
+  deadBase = `http://127.0.0.1:${await refusingPort()}`;
 });
 afterAll(async () => {
   server.closeAllConnections();

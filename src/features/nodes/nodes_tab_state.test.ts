@@ -9,6 +9,7 @@ import { platform } from '../../platform';
 import { useTempPlatform } from '../../test/temp_platform';
 import { startSilentPorts } from '../../test/silent_ports';
 import { NodesTabState, type NodeMap, type NotifyScheduler } from './nodes_tab_state';
+import { refusingPort } from '../../../server/test_support';
 
 // --- loopback fixtures -------------------------------------------------------
 
@@ -75,11 +76,7 @@ async function startAcceptor() {
 }
 
 /** A loopback port with nothing listening: connects are refused at once. */
-async function closedPort(): Promise<number> {
-  const a = await startAcceptor();
-  await a.close();
-  return a.port;
-}
+const closedPort = refusingPort;
 
 /** Batches into explicit flushes, so notification counts are exact. */
 function manualScheduler() {

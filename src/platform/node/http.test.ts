@@ -5,6 +5,7 @@ import { createNodeHttpClient, mapNodeError } from './http';
 import { createBrowserHttpClient } from '../browser/http';
 import type { HttpClient, HttpClientOptions } from '../types';
 import { ClientException, HandshakeException, HttpException, SocketException, TimeoutException } from '../errors';
+import { refusingPort } from '../../../server/test_support';
 
 // One loopback server with a route per transport outcome; raw TCP for what
 // HTTP servers cannot send.
@@ -76,9 +77,7 @@ function listen(server: net.Server): Promise<number> {
 beforeAll(async () => {
   base = `http://127.0.0.1:${await listen(httpServer)}`;
   rawBase = `http://127.0.0.1:${await listen(rawServer)}`;
-  const probe = net.createServer();
-  deadPort = await listen(probe);
-  await new Promise((r) => probe.close(r));
+  deadPort = await refusingPort();
 });
 
 afterAll(async () => {

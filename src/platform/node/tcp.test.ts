@@ -1,6 +1,7 @@
 import * as net from 'node:net';
 import { SocketException, TimeoutException } from '../errors';
 import { nodeTcpConnector } from './tcp';
+import { refusingPort } from '../../../server/test_support';
 
 function listen(server: net.Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
@@ -21,9 +22,7 @@ describe('Node TCP connect', () => {
   });
 
   it('maps a refused port to a SocketException with the usual text', async () => {
-    const server = net.createServer();
-    const port = await listen(server);
-    await new Promise((r) => server.close(r));
+    const port = await refusingPort();
     const error = await nodeTcpConnector.connect('127.0.0.1', port, 2000).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SocketException);
     expect(String(error)).toBe(
