@@ -75,9 +75,6 @@ async function startAcceptor() {
   };
 }
 
-/** A loopback port with nothing listening: connects are refused at once. */
-const closedPort = refusingPort;
-
 /** Batches into explicit flushes, so notification counts are exact. */
 function manualScheduler() {
   const queue: (() => void)[] = [];
@@ -285,7 +282,7 @@ describe('NodesTabState', () => {
 
   describe('latency probes', () => {
     it('falls back to the second port when the node refuses its own', async () => {
-      const refused = await closedPort();
+      const refused = await refusingPort();
       const rec = recordingTcp();
       backend.nodes([node('hk', { port: refused })]);
       const { state } = makeState({ tcp: rec.tcp });
@@ -350,11 +347,11 @@ describe('NodesTabState', () => {
 
     it('overwrites an earlier number with none when the node stops answering', async () => {
       backend.nodes([node('a')]);
-      const { state } = makeState({ fallbackPort: await closedPort() });
+      const { state } = makeState({ fallbackPort: await refusingPort() });
       await state._load();
       await vi.waitFor(() => expect(state.latency.get('a')).toEqual(expect.any(Number)));
 
-      backend.nodes([node('a', { port: await closedPort() })]);
+      backend.nodes([node('a', { port: await refusingPort() })]);
       await state._load();
       await vi.waitFor(() => expect(state.latency.get('a')).toBeNull());
     });
@@ -395,7 +392,7 @@ describe('NodesTabState', () => {
     expect(seen.length).toBe(afterLoad + 1);
 
     // A direct notification carries a pending batch and cancels its flush.
-    backend.nodes([node('n0', { port: await closedPort() })]);
+    backend.nodes([node('n0', { port: await refusingPort() })]);
     await state._load();
     await vi.waitFor(() => expect(scheduler.scheduled).toBe(2));
     await state._load({ silent: true });
