@@ -8,7 +8,8 @@
 // the first animation frame in which its target element is shown:
 //   blank      an empty HTML page (body)
 //   hello      Preact rendering one heading (h1) — the reference
-//   login      the app signed out (the login heading, with its logo loaded)
+//   login      the app signed out (the login heading, with any picture of its
+//              page loaded)
 //   home       the app signed in with a cached configuration (the home dial,
 //              or the shell's navigation while the home screen has no dial)
 //   login-html, home-html
@@ -76,7 +77,7 @@ function markupAlone(dist: string, screen: 'login' | 'shell'): string {
 const WATCH = (selector: string, probe: Probe, logo: boolean) => `(() => {
   const sel = ${JSON.stringify(selector)};
   const probe = ${JSON.stringify(probe)};
-  // Shown, and for the login page with its logo loaded: the logo is the screen's largest paint.
+  // Shown, and for the login page with its pictures loaded: the logo is the screen's largest paint.
   const withLogo = ${JSON.stringify(logo)};
   const logoIn = (el) => [...(el.closest('main') || el).querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0);
   const shown = () => [...document.querySelectorAll(sel)].find((el) => el.checkVisibility() && (!withLogo || logoIn(el)));

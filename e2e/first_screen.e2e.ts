@@ -22,11 +22,19 @@ async function holdEntry(context: BrowserContext): Promise<() => void> {
 async function loginFormShown(page: Page) {
   await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 15_000 });
   return page.evaluate(() => {
-    const logo = document.querySelector<HTMLImageElement>('img[alt="砚舟VPN"]');
+    const logo = document.querySelector<HTMLElement>('[role="img"][aria-label="砚舟VPN"]');
     const email = [...document.querySelectorAll('input')].find((i) => i.labels?.[0]?.textContent === '邮箱');
     return {
       email: !!email?.checkVisibility(),
-      logo: logo ? { loaded: logo.complete && logo.naturalWidth > 0, inline: logo.src.startsWith('data:image/') } : null,
+      // Drawn by the page itself: a gradient tile with its shield, nothing to fetch or decode.
+      logo: logo
+        ? {
+            box: [logo.getBoundingClientRect().width, logo.getBoundingClientRect().height].join('×'),
+            tile: getComputedStyle(logo).backgroundImage.startsWith('linear-gradient('),
+            shield: logo.querySelectorAll('svg path').length,
+          }
+        : null,
+      images: document.querySelectorAll('[data-testid="login-form"] img').length,
       button: [...document.querySelectorAll('button')].some((b) => b.textContent === '登录' && b.checkVisibility()),
       // The theme's stylesheet is in the markup too: its font, not the browser's default.
       font: getComputedStyle(document.querySelector('h1')!).fontFamily.split(',')[0],
@@ -37,7 +45,7 @@ async function loginFormShown(page: Page) {
 it.each(journeyViewports)('with scripts off the page draws the login form and its logo from its own markup (%s)', async (viewport) => {
   const app = await openApp({ viewport, javaScriptEnabled: false });
   try {
-    expect(await loginFormShown(app.page)).toEqual({ email: true, logo: { loaded: true, inline: true }, button: true, font: '"Microsoft YaHei"' });
+    expect(await loginFormShown(app.page)).toEqual({ email: true, logo: { box: '64×64', tile: true, shield: 2 }, images: 0, button: true, font: '"Microsoft YaHei"' });
     // The shell's markup is in the page too, but not shown.
     await expect(app.page.locator('[data-home-dial]').first().isVisible()).resolves.toBe(false);
     await app.screenshot('first-screen-static');
@@ -56,7 +64,7 @@ async function loginBoxes(page: Page) {
     };
     const shown = <T extends Element>(els: Iterable<T>) => [...els].filter((el) => el.checkVisibility());
     return {
-      logo: box(shown(document.querySelectorAll('img[alt="砚舟VPN"]'))[0]),
+      logo: box(shown(document.querySelectorAll('[role="img"][aria-label="砚舟VPN"]'))[0]),
       heading: box(shown(document.querySelectorAll('h1'))[0]),
       fields: shown(document.querySelectorAll('input')).map(box),
       button: box(shown(document.querySelectorAll('button')).find((b) => b.textContent === '登录')),

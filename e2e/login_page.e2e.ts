@@ -59,7 +59,7 @@ it.each(journeyViewports)('every login control shows the one focus ring, small o
 
     const marks = () =>
       page.evaluate(() => ({
-        logo: Math.round(document.querySelector('[data-testid="login-form"] img')!.getBoundingClientRect().top),
+        logo: Math.round(document.querySelector('[data-testid="login-form"] [role="img"]')!.getBoundingClientRect().top),
         title: Math.round(document.querySelector('h1')!.getBoundingClientRect().top),
       }));
     const before = await marks();

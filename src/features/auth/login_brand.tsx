@@ -1,12 +1,12 @@
 import Check from 'lucide-react/icons/check';
-import { APP_LOGO_SRC } from '../../theme/app_logo';
+import { AppLogo } from '../../theme/app_logo';
 import css from './login_page.module.css';
 
 /** The 64 × 64 logo card above the form. */
 export function LogoCard() {
   return (
     <div className={css.logoCard}>
-      <img className={css.logoImage} src={APP_LOGO_SRC} alt="砚舟VPN" width={64} height={64} />
+      <AppLogo className={css.logoImage} label="砚舟VPN" />
     </div>
   );
 }
@@ -29,7 +29,7 @@ export function DesktopBrand() {
     <aside className={css.brand} data-testid="desktop-brand">
       <div className={css.brandInner}>
         <div className={css.brandLogoCard}>
-          <img className={css.brandLogoImage} src={APP_LOGO_SRC} alt="" width={76} height={76} />
+          <AppLogo className={css.brandLogoImage} />
         </div>
         <div className={css.brandName}>砚舟VPN</div>
         <div className={css.brandTagline}>一键连接 · 全球节点 · 4K 秒开</div>

@@ -1,6 +1,6 @@
 // The home header: logo, app name with its gradient "VPN", and the account button.
 import UserIcon from 'lucide-react/icons/user';
-import { APP_LOGO_SRC } from '../../theme/app_logo';
+import { AppLogo } from '../../theme/app_logo';
 import { openConnectSheet } from './lazy_views';
 import css from './home.module.css';
 
@@ -23,7 +23,7 @@ export function _Header({ appName, onAccount }: { appName: string; onAccount?: (
   };
   return (
     <header className={css.header}>
-      <img className={css.logo} src={APP_LOGO_SRC} width={32} height={32} alt="" />
+      <AppLogo className={css.logo} />
       <h1 className={css.headerTitle}>
         <_BrandTitle name={appName} />
       </h1>
