@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { reactAliases } from './build/aliases.ts';
+import { eagerCompileEntry } from './build/compile_hints.ts';
 import { clientCsp } from './build/csp.ts';
 import { firstScreensPreload } from './build/first_screens_preload.ts';
 import { firstScreenMarkup } from './build/first_screen_markup.ts';
@@ -40,6 +41,7 @@ export default defineConfig({
     firstScreensPreload(FIRST_SCREENS),
     // Their markup, drawn before the entry has run.
     firstScreenMarkup('src/features/auth/login_page.tsx'),
+    eagerCompileEntry(),
   ],
   resolve: { alias: reactAliases },
   publicDir: 'public',

@@ -220,3 +220,18 @@ it('neither a signed-out nor a signed-in start reports an unused preload', async
     await app.close();
   }
 });
+
+it('the entry, and only the entry, asks the browser to compile all of it as it loads', async () => {
+  const app = await openApp({ viewport: 'phone' });
+  try {
+    const scripts = await app.page.evaluate(async () => {
+      const urls = [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[type="module"][src], link[rel="modulepreload"]')].map((el) => ('src' in el ? el.src : el.href));
+      return Promise.all([...new Set(urls)].map(async (url) => ({ url, head: (await (await fetch(url)).text()).split('\n', 1)[0] ?? '' })));
+    });
+    const entries = scripts.filter((s) => ENTRY.test(new URL(s.url).pathname));
+    expect(entries.map((s) => s.head)).toEqual(['//# allFunctionsCalledOnLoad']);
+    expect(scripts.filter((s) => s.head.includes('allFunctionsCalledOnLoad'))).toHaveLength(1);
+  } finally {
+    await app.close();
+  }
+});
