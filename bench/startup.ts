@@ -102,18 +102,19 @@ const WATCH = (selector: string, probe: Probe, logo: boolean) => `(() => {
     input.value = '';
     afterFrame(() => { if (input.value === 'a') window.__benchUsable = t0; else typeLoop(); });
   });
-  // The dial, tapped once a frame until the first tap is answered (its label
-  // changes, or the progress view replaces it); a tap the app takes but
+  // The dial, tapped once a frame until the first tap is answered (what it
+  // says changes, or the progress view replaces it); a tap the app takes but
   // answers only later counts when the answer is drawn.
   let tapped = null;
+  const says = (el) => (el.getAttribute('aria-label') || '') + '|' + el.textContent;
   const tapLoop = () => requestAnimationFrame(() => {
     const now = performance.now();
-    if (tapped && (!tapped.el.isConnected || tapped.el.getAttribute('aria-label') !== tapped.label)) { window.__benchUsable = now; return; }
+    if (tapped && (!tapped.el.isConnected || says(tapped.el) !== tapped.label)) { window.__benchUsable = now; return; }
     const dial = [...document.querySelectorAll('[data-home-dial]')].find((el) => el.checkVisibility());
     if (dial) {
-      tapped = { el: dial, label: dial.getAttribute('aria-label') };
+      tapped = { el: dial, label: says(dial) };
       dial.click();
-      afterFrame(() => { if (!dial.isConnected || dial.getAttribute('aria-label') !== tapped.label) window.__benchUsable = now; else tapLoop(); });
+      afterFrame(() => { if (!dial.isConnected || says(dial) !== tapped.label) window.__benchUsable = now; else tapLoop(); });
       return;
     }
     tapLoop();

@@ -200,3 +200,34 @@ it.each([
     await app.close();
   }
 });
+
+it('a tap on the dial before the progress view has arrived keeps the home drawn, its dial showing the work begun', async () => {
+  const app = await open(phone);
+  try {
+    const { page } = app;
+    const email = freshEmail('early-tap');
+    await registerAccount(app, email);
+    await buyPlan(app, email);
+    await signIn(page, email);
+    // A fresh start, with the progress view's chunk held back.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await app.context.route(/\/assets\/busy_view-[^/]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.reload();
+    await dial(page).click();
+    await expect.poll(() => dial(page).innerText()).toContain('处理中…');
+    expect(await page.getByRole('heading', { name: '砚舟VPN' }).isVisible()).toBe(true);
+    expect(await page.getByTestId('home-status-pill').innerText()).toBe('连接中…');
+    // Nothing on it says the tunnel is idle.
+    expect(await page.getByText('未连接 · 点击圆形按钮开始').count()).toBe(0);
+    await shot(app, phone, 'early-tap');
+    release();
+    await page.getByTestId('busy-view').waitFor({ timeout: 15_000 });
+    expect(await dial(page).count()).toBe(0);
+  } finally {
+    await app.close();
+  }
+});

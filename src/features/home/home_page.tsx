@@ -45,13 +45,19 @@ export function HomePage({ onGoAccount, onGoPlans }: HomePageProps) {
     const timer = setTimeout(prefetchHomeViews, 1500);
     return () => clearTimeout(timer);
   }, []);
+  const phoneHome = <_PhoneHome tunnel={tunnel} appName={appName} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
+  const busy = isBusy(state) || reconnecting;
+  // A connect asked for before the progress view has arrived keeps the phone
+  // home on screen, its dial and pill showing the work begun, rather than a
+  // blank page. (The dashboard has no busy states to show meanwhile.)
+  const fallback = busy && !wide ? phoneHome : null;
   let content;
-  if (isBusy(state) || reconnecting) content = <BusyView tunnel={tunnel} appName={appName} />;
+  if (busy) content = <BusyView tunnel={tunnel} appName={appName} />;
   else if (wide) content = <DesktopHome tunnel={tunnel} connected={state === 'connected'} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
-  else content = <_PhoneHome tunnel={tunnel} appName={appName} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
+  else content = phoneHome;
   return (
     <div className={css.page} data-testid="home-page">
-      <Suspense fallback={null}>{content}</Suspense>
+      <Suspense fallback={fallback}>{content}</Suspense>
       <TunnelAnnouncer tunnel={tunnel} />
     </div>
   );
@@ -61,7 +67,8 @@ function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: Tunnel
   const announcement = ConfigScope.of().announcement;
   const profile = AppServices.sessionOf().profile;
   const compact = useIsCompact();
-  const connected = useObservableSelector(tunnel, (t) => t.state === 'connected');
+  // Neither connected nor at work: the hint would be false while a connect is under way.
+  const idle = useObservableSelector(tunnel, (t) => t.state !== 'connected' && !isBusy(t.state));
   return (
     <div className={css.phone}>
       <_Header appName={appName} onAccount={onGoAccount} />
@@ -71,7 +78,7 @@ function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: Tunnel
           {subscriptionExpired(profile) ? <ExpiredBanner onRenew={onGoPlans} /> : null}
           <_StatusPill tunnel={tunnel} />
           <_Dial tunnel={tunnel} compact={compact} />
-          {connected ? null : <p className={css.hint}>未连接 · 点击圆形按钮开始</p>}
+          {idle ? <p className={css.hint}>未连接 · 点击圆形按钮开始</p> : null}
           <_RoutingCard tunnel={tunnel} />
           <_FailureCard tunnel={tunnel} onGoPlans={onGoPlans} />
           <_TodayUsageCard tunnel={tunnel} />
