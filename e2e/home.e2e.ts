@@ -201,7 +201,7 @@ it.each([
   }
 });
 
-it('a tap on the dial before the progress view has arrived keeps the home drawn, its dial showing the work begun', async () => {
+it('a connect begun before the progress view has arrived keeps the home drawn and the dial focused, showing the work begun', async () => {
   const app = await open(phone);
   try {
     const { page } = app;
@@ -217,8 +217,11 @@ it('a tap on the dial before the progress view has arrived keeps the home drawn,
       await route.continue();
     });
     await page.reload();
-    await dial(page).click();
+    // From the keyboard: the dial keeps the focus while it shows the work begun.
+    await dial(page).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => dial(page).innerText()).toContain('处理中…');
+    expect(await dial(page).evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await page.getByRole('heading', { name: '砚舟VPN' }).isVisible()).toBe(true);
     expect(await page.getByTestId('home-status-pill').innerText()).toBe('连接中…');
     // Nothing on it says the tunnel is idle.

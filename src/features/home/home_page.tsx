@@ -1,6 +1,6 @@
 // The home tab: the progress view while busy, the dashboard on wide windows,
 // otherwise the phone layout around the dial.
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { AppServices } from '../../core/app_services';
 import { ConfigScope } from '../../core/config/config_scope';
 import { useObservableSelector } from '../../core/observable';
@@ -18,7 +18,39 @@ import { TunnelAnnouncer } from './tunnel_announcer';
 import { useIsCompact, useIsWide, WIDE_MIN_WIDTH } from '../../widgets/use_window_size';
 import css from './home.module.css';
 
-const BusyView = lazy(() => loadBusyView().then((m) => ({ default: m._BusyView })));
+type BusyViewComponent = (typeof import('./busy_view'))['_BusyView'];
+let busyView: BusyViewComponent | undefined;
+let busyViewLoad: Promise<BusyViewComponent | undefined> | undefined;
+
+/**
+ * The progress view once its chunk has arrived, asked for as soon as it is
+ * `needed`. Until then the page keeps what it shows (not a suspended blank),
+ * so a connect begun early only changes the dial and the pill.
+ */
+function useBusyView(needed: boolean): BusyViewComponent | undefined {
+  if (needed && !busyView) {
+    busyViewLoad ??= loadBusyView().then(
+      (m) => (busyView = m._BusyView),
+      () => {
+        // Asked for again by the next connect.
+        busyViewLoad = undefined;
+        return undefined;
+      },
+    );
+  }
+  const [, arrived] = useState(0);
+  useEffect(() => {
+    if (!needed || busyView || !busyViewLoad) return;
+    let live = true;
+    void busyViewLoad.then((view) => {
+      if (live && view) arrived((n) => n + 1);
+    });
+    return () => {
+      live = false;
+    };
+  }, [needed]);
+  return busyView;
+}
 const DesktopHome = lazy(() => loadDesktopHome().then((m) => ({ default: m._DesktopHome })));
 
 if (typeof window !== 'undefined') {
@@ -47,17 +79,16 @@ export function HomePage({ onGoAccount, onGoPlans }: HomePageProps) {
   }, []);
   const phoneHome = <_PhoneHome tunnel={tunnel} appName={appName} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
   const busy = isBusy(state) || reconnecting;
-  // A connect asked for before the progress view has arrived keeps the phone
-  // home on screen, its dial and pill showing the work begun, rather than a
-  // blank page. (The dashboard has no busy states to show meanwhile.)
-  const fallback = busy && !wide ? phoneHome : null;
+  const BusyView = useBusyView(busy);
   let content;
-  if (busy) content = <BusyView tunnel={tunnel} appName={appName} />;
+  // Before the progress view has arrived the phone home stays, its dial and
+  // pill showing the work begun; the dashboard has no busy states to show.
+  if (busy) content = BusyView ? <BusyView tunnel={tunnel} appName={appName} /> : wide ? null : phoneHome;
   else if (wide) content = <DesktopHome tunnel={tunnel} connected={state === 'connected'} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
   else content = phoneHome;
   return (
     <div className={css.page} data-testid="home-page">
-      <Suspense fallback={fallback}>{content}</Suspense>
+      <Suspense fallback={null}>{content}</Suspense>
       <TunnelAnnouncer tunnel={tunnel} />
     </div>
   );
