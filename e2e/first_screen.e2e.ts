@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { closeBrowser, journeyViewports, openApp, type OpenApp } from './harness';
+import { closeBrowser, holdRequests, journeyViewports, openApp, type OpenApp } from './harness';
 import { registerAccount, signIn } from './home_flow';
 
 afterAll(closeBrowser);
@@ -8,15 +8,7 @@ afterAll(closeBrowser);
 const ENTRY = /\/assets\/index-[^/]+\.js$/;
 
 /** Holds the entry script back until `release` is called. */
-async function holdEntry(context: BrowserContext): Promise<() => void> {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  await context.route(ENTRY, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
+const holdEntry = (context: BrowserContext) => holdRequests(context, ENTRY);
 
 /** What the user sees of the login form and its logo, without any script of the app's. */
 async function loginFormShown(page: Page) {

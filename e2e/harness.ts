@@ -53,6 +53,17 @@ async function getBrowser(): Promise<Browser> {
   return browser;
 }
 
+/** Holds back every request of the context that matches `url` until the returned function is called. */
+export async function holdRequests(context: BrowserContext, url: RegExp): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await context.route(url, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
 export async function closeBrowser(): Promise<void> {
   await browser?.close();
   browser = undefined;

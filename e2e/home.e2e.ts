@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { closeBrowser, openApp, type OpenApp } from './harness';
+import { closeBrowser, holdRequests, openApp, type OpenApp } from './harness';
 import { buyPlan, dial, freshEmail, registerAccount, settled, signIn, useNodeNext, widthOf } from './home_flow';
 
 afterAll(closeBrowser);
@@ -210,12 +210,7 @@ it('a connect begun before the progress view has arrived keeps the home drawn an
     await buyPlan(app, email);
     await signIn(page, email);
     // A fresh start, with the progress view's chunk held back.
-    let release!: () => void;
-    const released = new Promise<void>((r) => (release = r));
-    await app.context.route(/\/assets\/busy_view-[^/]+\.js$/, async (route) => {
-      await released;
-      await route.continue();
-    });
+    const release = await holdRequests(app.context, /\/assets\/busy_view-[^/]+\.js$/);
     await page.reload();
     // From the keyboard: the dial keeps the focus while it shows the work begun.
     await dial(page).focus();

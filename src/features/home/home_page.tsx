@@ -13,45 +13,35 @@ import { _Header } from './header';
 import { ExpiredBanner, _BottomAction, _MiniCard, _StatusPill, _TodayUsageCard } from './home_cards';
 import { _FailureCard } from './failure_card';
 import { isBusy, routingModeName } from './home_text';
-import { loadBusyView, loadDesktopHome, pickRoutingMode, prefetchHomeViews } from './lazy_views';
+import { askForBusyView, busyViewNow, loadDesktopHome, pickRoutingMode, prefetchHomeViews } from './lazy_views';
 import { TunnelAnnouncer } from './tunnel_announcer';
 import { useIsCompact, useIsWide, WIDE_MIN_WIDTH } from '../../widgets/use_window_size';
 import css from './home.module.css';
 
-type BusyViewComponent = (typeof import('./busy_view'))['_BusyView'];
-let busyView: BusyViewComponent | undefined;
-let busyViewLoad: Promise<BusyViewComponent | undefined> | undefined;
+const DesktopHome = lazy(() => loadDesktopHome().then((m) => ({ default: m._DesktopHome })));
 
 /**
  * The progress view once its chunk has arrived, asked for as soon as it is
  * `needed`. Until then the page keeps what it shows (not a suspended blank),
  * so a connect begun early only changes the dial and the pill.
  */
-function useBusyView(needed: boolean): BusyViewComponent | undefined {
-  if (needed && !busyView) {
-    busyViewLoad ??= loadBusyView().then(
-      (m) => (busyView = m._BusyView),
-      () => {
-        // Asked for again by the next connect.
-        busyViewLoad = undefined;
-        return undefined;
-      },
-    );
-  }
+function useBusyView(needed: boolean) {
+  const shown = busyViewNow();
+  if (needed && !shown) void askForBusyView();
   const [, arrived] = useState(0);
   useEffect(() => {
-    if (!needed || busyView || !busyViewLoad) return;
+    if (!needed || shown) return;
     let live = true;
-    void busyViewLoad.then((view) => {
+    // Also when the chunk came in between this render and now.
+    void askForBusyView().then((view) => {
       if (live && view) arrived((n) => n + 1);
     });
     return () => {
       live = false;
     };
-  }, [needed]);
-  return busyView;
+  }, [needed, shown]);
+  return shown;
 }
-const DesktopHome = lazy(() => loadDesktopHome().then((m) => ({ default: m._DesktopHome })));
 
 if (typeof window !== 'undefined') {
   // A wide window draws the dashboard first: fetch it now, alongside the shell.

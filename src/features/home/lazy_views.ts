@@ -2,12 +2,29 @@
 // own: the progress views, the wide dashboard and the two sheets.
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 
-export const loadBusyView = () => import('./busy_view');
 export const loadDesktopHome = () => import('./desktop_home');
+
+type BusyViewComponent = (typeof import('./busy_view'))['_BusyView'];
+let busyView: BusyViewComponent | undefined;
+let busyViewLoad: Promise<BusyViewComponent | undefined> | undefined;
+
+/** The progress view, once its chunk has arrived. */
+export const busyViewNow = (): BusyViewComponent | undefined => busyView;
+
+/** Asks for the progress views' chunk: once, and again after a failed try. */
+export function askForBusyView(): Promise<BusyViewComponent | undefined> {
+  return (busyViewLoad ??= import('./busy_view').then(
+    (m) => (busyView = m._BusyView),
+    () => {
+      busyViewLoad = undefined;
+      return undefined;
+    },
+  ));
+}
 
 /** Fetches the progress views ahead of the first connect. */
 export function prefetchHomeViews(): void {
-  void loadBusyView().catch(() => undefined);
+  void askForBusyView();
 }
 
 export async function openConnectSheet(): Promise<void> {
