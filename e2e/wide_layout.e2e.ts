@@ -3,7 +3,7 @@
 // the rail's highlight and the way into the welfare page.
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { closeBrowser } from './harness';
+import { closeBrowser, holdRequests } from './harness';
 import { signedInApp } from './nodes_support';
 
 afterAll(closeBrowser);
@@ -86,6 +86,24 @@ it.each([1280, 1920])('every wide page starts its title and content at the same 
     }
     expect(titles).toEqual({ home: edge, nodes: edge, plans: edge, account: edge });
     expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+it('the wide nodes title stays in place while the list loads and when the grid arrives', async () => {
+  let release!: () => void;
+  const app = await signedInApp('wide', async (page) => void (release = await holdRequests(page.context(), /\/v1\/nodes(\?|$)/)));
+  try {
+    const { page } = app;
+    const title = page.locator(slot('nodes')).getByText('选择节点', { exact: true });
+    await app.go('节点');
+    await page.locator(slot('nodes')).getByText('正在获取节点…').waitFor({ timeout: 15_000 });
+    const loading = Math.round((await title.boundingBox())!.x);
+    release();
+    await expect.poll(() => page.getByTestId('nodes-tab').getAttribute('data-layout')).toBe('grid');
+    const loaded = Math.round((await title.boundingBox())!.x);
+    expect({ loading, loaded }).toEqual({ loading: STACK_LEFT + 24, loaded: STACK_LEFT + 24 });
   } finally {
     await app.close();
   }

@@ -116,7 +116,7 @@ export function NodesTabView({ state, tunnel, onGoHome }: NodesTabViewProps) {
   }
 
   return (
-    <div className={css.tab} data-testid="nodes-tab" data-layout={wide ? 'grid' : 'rows'}>
+    <div className={css.tab} data-testid="nodes-tab" data-layout={wide ? 'grid' : 'rows'} data-beside-rail={wideLayout ? '' : undefined}>
       <header className={css.header}>
         <h1 className={css.title}>选择节点</h1>
         <p className={css.subtitle} aria-live="polite">
