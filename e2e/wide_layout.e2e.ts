@@ -100,6 +100,7 @@ it('the wide nodes title stays in place while the list loads and when the grid a
     await app.go('节点');
     await page.locator(slot('nodes')).getByText('正在获取节点…').waitFor({ timeout: 15_000 });
     const loading = Math.round((await title.boundingBox())!.x);
+    await app.screenshot('nodes-loading');
     release();
     await expect.poll(() => page.getByTestId('nodes-tab').getAttribute('data-layout')).toBe('grid');
     const loaded = Math.round((await title.boundingBox())!.x);
