@@ -16,15 +16,20 @@ const nodeImports = {
   patterns: [{ group: ['node:*'], message: nodeMessage }],
 };
 
+// Services stay free of the UI library; src/bindings/ is where they meet it.
+const uiMessage = 'src/core/ holds services without screens: React bindings go in src/bindings/.';
+const uiImports = [{ group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'preact', 'preact/*'], message: uiMessage }];
+
 /** One rule set per layer: nothing from the layers above it (tests may reach anywhere). */
 function layerRules(layers) {
-  return layers.map(({ dir, above, node = true }) => {
+  return layers.map(({ dir, above, node = true, ui = true }) => {
     const upward = { group: above.map((name) => `**/${name}/**`), message: `src/${dir}/ imports nothing from ${above.join(', ')}.` };
     const base = node ? nodeImports : { paths: [iconRule], patterns: [] };
     return {
       files: [`src/${dir}/**/*.{ts,tsx}`],
-      ignores: ['src/**/*.test.{ts,tsx}'],
-      rules: { 'no-restricted-imports': ['error', { ...base, patterns: [...base.patterns, upward] }] },
+      // The region flags are a component still waiting to leave core.
+      ignores: ['src/**/*.test.{ts,tsx}', ...(ui ? [] : ['src/core/ui/**'])],
+      rules: { 'no-restricted-imports': ['error', { ...base, patterns: [...base.patterns, ...(ui ? [] : uiImports), upward] }] },
     };
   });
 }
@@ -55,10 +60,11 @@ export default tseslint.config(
       'no-restricted-imports': ['error', nodeImports],
     },
   },
-  // Layers, from the bottom: platform, core, theme, widgets, features, app. Imports point down only.
+  // Layers, from the bottom: platform, core, bindings, theme, widgets, features, app. Imports point down only.
   ...layerRules([
-    { dir: 'platform', above: ['core', 'theme', 'widgets', 'features', 'app'], node: false },
-    { dir: 'core', above: ['theme', 'widgets', 'features', 'app'] },
+    { dir: 'platform', above: ['core', 'bindings', 'theme', 'widgets', 'features', 'app'], node: false },
+    { dir: 'core', above: ['bindings', 'theme', 'widgets', 'features', 'app'], ui: false },
+    { dir: 'bindings', above: ['theme', 'widgets', 'features', 'app'] },
     { dir: 'theme', above: ['widgets', 'features', 'app'] },
     { dir: 'widgets', above: ['features', 'app'] },
     { dir: 'features', above: ['app'] },

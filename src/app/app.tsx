@@ -1,9 +1,9 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../core/net/api_client';
 import type { ConfigRepository } from '../core/config/config_repository';
-import { AppServicesProvider } from '../core/app_services';
-import { ConfigScope } from '../core/config/config_scope';
-import { useObservable } from '../core/observable';
+import { AppServicesProvider } from '../bindings/app_services';
+import { ConfigScope } from '../bindings/config_scope';
+import { useObservable } from '../bindings/use_observable';
 import type { SessionController } from '../core/session/session_controller';
 import { LyvraBackground, LyvraThemeProvider, buildLyvraTheme } from '../theme/lyvra_theme';
 import { LyvraDialogHost } from '../widgets/lyvra_dialog';

@@ -1,5 +1,3 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
-
 export type Listener = () => void;
 
 /**
@@ -44,18 +42,4 @@ export class Observable {
       }
     }
   }
-}
-
-/** Re-renders the caller on every notification of `target` and returns it. */
-export function useObservable<T extends Observable>(target: T): T {
-  useSyncExternalStore(target.subscribe, () => target.version, () => target.version);
-  return target;
-}
-
-/** Re-renders only when `select` gives a different value (Object.is). */
-export function useObservableSelector<T extends Observable, R>(target: T, select: (t: T) => R): R {
-  const selectRef = useRef(select);
-  selectRef.current = select;
-  const get = useCallback(() => selectRef.current(target), [target]);
-  return useSyncExternalStore(target.subscribe, get, get);
 }

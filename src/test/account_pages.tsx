@@ -3,11 +3,11 @@
 import { render } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { AppServicesProvider } from '../core/app_services';
+import { AppServicesProvider } from '../bindings/app_services';
 import { AuthService } from '../core/auth/auth_service';
 import { AuthStore } from '../core/auth/auth_store';
 import { ConfigRepository } from '../core/config/config_repository';
-import { ConfigScope } from '../core/config/config_scope';
+import { ConfigScope } from '../bindings/config_scope';
 import { ApiClient } from '../core/net/api_client';
 import { SessionController } from '../core/session/session_controller';
 import { TunnelController } from '../core/vpn/tunnel_controller';

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { AppConfig, type JsonMap } from '../core/config/app_config';
 import type { ConfigRepository } from '../core/config/config_repository';
-import { ConfigScope } from '../core/config/config_scope';
+import { ConfigScope } from '../bindings/config_scope';
 import { Observable } from '../core/observable';
 
 /** A stand-in repository whose document a test can replace. */

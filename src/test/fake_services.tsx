@@ -1,10 +1,10 @@
 // Stand-ins for the services the signed-in screens read, with fields a test
 // sets directly. Each behaves as an Observable: call changed() after edits.
 import { useState, type ReactNode } from 'react';
-import { AppServicesProvider } from '../core/app_services';
+import { AppServicesProvider } from '../bindings/app_services';
 import { AppConfig } from '../core/config/app_config';
 import type { ConfigRepository } from '../core/config/config_repository';
-import { ConfigScope } from '../core/config/config_scope';
+import { ConfigScope } from '../bindings/config_scope';
 import { Observable } from '../core/observable';
 import type { Profile, ProfileState, SessionController, SessionStatus } from '../core/session/session_controller';
 import type { LastNode } from '../core/storage/last_node';

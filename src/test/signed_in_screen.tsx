@@ -3,11 +3,11 @@
 // services, and the providers the screens read them through.
 import { render } from '@testing-library/preact';
 import type { ReactNode } from 'react';
-import { AppServicesProvider } from '../core/app_services';
+import { AppServicesProvider } from '../bindings/app_services';
 import { AuthService } from '../core/auth/auth_service';
 import { AuthStore, AuthTokens } from '../core/auth/auth_store';
 import { ConfigRepository } from '../core/config/config_repository';
-import { ConfigScope } from '../core/config/config_scope';
+import { ConfigScope } from '../bindings/config_scope';
 import { systemClock } from '../platform/clock';
 import { ApiClient } from '../core/net/api_client';
 import { SessionController } from '../core/session/session_controller';

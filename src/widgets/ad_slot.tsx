@@ -3,7 +3,7 @@
 import ExternalLink from 'lucide-react/icons/external-link';
 import { cssVar, LyvraColors } from '../theme/lyvra_theme';
 import type { AdItem, AdSlot } from '../core/config/app_config';
-import { ConfigScope } from '../core/config/config_scope';
+import { useConfig } from '../bindings/config_scope';
 import { openExternalUrl } from '../core/platform/open_url';
 import { firstGraphemes } from '../core/ui/graphemes';
 import { welfareInternalRoutes } from './welfare_routes';
@@ -146,7 +146,7 @@ export function _IconGrid({ slot, label }: { slot: AdSlot; label: string }) {
 
 /** One slot of the configuration's "ads" section; nothing (no space) while it is disabled or empty. */
 export function AdSlotView({ slotId }: { slotId: string }) {
-  const config = ConfigScope.of();
+  const config = useConfig();
   const slot = config.adSlot(slotId);
   if (!slot.visible) return null;
   const label = config.adDisclosureLabel;

@@ -1,8 +1,8 @@
 // The wide account page: a dashboard of cards.
 import ChevronRight from 'lucide-react/icons/chevron-right';
 import type { ReactNode } from 'react';
-import { AppServices } from '../../core/app_services';
-import { useObservableSelector } from '../../core/observable';
+import { useTunnel } from '../../bindings/app_services';
+import { useObservableSelector } from '../../bindings/use_observable';
 import type { SessionController } from '../../core/session/session_controller';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { platform } from '../../platform';
@@ -34,7 +34,7 @@ function _box(label: string, className: string | undefined, children: ReactNode)
 
 /** What the settings page stores: the routing mode and "自动重连", as they are now. */
 function ConnectionSettings() {
-  const tunnel = AppServices.tunnelOf();
+  const tunnel = useTunnel();
   const mode = useObservableSelector(tunnel, (t) => t.routingMode);
   const autoReconnect = useObservableSelector(tunnel.userSettings, (s) => s.autoReconnect);
   return _box(
@@ -90,7 +90,7 @@ export function _AccountDesktop(props: AccountDesktopProps) {
 
 function AccountDashboard(props: AccountDesktopProps) {
   const { session, onGoPlans } = props;
-  const tunnel = AppServices.tunnelOf();
+  const tunnel = useTunnel();
   const view: AccountView = { status: session.status, email: session.email, profile: session.profile, profileState: session.profileState };
   const unknown = planUnknown(view);
   const retry = () => void session.loadProfile();

@@ -7,7 +7,7 @@ import MonitorSmartphone from 'lucide-react/icons/monitor-smartphone';
 import ReceiptText from 'lucide-react/icons/receipt-text';
 import Settings from 'lucide-react/icons/settings';
 import type { LyvraIcon } from '../../theme/lyvra_theme';
-import { AppServices } from '../../core/app_services';
+import { useSession } from '../../bindings/app_services';
 import type { SessionController } from '../../core/session/session_controller';
 import { _bytes, _date } from './account_format';
 import { _AccountDesktop } from './account_desktop';
@@ -121,7 +121,7 @@ function PhoneAccount({ onGoPlans, session }: { onGoPlans: () => void; session: 
 
 /** The account tab; the wide layout whenever the shell shows its wide layout. */
 export function AccountTab({ onGoPlans }: { onGoPlans: () => void }) {
-  const session = AppServices.sessionOf();
+  const session = useSession();
   const wide = useShellWide();
   if (wide) {
     return (

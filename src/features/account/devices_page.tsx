@@ -2,7 +2,7 @@
 import Link2Off from 'lucide-react/icons/link-2-off';
 import MonitorSmartphone from 'lucide-react/icons/monitor-smartphone';
 import { useEffect, useRef, useState } from 'react';
-import { AppServices } from '../../core/app_services';
+import { useSession } from '../../bindings/app_services';
 import { systemClock } from '../../platform/clock';
 import { userMessage } from '../../core/net/friendly_error';
 import type { DeviceInfo } from '../../core/net/models';
@@ -58,7 +58,7 @@ function _row({ device, isSelf, revoking, now, onRevoke }: RowProps) {
 }
 
 export function DevicesPage() {
-  const session = AppServices.sessionOf();
+  const session = useSession();
   const api = session.auth.api;
   const alive = useAlive();
   const [revokingId, setRevokingId] = useState('');

@@ -1,7 +1,7 @@
 // "邀请好友": the user's own invite code, what it has earned, and the terms.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppServices } from '../../core/app_services';
-import { ConfigScope } from '../../core/config/config_scope';
+import { useSession } from '../../bindings/app_services';
+import { useConfig } from '../../bindings/config_scope';
 import { friendlyError, userMessage } from '../../core/net/friendly_error';
 import { readInt, readText, type JsonMap } from '../../core/net/models';
 import { platform } from '../../platform';
@@ -23,9 +23,9 @@ function _stat(caption: string, value: string) {
 }
 
 export function InvitePage() {
-  const session = AppServices.sessionOf();
+  const session = useSession();
   const api = session.auth.api;
-  const terms = ConfigScope.of().referral;
+  const terms = useConfig().referral;
   const alive = useAlive();
   const [data, setData] = useState<JsonMap | null>(null);
   const [loading, setLoading] = useState(true);

@@ -1,8 +1,8 @@
 // "我的订单": the user's orders as the backend sends them.
 import Receipt from 'lucide-react/icons/receipt';
 import { useEffect } from 'react';
-import { AppServices } from '../../core/app_services';
-import { ConfigScope } from '../../core/config/config_scope';
+import { useSession } from '../../bindings/app_services';
+import { useConfig } from '../../bindings/config_scope';
 import { readOrder, type OrderInfo } from '../../core/net/models';
 import { platform } from '../../platform';
 import { _money } from '../plans/money';
@@ -31,8 +31,8 @@ function _OrderCard({ order, channelName }: { order: OrderInfo; channelName: str
 }
 
 export function OrdersPage() {
-  const api = AppServices.sessionOf().auth.api;
-  const channels = ConfigScope.of().pay.channels;
+  const api = useSession().auth.api;
+  const channels = useConfig().pay.channels;
 
   const { items: orders, loading, error, load: _load } = useListLoad(() => api.myOrders());
   // A payment completed while this page is open shows at once: told by the

@@ -3,7 +3,7 @@ import CircleAlert from 'lucide-react/icons/circle-alert';
 import CircleCheck from 'lucide-react/icons/circle-check';
 import Headset from 'lucide-react/icons/headset';
 import Plus from 'lucide-react/icons/plus';
-import { AppServices } from '../../core/app_services';
+import { useSession } from '../../bindings/app_services';
 import { userMessage } from '../../core/net/friendly_error';
 import { readTicket, type TicketInfo } from '../../core/net/models';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
@@ -29,7 +29,7 @@ function _TicketCard({ ticket }: { ticket: TicketInfo }) {
 }
 
 export function SupportPage() {
-  const api = AppServices.sessionOf().auth.api;
+  const api = useSession().auth.api;
   const alive = useAlive();
 
   const { items: tickets, loading, error, load: _load } = useListLoad(() => api.myTickets());

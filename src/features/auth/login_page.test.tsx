@@ -2,8 +2,11 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { AuthService } from '../../core/auth/auth_service';
 import { AuthStore, AuthTokens } from '../../core/auth/auth_store';
+import { AppServicesProvider } from '../../bindings/app_services';
 import { ApiClient } from '../../core/net/api_client';
 import { SessionController } from '../../core/session/session_controller';
+import { TunnelController } from '../../core/vpn/tunnel_controller';
+import { PlatformVpnEngine } from '../../core/vpn/vpn_engine';
 import { useTempPlatform } from '../../test/temp_platform';
 import { startScriptedBackend, type Reply, type SeenRequest } from '../../test/scripted_backend';
 import { LyvraDialogHost, dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
@@ -41,7 +44,9 @@ describe('LoginPage', () => {
     const user = userEvent.setup();
     const view = render(
       <>
-        <LoginPage session={session} onLoggedIn={onLoggedIn} />
+        <AppServicesProvider session={session} tunnel={new TunnelController(api, new PlatformVpnEngine(), session)}>
+          <LoginPage onLoggedIn={onLoggedIn} />
+        </AppServicesProvider>
         <LyvraDialogHost />
         <LyvraSnackBarHost />
       </>,

@@ -5,10 +5,9 @@ import EyeOff from 'lucide-react/icons/eye-off';
 import Lock from 'lucide-react/icons/lock';
 import Mail from 'lucide-react/icons/mail';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import { AppServices } from '../../core/app_services';
+import { useSession } from '../../bindings/app_services';
 import { userMessage } from '../../core/net/friendly_error';
-import { useObservable } from '../../core/observable';
-import type { SessionController } from '../../core/session/session_controller';
+import { useObservable } from '../../bindings/use_observable';
 import { platform } from '../../platform';
 import { LyvraButton } from '../../widgets/lyvra_button';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
@@ -112,15 +111,11 @@ function Field({ label, icon: Icon, value, onChange, placeholder, error, disable
 export interface LoginPageProps {
   /** Asks the root to rebuild once signed in. */
   onLoggedIn: () => void;
-  /** The session; by default the one of the app's service scope. */
-  session?: SessionController;
 }
 
 /** Sign-in and registration. */
 export function LoginPage(props: LoginPageProps) {
-  // The prop never changes for a mounted page, so the hook order is stable.
-  const session = props.session ?? AppServices.sessionOf();
-  useObservable(session);
+  const session = useObservable(useSession());
   const sessionVersion = session.version;
 
   const [email, setEmail] = useState('');

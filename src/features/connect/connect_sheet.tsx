@@ -3,8 +3,8 @@
 import LockIcon from 'lucide-react/icons/lock';
 import ShieldUserIcon from 'lucide-react/icons/shield-user';
 import { useState, type FocusEvent } from 'react';
-import { AppServices } from '../../core/app_services';
-import { useObservable } from '../../core/observable';
+import { useSession, useTunnel } from '../../bindings/app_services';
+import { useObservable } from '../../bindings/use_observable';
 import { showLyvraSheet } from '../../widgets/bottom_sheet';
 import { useKeyboardInset } from './keyboard_inset';
 import { sheetMainButton, sheetNodeLine, sheetStatus } from './connect_sheet_text';
@@ -24,8 +24,8 @@ const revealOnFocus = (e: FocusEvent<HTMLInputElement>) => {
 };
 
 export function ConnectSheet() {
-  const session = AppServices.sessionOf();
-  const tunnel = useObservable(AppServices.tunnelOf());
+  const session = useSession();
+  const tunnel = useObservable(useTunnel());
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [registerMode, setRegisterMode] = useState(false);

@@ -1,7 +1,7 @@
 // The progress view while the tunnel connects or disconnects (phone layout);
 // wide windows get the two-column view.
 import CheckIcon from 'lucide-react/icons/check';
-import { useObservable } from '../../core/observable';
+import { useObservable } from '../../bindings/use_observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { useFocusHandOff } from './busy_actions';
 import { _BusyRing } from './busy_ring';

@@ -1,6 +1,6 @@
 // The wide progress view: ring and fixed steps on the left, node and log on the right.
 import CheckIcon from 'lucide-react/icons/check';
-import { useObservable } from '../../core/observable';
+import { useObservable } from '../../bindings/use_observable';
 import { FlagIcon } from '../../core/ui/flags';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { changeProtocol, useFocusHandOff } from './busy_actions';

@@ -1,8 +1,8 @@
 // The wide home's full-width cards: live rates with the chart, and the node list.
 import { useEffect, useRef, useState } from 'react';
-import { AppServices } from '../../core/app_services';
+import { useSession } from '../../bindings/app_services';
 import { userMessage } from '../../core/net/friendly_error';
-import { useObservableSelector } from '../../core/observable';
+import { useObservableSelector } from '../../bindings/use_observable';
 import { LyvraThemeX } from '../../theme/lyvra_theme';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { _fmtSpeed } from './home_text';
@@ -47,7 +47,7 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The node list, loaded once per mount from the backend. */
 function useDesktopNodes(): { nodes: readonly NodeMap[]; error: string | null } {
-  const api = AppServices.sessionOf().auth.api;
+  const api = useSession().auth.api;
   const [nodes, setNodes] = useState<readonly NodeMap[]>([]);
   const [error, setError] = useState<string | null>(null);
   const loaded = useRef(false);

@@ -3,8 +3,8 @@ import CrownIcon from 'lucide-react/icons/crown';
 import PowerIcon from 'lucide-react/icons/power';
 import ShieldCheckIcon from 'lucide-react/icons/shield-check';
 import UserIcon from 'lucide-react/icons/user';
-import { AppServices } from '../../core/app_services';
-import { useObservable } from '../../core/observable';
+import { useSession } from '../../bindings/app_services';
+import { useObservable } from '../../bindings/use_observable';
 import type { Profile, ProfileState } from '../../core/session/session_controller';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { _bytes, _date } from '../account/account_format';
@@ -104,7 +104,7 @@ export function _dialDesktop(tunnel: TunnelController, connected: boolean) {
 
 function QuickPanel({ tunnel, connected }: { tunnel: TunnelController; connected: boolean }) {
   useObservable(tunnel);
-  const session = AppServices.sessionOf();
+  const session = useSession();
   const proto = _protoLabel(tunnel.protocol);
   // One node: the one the next connect uses (or the one in use).
   const node = shownNode(tunnel);
@@ -147,7 +147,7 @@ function QuickPanel({ tunnel, connected }: { tunnel: TunnelController; connected
 function StatsCard({ tunnel, connected }: { tunnel: TunnelController; connected: boolean }) {
   useObservable(tunnel);
   const now = useTicker(connected);
-  const session = AppServices.sessionOf();
+  const session = useSession();
   // Not known is not "unlimited".
   const known = session.profileState === 'loaded';
   const profile = known ? session.profile : null;
@@ -174,7 +174,7 @@ function StatsCard({ tunnel, connected }: { tunnel: TunnelController; connected:
 }
 
 function MembershipCard({ onGoPlans }: { onGoPlans: () => void }) {
-  const session = AppServices.sessionOf();
+  const session = useSession();
   const profile = session.profile;
   const expired = _expired(profile);
   return (

@@ -1,7 +1,7 @@
 // The round connect button of the phone home: 224 px, or 176 px on short screens.
 import PowerIcon from 'lucide-react/icons/power';
 import ShieldCheckIcon from 'lucide-react/icons/shield-check';
-import { useObservable } from '../../core/observable';
+import { useObservable } from '../../bindings/use_observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { FlagIcon } from '../../core/ui/flags';
 import { dialLabel, dialNodeLine, isBusy, proxyNameParts } from './home_text';

@@ -3,7 +3,7 @@ import ChevronRightIcon from 'lucide-react/icons/chevron-right';
 import CircleAlertIcon from 'lucide-react/icons/circle-alert';
 import CrownIcon from 'lucide-react/icons/crown';
 import HourglassIcon from 'lucide-react/icons/hourglass';
-import { useObservable } from '../../core/observable';
+import { useObservable } from '../../bindings/use_observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { friendlyTunnelError } from '../status/tunnel_states';
 import { _fmtSpeed, _proxyIp, errorTips, isBusy, statusPill } from './home_text';

@@ -1,9 +1,9 @@
 // The home tab: the progress view while busy, the dashboard on wide windows,
 // otherwise the phone layout around the dial.
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { AppServices } from '../../core/app_services';
-import { ConfigScope } from '../../core/config/config_scope';
-import { useObservableSelector } from '../../core/observable';
+import { useSession, useTunnel } from '../../bindings/app_services';
+import { useConfig } from '../../bindings/config_scope';
+import { useObservableSelector } from '../../bindings/use_observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { AdSlotView } from '../../widgets/ad_slot';
 import { AnnouncementBar } from '../../widgets/announcement_bar';
@@ -54,8 +54,8 @@ export interface HomePageProps {
 }
 
 export function HomePage({ onGoAccount, onGoPlans }: HomePageProps) {
-  const tunnel = AppServices.tunnelOf();
-  const appName = ConfigScope.of().appName || '砚舟VPN';
+  const tunnel = useTunnel();
+  const appName = useConfig().appName || '砚舟VPN';
   // Only a change of state swaps the view; the leaves follow the other fields.
   const state = useObservableSelector(tunnel, (t) => t.state);
   // A reconnect (a new routing mode) keeps the progress view up through its idle pause.
@@ -85,8 +85,8 @@ export function HomePage({ onGoAccount, onGoPlans }: HomePageProps) {
 }
 
 function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: TunnelController; appName: string } & HomePageProps) {
-  const announcement = ConfigScope.of().announcement;
-  const profile = AppServices.sessionOf().profile;
+  const announcement = useConfig().announcement;
+  const profile = useSession().profile;
   const compact = useIsCompact();
   // Neither connected nor at work: the hint would be false while a connect is under way.
   const idle = useObservableSelector(tunnel, (t) => t.state !== 'connected' && !isBusy(t.state));

@@ -4,7 +4,8 @@
 import CloudOff from 'lucide-react/icons/cloud-off';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { friendlyError } from '../../core/net/friendly_error';
-import { useObservable, type Observable } from '../../core/observable';
+import { type Observable } from '../../core/observable';
+import { useObservable } from '../../bindings/use_observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { hideLyvraSnackBar, showLyvraSnackBar } from '../../widgets/snack_bar';
 import { _NodeGridDesktop } from './node_grid_desktop';

@@ -4,8 +4,8 @@ import ChevronRight from 'lucide-react/icons/chevron-right';
 import CircleCheck from 'lucide-react/icons/circle-check';
 import Tag from 'lucide-react/icons/tag';
 import { useEffect, useRef, useState } from 'react';
-import { AppServices } from '../../core/app_services';
-import { ConfigScope } from '../../core/config/config_scope';
+import { useSession } from '../../bindings/app_services';
+import { useConfig, useConfigRepository } from '../../bindings/config_scope';
 import { isOpenableUrl, openExternalUrl } from '../../core/platform/open_url';
 import { platform } from '../../platform';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
@@ -126,9 +126,9 @@ export function _PeriodSelector({ plans, selected, onSelect }: { plans: readonly
 
 /** The screen's state and purchase action, shared by both layouts. */
 function usePlansState() {
-  const config = ConfigScope.of();
-  const repo = ConfigScope.repoOf();
-  const session = AppServices.sessionOf();
+  const config = useConfig();
+  const repo = useConfigRepository();
+  const session = useSession();
   const [selectedPlan, setSelectedPlan] = useState(0);
   const [busy, setBusy] = useState(false);
   const [selectedChannel, setSelectedChannel] = useState('');

@@ -2,10 +2,10 @@
 import ChevronRight from 'lucide-react/icons/chevron-right';
 import Wrench from 'lucide-react/icons/wrench';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { AppServices } from '../../core/app_services';
+import { useTunnel } from '../../bindings/app_services';
 import { DISPLAY_VERSION, RELEASE_DATE } from '../../core/app_version';
 import { userMessage } from '../../core/net/friendly_error';
-import { useObservable } from '../../core/observable';
+import { useObservable } from '../../bindings/use_observable';
 import { delay, systemClock, type Clock } from '../../platform/clock';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
@@ -81,7 +81,7 @@ async function _repair(tunnel: TunnelController, alive: { readonly current: bool
 
 /** `clock` times the repair notice; tests step their own. */
 export function SettingsPage({ clock = systemClock }: { clock?: Clock; children?: ReactNode }) {
-  const tunnel = useObservable(AppServices.tunnelOf());
+  const tunnel = useObservable(useTunnel());
   // Stored; the tunnel reads them (reconnect after a drop, automatic diagnostics).
   const prefs = useObservable(tunnel.userSettings);
   const { autoReconnect, diagnostics } = prefs;

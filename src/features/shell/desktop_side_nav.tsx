@@ -7,7 +7,7 @@ import House from 'lucide-react/icons/house';
 import Shield from 'lucide-react/icons/shield';
 import Tag from 'lucide-react/icons/tag';
 import UserRound from 'lucide-react/icons/user-round';
-import { AppServices } from '../../core/app_services';
+import { useSession } from '../../bindings/app_services';
 import { DISPLAY_VERSION } from '../../core/app_version';
 import type { LyvraIcon } from '../../theme/lyvra_theme';
 import { railEntries, type RailEntryKey } from './shell_pages';
@@ -17,8 +17,8 @@ import css from './desktop_side_nav.module.css';
 const railIcons: Record<RailEntryKey, LyvraIcon> = { home: House, nodes: Globe, plans: Tag, account: UserRound };
 
 /** The month's traffic of the signed-in user; "不限量" without a quota. */
-function _sideUsageCard() {
-  const session = AppServices.sessionOf();
+function SideUsageCard() {
+  const session = useSession();
   const lines = _sideUsageLines(session.profile, session.profileState);
   return (
     <section className={css.usage} aria-label="本月流量">
@@ -112,7 +112,7 @@ export function _DesktopSideNav({ selectedIndex, onSelect, welfare = null, welfa
       </nav>
       {welfare !== null && _welfareCard(welfare, welfareSelected, () => onWelfare?.())}
       <div className={css.spacer} />
-      {_sideUsageCard()}
+      <SideUsageCard />
       <p className={css.footer}>砚舟VPN · Windows</p>
     </aside>
   );

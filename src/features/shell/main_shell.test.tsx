@@ -2,9 +2,9 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import Info from 'lucide-react/icons/info';
 import { useState } from 'react';
-import { AppServicesProvider } from '../../core/app_services';
+import { AppServicesProvider } from '../../bindings/app_services';
 import { AppConfig } from '../../core/config/app_config';
-import { ConfigScope } from '../../core/config/config_scope';
+import { ConfigScope } from '../../bindings/config_scope';
 import { ConfigSource, ConfigState, type ConfigRepository } from '../../core/config/config_repository';
 import { Observable } from '../../core/observable';
 import type { SessionController } from '../../core/session/session_controller';

@@ -6,8 +6,8 @@ import House from 'lucide-react/icons/house';
 import Tag from 'lucide-react/icons/tag';
 import UserRound from 'lucide-react/icons/user-round';
 import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AppServices } from '../../core/app_services';
-import { ConfigScope } from '../../core/config/config_scope';
+import { useSession, useTunnel } from '../../bindings/app_services';
+import { useConfig } from '../../bindings/config_scope';
 import { platform } from '../../platform';
 import { LoadingView } from '../../widgets/loading_view';
 import { openBackLayer, type BackLayerHandle } from '../../widgets/back_stack';
@@ -50,9 +50,9 @@ const phoneLabels: Record<Exclude<ShellPageKey, 'welfare'>, string> = { home: 'é
 const pageIcons: Record<ShellPageKey, NavDestination['icon']> = { home: House, nodes: Globe, welfare: Gift, account: UserRound, plans: Tag };
 
 export function MainShell() {
-  const session = AppServices.sessionOf();
-  const tunnel = AppServices.tunnelOf();
-  const welfare = ConfigScope.of().welfare;
+  const session = useSession();
+  const tunnel = useTunnel();
+  const welfare = useConfig().welfare;
   _registerWelfareRoutes();
 
   const root = useRef<HTMLDivElement>(null);

@@ -28,7 +28,7 @@ export interface SideUsageLines {
 }
 
 /**
- * What `_sideUsageCard` writes, from the profile's fields (all absent without a profile).
+ * What `SideUsageCard` writes, from the profile's fields (all absent without a profile).
  * While the profile is not known (`loading`, `failed`) there is no figure to show.
  */
 export function _sideUsageLines(

@@ -1,7 +1,7 @@
 // The optional welfare tab: banners, icon shortcuts and links, all described by
 // the configuration's "welfare" section.
 import Gift from 'lucide-react/icons/gift';
-import { ConfigScope } from '../../core/config/config_scope';
+import { useConfig } from '../../bindings/config_scope';
 import { _Banners } from './welfare_banners';
 import { openWelfareUrl } from './welfare_links';
 import css from './welfare_page.module.css';
@@ -25,7 +25,7 @@ function _Empty({ title, onGoPlans }: { title: string; onGoPlans: () => void }) 
 }
 
 export function WelfarePage({ onGoPlans }: { onGoPlans: () => void }) {
-  const { title, subtitle, banners, icons, links } = ConfigScope.of().welfare;
+  const { title, subtitle, banners, icons, links } = useConfig().welfare;
   const hasContent = banners.length > 0 || icons.length > 0 || links.length > 0;
   return (
     <div className={css.page} data-testid="welfare-page">

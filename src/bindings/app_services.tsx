@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { useObservable } from './observable';
-import type { SessionController } from './session/session_controller';
-import type { TunnelController } from './vpn/tunnel_controller';
+import type { SessionController } from '../core/session/session_controller';
+import type { TunnelController } from '../core/vpn/tunnel_controller';
+import { useObservable } from './use_observable';
 
 interface Services {
   session: SessionController;
@@ -29,15 +29,12 @@ function useServices(): Services {
   return s;
 }
 
-/** Hook: the session controller; the caller rebuilds on session notifications. */
-function useSessionOf(): SessionController {
+/** The session controller; the caller rebuilds on session notifications. */
+export function useSession(): SessionController {
   return useServices().session;
 }
 
-/** Hook: the tunnel controller; the caller rebuilds on session (not tunnel) notifications. */
-function useTunnelOf(): TunnelController {
+/** The tunnel controller; the caller rebuilds on session (not tunnel) notifications. */
+export function useTunnel(): TunnelController {
   return useServices().tunnel;
 }
-
-// Both are hooks: call them at the top of a component, like any other hook.
-export const AppServices = { sessionOf: useSessionOf, tunnelOf: useTunnelOf };

@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/preact';
 import { memo } from 'react';
-import type { HttpClient } from '../../platform';
-import { useTempPlatform } from '../../test/temp_platform';
-import { ApiClient } from '../net/api_client';
-import { ConfigRepository } from './config_repository';
-import { ConfigScope } from './config_scope';
+import type { HttpClient } from '../platform';
+import { useTempPlatform } from '../test/temp_platform';
+import { ApiClient } from '../core/net/api_client';
+import { ConfigRepository } from '../core/config/config_repository';
+import { ConfigScope, useConfig, useConfigRepository } from './config_scope';
 
 /** A transport whose one answer, a 304, is released by the test. */
 function heldNotModified() {
@@ -26,8 +26,8 @@ describe('ConfigScope', () => {
     const repo = new ConfigRepository(new ApiClient({ baseUrl: 'http://127.0.0.1:9', http: backend.http }));
     let renders = 0;
     function Probe() {
-      const config = ConfigScope.of();
-      const sameRepo = ConfigScope.repoOf() === repo;
+      const config = useConfig();
+      const sameRepo = useConfigRepository() === repo;
       renders++;
       return <p data-testid="probe">{`${config.plans.length} plans · ${String(sameRepo)}`}</p>;
     }
@@ -61,7 +61,7 @@ describe('ConfigScope', () => {
 
   it('fails when no scope is above the caller', () => {
     function Orphan() {
-      ConfigScope.of();
+      useConfig();
       return null;
     }
     vi.spyOn(console, 'error').mockImplementation(() => {});

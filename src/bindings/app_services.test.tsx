@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
-import { AppServices, AppServicesProvider } from './app_services';
-import { Observable } from './observable';
-import type { SessionController } from './session/session_controller';
-import type { TunnelController } from './vpn/tunnel_controller';
+import { AppServicesProvider, useSession, useTunnel } from './app_services';
+import { Observable } from '../core/observable';
+import type { SessionController } from '../core/session/session_controller';
+import type { TunnelController } from '../core/vpn/tunnel_controller';
 
 class Notifier extends Observable {
   poke() {
@@ -17,7 +17,7 @@ describe('AppServices', () => {
     const tunnel = new Notifier();
     let builds = 0;
     function Reader() {
-      AppServices.tunnelOf();
+      useTunnel();
       builds++;
       return null;
     }
@@ -35,7 +35,7 @@ describe('AppServices', () => {
 
   it('fails outside the scope', () => {
     function Orphan() {
-      AppServices.sessionOf();
+      useSession();
       return null;
     }
     expect(() => render(<Orphan />)).toThrow(/AppServices/);

@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { useObservable } from '../observable';
-import { AppConfig } from './app_config';
-import type { ConfigRepository } from './config_repository';
+import { AppConfig } from '../core/config/app_config';
+import type { ConfigRepository } from '../core/config/config_repository';
+import { useObservable } from './use_observable';
 
 const RepositoryContext = createContext<ConfigRepository | null>(null);
 
@@ -14,18 +14,14 @@ export function ConfigScope(props: { repository: ConfigRepository; children?: Re
   return <RepositoryContext.Provider value={props.repository}>{props.children}</RepositoryContext.Provider>;
 }
 
-/** Hook: the repository; the caller rebuilds after every emit. */
-function useRepoOf(): ConfigRepository {
+/** The repository; the caller rebuilds after every emit. */
+export function useConfigRepository(): ConfigRepository {
   const repository = useContext(RepositoryContext);
   if (!repository) throw new Error('Bad state: ConfigScope is not above this view');
   return useObservable(repository);
 }
 
-/** Hook: the current document, or the empty one before the first emit. */
-function useConfigOf(): AppConfig {
-  return useRepoOf().state?.config ?? AppConfig.empty();
+/** The current document, or the empty one before the first emit. */
+export function useConfig(): AppConfig {
+  return useConfigRepository().state?.config ?? AppConfig.empty();
 }
-
-// Both are hooks: call them at the top of a component, like any other hook.
-ConfigScope.of = useConfigOf;
-ConfigScope.repoOf = useRepoOf;
