@@ -64,7 +64,8 @@ describe('the "lyvra/vpn" channel over the LyvraVpn plugin', () => {
     const { platform, parts, vpn } = shell();
     expect(await openExternalUrl(' https://pay.example.com/order/7 ', platform.vpnChannel)).toBe(true);
     expect(await openExternalUrl('tg://resolve?domain=lyvra', platform.vpnChannel)).toBe(true);
-    for (const url of ['javascript:alert(1)', 'intent://scan#Intent;end', 'file:///data/auth.json', 'content://x/y']) {
+    const refused = ['javascript:alert(1)', 'intent://scan#Intent;end', 'file:///data/auth.json', 'content://x/y', 'chrome://settings', 'ftp://x.example/a', 'wss://x.example/s'];
+    for (const url of [...refused, 'https://user:pass@pay.example.com/o/7', 'tg://user:pass@resolve?domain=x']) {
       expect(await platform.vpnChannel.invokeMethod('openUrl', { url })).toBe(false);
     }
     expect(parts.log).toEqual(['browser https://pay.example.com/order/7']);

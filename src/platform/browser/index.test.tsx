@@ -9,7 +9,9 @@ describe('browser platform in a page without OPFS', () => {
     const id = await p.vpnChannel.invokeMethod('getDeviceId');
     expect(await p.vpnChannel.invokeMethod('getDeviceId')).toBe(id);
     expect(await p.vpnChannel.invokeMethod('openUrl', { url: 'https://pay.example.com/o/1' })).toBe(true);
-    expect(await p.vpnChannel.invokeMethod('openUrl', { url: 'javascript:alert(1)' })).toBe(false);
+    for (const url of ['javascript:alert(1)', 'chrome://settings', 'ws://127.0.0.1:8787/s', 'https://user:pass@pay.example.com/o/1']) {
+      expect(await p.vpnChannel.invokeMethod('openUrl', { url })).toBe(false);
+    }
     expect(open.mock.calls).toEqual([['https://pay.example.com/o/1', '_blank']]);
     expect(tab.opener).toBeNull();
     // A blocked pop-up answers no window: the link did not open.

@@ -42,6 +42,10 @@ describe('simulated openUrl', () => {
     ['not a url', false],
     ['mailto:support@example.com', true],
     ['tg://resolve?domain=x', true],
+    ['chrome://settings', false],
+    ['ftp://files.example.com/pub', false],
+    ['ws://127.0.0.1:8787/socket', false],
+    ['https://user:pass@pay.example.com/o/1', false],
   ])('%s → %s', async (url, opened) => {
     const host = new SimVpnHost();
     expect(await createHandlerChannel(host).invokeMethod('openUrl', { url })).toBe(opened);
