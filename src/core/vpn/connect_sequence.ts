@@ -184,7 +184,7 @@ async function runConnect(core: TunnelCore, protocol: string, run: number, start
     return;
   }
 
-  await kernelFailed(core, kernelError, protocol, stale, fail);
+  await kernelFailed(core, kernelError, protocol, config.params, stale, fail);
 }
 
 /** The node fields and the native host's config from a grant; raises on a malformed one. */
@@ -207,7 +207,14 @@ function applyGrant(core: TunnelCore, protocol: string, grant: Record<string, un
 }
 
 /** The kernel came up with an error: stop it, word it, and file a diagnostics ticket. */
-async function kernelFailed(core: TunnelCore, kernelError: string, protocol: string, stale: () => boolean, fail: ConnectFailure): Promise<void> {
+async function kernelFailed(
+  core: TunnelCore,
+  kernelError: string,
+  protocol: string,
+  params: TunnelConfig['params'],
+  stale: () => boolean,
+  fail: ConnectFailure,
+): Promise<void> {
   // Taken now: a sign-out meanwhile forgets the key, and the ticket must still scrub it.
   const privateKey = core.wgPrivateKey;
   let configText = '(无)';
@@ -228,6 +235,7 @@ async function kernelFailed(core: TunnelCore, kernelError: string, protocol: str
     protocol,
     configText,
     privateKey,
+    params,
   });
 }
 

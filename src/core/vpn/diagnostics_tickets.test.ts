@@ -53,12 +53,42 @@ describe('the automatic diagnostics tickets', () => {
       getExitInfo: async () => `tombstone: auth ${PASSWORD}`,
     };
     const client = ticketsClient();
-    await reportPreviousCrash(client, engine, 'vless-reality', null);
+    await reportPreviousCrash(client, engine, null);
     const body = client.sent[0]!.body;
     expect(body).not.toContain(UUID);
     expect(body).not.toContain(PASSWORD);
     expect(body).toContain(`start user=${M}`);
     expect(body).toContain('"sni":"localhost"');
     expect(cleared).toBe(true);
+  });
+
+  it('a kernel failure masks the secrets of the start wherever they appear, whatever form the host gives its config', async () => {
+    const engine = { getStepLog: async () => null, getExitInfo: async () => null, takePendingStart: async () => null, clearPendingStart: async () => {} };
+    const client = ticketsClient();
+    // A config text that is not JSON, and a kernel error that names the password in passing.
+    const configText = `[hysteria2]\nserver = 127.0.0.1:443\nauth\n  ${PASSWORD}\n`;
+    await sendKernelFailureTicket(client, engine, {
+      kernelError: `server rejected ${PASSWORD}; retry`,
+      protocol: 'hysteria2',
+      configText,
+      privateKey: null,
+      params: { password: PASSWORD, sni: 'localhost' },
+    });
+    const body = client.sent[0]!.body;
+    expect(body).not.toContain(PASSWORD);
+    expect(body).toContain(`错误：server rejected ${M}; retry`);
+    expect(body).toContain('server = 127.0.0.1:443');
+  });
+
+  it.each([
+    ['a Hysteria2 start', '{"protocol":"hysteria2","host":"127.0.0.1","port":443,"params":{"password":"[redacted]"}}', 'hysteria2'],
+    ['a WireGuard start', '{"protocol":"wireguard","params":{"private_key":"[redacted]"}}', 'wireguard'],
+    ['a record that names no protocol', '{"host":"127.0.0.1"}', '未知'],
+    ['a record that is not JSON', 'startTunnel hysteria2 127.0.0.1', '未知'],
+  ])('a crash report of %s names its protocol', async (_name, pending, protocol) => {
+    const engine = { takePendingStart: async () => pending, clearPendingStart: async () => {}, getStepLog: async () => null, getExitInfo: async () => null };
+    const client = ticketsClient();
+    await reportPreviousCrash(client, engine, null);
+    expect(client.sent[0]!.body).toContain(`\n协议：${protocol}\n`);
   });
 });

@@ -1,4 +1,4 @@
-import { REDACTION_MARK as M, redactPrivateKeys } from './redaction';
+import { REDACTION_MARK as M, redactGrantSecrets, redactPrivateKeys } from './redaction';
 
 const KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 // Holds both characters that base64url and escaped JSON write differently.
@@ -68,5 +68,44 @@ describe('redactPrivateKeys', () => {
     const text = '{"public_key":"abc=","server_public_key":"def=","password":"p","uuid":"u"}\nPublicKey = abc=\nEndpoint';
     expect(redactPrivateKeys(text)).toBe(text);
     expect(redactPrivateKeys('(无)')).toBe('(无)');
+  });
+});
+
+describe('redactGrantSecrets', () => {
+  const UUID = '1b7c6a4e-8f0d-4d39-9a51-3c2e7f6b0a12';
+  const PASSWORD = 'Zq3vN8sLw1xYp0Rt';
+
+  // Forms a kernel or a user may write when the value itself is not known.
+  it.each([
+    ['a bare label, the key on the next line', `PrivateKey\n${KEY}\nAddress = 10.0.0.2/32`, `PrivateKey\n${M}\nAddress = 10.0.0.2/32`],
+    ['a bare label, the value indented below', `password\r\n    ${PASSWORD}\r\nsni: a`, `password\r\n    ${M}\r\nsni: a`],
+    ['a key inside prose', `auth failed: the private key is ${KEY}, retrying`, `auth failed: the private key is ${M}, retrying`],
+    ['a password quoted inside prose', `server said the password was '${PASSWORD}' and closed`, `server said the password was '${M}' and closed`],
+    ['a uuid inside prose', `unknown user, uuid is ${UUID}`, `unknown user, uuid is ${M}`],
+    ['a full-width colon', `密码：${PASSWORD}`, `密码：${M}`],
+    ['Chinese prose', `私钥是${KEY}`, `私钥是${M}`],
+  ])('pattern alone: %s', (_name, input, expected) => {
+    expect(redactGrantSecrets(input)).toBe(expected);
+  });
+
+  it.each([
+    ['a word after the label', 'password is incorrect, try again'],
+    ['a bare label before a sentence', 'PrivateKey\nmissing from the configuration'],
+    ['a label with no value near it', 'uuid mismatch (see above)'],
+    ['a word that starts like a connector', 'private key island'],
+  ])('pattern alone leaves alone %s', (_name, text) => {
+    expect(redactGrantSecrets(text)).toBe(text);
+  });
+
+  // With the value at hand, it goes wherever and however it appears.
+  it.each<[string, string, string, string]>([
+    ['inside prose, unlabelled', `handshake for ${PASSWORD} rejected`, `handshake for ${M} rejected`, PASSWORD],
+    ['after a label the patterns do not know', `Secret\n${PASSWORD}!\n`, `Secret\n${M}!\n`, PASSWORD],
+    ['a uuid in capitals', `user ${UUID.toUpperCase()} unknown`, `user ${M} unknown`, UUID],
+    ['a uuid without hyphens', `user=${UUID.replace(/-/g, '')}`, `user=${M}`, UUID],
+    ['a short password as a word', 'auth with pw9x failed', `auth with ${M} failed`, 'pw9x'],
+    ['a short password not inside other words', 'pw9xyz and apw9x stay', 'pw9xyz and apw9x stay', 'pw9x'],
+  ])('known value: %s', (_name, input, expected, known) => {
+    expect(redactGrantSecrets(input, [known])).toBe(expected);
   });
 });

@@ -5,20 +5,26 @@
 // crash report only has the pattern (the key of an earlier run is unknown), so
 // the pattern has to know every shape a config text may give the key.
 
+import { isStartSecretKey } from '../../platform/start_marker';
+
 export const REDACTION_MARK = '[已隐藏]';
 
 // The key name in any spelling (private_key, privateKey, PrivateKey,
 // private-key, private__key, privkey, priv_key, secretKey), with a prefix or
 // suffix of word characters (wg_private_key).
-const KEY_NAME = /(?:priv(?:ate)?|secret)[_\- ]*key/gi;
+const KEY_NAME = /(?:priv(?:ate)?|secret)[_\- ]*key|私钥/gi;
 // Besides private keys, what a grant carries per account: the Hysteria2
 // password and the Reality user id.
-const SECRET_NAME = /(?:priv(?:ate)?|secret)[_\- ]*key|passw(?:or)?d|uuid/gi;
+const SECRET_NAME = /(?:priv(?:ate)?|secret)[_\- ]*key|私钥|passw(?:or)?d|uuid|密码/gi;
 const NAME_CHAR = /[\w-]/;
 // Where an unquoted value ends. Base64 never contains any of these.
 const UNQUOTED_END = /[\s,;}\])&"'\\<>]/;
 // A value wrapped onto further lines: each line Base64 or hex and nothing else.
 const WRAPPED_LINE = /^\r?\n[ \t]*[A-Za-z0-9+/_-]+={0,2}[ \t]*(?=\r?\n|$)/;
+// A bare label alone on its line and the value alone on the next one.
+const NEXT_LINE_VALUE = /^[ \t]*\r?\n[ \t]*([A-Za-z0-9+/=_.:-]{8,})[ \t]*(?=\r?\n|$)/;
+// A label inside a sentence: "the private key is K", "password was 'K'".
+const PROSE_VALUE = /^[ \t]*(?:(?:(?:is|was|are|were|equals|of)\b|=|是|为)[ \t]*){1,3}[`"'“‘]?([A-Za-z0-9+/=_-]{8,})/i;
 // JSON escapes ("private\u005fkey") and HTML character references
 // ("private&#95;key", "&#x5f;", "&lowbar;") of name characters, read as the characters.
 const NAME_ESCAPE = /\\u00([0-7][0-9a-f])|&#(\d{1,3});|&#x([0-9a-f]{1,2});|&lowbar;/gi;
@@ -42,24 +48,30 @@ export function redactGrantSecrets(text: string, knownSecrets: ReadonlyArray<str
   return redactNamed(text, SECRET_NAME, knownSecrets);
 }
 
-/** The password and uuid values of a JSON text (a start configuration), at any depth. */
-export function grantSecretsOf(text: string | null): string[] {
+/** The private key, password and uuid values of a start's arguments or params, at any depth. */
+export function grantSecretValues(value: unknown): string[] {
   const out: string[] = [];
   const walk = (v: unknown): void => {
     if (Array.isArray(v)) v.forEach(walk);
     else if (typeof v === 'object' && v !== null) {
       for (const [k, inner] of Object.entries(v)) {
-        if (typeof inner === 'string' && /^(?:password|uuid)$/i.test(k)) out.push(inner);
+        if (typeof inner === 'string' && isStartSecretKey(k)) out.push(inner);
         else walk(inner);
       }
     }
   };
+  walk(value);
+  return out;
+}
+
+/** The private key, password and uuid values of a JSON text (a start configuration), at any depth. */
+export function grantSecretsOf(text: string | null): string[] {
   try {
-    walk(JSON.parse(text ?? 'null'));
+    return grantSecretValues(JSON.parse(text ?? 'null'));
   } catch {
     // Not JSON: the names alone have to do.
+    return [];
   }
-  return out;
 }
 
 function readEscape(escape: string, jsonHex?: string, decimal?: string, hex?: string): string {
@@ -82,10 +94,20 @@ function redactNamed(text: string, names: RegExp, known: ReadonlyArray<string | 
     names.lastIndex = Math.max(found.to, names.lastIndex);
   }
   out += source.slice(last);
-  // A known value in any other place or encoding (an unlabelled field, a URL, hex) goes as well.
-  for (const form of knownKeyForms(known)) out = out.split(form).join(REDACTION_MARK);
+  // A known value in any other place or encoding (an unlabelled field, a URL, hex, prose) goes as well,
+  // in any case; a short one only as a whole word, so that it does not eat into other words.
+  for (const form of knownKeyForms(known)) {
+    const escaped = form.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const pattern = form.length >= LONG_SECRET ? escaped : `(?<![A-Za-z0-9])${escaped}(?![A-Za-z0-9])`;
+    out = out.replace(new RegExp(pattern, 'gi'), REDACTION_MARK);
+  }
   return out;
 }
+
+// Known values at least this long are masked inside other text too.
+const LONG_SECRET = 8;
+// Shorter known values are still masked, as whole words, down to this length.
+const SHORT_SECRET = 4;
 
 /** The value that follows a key name found at start…end, or null when the name labels no value. */
 function valueAfterName(text: string, start: number, end: number): Found | null {
@@ -111,10 +133,22 @@ function valueAfterName(text: string, start: number, end: number): Found | null 
     at += quote.length;
   }
   at = skipBlanks(text, at);
-  const separator = ['=>', ':=', ':', '='].find((s) => text.startsWith(s, at));
-  if (!separator) return null;
+  const separator = ['=>', ':=', ':', '=', '：'].find((s) => text.startsWith(s, at));
+  if (!separator) return valueWithoutSeparator(text, at);
   at = skipBlanks(text, at + separator.length);
   return valueAt(text, at, quote, lineIndent(text, nameStart));
+}
+
+/** The value of a label that has no separator: on the next line by itself, or after "is" in a sentence. */
+function valueWithoutSeparator(text: string, at: number): Found | null {
+  const tail = text.slice(at, at + 400);
+  const match = NEXT_LINE_VALUE.exec(tail) ?? PROSE_VALUE.exec(tail);
+  if (!match) return null;
+  const value = match[1]!;
+  // Words are not secrets: a value needs a digit or a symbol of an encoding, or the length of a key.
+  if (!/[\d+/=_-]/.test(value) && value.length < 20) return null;
+  const from = at + match[0].length - value.length;
+  return { from, to: from + value.length, replacement: REDACTION_MARK };
 }
 
 function valueAt(text: string, at: number, keyQuote: string, keyIndent: number): Found | null {
@@ -194,11 +228,13 @@ function lineIndent(text: string, at: number): number {
 function knownKeyForms(keys: ReadonlyArray<string | null | undefined>): string[] {
   const forms = new Set<string>();
   for (const key of keys) {
-    if (!key || key.length < 8) continue;
+    if (!key || key.length < SHORT_SECRET || key === REDACTION_MARK || key === '[redacted]') continue;
     forms.add(key);
     forms.add(encodeURIComponent(key));
     forms.add(JSON.stringify(key).slice(1, -1));
     forms.add(key.replace(/\//g, '\\/'));
+    // A uuid written without its hyphens, or in braces.
+    if (UUID.test(key)) forms.add(key.replace(/-/g, ''));
     const bytes = decodeBase64(key);
     if (bytes === null) continue;
     const padded = key.replace(/=+$/, '');
@@ -207,8 +243,10 @@ function knownKeyForms(keys: ReadonlyArray<string | null | undefined>): string[]
     for (const form of [padded, url, url + key.slice(padded.length), hex, hex.toUpperCase()]) forms.add(form);
   }
   // Longest first, so that a padded form is not cut down to its unpadded part.
-  return [...forms].filter((f) => f.length >= 8).sort((a, b) => b.length - a.length);
+  return [...forms].filter((f) => f.length >= SHORT_SECRET).sort((a, b) => b.length - a.length);
 }
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function decodeBase64(text: string): Uint8Array | null {
   try {

@@ -715,7 +715,7 @@ describe('TunnelController against the development backend and the simulated hos
         expect(ticket.subject).toBe('[自动诊断] 启动崩溃');
         expect(ticket.category).toBe('connect');
         const body = ticket.body as string;
-        expect(body.startsWith('上次启动时进程崩溃（无 Java 异常）。\n协议：vless-reality\n--- 步骤日志 ---\n')).toBe(true);
+        expect(body.startsWith('上次启动时进程崩溃（无 Java 异常）。\n协议：wireguard\n--- 步骤日志 ---\n')).toBe(true);
         expect(body).toContain('\n--- 退出信息 / 墓碑 ---\nprocess ended while startTunnel was running');
         expect(body).toContain('\n--- 配置 ---\n{"protocol":"wireguard"');
         expect(body).toContain(`"private_key":"${REDACTION_MARK}"`);

@@ -243,7 +243,7 @@ export class TunnelController extends Observable {
       await this.engine.clearPendingStart().catch(() => undefined);
       return;
     }
-    return reportPreviousCrash(this.client, this.engine, this.#core.protocol, this.#core.wgPrivateKey);
+    return reportPreviousCrash(this.client, this.engine, this.#core.wgPrivateKey);
   }
 
   /** TCP connect time to the node in whole milliseconds; null when it cannot be reached within 3 s. */

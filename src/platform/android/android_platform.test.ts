@@ -72,6 +72,16 @@ describe('the "lyvra/vpn" channel over the LyvraVpn plugin', () => {
     expect(vpn.received).toEqual([{ method: 'openUrl', options: { url: 'tg://resolve?domain=lyvra' } }]);
   });
 
+  it('never hands on a grant secret of a start record, even one the native side kept in clear', async () => {
+    const { plugins, sim } = shell();
+    const clear = JSON.stringify({ protocol: 'hysteria2', host: '203.0.113.9', port: 443, params: { password: 'Zq3vN8sLw1xYp0Rt', uuid: '1b7c6a4e-8f0d-4d39-9a51-3c2e7f6b0a12', sni: 'a' } });
+    const vpn = { ...plugins.vpn, takePendingStart: async () => ({ value: clear }) };
+    const platform = createAndroidPlatform({ ...plugins, vpn }, { wireShell: false });
+    started.push(sim);
+    const answered = await new PlatformVpnEngine(platform.vpnChannel).takePendingStart();
+    expect(JSON.parse(answered!)).toEqual({ protocol: 'hysteria2', host: '203.0.113.9', port: 443, params: { password: '[redacted]', uuid: '[redacted]', sni: 'a' } });
+  });
+
   it('reads a failed browser launch as not opened', async () => {
     const fakes = fakeShellPlugins({ browser: { open: () => Promise.reject(new FakePluginError('No activity found')) } });
     started.push(fakes.sim);

@@ -4,6 +4,7 @@
 // tg:, …) reaches the native host, which hands it to that app.
 import { PlatformException } from '../errors';
 import { linkKind } from '../link_schemes';
+import { redactedMarkerText } from '../start_marker';
 import { isVpnMethodName, VPN_CHANNEL_NAME, type VpnChannel } from '../vpn_channel';
 import { failureCode, failureMessage, type LyvraVpnPlugin, type ShellPlugins } from './plugins';
 
@@ -58,7 +59,10 @@ export function createShellVpnChannel(vpn: LyvraVpnPlugin, browser: ShellPlugins
       } catch (e) {
         throw toPlatformException(e);
       }
-      return answer?.value ?? null;
+      const value = answer?.value ?? null;
+      // The native side redacts its start records; one that did not must still not hand a grant's secret on.
+      if (method === 'takePendingStart' && typeof value === 'string' && value !== '') return redactedMarkerText(value);
+      return value;
     },
   } as VpnChannel;
 }

@@ -5,6 +5,7 @@
 import { delay, systemClock, type Clock, type TimerHandle } from '../clock';
 import { PlatformException } from '../errors';
 import { linkKind } from '../link_schemes';
+import { redactedMarkerText, startMarkerText } from '../start_marker';
 import {
   PROTOCOL_IDS,
   ROUTE_MODE_IDS,
@@ -177,8 +178,8 @@ export class SimVpnHost implements VpnMethodHandlers {
       `startTunnel protocol=${config.protocol} host=${config.host} port=${config.port} routeMode=${config.routeMode}` +
         ` params=[${Object.keys(config.params).join(',')}]`,
     );
-    // Only the running start needs the key; the marker on disk outlives it.
-    const marker = JSON.stringify(config, (key, value: unknown) => (/^private_?key$/i.test(key) ? '[redacted]' : value));
+    // Only the running start needs the secrets; the marker on disk outlives it.
+    const marker = startMarkerText(config);
     this.#markerOwner = generation;
     // The kernel's own time runs alongside the write, so fake timers never
     // wait for the disk; the kernel is not up before the marker is.
@@ -252,7 +253,8 @@ export class SimVpnHost implements VpnMethodHandlers {
 
   async takePendingStart(): Promise<string | null> {
     this.#init();
-    return this.#disk(() => this.#storage.read(CRASHED_FILE));
+    const record = await this.#disk(() => this.#storage.read(CRASHED_FILE));
+    return record === null ? null : redactedMarkerText(record);
   }
 
   async clearPendingStart(): Promise<boolean> {
@@ -300,11 +302,14 @@ export class SimVpnHost implements VpnMethodHandlers {
       const steps = await storage.read(STEP_LOG_FILE).catch(() => null);
       // The previous run's lines stay readable until this run starts a tunnel.
       if (steps && !this.#startedThisRun) this.#steps = [...steps.split('\n'), ...this.#steps].slice(-STEP_LOG_LINES);
+      // A record or marker an older build wrote with the secrets in clear is rewritten without them.
+      const unreported = await storage.read(CRASHED_FILE);
+      if (unreported !== null && redactedMarkerText(unreported) !== unreported) await storage.write(CRASHED_FILE, redactedMarkerText(unreported));
       const leftOver = await storage.read(PENDING_FILE);
       if (leftOver === null) return;
       // A record not yet reported stays as it is; the newer one is dropped.
-      if ((await storage.read(CRASHED_FILE)) === null) {
-        await storage.write(CRASHED_FILE, leftOver);
+      if (unreported === null) {
+        await storage.write(CRASHED_FILE, redactedMarkerText(leftOver));
         await storage.write(
           EXIT_INFO_FILE,
           `process ended while startTunnel was running; found at launch ${new Date(this.#clock.now()).toISOString()}`,
