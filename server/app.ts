@@ -1,4 +1,4 @@
-import { getRequestListener } from '@hono/node-server';
+import { RequestError, getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import http from 'node:http';
 import path from 'node:path';
@@ -16,7 +16,7 @@ import {
   startEgressServer,
   type EgressServer,
 } from './listening.ts';
-import { ApiError, Codes, fail, isBadRequestTarget, logSafe, refuseTarget } from './http.ts';
+import { ApiError, BAD_TARGET_MESSAGE, Codes, PROTECTIVE_HEADERS, fail, isBadRequestTarget, logSafe, refuseTarget } from './http.ts';
 import { registerPages } from './pages.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { checkEmail, checkNewPassword, createUser, registerAuthRoutes, revokeFamily } from './routes/auth.ts';
@@ -166,8 +166,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const app = buildApp(ctx, allowed, options.clientDist, options.clientBuilding ?? (() => false));
     const listener = getRequestListener(app.fetch, {
       errorHandler: (e) => {
+        // A request that cannot be read as one (its target or Host header) is the caller's fault, not ours.
+        if (e instanceof RequestError) {
+          ctx.log(`[api] request refused: ${logSafe(e.message)}`);
+          return Response.json({ code: Codes.badRequest, message: BAD_TARGET_MESSAGE, data: null }, { status: 400, headers: PROTECTIVE_HEADERS });
+        }
         warn(`[api] request failed: ${logSafe((e as Error).message)}`);
-        return Response.json({ code: Codes.internal, message: '服务器内部错误，请稍后重试', data: null }, { status: 500 });
+        return Response.json({ code: Codes.internal, message: '服务器内部错误，请稍后重试', data: null }, { status: 500, headers: PROTECTIVE_HEADERS });
       },
     });
     if (options.devMiddleware) dev = await options.devMiddleware(apiServer, { egressUrl });

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { escapeHtml, isBadRequestTarget } from './http.ts';
+import { PROTECTIVE_HEADERS, escapeHtml, isBadRequestTarget } from './http.ts';
 
 /** The caller's IPv4 address; IPv6 loopback is reported as its IPv4 twin. */
 export function callerIpv4(remote: string | undefined): string {
@@ -23,7 +23,7 @@ export function egressHandler(allowOrigin: (origin: string) => boolean): http.Re
     }
     res.setHeader('Cache-Control', 'no-store');
     if (isBadRequestTarget(req.url)) {
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('bad request target');
+      res.writeHead(400, { ...PROTECTIVE_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end('bad request target');
       return;
     }
     const url = new URL(req.url ?? '/', 'http://egress.invalid');

@@ -98,6 +98,28 @@ interface StringRule {
   required?: boolean;
   max?: number;
   trim?: boolean;
+  /**
+   * Text people write for people to read: a NUL is refused, other control
+   * characters (bidirectional ones too) are dropped; 'lines' keeps line
+   * breaks and tabs, with CR LF read as one line break.
+   */
+  prose?: 'line' | 'lines';
+}
+
+/**
+ * A lone UTF-16 surrogate is no character: it would be stored and hashed as
+ * U+FFFD, so texts that differ would compare equal.
+ */
+const LONE_SURROGATE = /\p{Cs}/u;
+// eslint-disable-next-line no-control-regex
+const CONTROLS_IN_LINE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// eslint-disable-next-line no-control-regex
+const CONTROLS_IN_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+function cleanProse(text: string, kind: 'line' | 'lines', label: string): string {
+  if (text.includes('\u0000')) throw badRequest(`${label}不能包含空字符（NUL）`);
+  if (kind === 'line') return text.replace(CONTROLS_IN_LINE, '');
+  return text.replace(/\r\n?/g, '\n').replace(CONTROLS_IN_LINES, '');
 }
 
 /** A text field of the body; absent or null gives "" unless required. */
@@ -108,7 +130,9 @@ export function str(body: JsonObject, key: string, rule: StringRule): string {
     return '';
   }
   if (typeof v !== 'string') throw badRequest(`${rule.label}格式不正确`);
-  const s = rule.trim === false ? v : v.trim();
+  if (LONE_SURROGATE.test(v)) throw badRequest(`${rule.label}含有无法识别的字符，请删除后重试`);
+  const cleaned = rule.prose ? cleanProse(v, rule.prose, rule.label) : v;
+  const s = rule.trim === false ? cleaned : cleaned.trim();
   if (rule.required && s === '') throw badRequest(`${rule.label}不能为空`);
   if (rule.max !== undefined && s.length > rule.max) throw badRequest(`${rule.label}过长（最多 ${rule.max} 个字符）`);
   return s;
@@ -127,10 +151,14 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
-/** Control characters in a logged value, escaped: a request must not be able to write a log line of its own. */
+/**
+ * Control characters in a logged value, escaped: a request must not be able
+ * to write a log line of its own, nor reorder what a reader of the log sees
+ * (bidirectional embeddings, overrides, isolates and marks).
+ */
 export function logSafe(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g, (ch) => {
     const code = ch.charCodeAt(0);
     return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
   });
@@ -144,12 +172,23 @@ export function logSafe(text: string): string {
 export function isBadRequestTarget(target: string | undefined): boolean {
   if (target === undefined || !target.startsWith('/') || target.startsWith('//')) return true;
   const pathname = target.split('?')[0] ?? '';
+  // Some clients and proxies read a backslash as a slash; no path here has one.
+  if (pathname.includes('\\')) return true;
   return pathname.split('/').some((segment) => /%2e/i.test(segment) && ['.', '..'].includes(segment.replace(/%2e/gi, '.')));
 }
 
+/** What every answer carries, also those made before or outside routing. */
+export const PROTECTIVE_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+};
+
+export const BAD_TARGET_MESSAGE = '请求地址无效';
+
 /** The plain 400 for a target refused before routing. */
 export function refuseTarget(res: ServerResponse): void {
-  const body = JSON.stringify({ code: Codes.badRequest, message: '请求地址无效', data: null });
-  res.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'X-Content-Type-Options': 'nosniff' });
+  const body = JSON.stringify({ code: Codes.badRequest, message: BAD_TARGET_MESSAGE, data: null });
+  res.writeHead(400, { ...PROTECTIVE_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
 }

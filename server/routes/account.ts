@@ -74,7 +74,7 @@ export function registerAccountRoutes(app: Hono, ctx: ServerContext): void {
     const caller = authenticate(ctx, c);
     const body = await readJsonObject(c, max);
     const platform = str(body, 'platform', { label: '平台', max: 32 }).toLowerCase();
-    const name = str(body, 'name', { label: '设备名称', max: 64 });
+    const name = str(body, 'name', { label: '设备名称', max: 64, prose: 'line' });
     ctx.db
       .prepare(
         `UPDATE devices SET last_seen = ?,

@@ -124,7 +124,7 @@ export function registerAuthRoutes(app: Hono, ctx: ServerContext): void {
     const password = str(body, 'password', { label: '密码', required: true, trim: false, max: 1024 });
     let deviceId = str(body, 'device_id', { label: '设备标识', max: 128 });
     const platform = str(body, 'platform', { label: '平台', max: 32 }).toLowerCase();
-    const name = str(body, 'name', { label: '设备名称', max: 64 });
+    const name = str(body, 'name', { label: '设备名称', max: 64, prose: 'line' });
     const account = emailText.toLowerCase();
     const address = clientAddress(c);
 

@@ -50,9 +50,9 @@ export function registerTicketRoutes(app: Hono, ctx: ServerContext): void {
   app.post('/v1/tickets', async (c) => {
     const caller = authenticate(ctx, c);
     const body = await readJsonObject(c, max);
-    const subject = str(body, 'subject', { label: '工单标题', required: true, max: 200 });
+    const subject = str(body, 'subject', { label: '工单标题', required: true, max: 200, prose: 'line' });
     // Diagnostics tickets carry step logs and configuration texts, hence the roomy limit.
-    const text = str(body, 'body', { label: '工单内容', max: 50_000, trim: false }).trim();
+    const text = str(body, 'body', { label: '工单内容', max: 50_000, prose: 'lines' });
     let category = str(body, 'category', { label: '工单分类', max: 32 }) || 'other';
     if (!CATEGORY_RE.test(category)) category = 'other';
     const info = ctx.db
