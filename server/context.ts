@@ -90,6 +90,16 @@ export function touchDevice(ctx: ServerContext, deviceRow: number): void {
   ctx.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(ctx.now(), deviceRow);
 }
 
+/** The one form an address is compared and stored in: trimmed, lower case, NFC (a precomposed "é" and "e" + accent are one address). */
+export function canonicalEmail(email: string): string {
+  return email.trim().toLowerCase().normalize('NFC');
+}
+
 export function findUserByEmail(ctx: ServerContext, email: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim().toLowerCase()) as UserRow | undefined;
+  const find = ctx.db.prepare('SELECT * FROM users WHERE email = ?');
+  const canonical = canonicalEmail(email);
+  // Accounts that clashed with another when the stored addresses were normalised keep their old form, matched as typed.
+  const typed = email.trim().toLowerCase();
+  const legacy = typed === canonical ? undefined : (find.get(typed) as UserRow | undefined);
+  return legacy ?? (find.get(canonical) as UserRow | undefined);
 }

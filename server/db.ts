@@ -144,9 +144,38 @@ const migrations: ReadonlyArray<(db: Db) => void> = [
         SELECT id, MIN(created_at, expires_at), expires_at, plan_name, device_limit, quota_bytes FROM users WHERE expires_at IS NOT NULL;
     `);
   },
+  // Invite rewards: welcome hours once per device; the inviter's hours with the invitee's first paid order.
+  // Invitees bound before this were rewarded at binding already.
+  (db) => {
+    db.exec(`
+      CREATE TABLE welcome_grants (
+        device_id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        hours INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      ALTER TABLE users ADD COLUMN inviter_rewarded_at INTEGER;
+      UPDATE users SET inviter_rewarded_at = created_at WHERE inviter_id IS NOT NULL;
+    `);
+  },
+  // E-mail addresses in NFC (step EMAILS_IN_NFC). One that would clash with an account already stored in NFC keeps its form.
+  (db) => {
+    const rows = db.prepare('SELECT id, email FROM users').all() as { id: number; email: string }[];
+    const taken = new Set(rows.map((r) => r.email));
+    const update = db.prepare('UPDATE users SET email = ? WHERE id = ?');
+    for (const r of rows) {
+      const nfc = r.email.normalize('NFC');
+      if (nfc === r.email || taken.has(nfc)) continue;
+      update.run(nfc, r.id);
+      taken.delete(r.email);
+      taken.add(nfc);
+    }
+  },
 ];
 
 export const schemaVersion = migrations.length;
+/** The schema version whose step stores e-mail addresses in NFC. */
+export const EMAILS_IN_NFC = 4;
 
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -158,12 +187,13 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the database up to `target` (the latest schema unless given). */
+export function migrate(db: Db, target = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
     throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
   }
-  for (let v = current; v < migrations.length; v++) {
+  for (let v = current; v < target; v++) {
     const step = migrations[v]!;
     db.transaction(() => {
       step(db);

@@ -5,6 +5,12 @@ export interface ThrottleOptions {
   perAccount: number;
   /** Failures per client address within the window (several accounts may share one). */
   perAddress: number;
+  /**
+   * Failures of one device that has signed in to the account before, within
+   * the window. Such a device answers to this limit alone, never to the
+   * account's or the address's.
+   */
+  perKnownDevice: number;
   /** How long a key stays blocked after its latest counted failure. */
   backoffMs: number;
   /**
@@ -29,6 +35,7 @@ export const defaultThrottle: ThrottleOptions = {
   windowMs: 10 * 60_000,
   perAccount: 5,
   perAddress: 20,
+  perKnownDevice: 5,
   backoffMs: 60_000,
   loginsWaiting: 1000,
   registrationsPerAddress: 10,
@@ -61,8 +68,12 @@ export type LoginAdmission = { attempt: LoginAttempt; retryAfterMs?: undefined }
  * password check has failed, never before. So that guesses sent in parallel
  * cannot all slip past a limit, a key lets only as many attempts check at
  * once as it has failures left; later ones wait for those outcomes. Blocking
- * is temporary: it ends `backoffMs` after the latest failure, so an owner is
- * never locked out for good.
+ * is temporary: it ends `backoffMs` after the latest counted failure, and an
+ * attempt refused while blocked is not counted.
+ *
+ * A device that has signed in to the account before is held to its own
+ * failures only: guesses from elsewhere, which keep the account's and the
+ * address's limits in force, cannot keep its owner out.
  */
 export class LoginThrottle {
   private readonly failures = new Map<string, number[]>();
@@ -82,25 +93,29 @@ export class LoginThrottle {
 
   /**
    * Admits a login of `account` from `address` once no limit stands against
-   * it, or answers how long the caller must wait.
+   * it, or answers how long the caller must wait. `knownDevice` names the
+   * caller's device when it has signed in to this account before.
    */
-  async admit(account: string, address: string): Promise<LoginAdmission> {
-    const keys: [string, number][] = [
-      [`a:${account}`, this.opts.perAccount],
-      [`i:${address}`, this.opts.perAddress],
-    ];
+  async admit(account: string, address: string, knownDevice?: string): Promise<LoginAdmission> {
+    const keys: [string, number][] =
+      knownDevice === undefined
+        ? [
+            [`a:${account}`, this.opts.perAccount],
+            [`i:${address}`, this.opts.perAddress],
+          ]
+        : [[`d:${account}\n${knownDevice}`, this.opts.perKnownDevice]];
     for (;;) {
       const blocked = Math.max(...keys.map(([key, limit]) => this.blockedFor(key, limit)));
       if (blocked > 0) return { retryAfterMs: blocked };
       const full = keys.filter(([key, limit]) => (this.inFlight.get(key) ?? 0) >= Math.max(1, limit - this.recent(key).length)).map(([key]) => key);
-      if (full.length === 0) return { attempt: this.start(account, address) };
+      if (full.length === 0) return { attempt: this.start(keys.map(([key]) => key)) };
       if (full.some((key) => (this.waiting.get(key)?.size ?? 0) >= this.opts.loginsWaiting)) return { retryAfterMs: 1000 };
       await this.nextOutcome(full);
     }
   }
 
-  private start(account: string, address: string): LoginAttempt {
-    const keys = [`a:${account}`, `i:${address}`];
+  /** `keys[0]` is the account's or the known device's: a success clears it. */
+  private start(keys: string[]): LoginAttempt {
     for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
     let ended = false;
     return {

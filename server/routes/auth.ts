@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import type { Caller, ServerContext, UserRow } from '../context.ts';
-import { authenticate, findUserByEmail } from '../context.ts';
+import { authenticate, canonicalEmail, findUserByEmail } from '../context.ts';
 import { ApiError, Codes, badRequest, ok, readJsonObject, str } from '../http.ts';
 import { releaseDeviceConnections } from './connect.ts';
 import { burnPasswordCheck, hashPassword, newToken, randomCode, tokenHash, verifyPassword } from '../security.ts';
@@ -20,7 +20,7 @@ export function checkNewPassword(password: string): void {
 const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u202a-\u202e\u2060-\u2064\ufeff]/;
 
 export function checkEmail(email: string): string {
-  const e = email.trim().toLowerCase();
+  const e = canonicalEmail(email);
   if (e.length > 254 || INVISIBLE.test(e) || !EMAIL_RE.test(e)) throw badRequest('邮箱格式不正确');
   return e;
 }
@@ -89,6 +89,10 @@ function openSession(ctx: ServerContext, userId: number, deviceId: string, platf
   })();
 }
 
+function isKnownDevice(ctx: ServerContext, userId: number, deviceId: string): boolean {
+  return ctx.db.prepare('SELECT 1 FROM devices WHERE user_id = ? AND device_id = ? AND revoked_at IS NULL').get(userId, deviceId) !== undefined;
+}
+
 function clientAddress(c: Context): string {
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
   return env?.incoming?.socket?.remoteAddress ?? 'unknown';
@@ -125,10 +129,13 @@ export function registerAuthRoutes(app: Hono, ctx: ServerContext): void {
     let deviceId = str(body, 'device_id', { label: '设备标识', max: 128 });
     const platform = str(body, 'platform', { label: '平台', max: 32 }).toLowerCase();
     const name = str(body, 'name', { label: '设备名称', max: 64, prose: 'line' });
-    const account = emailText.toLowerCase();
+    const account = canonicalEmail(emailText);
     const address = clientAddress(c);
 
-    const admission = await ctx.throttle.admit(account, address);
+    // A device with a successful login to this account on record (and not signed out by its owner) has limits of its own.
+    const holder = deviceId === '' ? undefined : findUserByEmail(ctx, emailText);
+    const known = holder !== undefined && isKnownDevice(ctx, holder.id, deviceId);
+    const admission = await ctx.throttle.admit(account, address, known ? deviceId : undefined);
     if (admission.retryAfterMs !== undefined) {
       const seconds = Math.ceil(admission.retryAfterMs / 1000);
       c.header('Retry-After', String(seconds));
@@ -140,7 +147,7 @@ export function registerAuthRoutes(app: Hono, ctx: ServerContext): void {
     let user: UserRow | undefined;
     let check = { ok: false, needsRehash: false };
     try {
-      user = findUserByEmail(ctx, account);
+      user = findUserByEmail(ctx, emailText);
       if (user) check = await verifyPassword(password, user.password_hash, iterations);
       else await burnPasswordCheck(password, iterations);
       outcome = user && check.ok ? 'succeeded' : 'failed';
