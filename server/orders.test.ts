@@ -195,7 +195,8 @@ describe('renewals keep the time already paid for', () => {
     live.exec(`VACUUM INTO '${path.join(oldDir, 'lyvra.db')}'`);
     live.close();
     const db = new Database(path.join(oldDir, 'lyvra.db'));
-    db.exec('DROP TABLE plan_periods');
+    // Without what this and the later steps added.
+    db.exec('DROP TABLE plan_periods; DROP TABLE welcome_grants; ALTER TABLE users DROP COLUMN inviter_rewarded_at');
     db.pragma('user_version = 1');
     db.close();
     const again = await startTestServer({ dataDir: oldDir, now: () => Date.now() + offset });
