@@ -21,6 +21,7 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          setupFiles: ['./src/test/unit_setup.ts'],
           server: { deps: { inline: true } },
         },
       },

@@ -138,6 +138,9 @@ function rawGet(
 
 describe('request targets and the log', () => {
   const t = useTestServer({ log: true });
+  // The request log is what these cases read; it stays out of the test output.
+  beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
 
   it.each([
     ['an encoded dot-dot segment', '/%2e%2e/etc/passwd'],

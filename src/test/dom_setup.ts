@@ -1,6 +1,11 @@
 import '@testing-library/jest-dom/vitest';
-import { afterAll, afterEach, vi } from 'vitest';
+import { options } from 'preact';
+import { afterAll, vi } from 'vitest';
 import { cleanup } from '@testing-library/preact';
+import { _historySettled } from '../widgets/back_stack';
+import { dismissLyvraDialogs, preloadLyvraDialogs } from '../widgets/lyvra_dialog';
+import { popAllLyvraPages } from '../widgets/navigator';
+import { installTimerGuard, realTimers, timersTracked } from './timer_guard';
 
 // jsdom lacks these; UI primitives call them.
 if (!window.matchMedia) {
@@ -22,67 +27,48 @@ for (const name of ['setPointerCapture', 'releasePointerCapture', 'hasPointerCap
   }
 }
 
-// In a browser a page's timers end with the page. Here they are Node's, and
-// outlive the jsdom window of a test file: one that fires after the file has
-// ended finds no window, document or cancelAnimationFrame (Preact's effects
-// after paint, a module's deferred prefetch, a snack bar's auto-hide, the back
-// stack's guard). So the timers this file's code starts are kept track of, and
-// the ones still pending when it ends are cleared, as a closing page's are.
-type Handle = ReturnType<typeof setTimeout>;
-const pending = new Set<Handle>();
-const realTimers = {
-  setTimeout: globalThis.setTimeout,
-  clearTimeout: globalThis.clearTimeout,
-  setInterval: globalThis.setInterval,
-  clearInterval: globalThis.clearInterval,
+// Preact runs effects after the next frame, from timers of its own: those are
+// the renderer's, not the test's, so they run on untracked timers (or on fake
+// ones while a test has installed them) and are flushed when the file ends.
+const afterPaint = new Set<() => void>();
+options.requestAnimationFrame = (callback: () => void) => {
+  const faked = !timersTracked();
+  const set = faked ? globalThis.setTimeout : realTimers.setTimeout;
+  const clear = faked ? globalThis.clearTimeout : realTimers.clearTimeout;
+  const run = () => {
+    if (!afterPaint.delete(run)) return;
+    clear(timeout);
+    callback();
+  };
+  const timeout = set(run, 0);
+  afterPaint.add(run);
 };
-globalThis.setTimeout = Object.assign(
-  (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]): Handle => {
-    const handle: Handle = realTimers.setTimeout(
-      (...a: unknown[]) => {
-        pending.delete(handle);
-        callback(...a);
-      },
-      ms,
-      ...args,
-    );
-    pending.add(handle);
-    return handle;
-  },
-  realTimers.setTimeout,
-) as typeof setTimeout;
-globalThis.setInterval = Object.assign(
-  (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]): Handle => {
-    const handle: Handle = realTimers.setInterval(callback, ms, ...args);
-    pending.add(handle);
-    return handle;
-  },
-  realTimers.setInterval,
-) as typeof setInterval;
-globalThis.clearTimeout = ((handle?: Handle | string | number) => {
-  if (handle !== undefined && typeof handle === 'object') pending.delete(handle);
-  realTimers.clearTimeout(handle);
-}) as typeof clearTimeout;
-globalThis.clearInterval = ((handle?: Handle | string | number) => {
-  if (handle !== undefined && typeof handle === 'object') pending.delete(handle);
-  realTimers.clearInterval(handle);
-}) as typeof clearInterval;
 
-afterEach(() => cleanup());
+const flushAfterPaint = () => {
+  while (afterPaint.size > 0) for (const run of [...afterPaint]) run();
+};
 
-afterAll(async () => {
-  // A test that left fake timers installed would keep the waits below from ever ending.
+// Unmount before the timer check, and run the effect cleanups Preact defers to
+// after paint: a component's own timers end with it.
+installTimerGuard({
+  settle: async () => {
+    // Layers a test left open close as a closing page's do, history included.
+    dismissLyvraDialogs();
+    popAllLyvraPages();
+    await _historySettled();
+    cleanup();
+    flushAfterPaint();
+  },
+});
+
+afterAll(() => {
   vi.useRealTimers();
   cleanup();
-  // Preact runs effects and unmount cleanups after the next frame, from a timer
-  // (35 ms at most, then one more tick): let the pending ones run while there is a window.
-  await new Promise((resolve) => realTimers.setTimeout(resolve, 50));
-  await new Promise((resolve) => realTimers.setTimeout(resolve, 0));
-  // Whatever is still to come would run without one.
-  for (const handle of pending) realTimers.clearTimeout(handle);
-  pending.clear();
+  // Effects still queued would otherwise run after the window is gone.
+  flushAfterPaint();
 });
 
 // Dialogs and sheets draw through a chunk loaded on first use; have it ready so
-// a test's first dialog does not wait for the module to be transformed.
-await import('../widgets/overlay_layers');
+// every test's first dialog opens in the commit that asks for it, as in an app
+// that has shown one before, whichever test of the file runs first.
+await preloadLyvraDialogs();

@@ -14,6 +14,8 @@ export interface TempPlatform {
   readonly dir: string;
   /** The simulated native VPN host of the platform. */
   readonly sim: SimVpnHost;
+  /** The platform's `debugLog` lines of this test, kept here rather than printed. */
+  readonly logged: readonly string[];
 }
 
 /**
@@ -24,14 +26,17 @@ export interface TempPlatform {
 export function useTempPlatform(options: Omit<NodePlatformOptions, 'supportDir'> & { supportDir?: string | null } = {}): TempPlatform {
   let current: NodePlatform | undefined;
   let folder: string | undefined;
+  let logged: string[] = [];
 
   beforeEach(async () => {
+    logged = [];
     folder = await mkdtemp(join(tmpdir(), 'lyvra-test-'));
     const { supportDir, ...rest } = options;
     current = createNodePlatform({
       env: {},
       cwd: folder,
       hostName: 'test-host',
+      debugLog: (line) => void logged.push(line),
       ...rest,
       supportDir: supportDir === null ? undefined : (supportDir ?? folder),
     });
@@ -57,6 +62,9 @@ export function useTempPlatform(options: Omit<NodePlatformOptions, 'supportDir'>
     },
     get sim() {
       return this.platform.sim;
+    },
+    get logged() {
+      return logged;
     },
   };
 }

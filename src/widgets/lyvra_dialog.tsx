@@ -1,6 +1,6 @@
 // Per-icon entry points: the package root resolves to a CommonJS build under Node.
 import Gift from 'lucide-react/icons/gift';
-import { lazy, Suspense, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { createElement, Suspense, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { render as renderInto } from 'react-dom';
 import type { LyvraIcon } from '../theme/lyvra_icon';
 import { openBackLayer, type BackLayerHandle } from './back_stack';
@@ -11,8 +11,32 @@ export const LyvraDialogTone = Object.freeze({ normal: 'normal', danger: 'danger
 export type LyvraDialogTone = (typeof LyvraDialogTone)[keyof typeof LyvraDialogTone];
 
 // The dialog primitive comes with the first dialog or sheet: the idle app never
-// pays for it in start-up time or memory.
-const OverlayLayers = lazy(() => import('./overlay_layers').then((m) => ({ default: m.OverlayLayers })));
+// pays for it in start-up time or memory. Once loaded, a dialog draws in the
+// commit that opens it (lazy() would suspend its first render all the same).
+type Layers = typeof import('./overlay_layers').OverlayLayers;
+let layers: Layers | null = null;
+let layersLoad: Promise<Layers> | null = null;
+let layersError: unknown = null;
+
+/** Loads the drawing of dialogs and sheets ahead of the first one. */
+export function preloadLyvraDialogs(): Promise<Layers> {
+  layersLoad ??= import('./overlay_layers').then(
+    (m) => (layers = m.OverlayLayers),
+    (e: unknown) => {
+      layersError = e;
+      throw e;
+    },
+  );
+  return layersLoad;
+}
+
+function OverlayLayers(props: { entries: readonly OverlayEntryView[] }) {
+  if (layers) return createElement(layers, props);
+  // A failed load goes to the error boundary, as lazy() does, rather than round the Suspense again.
+  if (layersError !== null) throw layersError;
+  // Suspense waits on the thrown promise.
+  throw preloadLyvraDialogs().catch(() => undefined);
+}
 
 /** For custom dialog cards: the accessible title of the open dialog. */
 export function LyvraDialogTitle({ className, children }: { className?: string; children?: ReactNode }) {

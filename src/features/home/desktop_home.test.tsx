@@ -3,6 +3,7 @@ import { ApiException } from '../../core/net/api_client';
 import { Profile } from '../../core/session/session_controller';
 import { FakeScopes, FakeSession, FakeTunnel } from '../../test/fake_services';
 import { HomePage } from './home_page';
+import { loadDesktopHome } from './lazy_views';
 
 const GB = 1024 ** 3;
 const nodes = [
@@ -18,12 +19,18 @@ async function renderWide(tunnel = new FakeTunnel(), session = new FakeSession()
   Object.defineProperty(window, 'innerHeight', { value: 800, configurable: true });
   const onGoPlans = vi.fn();
   const onGoAccount = vi.fn();
-  render(
-    <FakeScopes tunnel={tunnel} session={session}>
-      <HomePage onGoAccount={onGoAccount} onGoPlans={onGoPlans} />
-    </FakeScopes>,
-  );
-  // The wide home is a chunk of its own.
+  // The wide home is a chunk of its own: its first render and its effects (the
+  // node load) come when the chunk arrives, so the render waits for it inside act,
+  // which then runs them, the first test of the file as any later one.
+  await act(async () => {
+    render(
+      <FakeScopes tunnel={tunnel} session={session}>
+        <HomePage onGoAccount={onGoAccount} onGoPlans={onGoPlans} />
+      </FakeScopes>,
+    );
+    await loadDesktopHome();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
   await screen.findByTestId('desktop-home');
   await act(async () => {});
   return { onGoPlans, onGoAccount };

@@ -5,7 +5,10 @@ describe('browser platform in a page without OPFS', () => {
   it('runs the simulated host over in-memory files and opens only web links in a new tab', async () => {
     const tab = { opener: window as unknown } as Window;
     const open = vi.spyOn(window, 'open').mockImplementation(() => tab);
+    const notes = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const p = createBrowserPlatform();
+    expect(notes.mock.calls).toEqual([['[platform] origin-private file system unavailable; files last for this page only']]);
+    notes.mockRestore();
     const id = await p.vpnChannel.invokeMethod('getDeviceId');
     expect(await p.vpnChannel.invokeMethod('getDeviceId')).toBe(id);
     expect(await p.vpnChannel.invokeMethod('openUrl', { url: 'https://pay.example.com/o/1' })).toBe(true);

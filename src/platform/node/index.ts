@@ -25,6 +25,8 @@ export interface NodePlatformOptions {
   vpnChannel?: VpnChannel;
   /** Clock of the simulated host; the system clock (fake-timer aware) by default. */
   clock?: Clock;
+  /** Where `debugLog` lines go; the console's debug stream by default. */
+  debugLog?: (line: string) => void;
 }
 
 export interface NodePlatform extends Platform {
@@ -60,7 +62,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     env: (name) => env[name],
     cwd: () => options.cwd ?? process.cwd(),
     hostName: () => options.hostName ?? os.hostname(),
-    debugLog: (line) => console.debug(line),
+    debugLog: options.debugLog ?? ((line) => console.debug(line)),
     resume: () => lifecycle.resume(),
   };
 }

@@ -1,0 +1,3 @@
+import { installTimerGuard } from './timer_guard';
+
+installTimerGuard();
