@@ -10,7 +10,7 @@ describe('profile and devices', () => {
     expect(fresh.body.data).toMatchObject({
       subscription: { plan_name: '' },
       usage: { quota_bytes: 0, used_bytes: 0 },
-      devices: { used: 1, limit: 0 },
+      devices: { used: 0, limit: 0, signed_in: 1 },
     });
     expect((fresh.body.data!.subscription as Record<string, unknown>).expires_at).toBeUndefined();
 
@@ -21,7 +21,7 @@ describe('profile and devices', () => {
     const days = (Date.parse(sub.expires_at) - Date.now()) / 86_400_000;
     expect(days).toBeGreaterThan(29.9);
     expect(days).toBeLessThanOrEqual(30);
-    expect(me.body.data!.devices).toEqual({ used: 1, limit: 3 });
+    expect(me.body.data!.devices).toEqual({ used: 0, limit: 3, signed_in: 1 });
   });
 
   it('lists signed-in devices and signs another one out', async () => {
@@ -47,7 +47,7 @@ describe('profile and devices', () => {
 
     const after = await s.call('GET', '/v1/devices', { token: phone.access });
     expect((after.body.data!.devices as { device_id: string }[]).map((d) => d.device_id)).toEqual(['dev-phone']);
-    expect(((await s.call('GET', '/v1/me', { token: phone.access })).body.data!.devices as { used: number }).used).toBe(1);
+    expect(((await s.call('GET', '/v1/me', { token: phone.access })).body.data!.devices as { signed_in: number }).signed_in).toBe(1);
 
     // signing in again on the revoked device brings it back
     const back = await s.login('ann@example.com', PASSWORD, 'dev-tablet');

@@ -38,7 +38,7 @@ describe('the client’s ApiClient against this backend', () => {
     await api.post('/v1/devices/self', { platform: 'android' });
 
     const me = await api.me();
-    expect(me).toMatchObject({ subscription: expect.any(Object), usage: expect.any(Object), devices: { used: 1 } });
+    expect(me).toMatchObject({ subscription: expect.any(Object), usage: expect.any(Object), devices: { used: 0, signed_in: 1 } });
 
     const cfg = await api.config('');
     expect(cfg.notModified).toBe(false);

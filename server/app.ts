@@ -24,7 +24,7 @@ import { registerConfigRoutes } from './routes/config.ts';
 import { registerConnectRoutes } from './routes/connect.ts';
 import { registerOrderRoutes } from './routes/orders.ts';
 import { registerReferralRoutes } from './routes/referral.ts';
-import { registerTicketRoutes } from './routes/tickets.ts';
+import { addTicketReply, registerTicketRoutes } from './routes/tickets.ts';
 import { hashPassword, verifyPassword } from './security.ts';
 import { seedNodes } from './seed.ts';
 import { addPaidTime, replaceSubscription } from './subscription.ts';
@@ -84,6 +84,8 @@ export interface DevServer {
     revokeAllSessions(email: string): void;
     /** Connect grants of the account not yet released. */
     openGrants(email: string): number;
+    /** A support reply on one of the account's tickets (the newest when no id is given). */
+    replyToTicket(email: string, body: string, ticketId?: number): void;
   };
 }
 
@@ -321,6 +323,14 @@ function testingHooks(ctx: ServerContext): DevServer['testing'] {
       const u = userOf(email);
       const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM connections WHERE user_id = ? AND released_at IS NULL').get(u.id) as { n: number };
       return row.n;
+    },
+    replyToTicket(email, body, ticketId) {
+      const u = userOf(email);
+      const row = (ticketId === undefined
+        ? ctx.db.prepare('SELECT id FROM tickets WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1').get(u.id)
+        : ctx.db.prepare('SELECT id FROM tickets WHERE user_id = ? AND id = ?').get(u.id, ticketId)) as { id: number } | undefined;
+      if (!row) throw new Error(`no ticket of ${email}`);
+      addTicketReply(ctx, row.id, 'support', body);
     },
   };
 }

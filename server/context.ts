@@ -40,6 +40,8 @@ export interface UserRow {
   device_limit: number;
   quota_bytes: number;
   used_bytes: number;
+  /** The Beijing-time month ("YYYY-MM") that `used_bytes` counts; another month reads as 0. */
+  used_month: string;
   commission_cents: number;
   created_at: number;
 }

@@ -171,6 +171,23 @@ const migrations: ReadonlyArray<(db: Db) => void> = [
       taken.add(nfc);
     }
   },
+  // What a paid order bought and from when; the month's counted traffic; support replies; device models.
+  (db) => {
+    db.exec(`
+      ALTER TABLE orders ADD COLUMN applies_at INTEGER;
+      ALTER TABLE orders ADD COLUMN paid_until INTEGER;
+      ALTER TABLE users ADD COLUMN used_month TEXT NOT NULL DEFAULT '';
+      ALTER TABLE devices ADD COLUMN model TEXT NOT NULL DEFAULT '';
+      CREATE TABLE ticket_replies (
+        id INTEGER PRIMARY KEY,
+        ticket_id INTEGER NOT NULL REFERENCES tickets(id),
+        author TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX ticket_replies_ticket ON ticket_replies(ticket_id, created_at);
+    `);
+  },
 ];
 
 export const schemaVersion = migrations.length;

@@ -196,7 +196,9 @@ describe('renewals keep the time already paid for', () => {
     live.close();
     const db = new Database(path.join(oldDir, 'lyvra.db'));
     // Without what this and the later steps added.
-    db.exec('DROP TABLE plan_periods; DROP TABLE welcome_grants; ALTER TABLE users DROP COLUMN inviter_rewarded_at');
+    db.exec(`DROP TABLE plan_periods; DROP TABLE welcome_grants; ALTER TABLE users DROP COLUMN inviter_rewarded_at;
+      DROP TABLE ticket_replies; ALTER TABLE orders DROP COLUMN applies_at; ALTER TABLE orders DROP COLUMN paid_until;
+      ALTER TABLE users DROP COLUMN used_month; ALTER TABLE devices DROP COLUMN model;`);
     db.pragma('user_version = 1');
     db.close();
     const again = await startTestServer({ dataDir: oldDir, now: () => Date.now() + offset });

@@ -63,9 +63,46 @@ function runningPeriods(ctx: ServerContext, userId: number): PeriodRow[] {
   return periodsOf(ctx, userId).filter((p) => p.ends_at > now);
 }
 
+/** A run of consecutive periods on the same terms, as the account shows it. */
+export interface PlanStretch extends PlanTerms {
+  startsAt: number;
+  endsAt: number;
+}
+
+function stretchesOf(periods: readonly PeriodRow[]): PlanStretch[] {
+  const out: PlanStretch[] = [];
+  for (const p of periods) {
+    const prev = out[out.length - 1];
+    if (prev && prev.endsAt === p.starts_at && sameTerms(prev, termsOf(p))) prev.endsAt = p.ends_at;
+    else out.push({ ...termsOf(p), startsAt: p.starts_at, endsAt: p.ends_at });
+  }
+  return out;
+}
+
+/**
+ * The plan in force now with its own end, and the plans queued after it. With
+ * nothing running, `current` is the last plan (ended) and nothing is queued.
+ */
+export function planStretches(ctx: ServerContext, userId: number): { current: PlanStretch | null; queued: PlanStretch[] } {
+  const now = ctx.now();
+  const periods = periodsOf(ctx, userId);
+  const running = stretchesOf(periods.filter((p) => p.ends_at > now));
+  if (running.length === 0) {
+    const last = periods[periods.length - 1];
+    return { current: last ? { ...termsOf(last), startsAt: last.starts_at, endsAt: last.ends_at } : null, queued: [] };
+  }
+  return { current: running[0]!, queued: running.slice(1) };
+}
+
+/** What one purchase bought: from when its plan applies, and the end of all paid time after it. */
+export interface PaidTimeOutcome {
+  appliesAt: number;
+  paidUntil: number;
+}
+
 /** Adds `ms` of paid time with `terms`: from now when nothing runs, otherwise after the time already paid. */
-export function addPaidTime(ctx: ServerContext, userId: number, ms: number, terms: PlanTerms): void {
-  ctx.db.transaction(() => {
+export function addPaidTime(ctx: ServerContext, userId: number, ms: number, terms: PlanTerms): PaidTimeOutcome {
+  return ctx.db.transaction((): PaidTimeOutcome => {
     const running = runningPeriods(ctx, userId);
     if (running.length === 0) {
       ctx.db.prepare('DELETE FROM plan_periods WHERE user_id = ?').run(userId);
@@ -80,6 +117,10 @@ export function addPaidTime(ctx: ServerContext, userId: number, ms: number, term
       else insertPeriod(ctx, userId, last.ends_at, last.ends_at + ms, terms);
     }
     settleSubscription(ctx, userId);
+    const now = ctx.now();
+    const after = periodsOf(ctx, userId).filter((p) => p.ends_at > now);
+    const first = after.find((p) => sameTerms(termsOf(p), terms));
+    return { appliesAt: Math.max(now, first?.starts_at ?? now), paidUntil: after[after.length - 1]?.ends_at ?? now };
   })();
 }
 

@@ -22,6 +22,8 @@ interface OrderRow {
   pay_token: string;
   created_at: number;
   paid_at: number | null;
+  applies_at: number | null;
+  paid_until: number | null;
 }
 
 const DAY_MS = 86_400_000;
@@ -42,8 +44,14 @@ function orderMap(ctx: ServerContext, o: OrderRow) {
     status: effectiveStatus(ctx, o),
     created_at: isoTime(o.created_at),
     paid_at: isoTime(o.paid_at),
+    // Paid orders: from when the plan bought applies (later than paid_at when it waits for better time) and the end of all paid time then.
+    applies_at: isoTime(o.applies_at),
+    paid_until: isoTime(o.paid_until),
   };
 }
+
+/** One page of a list: the newest first, and whether older entries follow. */
+export const LIST_PAGE = 200;
 
 function newOrderNo(now: number): string {
   const d = new Date(now);
@@ -71,7 +79,8 @@ export function payOrder(ctx: ServerContext, orderNo: string, payToken: string):
       .prepare('UPDATE orders SET status = ?, paid_at = ? WHERE order_no = ? AND status = ?')
       .run(OrderStatus.paid, now, orderNo, OrderStatus.pending).changes;
     if (changed !== 1) return 'already_paid';
-    addPaidTime(ctx, o.user_id, o.duration_days * DAY_MS, { name: o.plan_name, deviceLimit: o.device_limit, quotaBytes: o.quota_bytes });
+    const bought = addPaidTime(ctx, o.user_id, o.duration_days * DAY_MS, { name: o.plan_name, deviceLimit: o.device_limit, quotaBytes: o.quota_bytes });
+    ctx.db.prepare('UPDATE orders SET applies_at = ?, paid_until = ? WHERE order_no = ?').run(bought.appliesAt, bought.paidUntil, orderNo);
 
     const buyer = ctx.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(o.user_id) as { inviter_id: number | null };
     if (buyer.inviter_id !== null) {
@@ -132,10 +141,41 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
 
   app.get('/v1/orders', (c) => {
     const caller = authenticate(ctx, c);
-    const rows = ctx.db
-      .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC LIMIT 200')
-      .all(caller.user.id) as OrderRow[];
-    return ok(c, { orders: rows.map((o) => orderMap(ctx, o)) });
+    // `before`: the order_no of the last order of the previous page.
+    const before = c.req.query('before') ?? '';
+    const anchor = before === '' ? undefined : (ctx.db
+      .prepare('SELECT created_at, order_no FROM orders WHERE order_no = ? AND user_id = ?')
+      .get(before, caller.user.id) as { created_at: number; order_no: string } | undefined);
+    if (before !== '' && !anchor) throw badRequest('分页参数无效');
+    const rows = (anchor
+      ? ctx.db
+          .prepare(
+            `SELECT * FROM orders WHERE user_id = ? AND (created_at < ? OR (created_at = ? AND order_no < ?))
+              ORDER BY created_at DESC, order_no DESC LIMIT ?`,
+          )
+          .all(caller.user.id, anchor.created_at, anchor.created_at, anchor.order_no, LIST_PAGE + 1)
+      : ctx.db
+          .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC LIMIT ?')
+          .all(caller.user.id, LIST_PAGE + 1)) as OrderRow[];
+    const page = rows.slice(0, LIST_PAGE);
+    return ok(c, { orders: page.map((o) => orderMap(ctx, o)), has_more: rows.length > LIST_PAGE });
+  });
+
+  // Closes an order that waits for payment; its cashier page no longer takes it.
+  app.post('/v1/orders/:orderNo/cancel', (c) => {
+    const caller = authenticate(ctx, c);
+    const orderNo = c.req.param('orderNo');
+    const row = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ? AND user_id = ?').get(orderNo, caller.user.id) as OrderRow | undefined;
+    if (!row) throw notFound('订单不存在');
+    const status = effectiveStatus(ctx, row);
+    if (status === OrderStatus.paid) throw new ApiError(409, Codes.conflict, '订单已支付，无法取消');
+    if (status === OrderStatus.pending) {
+      ctx.db.prepare('UPDATE orders SET status = ? WHERE order_no = ? AND status = ?').run(OrderStatus.closed, orderNo, OrderStatus.pending);
+    }
+    const after = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow;
+    // Paid in the same instant by the cashier: say so rather than "closed".
+    if (after.status === OrderStatus.paid) throw new ApiError(409, Codes.conflict, '订单已支付，无法取消');
+    return ok(c, orderMap(ctx, after));
   });
 
   app.get('/v1/orders/:orderNo', (c) => {

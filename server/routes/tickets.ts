@@ -1,7 +1,8 @@
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { authenticate } from '../context.ts';
-import { isoTime, notFound, ok, readJsonObject, str } from '../http.ts';
+import { badRequest, isoTime, notFound, ok, readJsonObject, str } from '../http.ts';
+import { LIST_PAGE } from './orders.ts';
 
 interface TicketRow {
   id: number;
@@ -26,15 +27,46 @@ function ticketMap(t: TicketRow, withBody: boolean) {
   return map;
 }
 
+interface ReplyRow {
+  author: string;
+  body: string;
+  created_at: number;
+}
+
+/** A reply on a ticket; `author` is "support" or "user". */
+export function addTicketReply(ctx: ServerContext, ticketId: number, author: 'support' | 'user', body: string): void {
+  ctx.db.transaction(() => {
+    ctx.db.prepare('INSERT INTO ticket_replies (ticket_id, author, body, created_at) VALUES (?, ?, ?, ?)').run(ticketId, author, body, ctx.now());
+    // A support answer means the ticket is being handled.
+    if (author === 'support') ctx.db.prepare('UPDATE tickets SET status = 2 WHERE id = ? AND status = 1').run(ticketId);
+  })();
+}
+
 export function registerTicketRoutes(app: Hono, ctx: ServerContext): void {
   const max = ctx.settings.maxBodyBytes;
 
   app.get('/v1/tickets', (c) => {
     const caller = authenticate(ctx, c);
-    const rows = ctx.db
-      .prepare('SELECT * FROM tickets WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200')
-      .all(caller.user.id) as TicketRow[];
-    return ok(c, { tickets: rows.map((t) => ticketMap(t, false)) });
+    // `before`: the id of the last ticket of the previous page.
+    const beforeText = c.req.query('before') ?? '';
+    const before = beforeText === '' ? null : Number(beforeText);
+    if (before !== null && !Number.isSafeInteger(before)) throw badRequest('分页参数无效');
+    const anchor = before === null ? undefined
+      : (ctx.db.prepare('SELECT created_at, id FROM tickets WHERE id = ? AND user_id = ?').get(before, caller.user.id) as
+          { created_at: number; id: number } | undefined);
+    if (before !== null && !anchor) throw badRequest('分页参数无效');
+    const rows = (anchor
+      ? ctx.db
+          .prepare(
+            `SELECT * FROM tickets WHERE user_id = ? AND (created_at < ? OR (created_at = ? AND id < ?))
+              ORDER BY created_at DESC, id DESC LIMIT ?`,
+          )
+          .all(caller.user.id, anchor.created_at, anchor.created_at, anchor.id, LIST_PAGE + 1)
+      : ctx.db
+          .prepare('SELECT * FROM tickets WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
+          .all(caller.user.id, LIST_PAGE + 1)) as TicketRow[];
+    const page = rows.slice(0, LIST_PAGE);
+    return ok(c, { tickets: page.map((t) => ticketMap(t, false)), has_more: rows.length > LIST_PAGE });
   });
 
   app.get('/v1/tickets/:id', (c) => {
@@ -44,7 +76,15 @@ export function registerTicketRoutes(app: Hono, ctx: ServerContext): void {
       ? (ctx.db.prepare('SELECT * FROM tickets WHERE id = ? AND user_id = ?').get(id, caller.user.id) as TicketRow | undefined)
       : undefined;
     if (!row) throw notFound('工单不存在');
-    return ok(c, { ticket: ticketMap(row, true) });
+    const replies = ctx.db
+      .prepare('SELECT author, body, created_at FROM ticket_replies WHERE ticket_id = ? ORDER BY created_at, id')
+      .all(row.id) as ReplyRow[];
+    return ok(c, {
+      ticket: {
+        ...ticketMap(row, true),
+        replies: replies.map((r) => ({ author: r.author, body: r.body, created_at: isoTime(r.created_at) })),
+      },
+    });
   });
 
   app.post('/v1/tickets', async (c) => {
