@@ -22,7 +22,12 @@ async function buyAndPay(s: TestServer, token: string, plan_code: string) {
   return (await s.call('GET', `/v1/orders/${order_no}`, { token })).body.data as Record<string, unknown>;
 }
 
-const me = async (s: TestServer, token: string) => (await s.call('GET', '/v1/me', { token })).body.data as Record<string, any>;
+interface Me {
+  subscription: { plan_name: string; expires_at: string; current_ends_at: string; queued: Record<string, unknown>[] };
+  usage: { used_bytes: number };
+  devices: Record<string, number>;
+}
+const me = async (s: TestServer, token: string) => (await s.call('GET', '/v1/me', { token })).body.data as unknown as Me;
 const days = (iso: unknown) => Math.round((Date.parse(String(iso)) - Date.now()) / DAY) + 0;
 
 describe('the profile and orders name the plan in force and the plans queued after it', () => {
@@ -44,8 +49,8 @@ describe('the profile and orders name the plan in force and the plans queued aft
     expect(days(sub.expires_at)).toBe(395);
     expect(sub.queued).toHaveLength(1);
     expect(sub.queued[0]).toMatchObject({ plan_name: '月卡', device_limit: 3 });
-    expect(days(sub.queued[0].starts_at)).toBe(365);
-    expect(days(sub.queued[0].ends_at)).toBe(395);
+    expect(days(sub.queued[0]!.starts_at)).toBe(365);
+    expect(days(sub.queued[0]!.ends_at)).toBe(395);
   });
 
   it('a better plan applies at once, and nothing is queued', async () => {
@@ -149,7 +154,7 @@ describe('tickets open to their replies; long lists page on', () => {
     const created = await s.call('POST', '/v1/tickets', { token: a.access, json: { subject: '连不上', body: '香港 01 超时' } });
     const id = Number(created.body.data!.id);
     s.testing.replyToTicket('ann@example.com', '请换用 Hysteria2 再试');
-    const ticket = (await s.call('GET', `/v1/tickets/${id}`, { token: a.access })).body.data!.ticket as Record<string, any>;
+    const ticket = (await s.call('GET', `/v1/tickets/${id}`, { token: a.access })).body.data!.ticket as Record<string, unknown>;
     expect(ticket).toMatchObject({ id, subject: '连不上', body: '香港 01 超时', status: 2 });
     expect(ticket.replies).toEqual([{ author: 'support', body: '请换用 Hysteria2 再试', created_at: expect.any(String) }]);
   });
