@@ -73,14 +73,58 @@ export function parseIsoDate(s: string | null): Date | null {
   return Number.isNaN(time) ? null : new Date(time);
 }
 
+/** A plan bought for later: it starts when the time already paid for ends. */
+export interface QueuedPlan {
+  readonly planName: string;
+  readonly startsAt: Date | null;
+  readonly endsAt: Date | null;
+  readonly deviceLimit: number;
+}
+
+function queuedPlans(subscription: JsonObject): QueuedPlan[] {
+  const v = subscription.queued;
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new JsonTypeError('List<dynamic>', v);
+  return v
+    .filter((e): e is JsonObject => typeof e === 'object' && e !== null && !Array.isArray(e))
+    .map((e) =>
+      Object.freeze({
+        planName: text(e, 'plan_name') ?? '',
+        startsAt: parseIsoDate(text(e, 'starts_at')),
+        endsAt: parseIsoDate(text(e, 'ends_at')),
+        deviceLimit: int(e, 'device_limit'),
+      }),
+    );
+}
+
+function flag(obj: JsonObject, key: string): boolean | null {
+  const v = obj[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'boolean') throw new JsonTypeError('bool', v);
+  return v;
+}
+
+function optionalInt(obj: JsonObject, key: string): number | null {
+  return obj[key] === undefined || obj[key] === null ? null : int(obj, key);
+}
+
 /** The signed-in user's plan, traffic and devices, from "/v1/me". */
 export class Profile {
   readonly planName: string;
+  /** The end of all paid time. */
   readonly expiresAt: Date | null;
   readonly quotaBytes: number;
   readonly usedBytes: number;
+  /** What the device limit counts (devices with a tunnel). */
   readonly devicesUsed: number;
   readonly devicesLimit: number;
+  /** The backend's own word on whether the plan runs; null when it did not say. */
+  readonly active: boolean | null;
+  /** The end of the plan in force, which may come before `expiresAt` when plans are queued; null when not said. */
+  readonly currentEndsAt: Date | null;
+  readonly queued: readonly QueuedPlan[];
+  /** Devices with a live sign-in, counted apart from the limit; null when not said. */
+  readonly devicesSignedIn: number | null;
 
   constructor(fields: {
     planName?: string;
@@ -89,6 +133,10 @@ export class Profile {
     usedBytes?: number;
     devicesUsed?: number;
     devicesLimit?: number;
+    active?: boolean | null;
+    currentEndsAt?: Date | null;
+    queued?: readonly QueuedPlan[];
+    devicesSignedIn?: number | null;
   }) {
     this.planName = fields.planName ?? '';
     this.expiresAt = fields.expiresAt ?? null;
@@ -96,6 +144,10 @@ export class Profile {
     this.usedBytes = fields.usedBytes ?? 0;
     this.devicesUsed = fields.devicesUsed ?? 0;
     this.devicesLimit = fields.devicesLimit ?? 0;
+    this.active = fields.active ?? null;
+    this.currentEndsAt = fields.currentEndsAt ?? null;
+    this.queued = Object.freeze([...(fields.queued ?? [])]);
+    this.devicesSignedIn = fields.devicesSignedIn ?? null;
     Object.freeze(this);
   }
 
@@ -111,7 +163,23 @@ export class Profile {
       usedBytes: int(usage, 'used_bytes'),
       devicesUsed: int(devices, 'used'),
       devicesLimit: int(devices, 'limit'),
+      active: flag(subscription, 'active'),
+      currentEndsAt: parseIsoDate(text(subscription, 'current_ends_at')),
+      queued: queuedPlans(subscription),
+      devicesSignedIn: optionalInt(devices, 'signed_in'),
     });
+  }
+
+  /** The plan has ended: the backend says so, or its end has passed. */
+  expiredAt(now: number): boolean {
+    if (this.planName === '' && this.expiresAt === null) return false;
+    if (this.active !== null) return !this.active;
+    return this.expiresAt !== null && this.expiresAt.getTime() <= now;
+  }
+
+  /** The end of the plan in force: its own when the backend names it, else the end of all paid time. */
+  get planEndsAt(): Date | null {
+    return this.currentEndsAt ?? this.expiresAt;
   }
 
   /** 0 without a quota (none or unlimited); otherwise what is left, within 0 … quota. */

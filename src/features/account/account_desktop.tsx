@@ -6,11 +6,12 @@ import { useObservableSelector } from '../../bindings/use_observable';
 import type { SessionController } from '../../core/session/session_controller';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { platform } from '../../platform';
+import { systemClock } from '../../platform/clock';
 import { DISPLAY_VERSION } from '../../core/app_version';
 import { buildDiagnostics } from './account_diagnostics';
 import { openPrivacyPage, openTermsPage } from './account_docs';
-import { devicesCard, planUnknown, subscriptionCard, wideAvatar, wideStats, wideStatusLine, type AccountView } from './account_model';
-import { useSignOut } from './account_sign_out';
+import { devicesCard, planUnknown, subscriptionCard, wideAvatar, wideStats, wideStatusLine, type AccountView, type Tone } from './account_model';
+import { signOutConfirmed, useSignOut } from './account_sign_out';
 import { routingTitle } from '../settings/routing_options';
 import { openDevicesPage } from '../shell/page_routes';
 import css from './account_desktop.module.css';
@@ -55,13 +56,13 @@ function ConnectionSettings() {
 
 const _ConnectionSettings = ConnectionSettings;
 
-function _stat(caption: string, value: string) {
+function _stat(caption: string, value: string, tone: Tone) {
   return _box(
     caption,
     css.stat,
     <>
       <span className={css.caption}>{caption}</span>
-      <span className={css.statValue}><bdi>{value}</bdi></span>
+      <span className={css.statValue} data-tone={tone}><bdi>{value}</bdi></span>
     </>,
   );
 }
@@ -75,11 +76,11 @@ function _kv(caption: string, value: string) {
   );
 }
 
-function _line(caption: string, value: string) {
+function _line(caption: string, value: string, tone: Tone = 'normal', key = caption) {
   return (
-    <div key={caption} className={css.line}>
+    <div key={key} className={css.line}>
       <span className={css.lineCaption}>{caption}</span>
-      <span className={css.lineValue}><bdi>{value}</bdi></span>
+      <span className={css.lineValue} data-tone={tone}><bdi>{value}</bdi></span>
     </div>
   );
 }
@@ -91,13 +92,20 @@ export function _AccountDesktop(props: AccountDesktopProps) {
 function AccountDashboard(props: AccountDesktopProps) {
   const { session, onGoPlans } = props;
   const tunnel = useTunnel();
-  const view: AccountView = { status: session.status, email: session.email, profile: session.profile, profileState: session.profileState };
+  const view: AccountView = {
+    status: session.status,
+    email: session.email,
+    profile: session.profile,
+    profileState: session.profileState,
+    now: systemClock.now(),
+  };
   const unknown = planUnknown(view);
   const retry = () => void session.loadProfile();
   const status = wideStatusLine(view);
   const devices = devicesCard(view);
   const subscription = subscriptionCard(view);
-  const signOut = useSignOut(() => session.logout());
+  // The same question as on the phone: a sign-out drops the connection and the stored login.
+  const signOut = useSignOut(() => signOutConfirmed(session));
 
   const exportDiagnostics = async () => {
     try {
@@ -149,7 +157,7 @@ function AccountDashboard(props: AccountDesktopProps) {
         )}
         {wideStats(view).map((s) => (
           <div key={s.caption} className={css.statCell}>
-            {_stat(s.caption, s.value)}
+            {_stat(s.caption, s.value, s.tone)}
           </div>
         ))}
       </div>
@@ -168,6 +176,7 @@ function AccountDashboard(props: AccountDesktopProps) {
                 管理
               </button>
             </div>
+            {devices.signedIn !== null && <p className={css.signedIn}>{devices.signedIn}</p>}
             <p className={css.note}>下线其他设备可释放名额，被下线的设备需要重新登录</p>
           </>,
         )}
@@ -176,7 +185,7 @@ function AccountDashboard(props: AccountDesktopProps) {
           css.subscription,
           <>
             <h2 className={css.cardTitle}>订阅信息</h2>
-            {subscription.lines.map(([caption, value]) => _line(caption, value))}
+            {subscription.lines.map(([caption, value, tone], i) => _line(caption, value, tone, `${i}`))}
             <button
               type="button"
               className={`lyvra-hit ${css.gradientButton}`}

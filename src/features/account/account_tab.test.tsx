@@ -30,7 +30,7 @@ vi.mock('../../widgets/navigator', () => ({
 }));
 
 const ME = {
-  subscription: { plan_name: '月卡', expires_at: '2027-01-19T12:00:00' },
+  subscription: { plan_name: '月卡', expires_at: '2027-01-19T12:00:00', active: true },
   usage: { quota_bytes: 0, used_bytes: 1536 },
   devices: { used: 1, limit: 3 },
 };
@@ -63,7 +63,7 @@ describe('AccountTab', () => {
   it('phone: header, rows and the five entries in order, each opening its page', async () => {
     const { onGoPlans } = await open();
     const header = screen.getByRole('region', { name: '账号' });
-    expect(header).toHaveTextContent('Aamy@example.com月卡会员 · 设备 1/3续费');
+    expect(header).toHaveTextContent('Aamy@example.com月卡会员 · 在线 1/3续费');
     fireEvent.click(within(header).getByRole('button', { name: '续费' }));
     expect(onGoPlans).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('region', { name: '套餐与用量' })).toHaveTextContent('当前套餐月卡到期时间2027-01-19本月已用2 KB剩余流量不限量');
@@ -80,6 +80,22 @@ describe('AccountTab', () => {
     fireEvent.click(screen.getByRole('button', { name: '去购买' }));
     expect(onGoPlans).toHaveBeenCalled();
     expect(screen.getByRole('region', { name: '套餐与用量' })).toHaveTextContent('当前套餐未购买套餐到期时间—本月已用—剩余流量—');
+  });
+
+  it.each([false, true])('an ended plan (active false) reads 已过期 in the danger tone and claims no traffic (wide %s)', async (wide) => {
+    await open({ ...ME, subscription: { plan_name: '月卡', expires_at: '2026-12-30T12:00:00', active: false } }, 'amy@example.com', wide);
+    const status = within(screen.getByRole('region', { name: '账号' })).getByText('月卡已过期');
+    expect(status).toHaveAttribute('data-tone', 'danger');
+    if (wide) {
+      expect(screen.getByRole('region', { name: '剩余流量' })).toHaveTextContent('剩余流量已过期');
+      expect(within(screen.getByRole('region', { name: '到期时间' })).getByText('已过期 · 2026-12-30')).toBeTruthy();
+      expect(screen.getByRole('region', { name: '登录设备' })).toHaveTextContent('已过期');
+    } else {
+      const card = screen.getByRole('region', { name: '套餐与用量' });
+      expect(card).toHaveTextContent('当前套餐月卡到期时间已过期 · 2026-12-30本月已用2 KB剩余流量已过期');
+      expect(within(card).getByText('已过期 · 2026-12-30')).toHaveAttribute('data-tone', 'danger');
+      expect(card).not.toHaveTextContent('不限量');
+    }
   });
 
   it('declining or dismissing the sign-out dialog changes nothing', async () => {
@@ -106,7 +122,7 @@ describe('AccountTab', () => {
     };
     const button = screen.getByRole('button', { name: '退出登录' });
     fireEvent.click(button);
-    if (!wide) fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '确认退出' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: '退出登录？' })).getByRole('button', { name: '确认退出' }));
     const leaving = await screen.findByRole('button', { name: '正在退出…' });
     expect(leaving).toHaveAttribute('aria-disabled', 'true');
     fireEvent.click(leaving);
@@ -119,11 +135,11 @@ describe('AccountTab', () => {
 
   it('wide: account card, statistics, cards and quick actions', async () => {
     const { app, onGoPlans } = await open({ ...ME, usage: { quota_bytes: 1024, used_bytes: 4096 }, devices: { used: 0, limit: 0 } }, '', true);
-    expect(screen.getByRole('region', { name: '账号' })).toHaveTextContent('L未登录月卡会员 · 设备 0/0续费');
+    expect(screen.getByRole('region', { name: '账号' })).toHaveTextContent('L未登录月卡会员 · 在线 0/0续费');
     expect(screen.getByRole('region', { name: '本月已用' })).toHaveTextContent('本月已用4 KB');
     expect(screen.getByRole('region', { name: '剩余流量' })).toHaveTextContent('剩余流量0 B');
     expect(screen.getByRole('region', { name: '到期时间' })).toHaveTextContent('到期时间2027-01-19');
-    expect(screen.getByRole('region', { name: '登录设备' })).toHaveTextContent('登录设备不限当前账号已登录设备管理');
+    expect(screen.getByRole('region', { name: '登录设备' })).toHaveTextContent('登录设备—当前账号已登录设备管理');
     expect(screen.getByRole('region', { name: '订阅信息' })).toHaveTextContent('订阅信息当前套餐月卡到期时间2027-01-19设备上限—续费 / 升级');
     const settings = screen.getByRole('region', { name: '连接设置' });
     expect(settings).toHaveTextContent('分流模式智能分流默认协议Reality自动重连已开启版本1.0.20261110');
@@ -142,12 +158,12 @@ describe('AccountTab', () => {
     fireEvent.click(screen.getByRole('button', { name: '用户协议' }));
     fireEvent.click(screen.getByRole('button', { name: '隐私政策' }));
     await waitFor(() => expect(pushed).toEqual(['用户协议', '隐私政策']));
-    // The wide sign-out asks nothing.
+    // The wide sign-out asks first, as the phone's does; declining keeps the session.
     fireEvent.click(within(quick).getByRole('button', { name: '退出登录' }));
-    fireEvent.click(within(quick).getByRole('button', { name: /^(退出登录|正在退出…)$/ }));
-    await waitFor(() => expect(app.session.status).toBe('loggedOut'));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(app.backend.count('POST /v1/auth/logout')).toBe(1);
+    fireEvent.click(within(await screen.findByRole('dialog', { name: '退出登录？' })).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(app.session.status).toBe('loggedIn');
+    expect(app.backend.count('POST /v1/auth/logout')).toBe(0);
   });
 
   it('wide: 导出诊断日志 copies a text without the tokens, addresses or credentials of the host log, and confirms', async () => {

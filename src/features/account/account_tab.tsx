@@ -8,6 +8,7 @@ import ReceiptText from 'lucide-react/icons/receipt-text';
 import Settings from 'lucide-react/icons/settings';
 import type { LyvraIcon } from '../../theme/lyvra_theme';
 import { useSession } from '../../bindings/app_services';
+import { systemClock } from '../../platform/clock';
 import type { SessionController } from '../../core/session/session_controller';
 import { _bytes, _date } from './account_format';
 import { _AccountDesktop } from './account_desktop';
@@ -63,7 +64,13 @@ export const accountActions: readonly { icon: LyvraIcon; label: string; open: ()
 ];
 
 function PhoneAccount({ onGoPlans, session }: { onGoPlans: () => void; session: SessionController }) {
-  const view: AccountView = { status: session.status, email: session.email, profile: session.profile, profileState: session.profileState };
+  const view: AccountView = {
+    status: session.status,
+    email: session.email,
+    profile: session.profile,
+    profileState: session.profileState,
+    now: systemClock.now(),
+  };
   const signedIn = view.status === 'loggedIn';
   const status = phoneStatusLine(view);
   const signOut = useSignOut(() => signOutConfirmed(session));

@@ -16,7 +16,7 @@ import css from './desktop_side_nav.module.css';
 
 const railIcons: Record<RailEntryKey, LyvraIcon> = { home: House, nodes: Globe, plans: Tag, account: UserRound };
 
-/** The month's traffic of the signed-in user; "不限量" without a quota. */
+/** The month's traffic of the signed-in user; "不限量" without a quota while a plan runs. */
 function SideUsageCard() {
   const session = useSession();
   const lines = _sideUsageLines(session.profile, session.profileState);

@@ -27,8 +27,14 @@ describe('the usage card byte format', () => {
 describe('the usage card lines', () => {
   const expiry = new Date(2026, 2, 7, 23, 30);
   it.each([
-    ['no profile', null, { used: '不限量', ratio: null, left: '不限量', right: '' }],
-    ['quota 0', { usedBytes: 3 * GiB, quotaBytes: 0, expiresAt: expiry }, { used: '不限量', ratio: null, left: '不限量', right: '2026-03-07 到期' }],
+    ['no profile', null, { used: '0 B', ratio: null, left: '未开通套餐', right: '' }],
+    ['no plan', { usedBytes: 0, quotaBytes: 0, expiresAt: null, planName: '' }, { used: '0 B', ratio: null, left: '未开通套餐', right: '' }],
+    ['quota 0: the traffic used is still a figure', { usedBytes: 3 * GiB, quotaBytes: 0, expiresAt: expiry }, { used: '3.0 GB', ratio: null, left: '不限量', right: '2026-03-07 到期' }],
+    [
+      'an ended plan promises nothing',
+      { usedBytes: 3 * GiB, quotaBytes: 0, expiresAt: expiry, planName: '月卡', expiredAt: () => true },
+      { used: '3.0 GB', ratio: null, left: '套餐已过期', right: '2026-03-07 已过期' },
+    ],
     ['a quarter used', { usedBytes: 25 * GiB, quotaBytes: 100 * GiB, expiresAt: null }, { used: '25.0 GB', ratio: 0.25, left: '剩余 75.0 GB', right: '' }],
     ['over the quota', { usedBytes: 120 * GiB, quotaBytes: 100 * GiB, expiresAt: expiry }, { used: '120.0 GB', ratio: 1, left: '剩余 0 B', right: '2026-03-07 到期' }],
     ['a negative count', { usedBytes: -10, quotaBytes: 1024, expiresAt: null }, { used: '0 B', ratio: 0, left: '剩余 1 KB', right: '' }],

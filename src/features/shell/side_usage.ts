@@ -27,20 +27,32 @@ export interface SideUsageLines {
   right: string;
 }
 
+/** What of the profile the card reads; `expiredAt` says whether the plan has ended. */
+export interface SideUsageProfile {
+  usedBytes: number;
+  quotaBytes: number;
+  expiresAt: Date | null;
+  planName?: string;
+  planEndsAt?: Date | null;
+  expiredAt?(now: number): boolean;
+}
+
 /**
  * What `SideUsageCard` writes, from the profile's fields (all absent without a profile).
- * While the profile is not known (`loading`, `failed`) there is no figure to show.
+ * While the profile is not known (`loading`, `failed`) there is no figure to show;
+ * without a running plan no traffic is promised.
  */
-export function _sideUsageLines(
-  profile: { usedBytes: number; quotaBytes: number; expiresAt: Date | null } | null,
-  state: ProfileState,
-): SideUsageLines {
+export function _sideUsageLines(profile: SideUsageProfile | null, state: ProfileState, now = Date.now()): SideUsageLines {
   if (state !== 'loaded') return { used: '—', ratio: null, left: state === 'failed' ? '套餐信息加载失败' : '加载中…', right: '' };
   const used = profile?.usedBytes ?? 0;
   const quota = profile?.quotaBytes ?? 0;
-  const expires = profile?.expiresAt ?? null;
-  const right = expires && !Number.isNaN(expires.getTime()) ? `${_date(expires)} 到期` : '';
-  if (!(quota >= 1)) return { used: '不限量', ratio: null, left: '不限量', right };
+  const end = profile?.planEndsAt ?? profile?.expiresAt ?? null;
+  const valid = end !== null && !Number.isNaN(end.getTime());
+  const expired = profile?.expiredAt?.(now) ?? false;
+  if (!profile || (profile.planName === '' && !valid)) return { used: _usageBytes(used), ratio: null, left: '未开通套餐', right: '' };
+  if (expired) return { used: _usageBytes(used), ratio: null, left: '套餐已过期', right: valid ? `${_date(end)} 已过期` : '' };
+  const right = valid ? `${_date(end)} 到期` : '';
+  if (!(quota >= 1)) return { used: _usageBytes(used), ratio: null, left: '不限量', right };
   return {
     used: _usageBytes(used),
     ratio: Math.min(1, Math.max(0, used / quota)),
