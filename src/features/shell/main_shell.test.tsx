@@ -277,10 +277,11 @@ describe('MainShell', () => {
       expect(tab('我的')).toHaveAttribute('aria-current', 'page');
     });
 
-    it('shows the usage card without a profile as unlimited, with no bar', () => {
+    it('shows the usage card without a profile as no plan, with no bar and no promise of traffic', () => {
       mountShell();
       const card = screen.getByRole('region', { name: '本月流量' });
-      expect(within(card).getAllByText('不限量')).toHaveLength(2);
+      expect(card).toHaveTextContent('本月已用0 B未开通套餐');
+      expect(within(card).queryByText('不限量')).toBeNull();
       expect(within(card).queryByRole('progressbar')).toBeNull();
       expect(screen.getByText('v1.0.20261110')).toBeInTheDocument();
       expect(screen.getByText('砚舟VPN · Windows')).toBeInTheDocument();

@@ -76,7 +76,7 @@ describe('screens reading the profile', () => {
     ['phone account', '未购买套餐去购买', '当前套餐未购买套餐'],
     ['wide account', '未购买套餐', '开通套餐'],
     ['wide home', '未订阅', '未购买套餐，购买后即可连接'],
-    ['rail usage card', '本月已用不限量', '不限量'],
+    ['rail usage card', '本月已用0 B', '未开通套餐'],
   ])('%s, known to have no plan (the backend refused the profile): %s', async (name, a, b) => {
     const root = await open(name, { status: 403, body: { code: 4003, message: '无权访问' } });
     expect(app!.session.profileState).toBe('loaded');
