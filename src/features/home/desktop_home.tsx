@@ -8,7 +8,7 @@ import { useObservable } from '../../bindings/use_observable';
 import type { Profile, ProfileState } from '../../core/session/session_controller';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { _bytes, _date } from '../account/account_format';
-import { subscriptionExpired } from '../status/tunnel_states';
+import { subscriptionExpired } from './tunnel_states';
 import { _DesktopNodesCard, _LiveRateCard } from './desktop_cards';
 import { _FailureCard } from './failure_card';
 import { _dur, _protoLabel, _regionOf, routingModeName, shownNode, statusPill } from './home_text';

@@ -5,7 +5,7 @@ import CrownIcon from 'lucide-react/icons/crown';
 import HourglassIcon from 'lucide-react/icons/hourglass';
 import { useObservable } from '../../bindings/use_observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
-import { friendlyTunnelError } from '../status/tunnel_states';
+import { friendlyTunnelError } from './tunnel_states';
 import { _fmtSpeed, _proxyIp, errorTips, isBusy, statusPill } from './home_text';
 import { useTicker } from './use_ticker';
 import css from './home.module.css';

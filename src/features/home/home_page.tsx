@@ -7,7 +7,7 @@ import { useObservableSelector } from '../../bindings/use_observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { AdSlotView } from '../../widgets/ad_slot';
 import { AnnouncementBar } from '../../widgets/announcement_bar';
-import { subscriptionExpired } from '../status/tunnel_states';
+import { subscriptionExpired } from './tunnel_states';
 import { _Dial } from './dial';
 import { _Header } from './header';
 import { ExpiredBanner, _BottomAction, _MiniCard, _StatusPill, _TodayUsageCard } from './home_cards';

@@ -4,7 +4,7 @@ import { flagOf } from '../../core/ui/flags';
 import { firstGraphemes } from '../../core/ui/graphemes';
 import { connectNodeCode } from '../../core/vpn/node_choice';
 import { PROTOCOL_NAMES, ROUTING_MODE_NAMES, type RoutingMode, type TunnelController, type TunnelState } from '../../core/vpn/tunnel_controller';
-import { friendlyTunnelError } from '../status/tunnel_states';
+import { friendlyTunnelError } from './tunnel_states';
 import { isolated } from '../../widgets/server_text';
 
 /** The controller fields the home rules read; tests pass plain objects. */

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { TunnelController, TunnelState } from '../../core/vpn/tunnel_controller';
-import { friendlyTunnelError } from '../status/tunnel_states';
+import { friendlyTunnelError } from './tunnel_states';
 
 /** What a change to `next` announces; null for none. */
 export function announcementFor(previous: TunnelState, next: TunnelState, error: string | null): string | null {
