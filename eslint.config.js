@@ -27,8 +27,7 @@ function layerRules(layers) {
     const base = node ? nodeImports : { paths: [iconRule], patterns: [] };
     return {
       files: [`src/${dir}/**/*.{ts,tsx}`],
-      // The region flags are a component still waiting to leave core.
-      ignores: ['src/**/*.test.{ts,tsx}', ...(ui ? [] : ['src/core/ui/**'])],
+      ignores: ['src/**/*.test.{ts,tsx}'],
       rules: { 'no-restricted-imports': ['error', { ...base, patterns: [...base.patterns, ...(ui ? [] : uiImports), upward] }] },
     };
   });

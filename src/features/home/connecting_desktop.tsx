@@ -1,7 +1,7 @@
 // The wide progress view: ring and fixed steps on the left, node and log on the right.
 import CheckIcon from 'lucide-react/icons/check';
 import { useObservable } from '../../bindings/use_observable';
-import { FlagIcon } from '../../core/ui/flags';
+import { FlagIcon } from '../../widgets/flags';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { changeProtocol, useFocusHandOff } from './busy_actions';
 import { _BusyRing } from './busy_ring';

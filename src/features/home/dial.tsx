@@ -3,7 +3,7 @@ import PowerIcon from 'lucide-react/icons/power';
 import ShieldCheckIcon from 'lucide-react/icons/shield-check';
 import { useObservable } from '../../bindings/use_observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
-import { FlagIcon } from '../../core/ui/flags';
+import { FlagIcon } from '../../widgets/flags';
 import { dialLabel, dialNodeLine, isBusy, proxyNameParts } from './home_text';
 import css from './home.module.css';
 

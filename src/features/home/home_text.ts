@@ -1,7 +1,7 @@
 // Pure rules of the home screens: the texts they derive from the tunnel.
 // Kept apart from the views so the tables can be tested without rendering.
-import { flagOf } from '../../core/ui/flags';
-import { firstGraphemes } from '../../core/ui/graphemes';
+import { flagOf } from '../../widgets/flags';
+import { firstGraphemes } from '../../core/text/graphemes';
 import { connectNodeCode } from '../../core/vpn/node_choice';
 import { PROTOCOL_NAMES, ROUTING_MODE_NAMES, type RoutingMode, type TunnelController, type TunnelState } from '../../core/vpn/tunnel_controller';
 import { friendlyTunnelError } from './tunnel_states';

@@ -1,6 +1,6 @@
 // One card of the wide node grid.
 import { memo } from 'react';
-import { FlagIcon } from '../../core/ui/flags';
+import { FlagIcon } from '../../widgets/flags';
 import { protocolLabel, type NodeFields } from './node_fields';
 import css from './node_grid.module.css';
 

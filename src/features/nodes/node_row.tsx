@@ -1,6 +1,6 @@
 // One phone row of the node list: flag, name, second line, load and the action.
 import { memo } from 'react';
-import { FlagIcon } from '../../core/ui/flags';
+import { FlagIcon } from '../../widgets/flags';
 import { _loadColor, _loadTextColor, _loadWord, rowSubtitle, type NodeFields } from './node_fields';
 import css from './nodes_tab.module.css';
 

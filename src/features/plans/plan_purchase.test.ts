@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { ApiClient } from '../../core/net/api_client';
-import { isOpenableUrl } from '../../core/platform/open_url';
+import { isOpenableUrl } from '../../core/links/open_url';
 import { Profile } from '../../core/session/session_controller';
 import { startScriptedBackend, type Reply, type ScriptedBackend } from '../../test/scripted_backend';
 import { useTempPlatform } from '../../test/temp_platform';

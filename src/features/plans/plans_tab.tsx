@@ -6,7 +6,7 @@ import Tag from 'lucide-react/icons/tag';
 import { useEffect, useRef, useState } from 'react';
 import { useSession } from '../../bindings/app_services';
 import { useConfig, useConfigRepository } from '../../bindings/config_scope';
-import { isOpenableUrl, openExternalUrl } from '../../core/platform/open_url';
+import { isOpenableUrl, openExternalUrl } from '../../core/links/open_url';
 import { platform } from '../../platform';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';

@@ -11,7 +11,7 @@ import Tv from 'lucide-react/icons/tv';
 import Wallet from 'lucide-react/icons/wallet';
 import Wrench from 'lucide-react/icons/wrench';
 import type { LyvraIcon } from '../../theme/lyvra_theme';
-import { openExternalUrl } from '../../core/platform/open_url';
+import { openExternalUrl } from '../../core/links/open_url';
 import { welfareInternalRoutes } from '../../widgets/welfare_routes';
 
 const APP_SCHEME = 'app://';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformVpnEngine } from '../../core/vpn/vpn_engine';
-import { openExternalUrl } from '../../core/platform/open_url';
+import { openExternalUrl } from '../../core/links/open_url';
 import { fakeKeystore, fakeShellPlugins, FakePluginError } from '../../test/fake_shell_plugins';
 import { runsInAndroidShell, startPlatform } from '..';
 import { FormatException, PlatformException, SocketException, TimeoutException } from '../errors';
