@@ -3,6 +3,7 @@ import { Hono } from 'hono';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultAccountLimits, type AccountLimits } from './account_limits.ts';
 import { ConfigStore } from './config_store.ts';
 import type { ServerContext, ServerSettings, UserRow } from './context.ts';
 import { findUserByEmail } from './context.ts';
@@ -57,6 +58,8 @@ export interface DevServerOptions {
   demoEmail?: string;
   demoPassword?: string;
   throttle?: Partial<ThrottleOptions>;
+  /** Per-account limits on tickets and orders. */
+  accountLimits?: Partial<AccountLimits>;
   /**
    * Loopback callers are exempt from the hourly registration limit (tests and
    * journeys that make many accounts). Off by default: behind a reverse proxy
@@ -159,6 +162,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       config: new ConfigStore(options.configFile ?? defaultConfigFile, () => origin, warn),
       throttle: new LoginThrottle(throttle, now),
       registrations: new RegistrationThrottle(throttle, now),
+      limits: { ...defaultAccountLimits, ...options.accountLimits },
       now,
       log,
       origin: () => origin,

@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import type { AccountLimits } from './account_limits.ts';
 import type { ConfigStore } from './config_store.ts';
 import type { Db } from './db.ts';
 import { ApiError, Codes } from './http.ts';
@@ -23,6 +24,7 @@ export interface ServerContext {
   config: ConfigStore;
   throttle: LoginThrottle;
   registrations: RegistrationThrottle;
+  limits: AccountLimits;
   now: () => number;
   log: (line: string) => void;
   /** The origin this server is reached at, e.g. http://127.0.0.1:8787. */

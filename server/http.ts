@@ -10,6 +10,7 @@ export const Codes = {
   throttled: 1004,
   conflict: 1005,
   tooLarge: 1006,
+  limitReached: 1007,
   unauthorized: 1401,
   noSubscription: 2001,
   subscriptionExpired: 2002,

@@ -1,4 +1,5 @@
 import type { Hono } from 'hono';
+import { checkOrderLimits } from '../account_limits.ts';
 import { CASHIER_ZONE_NAME, cashierPage, cashierTime, valueList } from '../cashier_page.ts';
 import type { ServerContext } from '../context.ts';
 import { authenticate } from '../context.ts';
@@ -120,6 +121,7 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
     const channels = ctx.config.channels();
     const channel = channelCode === '' ? channels[0]! : channels.find((ch) => ch.code === channelCode);
     if (!channel) throw badRequest('不支持的支付方式');
+    checkOrderLimits(ctx, caller.user.id, OrderStatus.pending);
     const now = ctx.now();
     let orderNo = '';
     for (let attempt = 0; attempt < 5 && orderNo === ''; attempt++) {

@@ -1,6 +1,7 @@
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { authenticate } from '../context.ts';
+import { checkTicketLimits } from '../account_limits.ts';
 import { badRequest, isoTime, notFound, ok, readJsonObject, str } from '../http.ts';
 import { LIST_PAGE } from './orders.ts';
 
@@ -95,6 +96,7 @@ export function registerTicketRoutes(app: Hono, ctx: ServerContext): void {
     const text = str(body, 'body', { label: '工单内容', max: 50_000, prose: 'lines' });
     let category = str(body, 'category', { label: '工单分类', max: 32 }) || 'other';
     if (!CATEGORY_RE.test(category)) category = 'other';
+    checkTicketLimits(ctx, caller.user.id);
     const info = ctx.db
       .prepare('INSERT INTO tickets (user_id, subject, body, category, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(caller.user.id, subject, text, category, ctx.now());
