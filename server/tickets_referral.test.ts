@@ -1,4 +1,4 @@
-import { useTestServer } from './test_support.ts';
+import { PASSWORD, useTestServer, type TestServer } from './test_support.ts';
 
 describe('tickets', () => {
   const t = useTestServer();
@@ -42,27 +42,60 @@ describe('tickets', () => {
 describe('referral', () => {
   const t = useTestServer();
 
-  it('binds a friend’s code once and grants both sides the reward hours', async () => {
+  const HOUR = 3_600_000;
+  const hoursLeft = async (s: TestServer, token: string) => {
+    const sub = (await s.call('GET', '/v1/me', { token })).body.data!.subscription as { expires_at?: string };
+    return sub.expires_at === undefined ? 0 : Math.max(0, Math.round((Date.parse(sub.expires_at) - Date.now()) / HOUR));
+  };
+  const codeOf = async (s: TestServer, token: string) => String((await s.call('GET', '/v1/referral', { token })).body.data!.code);
+  async function buyAndPay(s: TestServer, token: string) {
+    const order = (await s.call('POST', '/v1/orders', { token, json: { plan_code: 'monthly' } })).body.data as { pay_url: string };
+    const html = await (await fetch(order.pay_url)).text();
+    const action = new URL(/action="([^"]+)"/.exec(html)![1]!, s.apiUrl).href;
+    const payToken = /name="pay_token" value="([^"]+)"/.exec(html)![1]!;
+    await fetch(action, { method: 'POST', body: new URLSearchParams({ pay_token: payToken }), redirect: 'manual' });
+  }
+
+  it('gives the invitee the welcome hours at binding, and the inviter theirs with the invitee’s first paid order only', async () => {
     const { s } = t;
-    const ann = await s.signUp('ann@example.com');
-    const bob = await s.signUp('bob@example.com');
+    const ann = await s.signUp('ann@example.com', PASSWORD, 'dev-ann');
+    const bob = await s.signUp('bob@example.com', PASSWORD, 'dev-bob');
     const ref = await s.call('GET', '/v1/referral', { token: ann.access });
     expect(ref.body.data).toMatchObject({ code: expect.stringMatching(/^[A-Z0-9]{8}$/), count: 0, total_cents: 0 });
-    const code = String(ref.body.data!.code);
 
-    const bound = await s.call('POST', '/v1/referral/bind', { token: bob.access, json: { code: code.toLowerCase() } });
+    const bound = await s.call('POST', '/v1/referral/bind', { token: bob.access, json: { code: String(ref.body.data!.code).toLowerCase() } });
     expect(bound.status).toBe(200);
-    const hours = 48; // reward_hours of the committed configuration
-    for (const token of [ann.access, bob.access]) {
-      const sub = (await s.call('GET', '/v1/me', { token })).body.data!.subscription as { expires_at: string; plan_name: string };
-      const left = Date.parse(sub.expires_at) - Date.now();
-      expect(left).toBeGreaterThan((hours - 0.1) * 3_600_000);
-      expect(left).toBeLessThanOrEqual(hours * 3_600_000);
-      expect(sub.plan_name).not.toBe('');
-    }
-    expect((await s.call('GET', '/v1/referral', { token: ann.access })).body.data!.count).toBe(1);
-    // the reward is a plan one can connect with
+    expect(bound.body.data!.reward_hours).toBe(48); // reward_hours of the committed configuration
+    expect(await hoursLeft(s, bob.access)).toBe(48);
+    // The welcome plan is one to connect with.
     expect((await s.call('POST', '/v1/connect', { token: bob.access, json: { protocol: 'vless-reality' } })).status).toBe(200);
+    expect(await hoursLeft(s, ann.access)).toBe(0);
+    expect((await s.call('GET', '/v1/referral', { token: ann.access })).body.data!.count).toBe(1);
+
+    await buyAndPay(s, bob.access);
+    expect(await hoursLeft(s, ann.access)).toBe(48);
+    await buyAndPay(s, bob.access);
+    expect(await hoursLeft(s, ann.access)).toBe(48);
+  });
+
+  it('gives throwaway accounts on one device the welcome hours once, and their inviter nothing while none pays', async () => {
+    const { s } = t;
+    const ann = await s.signUp('ann@example.com', PASSWORD, 'dev-ann');
+    const code = await codeOf(s, ann.access);
+    const answers = [];
+    for (let i = 0; i < 4; i++) {
+      const throwaway = await s.signUp(`farm${i}@example.com`, PASSWORD, 'dev-farm');
+      const r = await s.call('POST', '/v1/referral/bind', { token: throwaway.access, json: { code } });
+      expect(r.status).toBe(200);
+      answers.push([r.body.data!.reward_hours, await hoursLeft(s, throwaway.access)]);
+    }
+    expect(answers).toEqual([[48, 48], [0, 0], [0, 0], [0, 0]]);
+    // A login that names no device gets a one-off identifier, and no welcome hours.
+    await s.call('POST', '/v1/auth/register', { json: { email: 'anon@example.com', password: PASSWORD } });
+    const anon = await s.call('POST', '/v1/auth/login', { json: { email: 'anon@example.com', password: PASSWORD } });
+    const bind = await s.call('POST', '/v1/referral/bind', { token: String(anon.body.data!.access_token), json: { code } });
+    expect(bind.body.data!.reward_hours).toBe(0);
+    expect(await hoursLeft(s, ann.access)).toBe(0);
   });
 
   it.each([
@@ -84,9 +117,8 @@ describe('referral', () => {
     const ann = await s.signUp('ann@example.com');
     const cat = await s.signUp('cat@example.com');
     const bob = await s.signUp('bob@example.com');
-    const codeOf = async (token: string) => String((await s.call('GET', '/v1/referral', { token })).body.data!.code);
-    expect((await s.call('POST', '/v1/referral/bind', { token: bob.access, json: { code: await codeOf(ann.access) } })).status).toBe(200);
-    const second = await s.call('POST', '/v1/referral/bind', { token: bob.access, json: { code: await codeOf(cat.access) } });
+    expect((await s.call('POST', '/v1/referral/bind', { token: bob.access, json: { code: await codeOf(s, ann.access) } })).status).toBe(200);
+    const second = await s.call('POST', '/v1/referral/bind', { token: bob.access, json: { code: await codeOf(s, cat.access) } });
     expect(second.status).toBe(409);
     expect(second.body.message).toContain('已经绑定');
     expect((await s.call('GET', '/v1/referral', { token: cat.access })).body.data!.count).toBe(0);

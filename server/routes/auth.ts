@@ -5,6 +5,9 @@ import { ApiError, Codes, badRequest, ok, readJsonObject, str } from '../http.ts
 import { releaseDeviceConnections } from './connect.ts';
 import { burnPasswordCheck, hashPassword, newToken, randomCode, tokenHash, verifyPassword } from '../security.ts';
 
+/** Logins that name no device get a one-off identifier with this prefix. */
+export const ANON_DEVICE_PREFIX = 'anon-';
+
 const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export function checkNewPassword(password: string): void {
@@ -159,7 +162,7 @@ export function registerAuthRoutes(app: Hono, ctx: ServerContext): void {
       const hash = await hashPassword(password, iterations);
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
     }
-    if (deviceId === '') deviceId = `anon-${newToken().slice(0, 12)}`;
+    if (deviceId === '') deviceId = `${ANON_DEVICE_PREFIX}${newToken().slice(0, 12)}`;
     return ok(c, openSession(ctx, user.id, deviceId, platform, name));
   });
 

@@ -6,6 +6,7 @@ import { authenticate } from '../context.ts';
 import { ApiError, Codes, badRequest, escapeHtml, isoTime, notFound, ok, readBody, readJsonObject, str } from '../http.ts';
 import { newToken, randomDigits, safeEqual } from '../security.ts';
 import { addPaidTime } from '../subscription.ts';
+import { reward } from './referral.ts';
 
 export const OrderStatus = { pending: 1, paid: 2, closed: 3, refunded: 4 } as const;
 
@@ -83,7 +84,15 @@ export function payOrder(ctx: ServerContext, orderNo: string, payToken: string):
     const bought = addPaidTime(ctx, o.user_id, o.duration_days * DAY_MS, { name: o.plan_name, deviceLimit: o.device_limit, quotaBytes: o.quota_bytes });
     ctx.db.prepare('UPDATE orders SET applies_at = ?, paid_until = ? WHERE order_no = ?').run(bought.appliesAt, bought.paidUntil, orderNo);
 
-    const buyer = ctx.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(o.user_id) as { inviter_id: number | null };
+    const buyer = ctx.db.prepare('SELECT inviter_id, inviter_rewarded_at FROM users WHERE id = ?').get(o.user_id) as {
+      inviter_id: number | null;
+      inviter_rewarded_at: number | null;
+    };
+    if (buyer.inviter_id !== null && buyer.inviter_rewarded_at === null) {
+      // The inviter's reward hours come with the first order the invitee pays, not with the binding.
+      ctx.db.prepare('UPDATE users SET inviter_rewarded_at = ? WHERE id = ?').run(now, o.user_id);
+      reward(ctx, buyer.inviter_id, ctx.config.referral().reward_hours);
+    }
     if (buyer.inviter_id !== null) {
       const earlier = ctx.db
         .prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = ? AND order_no <> ?')

@@ -39,7 +39,8 @@ describe('InvitePage', () => {
     expect(within(how).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
       '把邀请码发给好友',
       '好友在注册页填写邀请码',
-      '填写成功后，你和好友各得 2 小时会员',
+      '好友填写成功后得 2 小时会员（每台设备限一次）',
+      '好友首次付费后，你得 2 小时会员',
       '好友首次购买，你额外获得 20% 现金返佣',
       '好友续费，你继续获得 10% 返佣',
       '佣金满 100 元可提现，每月 12 号结算',
@@ -79,7 +80,7 @@ describe('InvitePage', () => {
       },
     });
     const offer = screen.getByRole('region', { name: '好友邀请码' });
-    expect(offer).toHaveTextContent('还没有填写好友的邀请码，填写后双方各得 2 小时会员');
+    expect(offer).toHaveTextContent('还没有填写好友的邀请码，填写后可得 2 小时会员（每台设备限一次）');
 
     const bindWith = async (code: string) => {
       await page.user.click(within(screen.getByRole('region', { name: '好友邀请码' })).getByRole('button', { name: '填写邀请码' }));

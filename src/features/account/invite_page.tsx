@@ -95,7 +95,7 @@ export function InvitePage() {
         <div className={css.left}>
           <section className={css.card} aria-label="我的邀请码">
             <h2 className={css.cardTitle}>{'邀请好友 · 双方各得 ' + isolated(reward) + '会员'}</h2>
-            <p className={css.cardText}>好友注册并填写你的邀请码，双方自动延长会员</p>
+            <p className={css.cardText}>好友填写你的邀请码即得会员，好友首次付费后你也得同样时长</p>
             <div className={css.codeBox}>
               <span className={css.code} data-testid="invite-code">
                 {code === '' ? '——' : code}
@@ -113,7 +113,7 @@ export function InvitePage() {
             <section className={css.bind} aria-label="好友邀请码">
               <div className={css.bindText}>
                 <h2 className={css.howTitle}>填写好友邀请码</h2>
-                <p className={css.bindNote}>{'还没有填写好友的邀请码，填写后双方各得 ' + reward + '会员'}</p>
+                <p className={css.bindNote}>{'还没有填写好友的邀请码，填写后可得 ' + reward + '会员（每台设备限一次）'}</p>
               </div>
               <button type="button" className={css.bindButton} onClick={() => void bind()}>
                 填写邀请码

@@ -28,11 +28,12 @@ describe('the payout line', () => {
 });
 
 describe('the "如何邀请" lines', () => {
-  it('without a referral section: four lines, 2 小时, 0 元 on the 1st', () => {
+  it('without a referral section: five lines, 2 小时, 0 元 on the 1st', () => {
     expect(_howLines(ReferralConfig.fromJson({}))).toEqual([
       '把邀请码发给好友',
       '好友在注册页填写邀请码',
-      '填写成功后，你和好友各得 2 小时会员',
+      '好友填写成功后得 2 小时会员（每台设备限一次）',
+      '好友首次付费后，你得 2 小时会员',
       '佣金满 0 元可提现，每月 1 号结算',
     ]);
   });
@@ -41,8 +42,8 @@ describe('the "如何邀请" lines', () => {
     const lines = _howLines(ReferralConfig.fromJson({ first_order_rate: 10, renew_rate: 5, reward_hours: 72 }));
     expect(lines).toContain('好友首次购买，你额外获得 10% 现金返佣');
     expect(lines).toContain('好友续费，你继续获得 5% 返佣');
-    expect(lines[2]).toBe('填写成功后，你和好友各得 3 天会员');
-    expect(lines).toHaveLength(6);
+    expect(lines.slice(2, 4)).toEqual(['好友填写成功后得 3 天会员（每台设备限一次）', '好友首次付费后，你得 3 天会员']);
+    expect(lines).toHaveLength(7);
   });
 });
 

@@ -23,7 +23,8 @@ export function _howLines(terms: Terms): string[] {
   return [
     '把邀请码发给好友',
     '好友在注册页填写邀请码',
-    `填写成功后，你和好友各得 ${reward}会员`,
+    `好友填写成功后得 ${reward}会员（每台设备限一次）`,
+    `好友首次付费后，你得 ${reward}会员`,
     ...(terms.firstOrderRate > 0 ? [`好友首次购买，你额外获得 ${terms.firstOrderRate}% 现金返佣`] : []),
     ...(terms.renewRate > 0 ? [`好友续费，你继续获得 ${terms.renewRate}% 返佣`] : []),
     _payoutLine(terms),
