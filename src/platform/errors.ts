@@ -56,7 +56,18 @@ export class StateError extends PlatformError {
 /** A file-system failure. */
 export class FileSystemException extends PlatformError {
   protected readonly kind = 'FileSystemException';
-  override readonly name = 'FileSystemException';
+  override readonly name: string = 'FileSystemException';
+}
+
+/** A file larger than its reader accepts; it was refused without being read. */
+export class FileTooLargeException extends FileSystemException {
+  override readonly name: string = 'FileTooLargeException';
+  constructor(
+    readonly path: string,
+    readonly limit: number,
+  ) {
+    super(`File larger than ${limit} bytes, path = '${path}'`);
+  }
 }
 
 /** A failure reported by the native host over the method channel. */

@@ -3,14 +3,22 @@
 // simulated native host sits behind the channel.
 import type { VpnChannel } from './vpn_channel';
 
+export interface ReadOptions {
+  /**
+   * A file larger than this many bytes is refused with FileTooLargeException
+   * after a look at its size, before its content is read into memory.
+   */
+  maxBytes?: number;
+}
+
 /** Files of the application data directory. Paths are "/"-separated strings. */
 export interface FileSystem {
   /** The platform's application-support directory; rejects when the platform has none. */
   applicationSupportDir(): Promise<string>;
   exists(path: string): Promise<boolean>;
   /** Rejects with FileSystemException when missing or unreadable. */
-  readText(path: string): Promise<string>;
-  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string, options?: ReadOptions): Promise<string>;
+  readBytes(path: string, options?: ReadOptions): Promise<Uint8Array>;
   /** Atomic: readers see the old or the new content, never a torn file. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

@@ -17,6 +17,8 @@ async function settle() {
     seen = calls;
     await act(async () => {
       for (const spy of fileSpies) for (const r of spy.mock.results) await Promise.resolve(r.value).catch(() => {});
+      // What the store does with an answer takes more steps than the call itself: let them all run.
+      await new Promise((resolve) => setImmediate(resolve));
     });
   }
 }

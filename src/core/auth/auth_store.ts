@@ -1,5 +1,6 @@
 import { FileSystemException, platform } from '../../platform';
 import { appDataDir } from '../storage/app_dirs';
+import { SMALL_STORE_MAX_BYTES } from '../storage/json_map_file';
 
 /** The signed-in user's credentials. */
 export class AuthTokens {
@@ -52,7 +53,8 @@ export class AuthStore {
       // The key is loaded while the file is read; a missing file reads as null below.
       platform().keyStore.prepare?.();
       const file = await this.#resolve();
-      const bytes = await platform().files.readBytes(file);
+      // Sealed tokens are a few hundred bytes; anything far larger is not ours.
+      const bytes = await platform().files.readBytes(file, { maxBytes: SMALL_STORE_MAX_BYTES });
       let text: string;
       try {
         text = utf8Strict.decode(await platform().keyStore.decrypt(bytes));

@@ -3,6 +3,7 @@
 // ever speeds up the next start, it must never break the current one.
 import { platform } from '../../platform';
 import { appDataDir } from './app_dirs';
+import { readStoreText, utf8Length } from './json_map_file';
 
 export interface CachedConfig {
   /** The entity tag to send with the next request; "" when none is stored. */
@@ -14,6 +15,9 @@ export interface CachedConfig {
 const PREFIX = 'config_v';
 const ETAG_FILE = 'config_etag.txt';
 const KEEP = 3;
+/** Far above any real document (tens of kilobytes); a larger file is refused unread, and not written. */
+export const CONFIG_DOCUMENT_MAX_BYTES = 2 * 1024 * 1024;
+const ETAG_MAX_BYTES = 1024;
 
 function versionOf(file: string): number {
   const name = file.slice(file.lastIndexOf('/') + 1);
@@ -38,13 +42,13 @@ export class ConfigCache {
   /** The highest cached version with the stored entity tag; null when there is none or it cannot be read. */
   async latest(): Promise<CachedConfig | null> {
     try {
-      const files = platform().files;
       const dir = await this.#dir();
       const [newest] = await this.#documents(dir);
       if (newest === undefined) return null;
-      const json = await files.readText(`${dir}/${newest}`);
-      const etagPath = `${dir}/${ETAG_FILE}`;
-      const etag = (await files.exists(etagPath)) ? (await files.readText(etagPath)).trim() : '';
+      // An oversized document is deleted: the built-in one serves until the refresh.
+      const json = await readStoreText(`${dir}/${newest}`, CONFIG_DOCUMENT_MAX_BYTES);
+      if (json === null) return null;
+      const etag = (await readStoreText(`${dir}/${ETAG_FILE}`, ETAG_MAX_BYTES))?.trim() ?? '';
       return { etag, json };
     } catch {
       return null;
@@ -57,6 +61,7 @@ export class ConfigCache {
       const files = platform().files;
       const dir = await this.#dir();
       const name = `${PREFIX}${version}.json`;
+      if (utf8Length(json) > CONFIG_DOCUMENT_MAX_BYTES) return;
       await files.writeText(`${dir}/${name}`, json);
       const documents = await this.#documents(dir);
       // After the backend went back to a lower version, the next start shows the

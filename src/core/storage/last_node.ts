@@ -1,6 +1,7 @@
 // The node last used, kept across restarts in "last_node.json".
 import { platform } from '../../platform';
 import { appDataDir } from './app_dirs';
+import { readStoreText } from './json_map_file';
 
 export class LastNode {
   constructor(
@@ -14,10 +15,9 @@ export class LastNode {
   /** The stored record, or null when the file is missing, damaged or has no code. */
   static async load(): Promise<LastNode | null> {
     try {
-      const file = await LastNode.#file();
-      const files = platform().files;
-      if (!(await files.exists(file))) return null;
-      const json: unknown = JSON.parse(await files.readText(file));
+      const text = await readStoreText(await LastNode.#file());
+      if (text === null) return null;
+      const json: unknown = JSON.parse(text);
       if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
       const obj = json as Record<string, unknown>;
       const code = optionalText(obj.code) ?? '';

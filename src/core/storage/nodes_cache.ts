@@ -4,6 +4,10 @@ import { platform } from '../../platform';
 import { type Clock, systemClock } from '../../platform/clock';
 import { isJsonMap, type JsonMap } from '../net/models';
 import { appDataDir } from './app_dirs';
+import { readStoreText, utf8Length } from './json_map_file';
+
+/** Hundreds of nodes take a few hundred kilobytes; a file far past that is not a node list. */
+export const NODES_CACHE_MAX_BYTES = 4 * 1024 * 1024;
 
 export class NodesCache {
   readonly #clock: Clock;
@@ -15,10 +19,9 @@ export class NodesCache {
   /** The cached node maps, or null when the file is missing, unreadable or malformed. */
   async load(): Promise<JsonMap[] | null> {
     try {
-      const file = await this.#file();
-      const files = platform().files;
-      if (!(await files.exists(file))) return null;
-      const json: unknown = JSON.parse(await files.readText(file));
+      const text = await readStoreText(await this.#file(), NODES_CACHE_MAX_BYTES);
+      if (text === null) return null;
+      const json: unknown = JSON.parse(text);
       if (!isJsonMap(json)) return null;
       const nodes = json.nodes;
       if (!Array.isArray(nodes)) return null;
@@ -33,7 +36,10 @@ export class NodesCache {
   async save(nodes: readonly JsonMap[]): Promise<void> {
     try {
       const file = await this.#file();
-      await platform().files.writeText(file, JSON.stringify({ at: localIsoDateTime(this.#clock.now()), nodes }));
+      const text = JSON.stringify({ at: localIsoDateTime(this.#clock.now()), nodes });
+      // What the next start would refuse to read is not written either.
+      if (utf8Length(text) > NODES_CACHE_MAX_BYTES) return;
+      await platform().files.writeText(file, text);
     } catch {
       // the next successful load writes it again
     }

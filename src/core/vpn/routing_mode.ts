@@ -2,6 +2,7 @@
 // it across restarts (the bare id, nothing else).
 import { platform } from '../../platform';
 import { appDataDir } from '../storage/app_dirs';
+import { readStoreText } from '../storage/json_map_file';
 
 export type RoutingMode = 'smart' | 'global' | 'direct';
 
@@ -21,11 +22,8 @@ export async function routingFile(): Promise<string> {
 /** The stored mode, or null when the file is missing, unreadable or holds anything but an exact id. */
 export async function readRoutingMode(): Promise<string | null> {
   try {
-    const file = await routingFile();
-    const files = platform().files;
-    if (!(await files.exists(file))) return null;
-    const mode = (await files.readText(file)).trim();
-    return ROUTING_MODES.includes(mode) ? mode : null;
+    const mode = (await readStoreText(await routingFile()))?.trim();
+    return mode !== undefined && ROUTING_MODES.includes(mode) ? mode : null;
   } catch {
     return null;
   }

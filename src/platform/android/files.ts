@@ -7,8 +7,8 @@
 // A crash inside step 3 leaves no "<name>" but a whole ".<name>.new": readers
 // fall back to it, so they always see the old or the new content.
 import type { Directory } from '@capacitor/filesystem';
-import { FileSystemException, FormatException } from '../errors';
-import type { FileSystem } from '../types';
+import { FileSystemException, FileTooLargeException, FormatException } from '../errors';
+import type { FileSystem, ReadOptions } from '../types';
 import { failureCode, failureMessage, type ShellPlugins } from './plugins';
 
 type Fs = ShellPlugins['filesystem'];
@@ -80,21 +80,24 @@ export function createShellFileSystem(fs: Fs): FileSystem {
     return `${rel.slice(0, cut + 1)}.${rel.slice(cut + 1)}${suffix}`;
   };
 
-  async function present(rel: string): Promise<boolean> {
+  /** The entry's size in bytes, or null when it is not there. */
+  async function sizeOf(rel: string): Promise<number | null> {
     try {
-      await fs.stat({ directory: DATA, path: rel });
-      return true;
+      const { size } = await fs.stat({ directory: DATA, path: rel });
+      return typeof size === 'number' ? size : 0;
     } catch (e) {
-      if (isMissing(e)) return false;
+      if (isMissing(e)) return null;
       throw e;
     }
   }
 
-  /** The file that holds the current content: the target, or a finished write the rename lost. */
-  async function current(rel: string): Promise<string | null> {
-    if (await present(rel)) return rel;
+  /** The file that holds the current content (the target, or a finished write the rename lost) and its size. */
+  async function current(rel: string): Promise<{ file: string; size: number } | null> {
+    const size = await sizeOf(rel);
+    if (size !== null) return { file: rel, size };
     const committed = tempOf(rel, NEW_SUFFIX);
-    return (await present(committed)) ? committed : null;
+    const committedSize = await sizeOf(committed);
+    return committedSize !== null ? { file: committed, size: committedSize } : null;
   }
 
   function serial<T>(rel: string, work: () => Promise<T>): Promise<T> {
@@ -107,14 +110,19 @@ export function createShellFileSystem(fs: Fs): FileSystem {
     return next;
   }
 
-  async function readBytes(path: string): Promise<Uint8Array> {
+  async function readBytes(path: string, options: ReadOptions = {}): Promise<Uint8Array> {
     try {
       const rel = await relative(path);
-      const file = await current(rel);
-      if (file === null) throw new FileSystemException(`Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`);
-      const { data } = await fs.readFile({ directory: DATA, path: file });
+      const found = await current(rel);
+      if (found === null) throw new FileSystemException(`Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`);
+      // The plugin answers a whole file as one Base64 text: a large one is refused by its size first.
+      const { maxBytes } = options;
+      if (maxBytes !== undefined && found.size > maxBytes) throw new FileTooLargeException(path, maxBytes);
+      const { data } = await fs.readFile({ directory: DATA, path: found.file });
       if (typeof data !== 'string') throw new FileSystemException(`Cannot open file, path = '${path}' (unexpected answer)`);
-      return fromBase64(data);
+      const bytes = fromBase64(data);
+      if (maxBytes !== undefined && bytes.length > maxBytes) throw new FileTooLargeException(path, maxBytes);
+      return bytes;
     } catch (e) {
       throw fsError('Cannot open file', path, e);
     }
@@ -158,8 +166,8 @@ export function createShellFileSystem(fs: Fs): FileSystem {
       }
     },
 
-    async readText(path) {
-      const bytes = await readBytes(path);
+    async readText(path, options) {
+      const bytes = await readBytes(path, options);
       try {
         return utf8.decode(bytes);
       } catch {

@@ -1,7 +1,7 @@
 // Files kept in memory: the stand-in when the origin-private file system is
 // unavailable (an old WebView, a non-secure origin). Nothing survives a reload.
-import { FileSystemException, FormatException } from '../errors';
-import type { FileSystem } from '../types';
+import { FileSystemException, FileTooLargeException, FormatException } from '../errors';
+import type { FileSystem, ReadOptions } from '../types';
 import { OPFS_DATA_DIR } from './opfs_files';
 
 const normal = (path: string) => '/' + path.split('/').filter((p) => p !== '' && p !== '.').join('/');
@@ -16,9 +16,10 @@ export function createMemoryFileSystem(): FileSystem {
       dirs.add(d);
     }
   };
-  const readBytes = async (path: string) => {
+  const readBytes = async (path: string, options: ReadOptions = {}) => {
     const bytes = files.get(normal(path));
     if (!bytes) throw new FileSystemException(`Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`);
+    if (options.maxBytes !== undefined && bytes.length > options.maxBytes) throw new FileTooLargeException(path, options.maxBytes);
     return bytes.slice();
   };
   const writeBytes = async (path: string, bytes: Uint8Array) => {
@@ -30,9 +31,9 @@ export function createMemoryFileSystem(): FileSystem {
   return {
     applicationSupportDir: async () => OPFS_DATA_DIR,
     exists: async (path) => files.has(normal(path)) || dirs.has(normal(path)),
-    async readText(path) {
+    async readText(path, options) {
       try {
-        return new TextDecoder('utf-8', { fatal: true }).decode(await readBytes(path));
+        return new TextDecoder('utf-8', { fatal: true }).decode(await readBytes(path, options));
       } catch (e) {
         if (e instanceof FileSystemException) throw e;
         throw new FormatException(`Invalid UTF-8 in file, path = '${path}'`);

@@ -4,8 +4,8 @@
 // is moved over the file, the file is briefly not there at all: a read at that
 // moment would report it missing. So reads, writes and deletes of one path
 // take turns within the page.
-import { FileSystemException, FormatException } from '../errors';
-import type { FileSystem } from '../types';
+import { FileSystemException, FileTooLargeException, FormatException } from '../errors';
+import type { FileSystem, ReadOptions } from '../types';
 
 /** The application data directory inside the origin-private file system. */
 export const OPFS_DATA_DIR = '/lyvra';
@@ -63,15 +63,17 @@ export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHand
     return (await dirOf(parts, create)).getFileHandle(name, { create });
   }
 
-  const readBytes = (path: string) => inTurn(path, () => readNow(path));
+  const readBytes = (path: string, options: ReadOptions = {}) => inTurn(path, () => readNow(path, options.maxBytes));
 
-  async function readNow(path: string): Promise<Uint8Array> {
+  async function readNow(path: string, maxBytes: number | undefined): Promise<Uint8Array> {
     // A File is a snapshot: when a write commits between getFile() and the
     // read, the read fails with NotReadableError. The new content is whole,
     // so take a fresh snapshot.
     for (let attempt = 1; ; attempt++) {
       try {
         const file = await (await fileOf(path, false)).getFile();
+        // A File knows its size before any byte is read.
+        if (maxBytes !== undefined && file.size > maxBytes) throw new FileTooLargeException(path, maxBytes);
         return new Uint8Array(await file.arrayBuffer());
       } catch (e) {
         if ((e as { name?: unknown } | null)?.name === 'NotReadableError' && attempt < 5) continue;
@@ -116,8 +118,8 @@ export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHand
       }
     },
 
-    async readText(path) {
-      const bytes = await readBytes(path);
+    async readText(path, options) {
+      const bytes = await readBytes(path, options);
       try {
         return utf8.decode(bytes);
       } catch {

@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { type Dirent, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { FileSystemException, FormatException } from '../errors';
-import type { FileSystem } from '../types';
+import { FileSystemException, FileTooLargeException, FormatException } from '../errors';
+import type { FileSystem, ReadOptions } from '../types';
 import { errorCode, fileSystemError } from './fs_errors';
 
 /** Temporary files of unfinished writes; hidden from list(). */
@@ -50,10 +50,35 @@ async function removeStaleTemps(dir: string, before: number, depth: number): Pro
 export function createNodeFileSystem(options: NodeFileSystemOptions = {}): FileSystem {
   const { supportDir, beforeRename } = options;
 
-  async function readBytes(file: string): Promise<Uint8Array> {
+  async function readBytes(file: string, options: ReadOptions = {}): Promise<Uint8Array> {
+    const { maxBytes } = options;
     try {
-      return new Uint8Array(await fsp.readFile(file));
+      if (maxBytes === undefined) return new Uint8Array(await fsp.readFile(file));
+      const handle = await fsp.open(file, 'r');
+      try {
+        // The size first, then at most one byte more than allowed: a file that
+        // grew since is refused as well, and never read whole.
+        const { size } = await handle.stat();
+        if (size > maxBytes) throw new FileTooLargeException(file, maxBytes);
+        let buffer = new Uint8Array(size + 1);
+        let length = 0;
+        for (;;) {
+          if (length === buffer.length) {
+            const grown = new Uint8Array(Math.min(buffer.length * 2, maxBytes + 1));
+            grown.set(buffer);
+            buffer = grown;
+          }
+          const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+          if (bytesRead === 0) break;
+          length += bytesRead;
+          if (length > maxBytes) throw new FileTooLargeException(file, maxBytes);
+        }
+        return buffer.slice(0, length);
+      } finally {
+        await handle.close();
+      }
     } catch (e) {
+      if (e instanceof FileSystemException) throw e;
       throw fileSystemError('Cannot open file', file, e);
     }
   }
@@ -114,8 +139,8 @@ export function createNodeFileSystem(options: NodeFileSystemOptions = {}): FileS
       }
     },
 
-    async readText(file) {
-      const bytes = await readBytes(file);
+    async readText(file, options) {
+      const bytes = await readBytes(file, options);
       try {
         return utf8.decode(bytes);
       } catch {

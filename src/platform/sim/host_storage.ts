@@ -1,5 +1,6 @@
 // Where the simulated host keeps its few files: a "vpn_host" folder in the
 // application data directory, or memory when the platform has no such folder.
+import { FileTooLargeException } from '../errors';
 import type { FileSystem } from '../types';
 
 export interface SimHostStorage {
@@ -9,6 +10,8 @@ export interface SimHostStorage {
 }
 
 export const HOST_FOLDER = 'vpn_host';
+/** The step log's 200 lines are the largest of the host's files; one far larger is refused unread and deleted. */
+export const HOST_FILE_MAX_BYTES = 256 * 1024;
 
 export function fileHostStorage(files: FileSystem, dataDir: () => Promise<string>): SimHostStorage {
   const pathOf = async (name: string) => `${(await dataDir()).replace(/\/+$/, '')}/${HOST_FOLDER}/${name}`;
@@ -16,7 +19,13 @@ export function fileHostStorage(files: FileSystem, dataDir: () => Promise<string
     async read(name) {
       const file = await pathOf(name);
       if (!(await files.exists(file))) return null;
-      return files.readText(file);
+      try {
+        return await files.readText(file, { maxBytes: HOST_FILE_MAX_BYTES });
+      } catch (e) {
+        if (!(e instanceof FileTooLargeException)) throw e;
+        await files.delete(file).catch(() => undefined);
+        return null;
+      }
     },
     async write(name, text) {
       await files.writeText(await pathOf(name), text);
