@@ -19,6 +19,8 @@ import {
 } from './listening.ts';
 import { ApiError, BAD_TARGET_MESSAGE, Codes, PROTECTIVE_HEADERS, fail, isBadRequestTarget, logSafe, refuseTarget } from './http.ts';
 import { registerPages } from './pages.ts';
+import type { RealExit } from './real_exit.ts';
+import { REAL_TUNNEL_ORIGIN, startRealTunnel } from './real_tunnel.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { checkEmail, checkNewPassword, createUser, registerAuthRoutes, revokeFamily } from './routes/auth.ts';
 import { registerConfigRoutes } from './routes/config.ts';
@@ -73,6 +75,12 @@ export interface DevServerOptions {
   egressUrl?: string;
   /** The server's clock; tests step it instead of sleeping. */
   now?: () => number;
+  /**
+   * Real-tunnel mode: a WireGuard exit in network namespaces of its own
+   * (root, or a user namespace, with wireguard-go and wg); WireGuard grants
+   * carry its key and endpoint. See real_exit.ts.
+   */
+  realTunnel?: boolean;
   /** Gets the HTTP server (listening, not yet answering) and answers a middleware for every non-API request. */
   devMiddleware?: (server: http.Server, info: { egressUrl: string }) => Promise<{ middleware: Middleware; close(): Promise<void> }>;
 }
@@ -90,6 +98,8 @@ export interface DevServer {
     /** A support reply on one of the account's tickets (the newest when no id is given). */
     replyToTicket(email: string, body: string, ticketId?: number): void;
   };
+  /** The real-tunnel mode's exit; null without it. */
+  realExit: RealExit | null;
 }
 
 const API_PREFIXES = ['/v1/', '/cashier/', '/pages/'];
@@ -116,12 +126,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const apiServer = createTrackedServer();
   let egress: EgressServer | null = null;
   let db: Db | null = null;
+  let realExit: RealExit | null = null;
   let dev: { middleware: Middleware; close(): Promise<void> } | null = null;
   let closed = false;
 
   const close = async () => {
     if (closed) return;
     closed = true;
+    await realExit?.close();
     await Promise.all([closeServer(apiServer), egress?.close()]);
     await dev?.close().catch(() => undefined);
     db?.close();
@@ -168,6 +180,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       origin: () => origin,
     };
     if (options.demoEmail && options.demoPassword) await seedDemoAccount(ctx, options.demoEmail, options.demoPassword);
+    if (options.realTunnel) {
+      allowed.add(REAL_TUNNEL_ORIGIN);
+      realExit = await startRealTunnel(ctx, apiServer, (o) => allowed.has(o));
+    }
 
     const app = buildApp(ctx, allowed, options.clientDist, options.clientBuilding ?? (() => false));
     const listener = getRequestListener(app.fetch, {
@@ -199,6 +215,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       egressUrl,
       close,
       testing: testingHooks(ctx),
+      realExit,
     };
   } catch (e) {
     await close();

@@ -29,6 +29,18 @@ export interface ServerContext {
   log: (line: string) => void;
   /** The origin this server is reached at, e.g. http://127.0.0.1:8787. */
   origin: () => string;
+  /** The real-tunnel mode's WireGuard exit (real_exit.ts); absent otherwise. */
+  realExit?: RealExitHook;
+}
+
+/** What the connect routes need of the real exit. */
+export interface RealExitHook {
+  /** The node and client fields of a WireGuard grant for this peer address. */
+  grantFields(address: string): { node: Record<string, unknown>; client: Record<string, unknown> };
+  /** Tunnel addresses begin with this, e.g. "10.7.0.". */
+  readonly addressPrefix: string;
+  /** Puts the exit's peers in line with the open grants. */
+  sync(): Promise<void>;
 }
 
 export interface UserRow {

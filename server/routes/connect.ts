@@ -3,6 +3,7 @@ import type { Hono } from 'hono';
 import type { Caller, ServerContext } from '../context.ts';
 import { authenticate, touchDevice } from '../context.ts';
 import { ApiError, Codes, badRequest, notFound, ok, readJsonObject, str } from '../http.ts';
+import { syncAfterAnswer } from '../real_tunnel.ts';
 
 export const PROTOCOLS = ['vless-reality', 'hysteria2', 'wireguard'] as const;
 type Protocol = (typeof PROTOCOLS)[number];
@@ -101,15 +102,16 @@ function pickNode(ctx: ServerContext, protocol: Protocol, code: string): NodeRow
 }
 
 function allocatePeerAddress(ctx: ServerContext, nodeCode: string): string {
-  const used = new Set(
-    (
-      ctx.db
+  // One real exit serves every WireGuard node: its addresses are shared by all of them.
+  const prefix = ctx.realExit?.addressPrefix ?? WG_NET;
+  const rows = ctx.realExit
+    ? ctx.db.prepare('SELECT peer_address FROM connections WHERE released_at IS NULL AND peer_address IS NOT NULL').all()
+    : ctx.db
         .prepare('SELECT peer_address FROM connections WHERE node_code = ? AND released_at IS NULL AND peer_address IS NOT NULL')
-        .all(nodeCode) as { peer_address: string }[]
-    ).map((r) => r.peer_address),
-  );
+        .all(nodeCode);
+  const used = new Set((rows as { peer_address: string }[]).map((r) => r.peer_address));
   for (let host = 2; host < 255; host++) {
-    const addr = `${WG_NET}${host}/32`;
+    const addr = `${prefix}${host}/32`;
     if (!used.has(addr)) return addr;
   }
   throw new ApiError(503, Codes.unavailable, '节点繁忙，请稍后重试或更换节点');
@@ -136,6 +138,10 @@ function grant(ctx: ServerContext, caller: Caller, protocol: Protocol, node: Nod
       if (taken) throw badRequest('该 WireGuard 公钥已被使用，请重新连接');
       const address = allocatePeerAddress(ctx, node.code);
       insert.run(caller.user.id, caller.deviceRow, node.code, protocol, pubkey, address, now);
+      if (ctx.realExit) {
+        const real = ctx.realExit.grantFields(address);
+        return { protocol, node: { ...nodeInfo, ...real.node }, client: real.client };
+      }
       return {
         protocol,
         node: { ...nodeInfo, port: WG_PORT, public_key: node.x25519_public },
@@ -191,19 +197,27 @@ export function registerConnectRoutes(app: Hono, ctx: ServerContext): void {
     checkDeviceLimit(ctx, caller);
     const node = pickNode(ctx, protocol as Protocol, nodeCode);
     touchDevice(ctx, caller.deviceRow);
-    return ok(c, grant(ctx, caller, protocol as Protocol, node, pubkey));
+    const answer = grant(ctx, caller, protocol as Protocol, node, pubkey);
+    // The peer is on the exit (and a replaced one gone) before the client hears of the grant.
+    await ctx.realExit?.sync();
+    return ok(c, answer);
   });
 
   app.delete('/v1/connect', (c) => {
     const caller = authenticate(ctx, c);
     // A raw "+" in the query reads as a blank; Base64 has no blanks, so put it back.
     const pubkey = c.req.query('pubkey')?.replace(/ /g, '+');
-    if (pubkey === undefined) return ok(c, { released: releaseDeviceConnections(ctx, caller.deviceRow) });
+    if (pubkey === undefined) {
+      const released = releaseDeviceConnections(ctx, caller.deviceRow);
+      syncAfterAnswer(ctx, c);
+      return ok(c, { released });
+    }
     if (!isX25519Key(pubkey)) throw badRequest('WireGuard 公钥格式不正确');
     // Releasing is idempotent; a key the caller never registered simply releases nothing.
     const released = ctx.db
       .prepare('UPDATE connections SET released_at = ? WHERE user_id = ? AND pubkey = ? AND released_at IS NULL')
       .run(ctx.now(), caller.user.id, pubkey).changes;
+    syncAfterAnswer(ctx, c);
     return ok(c, { released });
   });
 }

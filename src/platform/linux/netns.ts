@@ -108,9 +108,9 @@ export async function runOk(cmd: string, args: readonly string[], options: RunOp
  * the given namespace. Its pid is the one of the program finally run: setpriv,
  * nsenter and unshare (without --fork) each replace themselves.
  */
-export function spawnTied(cmd: string, args: readonly string[], options: { ns?: NsTarget } & Pick<SpawnOptions, 'env' | 'stdio'> = {}): ChildProcess {
+export function spawnTied(cmd: string, args: readonly string[], options: { ns?: NsTarget } & Pick<SpawnOptions, 'env' | 'stdio' | 'cwd'> = {}): ChildProcess {
   const argv = ['--pdeathsig', 'SIGKILL', '--', ...nsPrefix(options), cmd, ...args];
-  return spawn('setpriv', argv, { env: options.env ?? process.env, stdio: options.stdio ?? ['ignore', 'ignore', 'pipe'] });
+  return spawn('setpriv', argv, { env: options.env ?? process.env, stdio: options.stdio ?? ['ignore', 'ignore', 'pipe'], cwd: options.cwd });
 }
 
 /** Resolves when the child has exited (at once when it already has). */

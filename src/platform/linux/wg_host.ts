@@ -1,0 +1,433 @@
+// The Linux reference host of the "lyvra/vpn" channel: the same methods and
+// answers as the Android host of docs/native-host.md, with a real WireGuard
+// tunnel made by `wireguard-go` and `wg`. Reality and Hysteria2 have no kernel
+// here; a start for them completes with an error saying so. Device id and
+// links are answered by the simulated host, which has nothing to simulate there.
+import { lookup } from 'node:dns/promises';
+import { writeFile, rm, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { systemClock, type Clock, type TimerHandle } from '../clock';
+import { PlatformException } from '../errors';
+import { memoryHostStorage, type SimHostStorage } from '../sim/host_storage';
+import { SimVpnHost, validateStartArgs } from '../sim/sim_host';
+import type { StartTunnelArgs, VpnMethodHandlers } from '../vpn_channel';
+import { entryList, integerIn, isIpv4, isIpv6, WG_IPV4_OVERHEAD, wireGuardProblem } from '../wireguard_rules';
+import { nsId, run, runOk, uniqueName, type NsTarget } from './netns';
+import { WgDaemon } from './wireguard';
+
+const PENDING_FILE = 'pending_start.json';
+const CRASHED_FILE = 'crashed_start.json';
+const EXIT_INFO_FILE = 'exit_info.txt';
+const STEP_LOG_LINES = 200;
+// WireGuard retries an unanswered initiation after 5 s: no handshake after the
+// first retry is a verdict, not bad luck.
+const HANDSHAKE_TIMEOUT_MS = 5_500;
+// After REJECT_AFTER_TIME (180 s) without a new handshake WireGuard can no
+// longer send: the tunnel has dropped.
+const STALE_AFTER_S = 185;
+const HEALTH_MS = 1_000;
+const RESOLVE_TIMEOUT_MS = 3_000;
+const DEFAULT_MTU = 1420;
+
+export interface LinuxVpnHostOptions {
+  /** The network namespace the tunnel is made in; absent: this process's own. */
+  ns?: NsTarget;
+  /** Where the pending-start marker lives; memory by default. */
+  storage?: SimHostStorage;
+  clock?: Clock;
+  /** Answers getDeviceId and openUrl. */
+  sim?: SimVpnHost;
+  /**
+   * Applies the grant's DNS servers by bind-mounting a resolv.conf over
+   * /etc/resolv.conf. Only for a host whose process runs in a mount namespace
+   * of its own (the launcher's promise); refused otherwise.
+   */
+  privateMounts?: boolean;
+  handshakeTimeoutMs?: number;
+  /** Link names begin with this (default "lyv") and go on with random hex. */
+  linkPrefix?: string;
+}
+
+interface Tunnel {
+  readonly daemon: WgDaemon;
+  /** The tunnel's own addresses, without prefix. */
+  readonly addresses: readonly string[];
+  readonly serverKey: string;
+  /** The route kept for the endpoint outside the tunnel, to delete on stop. */
+  endpointRoute: string | null;
+  dnsMount: { dir: string } | null;
+  health: TimerHandle | undefined;
+}
+
+function redact(config: StartTunnelArgs): string {
+  return JSON.stringify(config, (key, value: unknown) => (/^(private_?key|uuid|password)$/i.test(key) ? '[redacted]' : value));
+}
+
+function publicKeyOf(privateKey: string): string {
+  return Buffer.from(x25519.getPublicKey(Buffer.from(privateKey, 'base64'))).toString('base64');
+}
+
+/** The routes that put `allowed` through the tunnel; a default route becomes two halves, so the underlay's own default stays. */
+function tunnelRoutes(allowed: readonly string[], hasIpv6: boolean): string[] {
+  const out: string[] = [];
+  for (const cidr of allowed) {
+    if (cidr === '0.0.0.0/0') out.push('0.0.0.0/1', '128.0.0.0/1');
+    else if (cidr === '::/0') {
+      if (hasIpv6) out.push('::/1', '8000::/1');
+    } else if (!cidr.includes(':') || hasIpv6) out.push(cidr);
+  }
+  return out;
+}
+
+export class LinuxVpnHost implements VpnMethodHandlers {
+  readonly #ns: NsTarget | undefined;
+  readonly #storage: SimHostStorage;
+  readonly #clock: Clock;
+  readonly #sim: SimVpnHost;
+  readonly #privateMounts: boolean;
+  readonly #handshakeTimeoutMs: number;
+  readonly #prefix: string;
+
+  #initialised = false;
+  #queue: Promise<unknown> = Promise.resolve();
+  #steps: string[] = [];
+  #lastError: string | null = null;
+  #lastConfig: string | null = null;
+  #generation = 0;
+  #tunnel: Tunnel | null = null;
+  /** The running start's teardown, so that a stop can wait for it. */
+  #starting: Promise<void> | null = null;
+
+  /** Figures of the last start, for the tunnel check and the step log. */
+  readonly figures = { upMs: 0, handshakeMs: 0 };
+
+  constructor(options: LinuxVpnHostOptions = {}) {
+    this.#ns = options.ns;
+    this.#storage = options.storage ?? memoryHostStorage();
+    this.#clock = options.clock ?? systemClock;
+    this.#sim = options.sim ?? new SimVpnHost({ clock: this.#clock });
+    this.#privateMounts = options.privateMounts ?? false;
+    this.#handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    this.#prefix = options.linkPrefix ?? 'lyv';
+  }
+
+  /** The running tunnel's link name, or null. */
+  get interfaceName(): string | null {
+    return this.#tunnel?.daemon.name ?? null;
+  }
+
+  /** The running `wireguard-go`'s pid, or null. */
+  get daemonPid(): number | null {
+    return this.#tunnel?.daemon.pid ?? null;
+  }
+
+  // --- channel methods ---
+
+  async startTunnel(args: StartTunnelArgs): Promise<null> {
+    this.#init();
+    let config: StartTunnelArgs;
+    try {
+      config = validateStartArgs(args);
+      if (config.protocol === 'wireguard') {
+        const problem = wireGuardProblem(config, true);
+        if (problem) throw new PlatformException('INVALID_ARGS', `config field ${problem.field} ${problem.reason}`);
+      }
+    } catch (e) {
+      this.#step(`startTunnel rejected: ${(e as Error).message}`);
+      throw e;
+    }
+    await this.#stopRunning('a new start');
+    const generation = ++this.#generation;
+    this.#steps = [];
+    this.#lastError = null;
+    this.#lastConfig = JSON.stringify(config);
+    this.#step(
+      `startTunnel protocol=${config.protocol} host=${config.host} port=${config.port} routeMode=${config.routeMode}` +
+        ` params=[${Object.keys(config.params).join(',')}]`,
+    );
+    if (config.protocol !== 'wireguard') {
+      this.#lastError = `no ${config.protocol} kernel on the Linux reference host: it runs WireGuard only (Reality and Hysteria2 run on the simulated host)`;
+      this.#step(this.#lastError);
+      return null;
+    }
+    await this.#disk(() => this.#storage.write(PENDING_FILE, redact(config)));
+    this.#step('pending-start marker written');
+    const work = this.#bringUp(config, generation);
+    this.#starting = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      await work;
+    } catch (e) {
+      const text = e instanceof Error ? e.message : String(e);
+      if (generation === this.#generation) {
+        this.#lastError = text;
+        this.#step(`kernel failed: ${text}`);
+      }
+      await this.#tearDown();
+      if (e instanceof PlatformException) {
+        await this.#disk(() => this.#storage.remove(PENDING_FILE));
+        throw e;
+      }
+    } finally {
+      this.#starting = null;
+    }
+    await this.#disk(() => this.#storage.remove(PENDING_FILE));
+    return null;
+  }
+
+  async stopTunnel(): Promise<null> {
+    this.#init();
+    this.#generation++;
+    await this.#stopRunning('stopTunnel');
+    return null;
+  }
+
+  async trafficStats(): Promise<string | null> {
+    const t = this.#tunnel;
+    if (!t) return null;
+    const peer = (await t.daemon.dump())?.peers.find((p) => p.publicKey === t.serverKey);
+    return peer ? `${peer.txBytes}:${peer.rxBytes}` : null;
+  }
+
+  async getLastError(): Promise<string | null> {
+    return this.#lastError;
+  }
+
+  async getStepLog(): Promise<string | null> {
+    return this.#steps.length ? this.#steps.join('\n') : null;
+  }
+
+  async getExitInfo(): Promise<string | null> {
+    this.#init();
+    return this.#disk(() => this.#storage.read(EXIT_INFO_FILE));
+  }
+
+  async getLastConfig(): Promise<string | null> {
+    return this.#lastConfig;
+  }
+
+  async takePendingStart(): Promise<string | null> {
+    this.#init();
+    return this.#disk(() => this.#storage.read(CRASHED_FILE));
+  }
+
+  async clearPendingStart(): Promise<boolean> {
+    this.#init();
+    await this.#disk(() => this.#storage.remove(CRASHED_FILE));
+    return true;
+  }
+
+  getDeviceId(): Promise<string> {
+    return this.#sim.getDeviceId();
+  }
+
+  openUrl(args: { url: string }): Promise<boolean> {
+    return this.#sim.openUrl(args);
+  }
+
+  /** Takes a running tunnel down; for tests and process exit. */
+  async dispose(): Promise<void> {
+    this.#generation++;
+    await this.#stopRunning('dispose');
+    this.#sim.dispose();
+  }
+
+  // --- inner working ---
+
+  async #bringUp(config: StartTunnelArgs, generation: number): Promise<void> {
+    const started = this.#clock.now();
+    const p = config.params;
+    const stale = () => generation !== this.#generation;
+    const endpoint = isIpv4(config.host) ? config.host : await this.#resolve(config.host);
+    if (stale()) return;
+    const privateKey = p.private_key as string;
+    const serverKey = p.server_public_key as string;
+    const addresses = entryList(p.address)!;
+    const allowed = entryList(p.allowed_ips)!;
+    const mtu = integerIn(p.mtu, 0, 65535) ?? DEFAULT_MTU;
+    const keepalive = integerIn(p.keepalive, 0, 65535) ?? 0;
+
+    // The path to the endpoint decides the largest MTU inside.
+    const path = await this.#routeTo(endpoint);
+    if (path.mtu - WG_IPV4_OVERHEAD < mtu) {
+      throw new PlatformException('INVALID_ARGS', `config field mtu ${mtu} is more than the path to the endpoint leaves (${path.mtu - WG_IPV4_OVERHEAD})`);
+    }
+
+    const name = uniqueName(this.#prefix);
+    const daemon = await WgDaemon.start(name, { ns: this.#ns, onLog: (l) => this.#step(`wireguard-go: ${l}`) });
+    const own = addresses.map((a) => a.slice(0, a.indexOf('/')));
+    const tunnel: Tunnel = { daemon, addresses: own, endpointRoute: null, serverKey, dnsMount: null, health: undefined };
+    this.#tunnel = tunnel;
+    void daemon.exited.then(() => this.#daemonGone(tunnel));
+    this.#step(`wireguard-go started as ${name}`);
+    if (stale()) return;
+
+    await daemon.setWithPrivateKey(privateKey, ['peer', serverKey, 'endpoint', `${endpoint}:${config.port}`, 'allowed-ips', allowed.join(',')]);
+    const ownKey = (await daemon.dump())?.publicKey;
+    if (ownKey !== publicKeyOf(privateKey)) throw new Error("config: the interface's public key is not the app's");
+    this.#step('wg set: key, peer, endpoint, allowed-ips');
+
+    for (const address of addresses) await daemon.ip(['address', 'add', address, 'dev', name]);
+    await daemon.ip(['link', 'set', 'dev', name, 'mtu', String(mtu), 'up']);
+    // The endpoint stays on the underlay; everything else goes through the tunnel.
+    tunnel.endpointRoute = `${endpoint}/32`;
+    await daemon.ip(['route', 'replace', tunnel.endpointRoute, ...(path.gateway ? ['via', path.gateway] : []), 'dev', path.dev]);
+    if (config.routeMode !== 'direct') {
+      const hasIpv6 = addresses.some((a) => a.includes(':'));
+      for (const route of tunnelRoutes(allowed, hasIpv6)) {
+        await daemon.ip([...(route.includes(':') ? ['-6'] : []), 'route', 'replace', route, 'dev', name]);
+      }
+    }
+    this.#step(`addresses, mtu ${mtu}, routes (${config.routeMode}) set`);
+    await this.#applyDns(tunnel, p.dns);
+    if (stale()) return;
+
+    // Persistent keepalive sends at once when it is turned on: the first handshake needs no app traffic.
+    const peerSetAt = this.#clock.now();
+    await daemon.wg(['set', name, 'peer', serverKey, 'persistent-keepalive', String(keepalive || 25)]);
+    this.figures.upMs = peerSetAt - started;
+    await this.#waitForHandshake(tunnel, stale);
+    if (stale()) return;
+    this.figures.handshakeMs = this.#clock.now() - peerSetAt;
+    if (keepalive === 0) await daemon.wg(['set', name, 'peer', serverKey, 'persistent-keepalive', '0']);
+    this.#step(`first handshake after ${this.figures.handshakeMs} ms; tunnel up`);
+    tunnel.health = this.#clock.setInterval(() => void this.#checkHealth(tunnel), HEALTH_MS);
+  }
+
+  async #resolve(host: string): Promise<string> {
+    let timer: TimerHandle | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = this.#clock.setTimeout(() => reject(new Error(`timeout resolving the endpoint host name within ${RESOLVE_TIMEOUT_MS} ms`)), RESOLVE_TIMEOUT_MS);
+    });
+    try {
+      const { address } = await Promise.race([lookup(host, { family: 4 }), timeout]);
+      this.#step(`endpoint host name resolved`);
+      return address;
+    } catch (e) {
+      throw new Error((e as Error).message.startsWith('timeout') ? (e as Error).message : `the endpoint host name does not resolve (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    } finally {
+      this.#clock.clearTimeout(timer);
+    }
+  }
+
+  async #routeTo(endpoint: string): Promise<{ dev: string; gateway: string | null; mtu: number }> {
+    const r = await run('ip', ['-j', 'route', 'get', endpoint], { ns: this.#ns });
+    const route = r.code === 0 ? (JSON.parse(r.stdout) as { dev?: string; gateway?: string }[])[0] : undefined;
+    if (!route?.dev) throw new Error('no available network interface: no route to the endpoint');
+    const link = JSON.parse(await runOk('ip', ['-j', 'link', 'show', 'dev', route.dev], { ns: this.#ns })) as { mtu?: number }[];
+    return { dev: route.dev, gateway: route.gateway ?? null, mtu: link[0]?.mtu ?? 1500 };
+  }
+
+  async #waitForHandshake(tunnel: Tunnel, stale: () => boolean): Promise<void> {
+    const deadline = this.#clock.now() + this.#handshakeTimeoutMs;
+    for (;;) {
+      if (stale()) return;
+      if (!tunnel.daemon.running) throw new Error('wireguard-go exited during the start');
+      const peer = (await tunnel.daemon.dump())?.peers.find((x) => x.publicKey === tunnel.serverKey);
+      if (peer && peer.latestHandshake > 0) return;
+      if (this.#clock.now() >= deadline) {
+        // A rejection: the app reads the host's error only after its own
+        // traffic checks, which cannot pass without a handshake.
+        throw new PlatformException(
+          'HANDSHAKE_TIMEOUT',
+          `WireGuard handshake timeout: no answer from the server within ${this.#handshakeTimeoutMs} ms (wrong server key, or the endpoint does not answer)`,
+        );
+      }
+      await new Promise<void>((r) => this.#clock.setTimeout(r, 50));
+    }
+  }
+
+  async #checkHealth(tunnel: Tunnel): Promise<void> {
+    if (this.#tunnel !== tunnel) return;
+    const peer = (await tunnel.daemon.dump())?.peers.find((x) => x.publicKey === tunnel.serverKey);
+    if (this.#tunnel !== tunnel || !peer || peer.latestHandshake === 0) return;
+    const age = Math.floor(this.#clock.now() / 1000) - peer.latestHandshake;
+    if (age <= STALE_AFTER_S) return;
+    this.#lastError = `WireGuard handshake stale: the last one was ${age} s ago, the server no longer answers (link dropped)`;
+    this.#step(this.#lastError);
+    await this.#stopRunning('a stale handshake');
+  }
+
+  #daemonGone(tunnel: Tunnel): void {
+    if (this.#tunnel !== tunnel) return;
+    this.#lastError = 'wireguard-go exited while the interface was up: link dropped';
+    this.#step(this.#lastError);
+    void this.#stopRunning('the daemon exit');
+  }
+
+  async #applyDns(tunnel: Tunnel, dns: unknown): Promise<void> {
+    const servers = entryList(dns)?.filter((d) => isIpv4(d) || isIpv6(d)) ?? [];
+    if (servers.length === 0) return;
+    if (!this.#privateMounts || this.#ns) {
+      this.#step('dns: not applied (no private mount namespace for this host)');
+      return;
+    }
+    // Only a mount namespace that is not the machine's may get a new resolv.conf.
+    const own = await nsId('self', 'mnt');
+    const machine = [await nsId(1, 'mnt'), process.env.LYVRA_HOST_MNTNS ?? null].filter(Boolean);
+    if (own === null || machine.length === 0 || machine.includes(own)) {
+      this.#step('dns: not applied (this process shares the machine mount namespace)');
+      return;
+    }
+    const dir = await mkdtemp(join(tmpdir(), 'lyvra-dns-'));
+    await writeFile(join(dir, 'resolv.conf'), servers.map((s) => `nameserver ${s}\n`).join(''));
+    await runOk('mount', ['--bind', join(dir, 'resolv.conf'), '/etc/resolv.conf']);
+    tunnel.dnsMount = { dir };
+    this.#step(`dns: ${servers.length} server(s) set`);
+  }
+
+  async #stopRunning(why: string): Promise<void> {
+    if (this.#starting) await this.#starting;
+    const wasUp = this.#tunnel !== null;
+    await this.#tearDown();
+    if (wasUp) this.#step(`tunnel down (${why})`);
+  }
+
+  async #tearDown(): Promise<void> {
+    const t = this.#tunnel;
+    if (!t) return;
+    this.#tunnel = null;
+    this.#clock.clearInterval(t.health);
+    const started = this.#clock.now();
+    await t.daemon.stop();
+    if (t.endpointRoute) await run('ip', ['route', 'del', t.endpointRoute], { ns: this.#ns }).catch(() => undefined);
+    // As Android does when a VPN goes: connections made through the tunnel are
+    // reset, or a kept-alive socket would carry the app's next request into nothing.
+    for (const address of t.addresses) await run('ss', ['-K', 'src', address], { ns: this.#ns }).catch(() => undefined);
+    if (t.dnsMount) {
+      await run('umount', ['/etc/resolv.conf']).catch(() => undefined);
+      await rm(t.dnsMount.dir, { recursive: true, force: true });
+    }
+    this.#step(`wireguard-go exited ${this.#clock.now() - started} ms after the stop`);
+  }
+
+  /** A start marker left by an earlier run becomes the reportable pending start. */
+  #init(): void {
+    if (this.#initialised) return;
+    this.#initialised = true;
+    void this.#disk(async () => {
+      const leftOver = await this.#storage.read(PENDING_FILE);
+      if (leftOver === null) return;
+      if ((await this.#storage.read(CRASHED_FILE)) === null) {
+        await this.#storage.write(CRASHED_FILE, leftOver);
+        await this.#storage.write(EXIT_INFO_FILE, `process ended while startTunnel was running; found at launch ${new Date(this.#clock.now()).toISOString()}`);
+      }
+      await this.#storage.remove(PENDING_FILE);
+    });
+  }
+
+  #step(text: string): void {
+    this.#steps.push(`${new Date(this.#clock.now()).toISOString()} ${text}`);
+    if (this.#steps.length > STEP_LOG_LINES) this.#steps.splice(0, this.#steps.length - STEP_LOG_LINES);
+  }
+
+  #disk<T>(work: () => Promise<T>): Promise<T | null> {
+    const next = this.#queue.then(work).catch(() => null);
+    this.#queue = next;
+    return next;
+  }
+}
