@@ -1,6 +1,6 @@
 // What the account tab shows, derived from the session on every build.
 import type { Profile, ProfileState, SessionStatus } from '../../core/session/session_controller';
-import { _bytes, _date } from './account_format';
+import { _bytes, _date } from '../../widgets/format/bytes_and_dates';
 import { isolated } from '../../widgets/server_text';
 
 export interface AccountView {

@@ -10,7 +10,6 @@ import type { LyvraIcon } from '../../theme/lyvra_theme';
 import { useSession } from '../../bindings/app_services';
 import { systemClock } from '../../platform/clock';
 import type { SessionController } from '../../core/session/session_controller';
-import { _bytes, _date } from './account_format';
 import { _AccountDesktop } from './account_desktop';
 import { signOutConfirmed, useSignOut } from './account_sign_out';
 import { hasPlan, infoRows, planUnknown, nameLine, phoneAvatar, phoneStatusLine, type AccountView, type InfoRowData } from './account_model';
@@ -146,5 +145,3 @@ export function AccountTab({ onGoPlans }: { onGoPlans: () => void }) {
 }
 
 // The shared formatters, reachable as the tab's own.
-AccountTab._bytes = _bytes;
-AccountTab._date = _date;

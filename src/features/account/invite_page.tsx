@@ -8,7 +8,7 @@ import { platform } from '../../platform';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { useAlive } from './page_kit';
 import { _howLines, _rewardLabel } from './invite_terms';
-import { _money } from '../plans/money';
+import { _money } from '../../widgets/format/money';
 import { askInviteCode } from '../auth/invite_bind';
 import css from './invite_page.module.css';
 import { isolated } from '../../widgets/server_text';

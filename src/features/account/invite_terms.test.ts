@@ -1,6 +1,6 @@
 import { ReferralConfig } from '../../core/config/app_config';
 import { _howLines, _payoutLine, _rewardLabel } from './invite_terms';
-import { _money } from '../plans/money';
+import { _money } from '../../widgets/format/money';
 
 describe('_rewardLabel', () => {
   it.each([

@@ -5,7 +5,7 @@ import { useSession } from '../../bindings/app_services';
 import { useConfig } from '../../bindings/config_scope';
 import { readOrder, type OrderInfo } from '../../core/net/models';
 import { platform } from '../../platform';
-import { _money } from '../plans/money';
+import { _money } from '../../widgets/format/money';
 import { _date, _orderStatus } from './account_pages_format';
 import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _RefreshButton, _Spinner, pageKitCss, useListLoad } from './page_kit';
 import { onOrdersChanged } from './orders_signal';

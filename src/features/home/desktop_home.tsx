@@ -7,7 +7,7 @@ import { useSession } from '../../bindings/app_services';
 import { useObservable } from '../../bindings/use_observable';
 import type { Profile, ProfileState } from '../../core/session/session_controller';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
-import { _bytes, _date } from '../account/account_format';
+import { _bytes, _date } from '../../widgets/format/bytes_and_dates';
 import { subscriptionExpired } from './tunnel_states';
 import { _DesktopNodesCard, _LiveRateCard } from './desktop_cards';
 import { _FailureCard } from './failure_card';

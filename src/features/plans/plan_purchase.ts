@@ -5,7 +5,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../platform/clock'
 import type { JsonMap } from '../../core/config/app_config';
 import { userMessage } from '../../core/net/friendly_error';
 import type { Profile } from '../../core/session/session_controller';
-import { _date } from '../account/account_format';
+import { _date } from '../../widgets/format/bytes_and_dates';
 import { isolated } from '../../widgets/server_text';
 
 export const POLL_INTERVAL_MS = 3000;

@@ -31,7 +31,7 @@ export const planDeviceLimit = (plan: PlanMap) => intOf(plan, 'device_limit', 5)
 /** The plan code in its text form, "" when absent; sent as `plan_code`. */
 export const planCode = (plan: PlanMap) => scalarText(own(plan, 'code'));
 
-import { _money } from './money';
+import { _money } from '../../widgets/format/money';
 
 export { _money };
 

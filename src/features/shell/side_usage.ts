@@ -1,6 +1,6 @@
 // The month's traffic as the wide rail's usage card shows it.
 import type { ProfileState } from '../../core/session/session_controller';
-import { _date } from '../account/account_format';
+import { _date } from '../../widgets/format/bytes_and_dates';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 

@@ -1,4 +1,4 @@
-// Money arrives as integer cents (CNY).
+// Money as every screen shows it; amounts arrive as integer cents (CNY).
 
 /**
  * "¥" + yuan + "." + two-digit cents. A negative amount keeps its sign below

@@ -1,4 +1,4 @@
-import { _bytes, _date } from './account_format';
+import { _bytes, _date } from './bytes_and_dates';
 
 const GiB = 1024 ** 3;
 

@@ -1,5 +1,4 @@
-// The shared byte-count and calendar-date rules. The account tab exposes them
-// as `AccountTab._bytes` and `AccountTab._date`; screens built before it import them here.
+// Byte counts and calendar dates as every screen shows them.
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
