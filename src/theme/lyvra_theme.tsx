@@ -148,15 +148,10 @@ export function LyvraThemeProvider({ theme, children }: { theme: LyvraTheme; chi
   );
 }
 
-/** Hook: the current theme's palette, or the built-in palette outside a themed tree. */
-function useLyvraColors(): LyvraColors {
+/** The current theme's palette, or the built-in palette outside a themed tree. */
+export function useLyvraColors(): LyvraColors {
   return useContext(ThemeContext)?.colors ?? LyvraColors;
 }
-
-export const LyvraThemeX = Object.freeze({
-  /** A hook: call it at the top of a component like any other hook. */
-  colors: useLyvraColors,
-});
 
 const backgroundStyle: CSSProperties = {
   position: 'absolute',
@@ -166,7 +161,7 @@ const backgroundStyle: CSSProperties = {
 
 /** Fills the space it is given with the page gradient (bgAlt at the top to bg at the bottom). */
 export function LyvraBackground({ style }: { style?: CSSProperties }) {
-  const c = LyvraThemeX.colors();
+  const c = useLyvraColors();
   return (
     <div
       aria-hidden="true"

@@ -4,7 +4,7 @@ import { startSignedIn, type SignedInScreen } from '../../test/signed_in_screen'
 import { useTempPlatform } from '../../test/temp_platform';
 import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
 import { AccountTab } from './account_tab';
-import { ShellWideProvider } from '../shell/shell_layout';
+import { ShellWideProvider } from '../../widgets/shell_wide';
 
 const snacks = vi.hoisted(() => [] as string[]);
 vi.mock('../../widgets/snack_bar', () => ({

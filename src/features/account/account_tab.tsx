@@ -14,7 +14,7 @@ import { _AccountDesktop } from './account_desktop';
 import { signOutConfirmed, useSignOut } from './account_sign_out';
 import { hasPlan, infoRows, planUnknown, nameLine, phoneAvatar, phoneStatusLine, type AccountView, type InfoRowData } from './account_model';
 import { openDevicesPage, openInvitePage, openOrdersPage, openSettingsPage, openSupportPage } from '../shell/page_routes';
-import { useShellWide } from '../shell/shell_layout';
+import { useShellWide } from '../../widgets/shell_wide';
 import css from './account_tab.module.css';
 
 export function _InfoRow({ label, value, danger = false, success = false }: InfoRowData) {

@@ -10,7 +10,8 @@ import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { _iconFor, _platformName, _relative } from './account_pages_format';
 import { _displayName, _shortId, _visibleDevices } from './device_rows';
-import { _Body, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _RefreshButton, _Spinner, useAlive, useListLoad } from './page_kit';
+import { _Body, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _RefreshButton, _Spinner, useListLoad } from './page_kit';
+import { useAlive } from '../../widgets/use_alive';
 import css from './devices_page.module.css';
 import { isolated } from '../../widgets/server_text';
 

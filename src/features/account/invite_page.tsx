@@ -6,7 +6,7 @@ import { friendlyError, userMessage } from '../../core/net/friendly_error';
 import { readInt, readText, type JsonMap } from '../../core/net/models';
 import { platform } from '../../platform';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
-import { useAlive } from './page_kit';
+import { useAlive } from '../../widgets/use_alive';
 import { _howLines, _rewardLabel } from './invite_terms';
 import { _money } from '../../widgets/format/money';
 import { askInviteCode } from '../auth/invite_bind';

@@ -1,28 +1,14 @@
 // Pieces shared by the account pages: the header row, the load states, status
-// chips, pull-to-refresh and the "is this page still shown" guard.
+// chips, pull-to-refresh.
 import ArrowLeft from 'lucide-react/icons/arrow-left';
 import CloudOff from 'lucide-react/icons/cloud-off';
 import RefreshCw from 'lucide-react/icons/refresh-cw';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { userMessage } from '../../core/net/friendly_error';
 import { cssVar, type LyvraColorToken, type LyvraIcon } from '../../theme/lyvra_theme';
 import { popLyvraPage } from '../../widgets/navigator';
+import { useAlive } from '../../widgets/use_alive';
 import css from './page_kit.module.css';
-
-/**
- * False once the page has been closed: late answers must not touch it any more.
- * A layout effect, because its clean-up runs at the unmount itself, not a frame later.
- */
-export function useAlive(): { readonly current: boolean } {
-  const alive = useRef(true);
-  useLayoutEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}
 
 export interface ListLoad<T> {
   items: readonly T[];

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useSession } from '../../bindings/app_services';
 import { userMessage } from '../../core/net/friendly_error';
 import { useObservableSelector } from '../../bindings/use_observable';
-import { LyvraThemeX } from '../../theme/lyvra_theme';
+import { useLyvraColors } from '../../theme/lyvra_theme';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { _fmtSpeed } from './home_text';
 import { _SparkPainter } from './spark';
@@ -14,7 +14,7 @@ const CHART_HEIGHT = 84;
 
 /** Rates and the chart follow the speed probe; this card alone repaints on each sample. */
 function LiveRateCard({ tunnel, connected }: { tunnel: TunnelController; connected: boolean }) {
-  const colors = LyvraThemeX.colors();
+  const colors = useLyvraColors();
   const history = useObservableSelector(tunnel, (t) => t.rateHistory);
   const down = useObservableSelector(tunnel, (t) => t.downRate);
   const up = useObservableSelector(tunnel, (t) => t.upRate);

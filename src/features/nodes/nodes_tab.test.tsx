@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { FakeScopes, FakeSession, FakeTunnel } from '../../test/fake_services';
 import { useTempPlatform } from '../../test/temp_platform';
-import { ShellWideProvider } from '../shell/shell_layout';
+import { ShellWideProvider } from '../../widgets/shell_wide';
 import { hideLyvraSnackBar, LyvraSnackBarHost } from '../../widgets/snack_bar';
 import { _NodeGridDesktop } from './node_grid_desktop';
 import { readNodeFields } from './node_fields';

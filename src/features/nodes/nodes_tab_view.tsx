@@ -16,7 +16,7 @@ import css from './nodes_tab.module.css';
 import { _EmptyState } from '../../widgets/page_pieces';
 import { PullToRefresh } from './pull_to_refresh';
 import { isolated } from '../../widgets/server_text';
-import { useShellWide } from '../shell/shell_layout';
+import { useShellWide } from '../../widgets/shell_wide';
 
 /** The parts of the tunnel controller the tab reads and drives. */
 export type NodesTabTunnel = Observable &

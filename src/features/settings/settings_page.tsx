@@ -10,7 +10,7 @@ import { delay, systemClock, type Clock } from '../../platform/clock';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
-import { useAlive } from '../account/page_kit';
+import { useAlive } from '../../widgets/use_alive';
 import { routingTitle } from './routing_options';
 import { showRoutingSheet } from './routing_sheet';
 import css from './settings_page.module.css';

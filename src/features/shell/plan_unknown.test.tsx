@@ -8,7 +8,7 @@ import { useTempPlatform } from '../../test/temp_platform';
 import { AccountTab } from '../account/account_tab';
 import { HomePage } from '../home/home_page';
 import { _DesktopSideNav } from './desktop_side_nav';
-import { ShellWideProvider } from './shell_layout';
+import { ShellWideProvider } from '../../widgets/shell_wide';
 
 vi.mock('./page_routes', () => {
   const opener = () => async () => {};

@@ -1,5 +1,5 @@
 // The shell's layout switch: the wide layout from 900 px of width available to the shell.
-import { createContext, useContext, useLayoutEffect, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore, type RefObject } from 'react';
 
 export const WIDE_MIN_WIDTH = 900;
 
@@ -36,12 +36,4 @@ export function useWidthAtLeast(ref: RefObject<HTMLElement | null>, min: number 
     return () => observer.disconnect();
   }, [ref, min]);
   return wide;
-}
-
-const ShellWideContext = createContext(false);
-export const ShellWideProvider = ShellWideContext.Provider;
-
-/** Hook: true when the main shell shows its wide layout (the rail); screens below it pick their variant by this. */
-export function useShellWide(): boolean {
-  return useContext(ShellWideContext);
 }

@@ -1,12 +1,12 @@
 import { render, screen } from '@testing-library/preact';
-import { LyvraColors, LyvraThemeProvider, LyvraThemeX, buildLyvraTheme } from './lyvra_theme';
+import { LyvraColors, LyvraThemeProvider, buildLyvraTheme, useLyvraColors } from './lyvra_theme';
 
 function PrimaryProbe() {
-  const c = LyvraThemeX.colors();
+  const c = useLyvraColors();
   return <span data-testid="probe">{c.primary}</span>;
 }
 
-describe('LyvraThemeX.colors', () => {
+describe('useLyvraColors', () => {
   it('falls back to the palette outside a themed tree', () => {
     render(<PrimaryProbe />);
     expect(screen.getByTestId('probe')).toHaveTextContent(LyvraColors.primary);
