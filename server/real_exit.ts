@@ -14,7 +14,7 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import http from 'node:http';
 import type net from 'node:net';
-import { newNetns, runOk, spawnTied, uniqueName, type Netns } from '../src/platform/linux/netns.ts';
+import { newNetns, runOk, spawnTied, uniqueName, type Netns, type NsTarget } from '../src/platform/linux/netns.ts';
 import { WgDaemon } from '../src/platform/linux/wireguard.ts';
 
 export const EXIT_ENDPOINT = '198.18.0.1';
@@ -92,6 +92,11 @@ export class RealExit {
     this.#daemon = parts.daemon;
     this.#servers = parts.servers;
     this.#egress = parts.egress;
+  }
+
+  /** The exit's and the web's namespaces, for a census of what a run leaves. */
+  get namespaces(): readonly NsTarget[] {
+    return [this.#exitNs, this.#webNs];
   }
 
   /** The exit's WireGuard link name (unique per run). */
