@@ -121,7 +121,7 @@ describe('the first-screen note', () => {
   let root: RootServices | undefined;
   beforeEach(() => {
     notes = [];
-    installPlatform({ ...tmp.platform, firstScreenHint: { write: (screen) => notes.push(screen) } });
+    installPlatform({ ...tmp.platform, firstScreenHint: { write: (screen) => notes.push(screen), writeLayout: () => undefined } });
   });
   afterEach(() => {
     root?.dispose();

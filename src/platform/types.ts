@@ -143,6 +143,21 @@ export type FirstScreen = 'login' | 'shell';
  */
 export interface FirstScreenHint {
   write(screen: FirstScreen): void;
+  /** What the signed-in first frame will hold, so the static markup keeps room for it. */
+  writeLayout(note: FirstFrameNote): void;
+}
+
+/**
+ * The places of the signed-in first frame that wait for files on disk: whether
+ * each is there at the next start, and how tall the ad block is. No text.
+ */
+export interface FirstFrameNote {
+  /** The bottom bar has the welfare tab (and the rail its card). */
+  welfare: boolean;
+  /** The home shows an announcement bar. */
+  announcement: boolean;
+  /** The home's ad block's height in CSS pixels; 0 when there is none. */
+  adHeight: number;
 }
 
 export interface Platform {

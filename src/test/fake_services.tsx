@@ -18,6 +18,7 @@ export class FakeTunnel extends Observable {
   nodeRegion: string | null = null;
   nodeDescription: string | null = null;
   lastNode: LastNode | null = null;
+  lastNodeLoaded = true;
   nodes: NodeMap[] = [];
   selectedCode: string | null = null;
   selectedName: string | null = null;

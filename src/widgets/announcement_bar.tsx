@@ -5,6 +5,7 @@ import Megaphone from 'lucide-react/icons/megaphone';
 import X from 'lucide-react/icons/x';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { AnnouncementDismiss, MARQUEE_CYCLE_MS, MARQUEE_GAP, _needsMarquee } from './announcement_dismiss';
+import { FirstFrameReserve } from './first_frame';
 import css from './announcement_bar.module.css';
 
 export { AnnouncementDismiss } from './announcement_dismiss';
@@ -23,7 +24,13 @@ function useReducedMotion(): boolean {
   return reduced;
 }
 
-export function AnnouncementBar({ announcement }: { announcement: string }) {
+export interface AnnouncementBarProps {
+  announcement: string;
+  /** Told once the dismissal check has answered whether the bar shows. */
+  onSettled?: ((shown: boolean) => void) | undefined;
+}
+
+export function AnnouncementBar({ announcement, onSettled }: AnnouncementBarProps) {
   // The result of the dismissal check, for the announcement it was made for.
   const [check, setCheck] = useState<{ for: string; dismissed: boolean } | null>(null);
   const text = announcement.trim();
@@ -41,7 +48,16 @@ export function AnnouncementBar({ announcement }: { announcement: string }) {
   }, [announcement, text]);
 
   const ready = check !== null && check.for === announcement;
-  if (text === '' || !ready || check.dismissed) return null;
+  const shown = text !== '' && ready && !check.dismissed;
+  const settled = text === '' || ready;
+  const onSettledRef = useRef(onSettled);
+  onSettledRef.current = onSettled;
+  useEffect(() => {
+    if (settled) onSettledRef.current?.(shown);
+  }, [settled, shown]);
+  // While the file is read, the bar's place is kept if the last start showed one.
+  if (text !== '' && !ready) return <FirstFrameReserve kind="announcement" />;
+  if (!shown) return null;
 
   const dismiss = () => {
     setCheck({ for: announcement, dismissed: true });

@@ -99,6 +99,8 @@ export class ApiClient {
   baseUrl: string;
   accessToken: string | null = null;
   onUnauthorized: (() => Promise<boolean>) | null = null;
+  /** Awaited before a request to `path` is built: the session holds requests until the stored sign-in is read. */
+  beforeRequest: ((path: string) => Promise<void> | undefined) | null = null;
 
   #http: HttpClient | undefined;
   readonly #requestMs: number;
@@ -168,6 +170,8 @@ export class ApiClient {
 
   async #attempt(method: Method, path: string, body: unknown, prefix: string, dataRequired = false): Promise<JsonMap> {
     const json = body !== undefined;
+    const hold = this.beforeRequest?.(path);
+    if (hold) await hold;
     const res = await this.#send(method, this.baseUrl + path, this.#requestMs, this.#headers(undefined, json), body);
     if (res.status !== 200) throw this.#error(res, prefix);
     return dataObject(this.#decode(res), dataRequired);

@@ -329,6 +329,30 @@ describe('SessionController', () => {
     expect(session).toMatchObject({ status: 'loggedIn', email: 'u@example.com', restorePending: false });
   });
 
+  it('a request asked for while the stored login is read waits for it and leaves with the token', async () => {
+    backend = await startBackend({ 'GET /v1/nodes': () => ok({ nodes: [] }), 'GET /v1/me': () => ok(ME) });
+    await storeLogin();
+    let readDone!: () => void;
+    const reading = new Promise<void>((r) => (readDone = r));
+    class SlowStore extends AuthStore {
+      override async load() {
+        await reading;
+        return super.load();
+      }
+    }
+    const api = new ApiClient({ baseUrl: backend.url, timeouts: { requestMs: 3000, shortMs: 1000 } });
+    const session = new SessionController(new AuthService(api, new SlowStore()), { clock: new ManualClock() });
+    const restored = session.bootstrap();
+    // A screen shown before the read is done asks for the node list.
+    const nodes = api.get('/v1/nodes');
+    await new Promise((r) => setImmediate(r));
+    expect(backend.count('GET /v1/nodes')).toBe(0);
+    readDone();
+    await nodes;
+    await restored;
+    expect(backend.calls('GET /v1/nodes').map((c) => c.auth)).toEqual(['Bearer A1']);
+  });
+
   it('a sign-in that cannot reach the backend gets the network wording, without the password', async () => {
     const { session } = await sessionOver({});
     await session.bootstrap();

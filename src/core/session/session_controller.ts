@@ -201,6 +201,8 @@ export class SessionController extends Observable {
 
   #status: SessionStatus = 'restoring';
   #restoreStarted = false;
+  /** Settles once the stored sign-in has been read (at once when no read was started). */
+  #tokensRead: Promise<void> = Promise.resolve();
   #email: string | null = null;
   #message: string | null = null;
   #profile: Profile | null = null;
@@ -216,6 +218,9 @@ export class SessionController extends Observable {
     super();
     this.auth = auth;
     this.#clock = options.clock ?? systemClock;
+    // A request built before the stored sign-in is read would leave without it and meet a 401;
+    // signing in needs no token, and may finish before the read (its token then goes along).
+    auth.api.beforeRequest = (path) => (path.startsWith('/v1/auth/') || auth.api.accessToken !== null ? undefined : this.#tokensRead);
     auth.api.onUnauthorized = async () => {
       const ok = await auth.refresh();
       if (ok !== true) await this.#forceLogout(EXPIRED);
@@ -272,7 +277,12 @@ export class SessionController extends Observable {
     this.#restoreStarted = true;
     let tokens;
     try {
-      tokens = await this.auth.restore();
+      const read = this.auth.restore();
+      this.#tokensRead = read.then(
+        () => undefined,
+        () => undefined,
+      );
+      tokens = await read;
     } catch (e) {
       // A sign-in made on the first screen while the read ran stands.
       if (this.#status !== 'restoring') return;

@@ -45,6 +45,7 @@ export class TunnelController extends Observable {
   readonly userSettings: UserSettings;
 
   readonly #core: TunnelCore;
+  #lastNodeLoaded = false;
 
   constructor(client: ApiClient, engine: VpnEngine, session: SessionController, options: TunnelControllerOptions = {}) {
     super();
@@ -86,6 +87,10 @@ export class TunnelController extends Observable {
   }
   get lastNode(): LastNode | null {
     return this.#core.lastNode;
+  }
+  /** Whether the start-up read of the last node has finished: until then, no last node means unknown. */
+  get lastNodeLoaded(): boolean {
+    return this.#lastNodeLoaded;
   }
   /** The node list last loaded by the nodes tab; set by it without a notification. */
   get nodes(): readonly NodeMap[] {
@@ -359,6 +364,7 @@ export class TunnelController extends Observable {
     core.selectedName = next.selectedName;
     core.nodeCode = next.nodeCode;
     core.nodeName = next.nodeName;
+    this.#lastNodeLoaded = true;
     core.notify();
   }
 }

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSession } from '../../bindings/app_services';
 import { userMessage } from '../../core/net/friendly_error';
+import { NodesCache } from '../../core/storage/nodes_cache';
 import { useObservableSelector } from '../../bindings/use_observable';
 import { useLyvraColors } from '../../theme/lyvra_theme';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
@@ -45,24 +46,35 @@ function LiveRateCard({ tunnel, connected }: { tunnel: TunnelController; connect
 type NodeMap = Record<string, unknown>;
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The node list, loaded once per mount from the backend. */
-function useDesktopNodes(): { nodes: readonly NodeMap[]; error: string | null } {
+/**
+ * The node list, loaded once per mount from the backend; the list cached on
+ * disk stands in meanwhile. `nodes` is null while neither has answered:
+ * loading is not "no nodes".
+ */
+function useDesktopNodes(): { nodes: readonly NodeMap[] | null; error: string | null } {
   const api = useSession().auth.api;
-  const [nodes, setNodes] = useState<readonly NodeMap[]>([]);
+  const [nodes, setNodes] = useState<readonly NodeMap[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const loaded = useRef(false);
   useEffect(() => {
     if (loaded.current) return;
     loaded.current = true;
     let mounted = true;
+    let fresh = false;
+    void new NodesCache().load().then((cached) => {
+      if (mounted && !fresh && cached && cached.length > 0) setNodes(cached);
+    });
     const _loadNodes = async () => {
       try {
         const list = await api.listNodes();
         if (!mounted) return;
+        fresh = true;
         setNodes(list);
         setError(null);
       } catch (e) {
-        if (mounted) setError(userMessage(e));
+        if (!mounted) return;
+        setError(userMessage(e));
+        setNodes((shown) => shown ?? []);
       }
     };
     void _loadNodes();
@@ -80,9 +92,19 @@ function DesktopNodesCard({ tunnel }: { tunnel: TunnelController }) {
     <section className={css.wideCard} aria-label="常用节点" data-testid="desktop-nodes-card">
       <div className={css.cardTitleRow}>
         <h2 className={css.cardTitle}>常用节点</h2>
-        <span className={css.muted}>共 {nodes.length} 个</span>
+        <span className={css.muted}>{nodes === null ? '加载中…' : `共 ${nodes.length} 个`}</span>
       </div>
-      {nodes.length === 0 ? (
+      {nodes === null ? (
+        // Rows' room while the list loads, so the card does not grow when it arrives.
+        <ul className={css.nodeList} aria-hidden="true" data-testid="desktop-nodes-loading">
+          {[0, 1, 2, 3].map((i) => (
+            <li key={i} className={css.nodeListRow}>
+              <span className={css.skeletonBadge} />
+              <span className={css.skeletonLine} />
+            </li>
+          ))}
+        </ul>
+      ) : nodes.length === 0 ? (
         <p className={css.muted}>{error ?? '暂无节点'}</p>
       ) : (
         <ul className={css.nodeList}>

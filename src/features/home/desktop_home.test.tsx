@@ -50,7 +50,7 @@ describe('the wide home', () => {
     expect(region('连接时长').getByText('不限量')).toBeInTheDocument();
     expect(region('快速连接').getByText('未订阅')).toBeInTheDocument();
     expect(region('快速连接').getByText('未选择节点')).toBeInTheDocument();
-    expect(region('常用节点').getByText('暂无节点')).toBeInTheDocument();
+    expect(await region('常用节点').findByText('暂无节点')).toBeInTheDocument();
     expect(region('会员').getByText('未购买套餐，购买后即可连接')).toBeInTheDocument();
     fireEvent.click(region('会员').getByRole('button', { name: '去开通套餐' }));
     expect(onGoPlans).toHaveBeenCalledTimes(1);
@@ -160,6 +160,17 @@ describe('the wide home', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '断开连接' }));
     expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('while the node list loads the card says so and keeps the rows\' room, never "no nodes"', async () => {
+    const session = new FakeSession();
+    session.listNodes.mockReturnValue(new Promise(() => {}));
+    await renderWide(new FakeTunnel(), session);
+    const card = region('常用节点');
+    expect(card.getByText('加载中…')).toBeInTheDocument();
+    expect(card.queryByText('暂无节点')).not.toBeInTheDocument();
+    expect(card.queryByText(/共 0 个/)).not.toBeInTheDocument();
+    expect(screen.getByTestId('desktop-nodes-loading').children).toHaveLength(4);
   });
 
   it('a failed node load shows its wording in the card', async () => {

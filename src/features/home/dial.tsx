@@ -7,6 +7,14 @@ import { FlagIcon } from '../../widgets/flags';
 import { dialLabel, dialNodeLine, isBusy, proxyNameParts } from './home_text';
 import css from './home.module.css';
 
+/**
+ * Until the last node's file has been read, no node does not mean "never
+ * used": the line stays empty (its height kept) rather than say so.
+ */
+function unknownYet(t: TunnelController): boolean {
+  return !t.lastNodeLoaded && !t.lastNode && !t.nodeCode && !t.nodeName;
+}
+
 /** Tap: disabled while busy; connected → disconnect; otherwise a one-tap connect. */
 export function dialTap(tunnel: TunnelController): void {
   if (isBusy(tunnel.state)) return;
@@ -41,7 +49,7 @@ function Dial({ tunnel, compact }: { tunnel: TunnelController; compact: boolean 
       )}
       {/* Named by what it shows, label and node line; the space keeps them two words. */}
       <span className={css.dialLabel}>{label}</span>{' '}
-      <span className={css.dialNode}>{connected ? <_ProxyName tunnel={tunnel} /> : dialNodeLine(tunnel)}</span>
+      <span className={css.dialNode}>{connected ? <_ProxyName tunnel={tunnel} /> : unknownYet(tunnel) ? '\u00a0' : dialNodeLine(tunnel)}</span>
     </button>
   );
 }

@@ -1,12 +1,13 @@
 // The home tab: the progress view while busy, the dashboard on wide windows,
 // otherwise the phone layout around the dial.
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useSession, useTunnel } from '../../bindings/app_services';
-import { useConfig } from '../../bindings/config_scope';
+import { useConfig, useConfigRepository } from '../../bindings/config_scope';
 import { useObservableSelector } from '../../bindings/use_observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { AdSlotView } from '../../widgets/ad_slot';
 import { AnnouncementBar } from '../../widgets/announcement_bar';
+import { FirstFrameReserve, noteFirstFrame } from '../../widgets/first_frame';
 import { subscriptionExpired } from './tunnel_states';
 import { _Dial } from './dial';
 import { _Header } from './header';
@@ -85,7 +86,13 @@ export function HomePage({ onGoAccount, onGoPlans }: HomePageProps) {
 }
 
 function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: TunnelController; appName: string } & HomePageProps) {
-  const announcement = useConfig().announcement;
+  // Until the configuration is read from disk, its announcement and ad keep their places.
+  const configState = useConfigRepository().state;
+  const configKnown = configState !== null;
+  const announcement = configState?.config.announcement ?? '';
+  useEffect(() => {
+    if (configKnown && announcement.trim() === '') noteFirstFrame({ announcement: false });
+  }, [configKnown, announcement]);
   const profile = useSession().profile;
   const compact = useIsCompact();
   // Neither connected nor at work: the hint would be false while a connect is under way.
@@ -93,7 +100,11 @@ function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: Tunnel
   return (
     <div className={css.phone}>
       <_Header appName={appName} onAccount={onGoAccount} />
-      {announcement !== '' ? <AnnouncementBar announcement={announcement} /> : null}
+      {!configKnown ? (
+        <FirstFrameReserve kind="announcement" />
+      ) : announcement !== '' ? (
+        <AnnouncementBar announcement={announcement} onSettled={(shown) => noteFirstFrame({ announcement: shown })} />
+      ) : null}
       <div className={css.dialArea}>
         <div className={css.dialColumn}>
           {subscriptionExpired(profile) ? <ExpiredBanner onRenew={onGoPlans} /> : null}
@@ -103,7 +114,7 @@ function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: Tunnel
           <_RoutingCard tunnel={tunnel} />
           <_FailureCard tunnel={tunnel} onGoPlans={onGoPlans} />
           <_TodayUsageCard tunnel={tunnel} />
-          <AdSlotView slotId="home_banner" />
+          {configKnown ? <_MeasuredAd /> : <FirstFrameReserve kind="ad" />}
         </div>
       </div>
       <_BottomAction tunnel={tunnel} />
@@ -116,6 +127,21 @@ function RoutingCard({ tunnel }: { tunnel: TunnelController }) {
   return <_MiniCard label="分流模式" value={routingModeName(mode)} onTap={() => void pickRoutingMode(tunnel)} />;
 }
 
+/** The home's ad block, its height noted for the next start's first frame. */
+function MeasuredAd() {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = box.current?.firstElementChild;
+    noteFirstFrame({ adHeight: el ? el.getBoundingClientRect().height : 0 });
+  });
+  return (
+    <div ref={box} className={css.adBox}>
+      <AdSlotView slotId="home_banner" />
+    </div>
+  );
+}
+
 const _PhoneHome = PhoneHome;
+const _MeasuredAd = MeasuredAd;
 
 const _RoutingCard = RoutingCard;

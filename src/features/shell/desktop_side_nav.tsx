@@ -12,6 +12,7 @@ import { DISPLAY_VERSION } from '../../core/app_version';
 import type { LyvraIcon } from '../../theme/lyvra_theme';
 import { railEntries, type RailEntryKey } from './shell_pages';
 import { _sideUsageLines } from './side_usage';
+import { FirstFrameReserve } from '../../widgets/first_frame';
 import css from './desktop_side_nav.module.css';
 
 const railIcons: Record<RailEntryKey, LyvraIcon> = { home: House, nodes: Globe, plans: Tag, account: UserRound };
@@ -54,6 +55,8 @@ export interface SideNavProps {
   welfare?: { title: string; subtitle: string } | null;
   welfareSelected?: boolean;
   onWelfare?: () => void;
+  /** The configuration is still being read: keep the card's place if the last start had it. */
+  reserveWelfare?: boolean;
 }
 
 /** The way into the welfare page, which has no entry of its own among the four. */
@@ -79,7 +82,7 @@ function _welfareCard({ title, subtitle }: { title: string; subtitle: string }, 
   );
 }
 
-export function _DesktopSideNav({ selectedIndex, onSelect, welfare = null, welfareSelected = false, onWelfare }: SideNavProps) {
+export function _DesktopSideNav({ selectedIndex, onSelect, welfare = null, welfareSelected = false, onWelfare, reserveWelfare = false }: SideNavProps) {
   return (
     <aside className={css.rail} data-lyvra-side-nav="">
       <div className={css.header}>
@@ -111,6 +114,7 @@ export function _DesktopSideNav({ selectedIndex, onSelect, welfare = null, welfa
         })}
       </nav>
       {welfare !== null && _welfareCard(welfare, welfareSelected, () => onWelfare?.())}
+      {welfare === null && reserveWelfare && <FirstFrameReserve kind="welfare-card" className={css.welfareReserve} />}
       <div className={css.spacer} />
       <SideUsageCard />
       <p className={css.footer}>砚舟VPN · Windows</p>

@@ -7,7 +7,9 @@ import Tag from 'lucide-react/icons/tag';
 import UserRound from 'lucide-react/icons/user-round';
 import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useSession, useTunnel } from '../../bindings/app_services';
-import { useConfig } from '../../bindings/config_scope';
+import { useConfigRepository } from '../../bindings/config_scope';
+import { AppConfig } from '../../core/config/app_config';
+import { noteFirstFrame } from '../../widgets/first_frame';
 import { platform } from '../../platform';
 import { LoadingView } from '../../widgets/loading_view';
 import { openBackLayer, type BackLayerHandle } from '../../widgets/back_stack';
@@ -53,12 +55,18 @@ const pageIcons: Record<ShellPageKey, NavDestination['icon']> = { home: House, n
 export function MainShell() {
   const session = useSession();
   const tunnel = useTunnel();
-  const welfare = useConfig().welfare;
+  const configState = useConfigRepository().state;
+  // Until the configuration is read from disk the welfare tab's place is kept, not guessed.
+  const configKnown = configState !== null;
+  const welfare = (configState?.config ?? AppConfig.empty()).welfare;
   _registerWelfareRoutes();
 
   const root = useRef<HTMLDivElement>(null);
   const wide = useWidthAtLeast(root);
   const welfareShown = _welfareShown(welfare);
+  useEffect(() => {
+    if (configKnown) noteFirstFrame({ welfare: welfareShown });
+  }, [configKnown, welfareShown]);
   const pages = useMemo(() => _stackPages(welfareShown, wide), [welfareShown, wide]);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const shownPages = useRef(pages);
@@ -215,13 +223,14 @@ export function MainShell() {
               welfare={welfareEntry}
               welfareSelected={pages[index] === 'welfare'}
               onWelfare={() => select('welfare')}
+              reserveWelfare={!configKnown}
             />
             {stack}
           </>
         ) : (
           <>
             {stack}
-            <_PhoneNavBar destinations={destinations} selectedIndex={index} onSelect={choosePhone} />
+            <_PhoneNavBar destinations={destinations} selectedIndex={index} onSelect={choosePhone} reserveWelfare={!configKnown} />
           </>
         )}
       </div>

@@ -3,9 +3,19 @@
 // page's head copies onto <html> before the body is parsed, where the
 // stylesheet shows one of the two prerendered screens by it. Without the
 // entry, or with scripts off, the login page shows.
-import type { FirstScreen, FirstScreenHint } from '../types';
+import type { FirstFrameNote, FirstScreen, FirstScreenHint } from '../types';
 
 export const FIRST_SCREEN_KEY = 'lyvra.first_screen';
+export const FIRST_FRAME_KEY = 'lyvra.first_frame';
+/** The attributes of <html> the head script sets from the first-frame note, and the ad block's height. */
+export const FIRST_FRAME_ATTRS = Object.freeze({
+  welfare: 'data-lyvra-welfare',
+  announcement: 'data-lyvra-announce',
+  ad: 'data-lyvra-ad',
+  adHeight: '--lyvra-ad-h',
+});
+/** Taller than any ad block: a larger number in the note is not believed. */
+export const MAX_AD_HEIGHT = 480;
 /** The attribute of <html> the head script sets to "shell". */
 export const FIRST_SCREEN_ATTR = 'data-lyvra-hint';
 
@@ -16,6 +26,18 @@ export function localStorageHint(): FirstScreenHint {
         if (localStorage.getItem(FIRST_SCREEN_KEY) !== screen) localStorage.setItem(FIRST_SCREEN_KEY, screen);
       } catch {
         // Storage refused (private mode, quota): the next start shows the login page first.
+      }
+    },
+    writeLayout(note: FirstFrameNote) {
+      const text = JSON.stringify({
+        welfare: note.welfare,
+        announcement: note.announcement,
+        adHeight: Math.max(0, Math.min(MAX_AD_HEIGHT, Math.round(note.adHeight))),
+      });
+      try {
+        if (localStorage.getItem(FIRST_FRAME_KEY) !== text) localStorage.setItem(FIRST_FRAME_KEY, text);
+      } catch {
+        // Storage refused: the next first frame keeps no room, and moves once.
       }
     },
   };
@@ -40,8 +62,15 @@ export function firstScreenScript(): string {
   const attr = JSON.stringify(FIRST_SCREEN_ATTR);
   const taps = JSON.stringify(EARLY_TAPS);
   const frame = JSON.stringify(FIRST_FRAME);
+  const note = JSON.stringify(FIRST_FRAME_KEY);
+  const a = FIRST_FRAME_ATTRS;
   return [
     `try{if(localStorage.getItem(${key})==="shell")document.documentElement.setAttribute(${attr},"shell")}catch(e){}`,
+    // The note only sets flags and one clamped number: nothing from it is drawn as text.
+    `try{var n=JSON.parse(localStorage.getItem(${note})||"null"),d=document.documentElement;if(n&&typeof n==="object"){`,
+    `if(n.welfare===true)d.setAttribute(${JSON.stringify(a.welfare)},"");`,
+    `if(n.announcement===true)d.setAttribute(${JSON.stringify(a.announcement)},"");`,
+    `var h=n.adHeight;if(typeof h==="number"&&h>0&&h<=${MAX_AD_HEIGHT}){d.setAttribute(${JSON.stringify(a.ad)},"");d.style.setProperty(${JSON.stringify(a.adHeight)},Math.round(h)+"px")}}}catch(e){}`,
     `requestAnimationFrame(function(){window[${frame}]=true});`,
     `(function(){var q=window[${taps}]=[];document.addEventListener("click",function(e){`,
     `var b=e.target&&e.target.closest&&e.target.closest("[data-lyvra-prerender]:not([data-lyvra-live]) button");`,
