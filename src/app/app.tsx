@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../core/net/api_client';
 import type { ConfigRepository } from '../core/config/config_repository';
 import { AppServicesProvider } from '../bindings/app_services';
@@ -13,13 +13,15 @@ import { platform } from '../platform';
 import { LyvraSnackBarHost } from '../widgets/snack_bar';
 import { createRootServices, type RootServices } from './root_services';
 import { LoadingView } from '../widgets/loading_view';
+import { lazyScreen } from '../widgets/lazy_screen';
 import type { FirstScreen } from '../platform';
 import { loadedLoginPage, loadedMainShell, loadLoginPage, loadMainShell } from './first_screens';
 import './app.css';
 
 // Screens are split by chunk so the first screen loads only what it shows.
-const LazyLoginPage = lazy(() => loadLoginPage().then((m) => ({ default: m.LoginPage })));
-const LazyMainShell = lazy(() => loadMainShell().then((m) => ({ default: m.MainShell })));
+// A first screen whose chunk failed says what failed, with "重试".
+const LazyLoginPage = lazyScreen(() => loadLoginPage().then((m) => m.LoginPage), { what: '登录页面' });
+const LazyMainShell = lazyScreen(() => loadMainShell().then((m) => m.MainShell), { what: '首页' });
 
 // Each picks, once per mount, the loaded module (drawn in the same render, as
 // the page's prerendered markup needs) or the lazy one: a switch between the

@@ -22,7 +22,12 @@ export function dialTap(tunnel: TunnelController): void {
   else void tunnel.autoConnect();
 }
 
-function Dial({ tunnel, compact }: { tunnel: TunnelController; compact: boolean }) {
+/**
+ * The size follows the window's height in the stylesheet (176 px below 820 px),
+ * so the static markup of the first frame already has the right one; `compact`
+ * forces the small dial.
+ */
+function Dial({ tunnel, compact = false }: { tunnel: TunnelController; compact?: boolean }) {
   useObservable(tunnel);
   const { state } = tunnel;
   const connected = state === 'connected';
@@ -32,21 +37,15 @@ function Dial({ tunnel, compact }: { tunnel: TunnelController; compact: boolean 
     <button
       type="button"
       data-home-dial=""
-      className={compact ? css.dialCompact : css.dial}
+      className={compact ? `${css.dial} ${css.dialCompact}` : css.dial}
       data-connected={connected ? 'true' : 'false'}
       aria-disabled={busy ? 'true' : undefined}
       onClick={() => dialTap(tunnel)}
     >
-      {compact ? (
-        <span className={css.dialIcons} aria-hidden="true">
-          <PowerIcon size={34} className={css.dialIconOn} />
-        </span>
-      ) : (
-        <span className={css.dialIcons} aria-hidden="true">
-          <PowerIcon size={44} className={connected ? css.dialIconOff : css.dialIconPower} />
-          <ShieldCheckIcon size={44} className={connected ? css.dialIconOn : css.dialIconOff} />
-        </span>
-      )}
+      <span className={css.dialIcons} aria-hidden="true">
+        <PowerIcon size={44} className={connected ? css.dialIconOff : css.dialIconPower} />
+        <ShieldCheckIcon size={44} className={connected ? css.dialIconOn : css.dialIconOff} />
+      </span>
       {/* Named by what it shows, label and node line; the space keeps them two words. */}
       <span className={css.dialLabel}>{label}</span>{' '}
       <span className={css.dialNode}>{connected ? <_ProxyName tunnel={tunnel} /> : unknownYet(tunnel) ? '\u00a0' : dialNodeLine(tunnel)}</span>

@@ -1,12 +1,13 @@
 // The home tab: the progress view while busy, the dashboard on wide windows,
 // otherwise the phone layout around the dial.
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { useSession, useTunnel } from '../../bindings/app_services';
 import { useConfig, useConfigRepository } from '../../bindings/config_scope';
 import { useObservableSelector } from '../../bindings/use_observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { AdSlotView } from '../../widgets/ad_slot';
 import { AnnouncementBar } from '../../widgets/announcement_bar';
+import { lazyScreen } from '../../widgets/lazy_screen';
 import { FirstFrameReserve, noteFirstFrame } from '../../widgets/first_frame';
 import { subscriptionExpired } from './tunnel_states';
 import { _Dial } from './dial';
@@ -16,10 +17,10 @@ import { _FailureCard } from './failure_card';
 import { isBusy, routingModeName } from './home_text';
 import { askForBusyView, busyViewNow, loadDesktopHome, pickRoutingMode, prefetchHomeViews } from './lazy_views';
 import { TunnelAnnouncer } from './tunnel_announcer';
-import { useIsCompact, useIsWide, WIDE_MIN_WIDTH } from '../../widgets/use_window_size';
+import { useIsWide, WIDE_MIN_WIDTH } from '../../widgets/use_window_size';
 import css from './home.module.css';
 
-const DesktopHome = lazy(() => loadDesktopHome().then((m) => ({ default: m._DesktopHome })));
+const DesktopHome = lazyScreen(() => loadDesktopHome().then((m) => m._DesktopHome), { what: '首页', loading: () => null });
 
 /**
  * The progress view once its chunk has arrived, asked for as soon as it is
@@ -94,7 +95,6 @@ function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: Tunnel
     if (configKnown && announcement.trim() === '') noteFirstFrame({ announcement: false });
   }, [configKnown, announcement]);
   const profile = useSession().profile;
-  const compact = useIsCompact();
   // Neither connected nor at work: the hint would be false while a connect is under way.
   const idle = useObservableSelector(tunnel, (t) => t.state !== 'connected' && !isBusy(t.state));
   return (
@@ -109,7 +109,7 @@ function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: Tunnel
         <div className={css.dialColumn}>
           {subscriptionExpired(profile) ? <ExpiredBanner onRenew={onGoPlans} /> : null}
           <_StatusPill tunnel={tunnel} />
-          <_Dial tunnel={tunnel} compact={compact} />
+          <_Dial tunnel={tunnel} />
           {idle ? <p className={css.hint}>未连接 · 点击圆形按钮开始</p> : null}
           <_RoutingCard tunnel={tunnel} />
           <_FailureCard tunnel={tunnel} onGoPlans={onGoPlans} />

@@ -5,13 +5,14 @@ import Globe from 'lucide-react/icons/globe';
 import House from 'lucide-react/icons/house';
 import Tag from 'lucide-react/icons/tag';
 import UserRound from 'lucide-react/icons/user-round';
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useSession, useTunnel } from '../../bindings/app_services';
 import { useConfigRepository } from '../../bindings/config_scope';
 import { AppConfig } from '../../core/config/app_config';
 import { noteFirstFrame } from '../../widgets/first_frame';
 import { platform } from '../../platform';
 import { LoadingView } from '../../widgets/loading_view';
+import { lazyScreen } from '../../widgets/lazy_screen';
 import { openBackLayer, type BackLayerHandle } from '../../widgets/back_stack';
 import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
 import { lyvraPageCount, popAllLyvraPages } from '../../widgets/navigator';
@@ -27,10 +28,11 @@ import { welfareInternalRoutes } from '../../widgets/welfare_routes';
 import css from './main_shell.module.css';
 
 // Home is the first screen and comes with the shell; the other pages load as their own chunks.
-const NodesTab = lazy(() => import('../nodes/nodes_tab').then((m) => ({ default: m.NodesTab })));
-const WelfarePage = lazy(() => import('../welfare/welfare_page').then((m) => ({ default: m.WelfarePage })));
-const AccountTab = lazy(() => import('../account/account_tab').then((m) => ({ default: m.AccountTab })));
-const PlansTab = lazy(() => import('../plans/plans_tab').then((m) => ({ default: m.PlansTab })));
+// A chunk that failed to load says so and loads again on the next visit.
+const NodesTab = lazyScreen(() => import('../nodes/nodes_tab').then((m) => m.NodesTab), { what: '节点列表' });
+const WelfarePage = lazyScreen(() => import('../welfare/welfare_page').then((m) => m.WelfarePage), { what: '福利页面' });
+const AccountTab = lazyScreen(() => import('../account/account_tab').then((m) => m.AccountTab), { what: '账户页面' });
+const PlansTab = lazyScreen(() => import('../plans/plans_tab').then((m) => m.PlansTab), { what: '套餐页面' });
 
 // Set by the shown shell: shows the plans page in place when the layout has it there.
 let showPlansInPlace: (() => boolean) | null = null;

@@ -1,15 +1,15 @@
 // The pushed pages of the signed-in app, one opener each; the account tab, the welfare
 // routes and the home screen reach them through here.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { lazyScreen } from '../../widgets/lazy_screen';
 import { pushLyvraPage, type LyvraPageOptions } from '../../widgets/navigator';
 
+const Nothing = () => null;
+
+// A page whose chunk failed says so with "重试", and loads again the next time it is opened.
 function lazyPage(load: () => Promise<ComponentType>): () => ReactNode {
-  const Page = lazy(() => load().then((c) => ({ default: c })));
-  return () => (
-    <Suspense fallback={null}>
-      <Page />
-    </Suspense>
-  );
+  const Page = lazyScreen(load, { what: '页面', loading: Nothing });
+  return () => <Page />;
 }
 
 function opener(load: () => Promise<ComponentType>, options: Omit<LyvraPageOptions, 'render'> = {}) {
