@@ -3,6 +3,7 @@
 import type { Locator, Route } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { goToAccount } from './account_steps';
+import { openAccountPage } from './account_pages_support';
 import { closeBrowser } from './harness';
 import { signedInApp } from './nodes_support';
 
@@ -32,7 +33,41 @@ function leftsOf(el: Locator, chars: string[]): Promise<number[]> {
 
 const increasing = (xs: number[]) => xs.every((x, i) => !Number.isNaN(x) && (i === 0 || x > xs[i - 1]!));
 
-it('phone: a plan name with an override leaves "会员 · 设备" in reading order', async () => {
+const envelope = (data: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, message: 'ok', data }) });
+
+it('phone: an override in a node name and a ticket subject no longer turns "gpj.exe" into "exe.jpg"', async () => {
+  const app = await signedInApp('phone', async (page) => {
+    const node = { code: 'rlo-file', name: `${RLO}gpj.exe`, region: 'JP', description: `${RLO}fdp.exe`, protocols: ['vless-reality'], load: 20 };
+    await page.route(/\/v1\/nodes(\?|$)/, (route) => route.fulfill(envelope({ nodes: [node] })));
+    await page.route(/\/v1\/tickets(\?|$)/, (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill(envelope({ tickets: [{ id: 31, status: 1, category: 'other', subject: `发票 ${RLO}gpj.exe`, created_at: '2026-01-01T08:00:00Z' }] }))
+        : route.fallback(),
+    );
+  });
+  try {
+    const { page } = app;
+    await app.go('节点');
+    const row = page.locator('[data-code="rlo-file"]');
+    await row.waitFor({ timeout: 15_000 });
+    expect(await row.textContent()).not.toContain(RLO);
+    // Drawn as written: g, p, j, then the dot, then x.
+    expect(increasing(await leftsOf(row, ['g', 'p', 'j', '.', 'x']))).toBe(true);
+    await app.screenshot('bidi-node-file-name');
+
+    await openAccountPage(page, 'support');
+    const subject = page.getByRole('heading', { name: /发票/ });
+    await subject.waitFor({ timeout: 10_000 });
+    expect(await subject.textContent()).toBe('发票 gpj.exe');
+    expect(increasing(await leftsOf(subject, ['发', '票', 'g', 'p', 'j', '.', 'x']))).toBe(true);
+    await app.screenshot('bidi-ticket-subject');
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+it('phone: a plan name with an override leaves "会员 · 在线" in reading order', async () => {
   const app = await signedInApp('phone', async (page) => {
     await page.route(/\/v1\/me(\?|$)/, async (route: Route) => {
       const res = await route.fetch();
@@ -44,9 +79,9 @@ it('phone: a plan name with an override leaves "会员 · 设备" in reading ord
   try {
     const { page } = app;
     await goToAccount(page);
-    const line = page.getByText(/会员 · 设备/);
+    const line = page.getByText(/会员 · 在线/);
     await line.waitFor({ timeout: 10_000 });
-    expect(increasing(await leftsOf(line, ['会', '员', '设', '备']))).toBe(true);
+    expect(increasing(await leftsOf(line, ['会', '员', '在', '线']))).toBe(true);
     await app.screenshot('bidi-account-plan');
     expect(app.pageErrors).toEqual([]);
   } finally {

@@ -16,6 +16,8 @@ import {
   type JsonMap,
 } from './json_read';
 
+import { displayJson } from '../text/display_text';
+
 export type { JsonMap } from './json_read';
 
 /** The document as written to the cache. */
@@ -296,7 +298,8 @@ export class AppConfig {
       readVersion(json),
       readString(json, 'updated_at', ''),
       readInt(json, 'ttl_seconds', 300),
-      sections === EMPTY_MAP ? EMPTY_MAP : frozenJsonCopy(sections),
+      // Whatever the source (network, cache, built in), the sections are shown without bidirectional controls.
+      sections === EMPTY_MAP ? EMPTY_MAP : frozenJsonCopy(displayJson(sections)),
     );
   }
 

@@ -5,6 +5,7 @@ import { APP_VERSION } from '../app_version';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform';
 import { FormatException, JsonTypeError } from '../../platform/errors';
 import { type JsonMap, isJsonMap, listOfMaps } from './models';
+import { displayTextReviver } from '../text/display_text';
 
 export type { JsonMap } from './models';
 
@@ -56,9 +57,10 @@ function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
+// Every text of an answer (names, messages, tickets, grants) reaches the app without bidirectional controls.
 function parseJson(text: string): unknown {
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(text, displayTextReviver) as unknown;
   } catch (e) {
     throw new FormatException(e instanceof Error ? e.message : String(e));
   }
@@ -156,7 +158,7 @@ export class ApiClient {
    */
   #error(res: HttpResponse, prefix: string): ApiException {
     try {
-      const json = JSON.parse(utf8.decode(res.body)) as unknown;
+      const json = JSON.parse(utf8.decode(res.body), displayTextReviver) as unknown;
       if (isJsonMap(json)) {
         const message = envelopeText(json.message === undefined ? '' : json.message, '');
         const code = envelopeCode(json.code);

@@ -1,6 +1,7 @@
 // The node last used, kept across restarts in "last_node.json".
 import { platform } from '../../platform';
 import { appDataDir } from './app_dirs';
+import { displayText } from '../text/display_text';
 import { readStoreText } from './json_map_file';
 
 export class LastNode {
@@ -22,7 +23,8 @@ export class LastNode {
       const obj = json as Record<string, unknown>;
       const code = optionalText(obj.code) ?? '';
       if (code === '') return null;
-      return new LastNode(code, optionalText(obj.name) ?? code, optionalText(obj.protocol) ?? '');
+      // The name is shown; an older build may have kept it with bidirectional controls.
+      return new LastNode(code, displayText(optionalText(obj.name) ?? code), optionalText(obj.protocol) ?? '');
     } catch {
       return null;
     }

@@ -4,6 +4,7 @@ import { platform } from '../../platform';
 import { type Clock, systemClock } from '../../platform/clock';
 import { isJsonMap, type JsonMap } from '../net/models';
 import { appDataDir } from './app_dirs';
+import { displayJson } from '../text/display_text';
 import { readStoreText, utf8Length } from './json_map_file';
 
 /** Hundreds of nodes take a few hundred kilobytes; a file far past that is not a node list. */
@@ -26,7 +27,8 @@ export class NodesCache {
       const nodes = json.nodes;
       if (!Array.isArray(nodes)) return null;
       // Non-object entries are dropped one by one rather than discarding the whole list.
-      return nodes.filter(isJsonMap);
+      // A list cached by an older build may still hold bidirectional controls.
+      return displayJson(nodes.filter(isJsonMap));
     } catch {
       return null;
     }
