@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,7 +14,6 @@ import { TunnelController } from '../core/vpn/tunnel_controller';
 import { LyvraApp } from './app';
 import { platform } from '../platform';
 import { _historySettled } from '../widgets/back_stack';
-import { welfareInternalRoutes } from '../widgets/welfare_routes';
 
 type Server = Awaited<ReturnType<typeof startDevServer>>;
 
@@ -85,14 +84,15 @@ describe('LyvraApp', () => {
     };
     await new AuthStore().save(await signedUpTokens('back@example.com'));
     renderApp();
-    await screen.findByRole('navigation', { name: '主导航' });
+    const nav = await screen.findByRole('navigation', { name: '主导航' });
     expect(back).toBeDefined();
-    await act(() => welfareInternalRoutes.get('plans')!());
-    await screen.findByRole('region', { name: '套餐' });
+    fireEvent.click(within(nav).getByRole('button', { name: '我的' }));
+    fireEvent.click(await screen.findByRole('button', { name: '系统设置' }));
+    await screen.findByRole('region', { name: '设置' });
     let handled: boolean | undefined;
     await act(() => void (handled = back!()));
     expect(handled).toBe(true);
-    await waitFor(() => expect(screen.queryByRole('region', { name: '套餐' })).not.toBeInTheDocument());
+    await waitFor(() => expect(screen.queryByRole('region', { name: '设置' })).not.toBeInTheDocument());
     expect(back!()).toBe(false);
     await _historySettled();
   });

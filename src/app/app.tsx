@@ -9,6 +9,8 @@ import { LyvraBackground, LyvraThemeProvider, buildLyvraTheme } from '../theme/l
 import { LyvraDialogHost } from '../widgets/lyvra_dialog';
 import { handleSystemBack } from '../widgets/back_stack';
 import { LyvraNavigator } from '../widgets/navigator';
+import { PageRoutesProvider } from '../widgets/page_routes';
+import { pushedPageRoutes } from '../features/shell/page_routes';
 import { platform } from '../platform';
 import { LyvraSnackBarHost } from '../widgets/snack_bar';
 import { createRootServices, type RootServices } from './root_services';
@@ -69,9 +71,11 @@ export function LyvraApp(props: LyvraAppProps) {
           <div class="lyvra-app">
             <LyvraBackground />
             <div class="lyvra-navigator">
-              <LyvraNavigator>
-                <HomeContent session={services.session} firstScreen={props.firstScreen} />
-              </LyvraNavigator>
+              <PageRoutesProvider value={pushedPageRoutes}>
+                <LyvraNavigator>
+                  <HomeContent session={services.session} firstScreen={props.firstScreen} />
+                </LyvraNavigator>
+              </PageRoutesProvider>
             </div>
             <LyvraDialogHost />
             <LyvraSnackBarHost />

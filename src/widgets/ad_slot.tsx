@@ -6,7 +6,7 @@ import type { AdItem, AdSlot } from '../core/config/app_config';
 import { useConfig } from '../bindings/config_scope';
 import { openExternalUrl } from '../core/links/open_url';
 import { firstGraphemes } from '../core/text/graphemes';
-import { welfareInternalRoutes } from './welfare_routes';
+import { appLinkRoute, usePageRoutes, type PageRoutes } from './page_routes';
 import css from './ad_slot.module.css';
 import { showLyvraConfirm } from './lyvra_dialog';
 import { showLyvraSnackBar } from './snack_bar';
@@ -29,7 +29,7 @@ export function firstCharacter(title: string): string {
 }
 
 /** Asks before leaving the app, showing where the link goes; "继续访问" opens it. */
-export async function _openLanding(item: AdItem): Promise<void> {
+export async function _openLanding(item: AdItem, routes: PageRoutes): Promise<void> {
   const url = item.url.trim();
   if (url === '') return;
   const go = await showLyvraConfirm({
@@ -40,9 +40,9 @@ export async function _openLanding(item: AdItem): Promise<void> {
     cancelText: '取消',
   });
   if (go !== true) return;
-  // The app's own pages are not outside links: they go through the shell's routes.
+  // The app's own pages are not outside links: they go through the page routes.
   if (url.startsWith('app://')) {
-    const route = welfareInternalRoutes.get(url.slice('app://'.length));
+    const route = appLinkRoute(url.slice('app://'.length), routes);
     if (route) route();
     else showLyvraSnackBar(CANNOT_OPEN);
     return;
@@ -100,6 +100,7 @@ export function _Banner({ slot, label }: { slot: AdSlot; label: string }) {
 }
 
 function IconCell({ item }: { item: AdItem }) {
+  const routes = usePageRoutes();
   const tile = tileColour(item);
   const hasLink = item.url.trim() !== '';
   return (
@@ -109,7 +110,7 @@ function IconCell({ item }: { item: AdItem }) {
       data-static={!hasLink}
       aria-label={`广告：${item.title}`}
       aria-disabled={hasLink ? undefined : 'true'}
-      onClick={() => void _openLanding(item)}
+      onClick={() => void _openLanding(item, routes)}
     >
       {/* The letter is drawn by the style sheet: decoration, not words of the button, whose name is "广告：" + title. */}
       <span

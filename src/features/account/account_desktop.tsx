@@ -13,7 +13,7 @@ import { openPrivacyPage, openTermsPage } from './account_docs';
 import { devicesCard, planUnknown, subscriptionCard, wideAvatar, wideStats, wideStatusLine, type AccountView, type Tone } from './account_model';
 import { signOutConfirmed, useSignOut } from './account_sign_out';
 import { routingTitle } from '../settings/routing_options';
-import { openDevicesPage } from '../shell/page_routes';
+import { usePageRoutes } from '../../widgets/page_routes';
 import css from './account_desktop.module.css';
 
 export interface AccountDesktopProps {
@@ -92,6 +92,7 @@ export function _AccountDesktop(props: AccountDesktopProps) {
 function AccountDashboard(props: AccountDesktopProps) {
   const { session, onGoPlans } = props;
   const tunnel = useTunnel();
+  const routes = usePageRoutes();
   const view: AccountView = {
     status: session.status,
     email: session.email,
@@ -172,7 +173,7 @@ function AccountDashboard(props: AccountDesktopProps) {
             </div>
             <div className={css.devicesLine}>
               <span className={css.devicesMain}>{devices.line}</span>
-              <button type="button" className={css.textButton} onClick={() => void openDevicesPage()}>
+              <button type="button" className={css.textButton} onClick={routes.devices}>
                 管理
               </button>
             </div>

@@ -5,24 +5,14 @@ import { useTempPlatform } from '../../test/temp_platform';
 import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
 import { AccountTab } from './account_tab';
 import { ShellWideProvider } from '../../widgets/shell_wide';
+import { recordingRoutes, WithRoutes } from '../../test/page_routes';
 
 const snacks = vi.hoisted(() => [] as string[]);
 vi.mock('../../widgets/snack_bar', () => ({
   showLyvraSnackBar: (message: string) => snacks.push(message),
   hideLyvraSnackBar: () => {},
 }));
-const opened = vi.hoisted(() => [] as string[]);
-vi.mock('../shell/page_routes', () => {
-  const opener = (name: string) => async () => void opened.push(name);
-  return {
-    openPlansPage: opener('plans'),
-    openInvitePage: opener('invite'),
-    openSupportPage: opener('support'),
-    openDevicesPage: opener('devices'),
-    openOrdersPage: opener('orders'),
-    openSettingsPage: opener('settings'),
-  };
-});
+const { routes, opened } = recordingRoutes();
 const pushed = vi.hoisted(() => [] as string[]);
 vi.mock('../../widgets/navigator', () => ({
   pushLyvraPage: async (o: { title?: string }) => void pushed.push(o.title ?? ''),
@@ -53,9 +43,11 @@ describe('AccountTab', () => {
     app = await startSignedIn({ me, email });
     const onGoPlans = vi.fn();
     app.mount(
-      <ShellWideProvider value={wide}>
-        <AccountTab onGoPlans={onGoPlans} />
-      </ShellWideProvider>,
+      <WithRoutes routes={routes}>
+        <ShellWideProvider value={wide}>
+          <AccountTab onGoPlans={onGoPlans} />
+        </ShellWideProvider>
+      </WithRoutes>,
     );
     return { app, onGoPlans };
   }

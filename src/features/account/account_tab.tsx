@@ -13,7 +13,7 @@ import type { SessionController } from '../../core/session/session_controller';
 import { _AccountDesktop } from './account_desktop';
 import { signOutConfirmed, useSignOut } from './account_sign_out';
 import { hasPlan, infoRows, planUnknown, nameLine, phoneAvatar, phoneStatusLine, type AccountView, type InfoRowData } from './account_model';
-import { openDevicesPage, openInvitePage, openOrdersPage, openSettingsPage, openSupportPage } from '../shell/page_routes';
+import { usePageRoutes, type PageRoute } from '../../widgets/page_routes';
 import { useShellWide } from '../../widgets/shell_wide';
 import css from './account_tab.module.css';
 
@@ -54,12 +54,12 @@ export function _ActionTile({ icon: Icon, label, onTap, danger = false, busy = f
   );
 }
 
-export const accountActions: readonly { icon: LyvraIcon; label: string; open: () => Promise<void> }[] = [
-  { icon: Gift, label: '邀请好友', open: openInvitePage },
-  { icon: ReceiptText, label: '我的订单', open: openOrdersPage },
-  { icon: Headset, label: '联系客服', open: openSupportPage },
-  { icon: MonitorSmartphone, label: '设备管理', open: openDevicesPage },
-  { icon: Settings, label: '系统设置', open: openSettingsPage },
+export const accountActions: readonly { icon: LyvraIcon; label: string; route: PageRoute }[] = [
+  { icon: Gift, label: '邀请好友', route: 'invite' },
+  { icon: ReceiptText, label: '我的订单', route: 'orders' },
+  { icon: Headset, label: '联系客服', route: 'support' },
+  { icon: MonitorSmartphone, label: '设备管理', route: 'devices' },
+  { icon: Settings, label: '系统设置', route: 'settings' },
 ];
 
 function PhoneAccount({ onGoPlans, session }: { onGoPlans: () => void; session: SessionController }) {
@@ -73,6 +73,7 @@ function PhoneAccount({ onGoPlans, session }: { onGoPlans: () => void; session: 
   const signedIn = view.status === 'loggedIn';
   const status = phoneStatusLine(view);
   const signOut = useSignOut(() => signOutConfirmed(session));
+  const routes = usePageRoutes();
   return (
     <div className={css.page}>
       <h1 className={css.title}>我的</h1>
@@ -113,7 +114,7 @@ function PhoneAccount({ onGoPlans, session }: { onGoPlans: () => void; session: 
       </section>
       <nav className={css.actions} aria-label="账号功能">
         {accountActions.map((a) => (
-          <_ActionTile key={a.label} icon={a.icon} label={a.label} onTap={() => void a.open()} />
+          <_ActionTile key={a.label} icon={a.icon} label={a.label} onTap={routes[a.route]} />
         ))}
         {signedIn && (
           <div className={css.signOut}>
@@ -129,15 +130,16 @@ function PhoneAccount({ onGoPlans, session }: { onGoPlans: () => void; session: 
 export function AccountTab({ onGoPlans }: { onGoPlans: () => void }) {
   const session = useSession();
   const wide = useShellWide();
+  const routes = usePageRoutes();
   if (wide) {
     return (
       <_AccountDesktop
         session={session}
         onGoPlans={onGoPlans}
-        onGoInvite={() => void openInvitePage()}
-        onGoOrders={() => void openOrdersPage()}
-        onGoSupport={() => void openSupportPage()}
-        onGoSettings={() => void openSettingsPage()}
+        onGoInvite={routes.invite}
+        onGoOrders={routes.orders}
+        onGoSupport={routes.support}
+        onGoSettings={routes.settings}
       />
     );
   }

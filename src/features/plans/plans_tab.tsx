@@ -11,7 +11,7 @@ import { platform } from '../../platform';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { _EmptyState, _PageHeader } from '../../widgets/page_pieces';
-import { openOrdersPage } from '../shell/page_routes';
+import { usePageRoutes } from '../../widgets/page_routes';
 import { ordersChanged } from '../account/orders_signal';
 import { PayButton, PayChannels } from './plans_controls';
 import { _purchase, ScreenLifetime } from './plan_purchase';
@@ -193,6 +193,7 @@ function usePlansState() {
 export function PlansTab() {
   const s = usePlansState();
   const wide = useIsWide();
+  const routes = usePageRoutes();
   const { plans, index } = s;
 
   if (wide && plans.length > 0) {
@@ -226,7 +227,7 @@ export function PlansTab() {
     <div className={css.page}>
       <div className={css.headRow}>
         <p className={css.title}>套餐</p>
-        <button type="button" className={css.ordersPill} onClick={() => void openOrdersPage()}>
+        <button type="button" className={css.ordersPill} onClick={routes.orders}>
           我的订阅
           <ChevronRight size={14} aria-hidden="true" />
         </button>

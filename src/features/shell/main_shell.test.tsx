@@ -15,17 +15,27 @@ import { showLyvraSheet } from '../../widgets/bottom_sheet';
 import { LyvraDialogHost, showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { LyvraNavigator, lyvraPageCount } from '../../widgets/navigator';
 import { MainShell } from './main_shell';
-import { welfareInternalRoutes } from '../../widgets/welfare_routes';
+import { PageRoutesProvider, usePageRoutes } from '../../widgets/page_routes';
+import { pushedPageRoutes } from './page_routes';
 
-// Stateful stand-ins for the tabs, so the test sees whether a hidden page kept its state.
+// Stateful stand-ins for the tabs, so the test sees whether a hidden page kept its
+// state; each opens the plans page through the routes the shell gives its pages.
 function Counter({ name }: { name: string }) {
   const [n, setN] = useState(0);
+  const routes = usePageRoutes();
   return (
-    <button type="button" onClick={() => setN(n + 1)}>
-      {name} {n}
-    </button>
+    <>
+      <button type="button" onClick={() => setN(n + 1)}>
+        {name} {n}
+      </button>
+      <button type="button" onClick={routes.plans}>
+        看看套餐
+      </button>
+    </>
   );
 }
+// The plans button of the page shown (hidden pages' buttons are not found).
+const plansButton = () => screen.getByRole('button', { name: '看看套餐' });
 const nodesReload = vi.fn();
 vi.mock('../home/home_page', () => ({ HomePage: () => <Counter name="首页计数" /> }));
 vi.mock('../nodes/nodes_tab', () => ({
@@ -77,9 +87,11 @@ function mountShell() {
   const view = render(
     <AppServicesProvider session={session as unknown as SessionController} tunnel={tunnel as unknown as TunnelController}>
       <ConfigScope repository={repository as unknown as ConfigRepository}>
-        <LyvraNavigator>
-          <MainShell />
-        </LyvraNavigator>
+        <PageRoutesProvider value={pushedPageRoutes}>
+          <LyvraNavigator>
+            <MainShell />
+          </LyvraNavigator>
+        </PageRoutesProvider>
         <LyvraDialogHost />
       </ConfigScope>
     </AppServicesProvider>,
@@ -155,10 +167,9 @@ describe('MainShell', () => {
       expect(tab('我的')).toHaveAttribute('aria-current', 'page');
     });
 
-    it('fills the welfare routes, and the plans route pushes the plans page', async () => {
+    it("its pages' plans route pushes the plans page", async () => {
       mountShell();
-      expect([...welfareInternalRoutes.keys()].sort()).toEqual(['devices', 'invite', 'plans', 'support']);
-      await act(() => welfareInternalRoutes.get('plans')!());
+      await act(() => plansButton().click());
       expect(await screen.findByRole('region', { name: '套餐' })).toBeInTheDocument();
       await act(() => void handleSystemBack());
       await waitFor(() => expect(lyvraPageCount()).toBe(0));
@@ -166,7 +177,7 @@ describe('MainShell', () => {
 
     it('closes a sheet and a dialog on the system back before it pops the page under them', async () => {
       mountShell();
-      await act(() => welfareInternalRoutes.get('plans')!());
+      await act(() => plansButton().click());
       await screen.findByRole('region', { name: '套餐' });
       await act(() => void showLyvraSheet({ label: '分流模式', render: () => <p>模式</p> }));
       await act(() => void showLyvraConfirm({ title: '确认？', message: '将重新连接', icon: Info, confirmText: '确认' }));
@@ -205,7 +216,7 @@ describe('MainShell', () => {
         expect(session.loadProfile).toHaveBeenCalledTimes(2);
 
         // A page pushed over the shell leaves with it.
-        await act(() => welfareInternalRoutes.get('plans')!());
+        await act(() => plansButton().click());
         expect(lyvraPageCount()).toBe(1);
         await act(() => view.unmount());
         expect(lyvraPageCount()).toBe(0);
@@ -268,7 +279,7 @@ describe('MainShell', () => {
       const user = userEvent.setup();
       const { tab, page } = mountShell();
       await user.click(tab('我的'));
-      await act(() => welfareInternalRoutes.get('plans')!());
+      await act(() => plansButton().click());
       expect(await within(page('plans')).findByText('套餐列表')).toBeVisible();
       expect(tab('套餐')).toHaveAttribute('aria-current', 'page');
       expect(lyvraPageCount()).toBe(0);

@@ -18,13 +18,12 @@ import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
 import { lyvraPageCount, popAllLyvraPages } from '../../widgets/navigator';
 import { HomePage } from '../home/home_page';
 import { _DesktopSideNav } from './desktop_side_nav';
-import { openDevicesPage, openInvitePage, openPlansPage, openSupportPage } from './page_routes';
 import { _PhoneNavBar, type NavDestination } from './phone_nav_bar';
 import { ShellWideProvider } from '../../widgets/shell_wide';
 import { useWidthAtLeast } from './shell_layout';
 import { _railSelection, _reselect, _stackPages, _welfareShown, railEntries, type ShellPageKey } from './shell_pages';
 import { _ShellRefresh } from './shell_refresh';
-import { welfareInternalRoutes } from '../../widgets/welfare_routes';
+import { PageRoutesProvider, usePageRoutes, type PageRoutes } from '../../widgets/page_routes';
 import css from './main_shell.module.css';
 
 // Home is the first screen and comes with the shell; the other pages load as their own chunks.
@@ -33,23 +32,6 @@ const NodesTab = lazyScreen(() => import('../nodes/nodes_tab').then((m) => m.Nod
 const WelfarePage = lazyScreen(() => import('../welfare/welfare_page').then((m) => m.WelfarePage), { what: '福利页面' });
 const AccountTab = lazyScreen(() => import('../account/account_tab').then((m) => m.AccountTab), { what: '账户页面' });
 const PlansTab = lazyScreen(() => import('../plans/plans_tab').then((m) => m.PlansTab), { what: '套餐页面' });
-
-// Set by the shown shell: shows the plans page in place when the layout has it there.
-let showPlansInPlace: (() => boolean) | null = null;
-
-/** The plans page: in place beside the rail on wide windows, else pushed over the shell. */
-export function _openPlans(): void {
-  if (showPlansInPlace?.()) return;
-  void openPlansPage();
-}
-
-/** The welfare page's "app://" links; replaced at every build. */
-export function _registerWelfareRoutes(): void {
-  welfareInternalRoutes.set('invite', () => void openInvitePage());
-  welfareInternalRoutes.set('support', () => void openSupportPage());
-  welfareInternalRoutes.set('devices', () => void openDevicesPage());
-  welfareInternalRoutes.set('plans', _openPlans);
-}
 
 const phoneLabels: Record<Exclude<ShellPageKey, 'welfare'>, string> = { home: '首页', nodes: '节点', account: '我的', plans: '套餐' };
 const pageIcons: Record<ShellPageKey, NavDestination['icon']> = { home: House, nodes: Globe, welfare: Gift, account: UserRound, plans: Tag };
@@ -61,7 +43,7 @@ export function MainShell() {
   // Until the configuration is read from disk the welfare tab's place is kept, not guessed.
   const configKnown = configState !== null;
   const welfare = (configState?.config ?? AppConfig.empty()).welfare;
-  _registerWelfareRoutes();
+  const pushed = usePageRoutes();
 
   const root = useRef<HTMLDivElement>(null);
   const wide = useWidthAtLeast(root);
@@ -95,9 +77,9 @@ export function MainShell() {
     if (index !== selectedIndex) setSelectedIndex(index);
     if (plansLeft) {
       releasePlansBack();
-      void openPlansPage();
+      pushed.plans();
     }
-  }, [pages, index, selectedIndex, plansLeft]);
+  }, [pages, index, selectedIndex, plansLeft, pushed]);
 
   const nodesReload = useRef<(() => void) | null>(null);
   // Home is built with the shell; every other page on its first visit, then
@@ -152,13 +134,17 @@ export function MainShell() {
   };
   const openPlansRef = useRef(openPlansInPlace);
   openPlansRef.current = openPlansInPlace;
-  useEffect(() => {
-    const show = () => openPlansRef.current();
-    showPlansInPlace = show;
-    return () => {
-      if (showPlansInPlace === show) showPlansInPlace = null;
-    };
-  }, []);
+  // The plans page from inside the shell's pages (renew, buy, a welfare link): in
+  // place beside the rail on wide windows, else pushed over the shell.
+  const routes = useMemo<PageRoutes>(
+    () => ({
+      ...pushed,
+      plans: () => {
+        if (!openPlansRef.current()) pushed.plans();
+      },
+    }),
+    [pushed],
+  );
 
   // Focus inside a page that was just hidden, or already dropped to the document (a
   // system back), moves into the page now shown; focus on the rail stays there.
@@ -186,13 +172,13 @@ export function MainShell() {
   const render = (key: ShellPageKey): ReactNode => {
     switch (key) {
       case 'home':
-        return <HomePage onGoAccount={goAccount} onGoPlans={_openPlans} />;
+        return <HomePage onGoAccount={goAccount} onGoPlans={routes.plans} />;
       case 'nodes':
         return <NodesTab reloadRef={nodesReload} onGoHome={goHome} />;
       case 'welfare':
-        return <WelfarePage onGoPlans={_openPlans} />;
+        return <WelfarePage onGoPlans={routes.plans} />;
       case 'account':
-        return <AccountTab onGoPlans={_openPlans} />;
+        return <AccountTab onGoPlans={routes.plans} />;
       case 'plans':
         return <PlansTab />;
     }
@@ -215,27 +201,29 @@ export function MainShell() {
   const destinations = pages.map((key) => ({ label: key === 'welfare' ? welfare.title : phoneLabels[key], icon: pageIcons[key] }));
   const welfareEntry = welfareShown ? { title: welfare.title, subtitle: welfare.subtitle } : null;
   return (
-    <ShellWideProvider value={wide}>
-      <div ref={root} className={css.shell} data-layout={wide ? 'wide' : 'phone'}>
-        {wide ? (
-          <>
-            <_DesktopSideNav
-              selectedIndex={_railSelection(pages[index])}
-              onSelect={chooseRail}
-              welfare={welfareEntry}
-              welfareSelected={pages[index] === 'welfare'}
-              onWelfare={() => select('welfare')}
-              reserveWelfare={!configKnown}
-            />
-            {stack}
-          </>
-        ) : (
-          <>
-            {stack}
-            <_PhoneNavBar destinations={destinations} selectedIndex={index} onSelect={choosePhone} reserveWelfare={!configKnown} />
-          </>
-        )}
-      </div>
-    </ShellWideProvider>
+    <PageRoutesProvider value={routes}>
+      <ShellWideProvider value={wide}>
+        <div ref={root} className={css.shell} data-layout={wide ? 'wide' : 'phone'}>
+          {wide ? (
+            <>
+              <_DesktopSideNav
+                selectedIndex={_railSelection(pages[index])}
+                onSelect={chooseRail}
+                welfare={welfareEntry}
+                welfareSelected={pages[index] === 'welfare'}
+                onWelfare={() => select('welfare')}
+                reserveWelfare={!configKnown}
+              />
+              {stack}
+            </>
+          ) : (
+            <>
+              {stack}
+              <_PhoneNavBar destinations={destinations} selectedIndex={index} onSelect={choosePhone} reserveWelfare={!configKnown} />
+            </>
+          )}
+        </div>
+      </ShellWideProvider>
+    </PageRoutesProvider>
   );
 }

@@ -1,8 +1,9 @@
-// The pushed pages of the signed-in app, one opener each; the account tab, the welfare
-// routes and the home screen reach them through here.
+// The pushed pages of the signed-in app, one opener each. The app hands them to
+// the screens as page routes (widgets/page_routes.tsx).
 import type { ComponentType, ReactNode } from 'react';
 import { lazyScreen } from '../../widgets/lazy_screen';
 import { pushLyvraPage, type LyvraPageOptions } from '../../widgets/navigator';
+import type { PageRoutes } from '../../widgets/page_routes';
 
 const Nothing = () => null;
 
@@ -23,3 +24,13 @@ export const openSupportPage = opener(() => import('../account/support_page').th
 export const openDevicesPage = opener(() => import('../account/devices_page').then((m) => m.DevicesPage));
 export const openOrdersPage = opener(() => import('../account/orders_page').then((m) => m.OrdersPage), { background: 'bgAlt' });
 export const openSettingsPage = opener(() => import('../settings/settings_page').then((m) => m.SettingsPage), { title: '设置', background: 'bgAlt' });
+
+/** Every route as a pushed page. */
+export const pushedPageRoutes: PageRoutes = Object.freeze({
+  plans: () => void openPlansPage(),
+  invite: () => void openInvitePage(),
+  support: () => void openSupportPage(),
+  devices: () => void openDevicesPage(),
+  orders: () => void openOrdersPage(),
+  settings: () => void openSettingsPage(),
+});

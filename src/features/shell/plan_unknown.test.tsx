@@ -10,18 +10,6 @@ import { HomePage } from '../home/home_page';
 import { _DesktopSideNav } from './desktop_side_nav';
 import { ShellWideProvider } from '../../widgets/shell_wide';
 
-vi.mock('./page_routes', () => {
-  const opener = () => async () => {};
-  return {
-    openPlansPage: opener(),
-    openInvitePage: opener(),
-    openSupportPage: opener(),
-    openDevicesPage: opener(),
-    openOrdersPage: opener(),
-    openSettingsPage: opener(),
-  };
-});
-
 const ok = (data: unknown): Reply => ({ body: { code: 0, message: 'ok', data } });
 const ME = { subscription: { plan_name: '月卡', expires_at: '2027-01-19T12:00:00' }, usage: { quota_bytes: 0, used_bytes: 1536 }, devices: { used: 1, limit: 3 } };
 const DOWN: Reply = { status: 503, body: 'down' };

@@ -5,6 +5,7 @@ import Wallet from 'lucide-react/icons/wallet';
 import Wrench from 'lucide-react/icons/wrench';
 import type { VpnChannel } from '../../platform';
 import { useTempPlatform } from '../../test/temp_platform';
+import { recordingRoutes } from '../../test/page_routes';
 import { openWelfareUrl, welfareIcon } from './welfare_links';
 
 // Outside links go to the host's "openUrl"; these record what reached it.
@@ -18,11 +19,7 @@ const channel = {
 
 describe('openWelfareUrl', () => {
   useTempPlatform({ vpnChannel: channel });
-  const ran: string[] = [];
-  const routes = new Map<string, () => void>([
-    ['plans', () => ran.push('plans')],
-    ['invite', () => ran.push('invite')],
-  ]);
+  const { routes, opened: ran } = recordingRoutes();
   beforeEach(() => {
     opened.length = 0;
     ran.length = 0;
@@ -35,6 +32,7 @@ describe('openWelfareUrl', () => {
     ['app://Plans', [], []],
     ['app://plans/', [], []],
     ['app://unknown', [], []],
+    ['app://settings', [], []],
     ['app://', [], []],
     ['', [], []],
     ['   ', [], []],

@@ -12,17 +12,17 @@ import Wallet from 'lucide-react/icons/wallet';
 import Wrench from 'lucide-react/icons/wrench';
 import type { LyvraIcon } from '../../theme/lyvra_theme';
 import { openExternalUrl } from '../../core/links/open_url';
-import { welfareInternalRoutes } from '../../widgets/welfare_routes';
+import { appLinkRoute, type PageRoutes } from '../../widgets/page_routes';
 
 const APP_SCHEME = 'app://';
 
 /** Opens the entry's link. Unknown app routes and empty links do nothing; outside links are not awaited. */
-export function openWelfareUrl(url: string, routes: ReadonlyMap<string, () => void> = welfareInternalRoutes): void {
+export function openWelfareUrl(url: string, routes: PageRoutes): void {
   const text = typeof url === 'string' ? url.trim() : '';
   if (text === '') return;
   if (text.startsWith(APP_SCHEME)) {
     // Looked up exactly as written: "Plans" or "plans/" are not "plans".
-    routes.get(text.slice(APP_SCHEME.length))?.();
+    appLinkRoute(text.slice(APP_SCHEME.length), routes)?.();
     return;
   }
   void openExternalUrl(text);

@@ -2,22 +2,23 @@ import { act, render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import type { JsonMap } from '../../core/config/app_config';
 import { FixedConfig, WithConfig } from '../../test/config_fixture';
-import { welfareInternalRoutes } from '../../widgets/welfare_routes';
+import { recordingRoutes, WithRoutes } from '../../test/page_routes';
 import { WelfarePage } from './welfare_page';
 
 function renderPage(welfare: JsonMap, onGoPlans = vi.fn()) {
   const config = new FixedConfig({ welfare: { enabled: true, ...welfare } });
+  const { routes, opened } = recordingRoutes();
   render(
-    <WithConfig config={config}>
-      <WelfarePage onGoPlans={onGoPlans} />
-    </WithConfig>,
+    <WithRoutes routes={routes}>
+      <WithConfig config={config}>
+        <WelfarePage onGoPlans={onGoPlans} />
+      </WithConfig>
+    </WithRoutes>,
   );
-  return { config, onGoPlans };
+  return { config, onGoPlans, opened };
 }
 
 describe('WelfarePage', () => {
-  afterEach(() => welfareInternalRoutes.clear());
-
   it('shows the header and the three sections', () => {
     renderPage({
       title: ' 会员福利 ',
@@ -40,14 +41,12 @@ describe('WelfarePage', () => {
     expect(screen.getByText('客服').closest('button')).toBeNull();
   });
 
-  it('an "app://invite" link opens the page registered for it', async () => {
-    const invite = vi.fn();
-    welfareInternalRoutes.set('invite', invite);
-    renderPage({ links: [{ title: '邀请好友', url: 'app://invite' }, { title: '大小写不同', url: 'app://Invite' }] });
+  it('an "app://invite" link opens the invite page', async () => {
+    const { opened } = renderPage({ links: [{ title: '邀请好友', url: 'app://invite' }, { title: '大小写不同', url: 'app://Invite' }] });
     await userEvent.click(screen.getByText('大小写不同'));
-    expect(invite).not.toHaveBeenCalled();
+    expect(opened).toEqual([]);
     await userEvent.click(screen.getByText('邀请好友'));
-    expect(invite).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual(['invite']);
   });
 
   it('a single banner has no dots', () => {

@@ -2,14 +2,13 @@
 // the configuration's "welfare" section.
 import Gift from 'lucide-react/icons/gift';
 import { useConfig } from '../../bindings/config_scope';
+import { usePageRoutes } from '../../widgets/page_routes';
 import { _Banners } from './welfare_banners';
 import { openWelfareUrl } from './welfare_links';
 import css from './welfare_page.module.css';
 import { _IconGrid, _LinkList, _SectionTitle } from './welfare_sections';
 
 export { openWelfareUrl, welfareIcon } from './welfare_links';
-
-const open = (url: string) => openWelfareUrl(url);
 
 function _Empty({ title, onGoPlans }: { title: string; onGoPlans: () => void }) {
   return (
@@ -27,6 +26,8 @@ function _Empty({ title, onGoPlans }: { title: string; onGoPlans: () => void }) 
 export function WelfarePage({ onGoPlans }: { onGoPlans: () => void }) {
   const { title, subtitle, banners, icons, links } = useConfig().welfare;
   const hasContent = banners.length > 0 || icons.length > 0 || links.length > 0;
+  const routes = usePageRoutes();
+  const open = (url: string) => openWelfareUrl(url, routes);
   return (
     <div className={css.page} data-testid="welfare-page">
       <header className={css.header}>
