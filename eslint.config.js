@@ -20,6 +20,17 @@ const nodeImports = {
 const uiMessage = 'src/core/ holds services without screens: React bindings go in src/bindings/.';
 const uiImports = [{ group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'preact', 'preact/*'], message: uiMessage }];
 
+// A path literal handed to the generic transport calls ("/v1/…", also as a template).
+const rawRequest = {
+  selector:
+    "CallExpression[callee.property.name=/^(get|post|delete|postRaw)$/] > :matches(Literal[value=/^\\/v1\\//], TemplateLiteral[quasis.0.value.raw=/^\\/v1\\//])",
+  message: 'Call the endpoint through its ApiClient wrapper (me(), listDevices(), releaseGrant(), …).',
+};
+const behindTheServices = {
+  selector: 'MemberExpression[property.name=/^(api|auth|engine|client|wgPrivateKey|tokenTexts|accessToken)$/]',
+  message: 'Screens use the domain services (useDevices, useOrders, useDiagnostics, …), never the transport, the engine or a secret.',
+};
+
 /** One rule set per layer: nothing from the layers above it (tests may reach anywhere). */
 function layerRules(layers) {
   return layers.map(({ dir, above, node = true, ui = true }) => {
@@ -68,6 +79,18 @@ export default tseslint.config(
     { dir: 'widgets', above: ['features', 'app'] },
     { dir: 'features', above: ['app'] },
   ]),
+  // Every request goes through its typed wrapper on ApiClient.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/core/net/api_client.ts', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { 'no-restricted-syntax': ['error', rawRequest] },
+  },
+  // Screens use the domain services of AppServices, never the transport, the native engine or a secret.
+  {
+    files: ['src/features/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', rawRequest, behindTheServices] },
+  },
   {
     files: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: {

@@ -81,7 +81,7 @@ async function main() {
   };
 
   const tunnel: { nodes: readonly NodeMap[] } = { nodes: [] };
-  const state = new NodesTabState({ session: { status: 'loggedIn', auth: { api } }, tunnel, tcp, fallbackPort });
+  const state = new NodesTabState({ session: { status: 'loggedIn' }, nodeList: { list: () => api.listNodes() }, tunnel, tcp, fallbackPort });
   const started = performance.now();
   const finishedAt: Record<string, number> = {};
   let notifications = 0;

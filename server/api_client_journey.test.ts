@@ -15,30 +15,29 @@ describe('the client’s ApiClient against this backend', () => {
     const friend = await s.signUp('friend@example.com');
     const friendCode = String((await s.call('GET', '/v1/referral', { token: friend.access })).body.data!.code);
 
-    await api.post('/v1/auth/register', { email: 'ann@example.com', password: 'secret123' });
-    const login = await api.post('/v1/auth/login', {
-      email: 'ann@example.com', password: 'secret123', device_id: 'dev-1a47e90b', platform: 'android',
-    });
-    expect(typeof login.access_token).toBe('string');
-    expect(typeof login.refresh_token).toBe('string');
-    api.accessToken = String(login.access_token);
-    let refreshToken = String(login.refresh_token);
+    await api.register('ann@example.com', 'secret123');
+    const login = await api.login('ann@example.com', 'secret123', 'dev-1a47e90b');
+    expect(login.access).not.toBe('');
+    expect(login.refresh).not.toBe('');
+    api.accessToken = login.access;
+    let refreshToken = login.refresh;
     let refreshes = 0;
     api.onUnauthorized = async () => {
       refreshes++;
       try {
-        const r = await api.postRaw('/v1/auth/refresh', { refresh_token: refreshToken });
-        api.accessToken = String(r.access_token);
-        refreshToken = String(r.refresh_token ?? refreshToken);
+        const r = await api.refreshTokens(refreshToken);
+        if (r.access === null) return false;
+        api.accessToken = r.access;
+        refreshToken = r.refresh ?? refreshToken;
         return true;
       } catch {
         return false;
       }
     };
-    await api.post('/v1/devices/self', { platform: 'android' });
+    await api.syncDevice();
 
     const me = await api.me();
-    expect(me).toMatchObject({ subscription: expect.any(Object), usage: expect.any(Object), devices: { used: 0, signed_in: 1 } });
+    expect(me).toMatchObject({ planName: '', expiresAt: null, devicesUsed: 0 });
 
     const cfg = await api.config('');
     expect(cfg.notModified).toBe(false);
@@ -54,14 +53,15 @@ describe('the client’s ApiClient against this backend', () => {
     expect((refused as ApiException).message).toContain('还没有有效订阅');
 
     // buy the monthly plan through the cashier page
-    const order = await api.post('/v1/orders', { plan_code: 'monthly', channel: '937' });
-    const payUrl = String(order.pay_url);
+    const order = await api.createOrder('monthly', '937');
+    const payUrl = order.payUrl;
     const html = await (await fetch(payUrl)).text();
     const action = new URL(/action="([^"]+)"/.exec(html)![1]!, s.apiUrl).href;
     const token = /name="pay_token" value="([^"]+)"/.exec(html)![1]!;
     await fetch(action, { method: 'POST', body: new URLSearchParams({ pay_token: token }), redirect: 'manual' });
-    expect((await api.get(`/v1/orders/${encodeURIComponent(String(order.order_no))}`)).status).toBe(2);
-    expect((await api.myOrders())[0]).toMatchObject({ order_no: order.order_no, status: 2 });
+    expect(await api.orderStatus(order.orderNo)).toBe(2);
+    expect((await api.myOrders())[0]).toMatchObject({ orderNo: order.orderNo, status: 2 });
+    expect((await api.me()).planName).not.toBe('');
 
     // let the access token expire: the next call refreshes once and succeeds
     clock.advance(1100);
@@ -70,21 +70,21 @@ describe('the client’s ApiClient against this backend', () => {
     expect(refreshes).toBe(1);
     expect(grant).toMatchObject({ node: { host: '127.0.0.1', public_key: expect.any(String) }, client: { address: expect.any(String) } });
     await api.ping();
-    await api.delete('/v1/connect');
+    await api.releaseGrant();
     await api.disconnectRaw(pubkey);
 
     await api.createTicket('连接后无法上网', '详细描述');
     expect((await api.myTickets())[0]).toMatchObject({ subject: '连接后无法上网', category: 'other', status: 1 });
 
     await api.bindInviteCode(friendCode);
-    const referral = await api.get('/v1/referral');
-    expect(referral).toMatchObject({ code: expect.any(String), count: 0, total_cents: 0 });
+    const referral = await api.referral();
+    expect(referral).toMatchObject({ code: expect.stringMatching(/.+/), count: 0, totalCents: 0 });
     const second = await api.bindInviteCode(friendCode).catch((e: unknown) => e);
     expect((second as ApiException).message).toContain('已经绑定');
 
     const devices = await api.listDevices();
-    expect(devices.map((d) => d.device_id)).toEqual(['dev-1a47e90b']);
-    await api.post('/v1/auth/logout', { refresh_token: '' });
+    expect(devices.map((d) => d.deviceId)).toEqual(['dev-1a47e90b']);
+    await api.logout();
     const after = await api.me().catch((e: unknown) => e);
     expect((after as ApiException).statusCode).toBe(401);
   });

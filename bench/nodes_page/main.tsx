@@ -60,9 +60,10 @@ class BenchTunnel extends Observable {
 }
 
 const tunnel = new BenchTunnel() as unknown as NodesTabTunnel & { nodes: readonly NodeMap[] };
-const session = { status: 'loggedIn', auth: { api: { listNodes: async () => nodes } } };
+const session = { status: 'loggedIn' };
+const nodeList = { list: async () => nodes };
 // The tab batches latency results the same way (200 ms).
-const state = new NodesTabState({ session, tunnel, scheduleNotify: timerScheduler(undefined, 200) });
+const state = new NodesTabState({ session, nodeList, tunnel, scheduleNotify: timerScheduler(undefined, 200) });
 
 let renders = 0;
 const previousDiffed = options.diffed;

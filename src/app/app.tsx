@@ -65,7 +65,7 @@ export function LyvraApp(props: LyvraAppProps) {
   useEffect(() => platform().lifecycle.onBackButton?.(handleSystemBack), []);
 
   return (
-    <AppServicesProvider session={services.session} tunnel={services.tunnel}>
+    <AppServicesProvider services={services.app}>
       <ConfigScope repository={repository}>
         <LyvraThemeProvider theme={theme}>
           <div class="lyvra-app">

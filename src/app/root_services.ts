@@ -6,11 +6,14 @@ import { SessionController } from '../core/session/session_controller';
 import { PlatformVpnEngine } from '../core/vpn/vpn_engine';
 import { TunnelController, type TunnelControllerOptions, type TunnelState } from '../core/vpn/tunnel_controller';
 import { platform } from '../platform';
+import { createAppServices, type AppServices } from '../core/app_services';
 
 /** What the root creates once and keeps for the life of the process. */
 export interface RootServices {
   session: SessionController;
   tunnel: TunnelController;
+  /** What the screens are given. */
+  app: AppServices;
   /** The tunnel state last seen by the root's tunnel listener. */
   readonly lastTunnelState: TunnelState;
   /** Removes the root's tunnel listener (root disposal). */
@@ -40,7 +43,7 @@ export function createRootServices(
   // stored login: the shell only when this sign-in is kept on disk.
   const _noteFirstScreen = () => {
     if (session.status === 'restoring') return;
-    const kept = session.status === 'loggedIn' && session.auth.signInKept;
+    const kept = session.status === 'loggedIn' && session.signInKept;
     platform().firstScreenHint?.write(kept ? 'shell' : 'login');
   };
   session.addListener(_noteFirstScreen);
@@ -53,6 +56,7 @@ export function createRootServices(
   return {
     session,
     tunnel,
+    app: createAppServices(session, tunnel),
     get lastTunnelState() {
       return lastTunnelState;
     },

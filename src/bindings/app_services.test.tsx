@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { AppServicesProvider, useSession, useTunnel } from './app_services';
 import { Observable } from '../core/observable';
+import { fakeAppServices, FakeSession, FakeTunnel } from '../test/fake_services';
 import type { SessionController } from '../core/session/session_controller';
 import type { TunnelController } from '../core/vpn/tunnel_controller';
 
@@ -22,7 +23,7 @@ describe('AppServices', () => {
       return null;
     }
     render(
-      <AppServicesProvider session={session as unknown as SessionController} tunnel={tunnel as unknown as TunnelController}>
+      <AppServicesProvider services={{ ...fakeAppServices(new FakeSession(), new FakeTunnel()), session: session as unknown as SessionController, tunnel: tunnel as unknown as TunnelController }}>
         <Reader />
       </AppServicesProvider>,
     );

@@ -4,6 +4,7 @@ import { render } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { AppServicesProvider } from '../bindings/app_services';
+import { createAppServices } from '../core/app_services';
 import { AuthService } from '../core/auth/auth_service';
 import { AuthStore } from '../core/auth/auth_store';
 import { ConfigRepository } from '../core/config/config_repository';
@@ -45,7 +46,7 @@ export async function renderAccountPage(page: ReactNode, routes: Record<string, 
   await repository.bootstrap();
   const user = userEvent.setup();
   const view = render(
-    <AppServicesProvider session={session} tunnel={tunnel}>
+    <AppServicesProvider services={createAppServices(session, tunnel)}>
       <ConfigScope repository={repository}>
         <LyvraDialogHost />
         {page}

@@ -8,7 +8,9 @@ import { ConfigScope } from '../bindings/config_scope';
 import { Observable } from '../core/observable';
 import type { Profile, ProfileState, SessionController, SessionStatus } from '../core/session/session_controller';
 import type { LastNode } from '../core/storage/last_node';
-import type { NodeMap, TunnelController, TunnelState } from '../core/vpn/tunnel_controller';
+import type { TunnelController, TunnelState } from '../core/vpn/tunnel_controller';
+import type { AppServices } from '../core/app_services';
+import type { NodeMap } from '../core/net/models';
 
 export class FakeTunnel extends Observable {
   state: TunnelState = 'idle';
@@ -61,8 +63,8 @@ export class FakeSession extends Observable {
   email: string | null = 'user@example.com';
   loadProfile = vi.fn(async () => {});
   ensureProfile = vi.fn(() => {});
-  listNodes = vi.fn(async (): Promise<Record<string, unknown>[]> => []);
-  readonly auth = { api: { listNodes: () => this.listNodes() } };
+  /** What the node list service answers. */
+  listNodes = vi.fn(async (): Promise<NodeMap[]> => []);
   login = vi.fn(async (_email: string, _password: string) => false);
   register = vi.fn(async (_email: string, _password: string) => false);
 
@@ -78,6 +80,22 @@ class FakeRepository extends Observable {
   }
 }
 
+const unscripted = (what: string) => () => Promise.reject(new Error(`no ${what} in this test`));
+
+/** The app's services over the fakes; the account services refuse, the node list answers `session.listNodes`. */
+export function fakeAppServices(session: FakeSession, tunnel: FakeTunnel): AppServices {
+  return {
+    session: session as unknown as SessionController,
+    tunnel: tunnel as unknown as TunnelController,
+    devices: { list: unscripted('devices'), revoke: unscripted('devices'), selfId: async () => '' },
+    orders: { list: unscripted('orders'), create: unscripted('orders'), status: unscripted('orders') },
+    tickets: { list: unscripted('tickets'), create: unscripted('tickets') },
+    referral: { summary: unscripted('referral') },
+    nodeList: { list: () => session.listNodes() },
+    diagnostics: { exportText: unscripted('diagnostics'), redactSecrets: (text) => text, repairNetwork: unscripted('repair') },
+  };
+}
+
 /** The app's scopes around `children`, over the fakes. */
 export function FakeScopes({ tunnel, session, config = {}, children }: {
   tunnel: FakeTunnel;
@@ -86,8 +104,9 @@ export function FakeScopes({ tunnel, session, config = {}, children }: {
   children?: ReactNode;
 }) {
   const [repository] = useState(() => new FakeRepository({ config: AppConfig.fromJson(config) }));
+  const [services] = useState(() => fakeAppServices(session, tunnel));
   return (
-    <AppServicesProvider session={session as unknown as SessionController} tunnel={tunnel as unknown as TunnelController}>
+    <AppServicesProvider services={services}>
       <ConfigScope repository={repository as unknown as ConfigRepository}>{children}</ConfigScope>
     </AppServicesProvider>
   );

@@ -4,6 +4,7 @@
 import { render } from '@testing-library/preact';
 import type { ReactNode } from 'react';
 import { AppServicesProvider } from '../bindings/app_services';
+import { createAppServices } from '../core/app_services';
 import { AuthService } from '../core/auth/auth_service';
 import { AuthStore, AuthTokens } from '../core/auth/auth_store';
 import { ConfigRepository } from '../core/config/config_repository';
@@ -53,7 +54,7 @@ export async function startSignedIn(options: SignedInOptions = {}) {
 
   const mount = (screen: ReactNode) =>
     render(
-      <AppServicesProvider session={session} tunnel={tunnel}>
+      <AppServicesProvider services={createAppServices(session, tunnel)}>
         <ConfigScope repository={repo}>
           {screen}
           <LyvraDialogHost />

@@ -1,4 +1,5 @@
 import type { VpnChannel } from '../../platform';
+import { Profile } from '../session/profile';
 import { PlatformException } from '../../platform';
 import { useTempPlatform } from '../../test/temp_platform';
 import { startScriptedBackend, type Reply, type Route, type SeenRequest } from '../../test/scripted_backend';
@@ -99,7 +100,7 @@ describe('AuthService', () => {
 
       const results = await Promise.all(Array.from({ length: 5 }, () => api.me()));
 
-      expect(results).toEqual([{}, {}, {}, {}, {}]);
+      expect(results).toEqual(Array.from({ length: 5 }, () => new Profile({})));
       expect(backend!.calls('POST /v1/auth/refresh')).toHaveLength(1);
       expect(await auth.store.load()).toEqual(new AuthTokens('A2', 'R2', 'u@example.com'));
       expect(api.accessToken).toBe('A2');
@@ -119,7 +120,7 @@ describe('AuthService', () => {
       apiA.onUnauthorized = () => tabA.refresh();
       apiB.onUnauthorized = () => tabB.refresh();
 
-      expect(await Promise.all([apiA.me(), apiB.me()])).toEqual([{}, {}]);
+      expect(await Promise.all([apiA.me(), apiB.me()])).toEqual([new Profile({}), new Profile({})]);
       expect(backend!.calls('POST /v1/auth/refresh').map((c) => c.body)).toEqual([{ refresh_token: 'R1' }]);
       expect([apiA.accessToken, apiB.accessToken]).toEqual(['A2', 'A2']);
       expect(await new AuthStore().load()).toEqual(new AuthTokens('A2', 'R2', 'u@example.com'));

@@ -1,12 +1,6 @@
-import { JsonTypeError, platform } from '../../platform';
+import { platform } from '../../platform';
 import type { ApiClient } from '../net/api_client';
 import { AuthStore, AuthTokens } from './auth_store';
-
-function requireString(data: Record<string, unknown>, key: string): string {
-  const v = data[key];
-  if (typeof v !== 'string') throw new JsonTypeError('String', v ?? null);
-  return v;
-}
 
 const REFRESH_LOCK = 'lyvra-auth-refresh';
 
@@ -80,8 +74,8 @@ export class AuthService {
 
   async login(email: string, password: string): Promise<AuthTokens> {
     const id = await this.resolveDeviceId();
-    const data = await this.api.post('/v1/auth/login', { email, password, device_id: id, platform: 'android' });
-    const tokens = new AuthTokens(requireString(data, 'access_token'), requireString(data, 'refresh_token'), email);
+    const issued = await this.api.login(email, password, id);
+    const tokens = new AuthTokens(issued.access, issued.refresh, email);
     let keep = this.#keepNextSignIn;
     try {
       if (keep) await this.store.save(tokens);
@@ -97,7 +91,7 @@ export class AuthService {
 
   /** Creates the account and signs it in at once. */
   async register(email: string, password: string): Promise<AuthTokens> {
-    await this.api.post('/v1/auth/register', { email, password });
+    await this.api.register(email, password);
     return this.login(email, password);
   }
 
@@ -149,14 +143,8 @@ export class AuthService {
 
   async #refreshWith(tokens: AuthTokens | null, save: boolean): Promise<boolean> {
     if (!tokens || tokens.refresh === '') return false;
-    const data = await this.api.postRaw('/v1/auth/refresh', { refresh_token: tokens.refresh });
-    const access = data.access_token;
-    if (access === undefined || access === null || access === '') return false;
-    if (typeof access !== 'string') throw new JsonTypeError('String', access);
-    const rotated = data.refresh_token;
-    if (rotated !== undefined && rotated !== null && typeof rotated !== 'string') {
-      throw new JsonTypeError('String', rotated);
-    }
+    const { access, refresh: rotated } = await this.api.refreshTokens(tokens.refresh);
+    if (access === null) return false;
     const next = new AuthTokens(access, rotated ?? tokens.refresh, tokens.email);
     if (save) await this.#saveRefreshed(next);
     this.#current = next;
@@ -181,7 +169,7 @@ export class AuthService {
   async logout(): Promise<void> {
     try {
       // The server finds the session from the bearer token.
-      await this.api.post('/v1/auth/logout', { refresh_token: '' });
+      await this.api.logout();
     } catch {
       // Signing out locally must not depend on the backend.
     }
@@ -242,7 +230,7 @@ export class AuthService {
 
   async syncDevice(): Promise<void> {
     try {
-      await this.api.post('/v1/devices/self', { platform: 'android' });
+      await this.api.syncDevice();
     } catch {
       // Best effort.
     }

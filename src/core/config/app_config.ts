@@ -3,6 +3,7 @@
 // wrong JSON type fails the conversion, so screens only ever see total readers.
 import { FormatException, JsonTypeError } from '../../platform/errors';
 import {
+  asJsonMap,
   EMPTY_MAP,
   entryOf,
   frozenJsonCopy,
@@ -14,11 +15,11 @@ import {
   readOptionalString,
   readString,
   type JsonMap,
-} from './json_read';
+} from '../json';
 
 import { displayJson } from '../text/display_text';
 
-export type { JsonMap } from './json_read';
+export type { JsonMap } from '../json';
 
 /** The document as written to the cache. */
 export interface AppConfigJson {
@@ -291,8 +292,8 @@ export class AppConfig {
   }
 
   /** Throws JsonTypeError when a value has the wrong JSON type or the version is unusable. */
-  static fromJson(json: unknown): AppConfig {
-    if (!isJsonMap(json)) throw new JsonTypeError('Map<String, dynamic>', json);
+  static fromJson(value: unknown): AppConfig {
+    const json = asJsonMap(value);
     const sections = readMap(json, 'sections');
     return new AppConfig(
       readVersion(json),

@@ -212,45 +212,94 @@ describe('ApiClient requests', () => {
     expect(await failure(api.disconnectRaw(key))).toMatchObject({ statusCode: 404, code: -1, message: '断开失败' });
   });
 
-  it('wraps the catalogue endpoints', async () => {
+  it('wraps the catalogue endpoints: what each sends and the typed value it answers', async () => {
     const api = client();
     const answers: Record<string, unknown> = {
-      'GET /v1/devices': { devices: [{ device_id: 'd1' }, 'junk', null, { device_id: 'd2', revoked: true }] },
-      'GET /v1/nodes': { nodes: [{ code: 'hk1' }] },
-      'GET /v1/orders': {},
+      'POST /v1/auth/login': { access_token: 'acc', refresh_token: 'ref' },
+      'POST /v1/auth/refresh': { access_token: '' },
+      'GET /v1/me': { subscription: { plan_name: '月卡' }, usage: { quota_bytes: 100, used_bytes: 150 }, devices: { used: 2, limit: 5 } },
+      'GET /v1/devices': { devices: [{ device_id: 'd1', name: '  我的手机 ' }, 'junk', null, { device_id: 'd2', revoked: true }] },
+      'GET /v1/nodes': { nodes: [{ code: 'hk1', load: '50' }] },
+      'POST /v1/orders': { pay_url: 'https://pay.example.test/c', order_no: 20260101 },
+      'GET /v1/orders/NO%231': { status: 2.0 },
+      'GET /v1/orders': { orders: [{ order_no: 'A1', status: 7, amount_cents: 1990.6 }] },
       'GET /v1/tickets': { tickets: [{ id: 7 }] },
+      'GET /v1/referral': { code: 'LY8K2Q', count: 3, total_cents: 120, bound: false },
     };
     respond = (s) => json(200, { code: 0, data: answers[`${s.method} ${s.url}`] ?? {} });
 
-    expect(await api.listDevices()).toEqual([{ device_id: 'd1' }, { device_id: 'd2', revoked: true }]);
-    expect(await api.listNodes()).toEqual([{ code: 'hk1' }]);
-    expect(await api.myOrders()).toEqual([]);
-    expect(await api.myTickets()).toEqual([{ id: 7 }]);
-    await api.me();
+    expect(await api.login('a@b.c', '密码', 'dev-1')).toEqual({ access: 'acc', refresh: 'ref' });
+    await api.register('a@b.c', '密码');
+    expect(await api.refreshTokens('r0')).toEqual({ access: null, refresh: null });
+    await api.logout();
+    await api.syncDevice();
+    expect(await api.me()).toMatchObject({ planName: '月卡', expiresAt: null, quotaBytes: 100, usedBytes: 150, remainingBytes: 0, devicesUsed: 2, devicesLimit: 5 });
+    expect(await api.listDevices()).toEqual([
+      { deviceId: 'd1', name: '我的手机', platform: '', lastSeen: null, revoked: false },
+      { deviceId: 'd2', name: null, platform: '', lastSeen: null, revoked: true },
+    ]);
+    // Node maps travel as sent: the tunnel's node reader takes them apart.
+    expect(await api.listNodes()).toEqual([{ code: 'hk1', load: '50' }]);
     await api.revokeDevice('a/b c?');
-    await api.getOrder('NO#1');
+    await api.releaseGrant();
+    expect(await api.createOrder('monthly', '')).toEqual({ payUrl: 'https://pay.example.test/c', orderNo: '20260101' });
+    await api.createOrder('monthly', '937');
+    expect(await api.orderStatus('NO#1')).toBe(2);
+    expect(await api.myOrders()).toEqual([{ orderNo: 'A1', planName: '套餐', amountCents: 1990, channel: '', status: 1, createdAt: null }]);
+    expect(await api.myTickets()).toEqual([{ id: '7', subject: '', category: 'other', status: 1, createdAt: null }]);
     await api.createTicket('标题', '内容');
     await api.createTicket('诊断', 'log', 'connect');
+    expect(await api.referral()).toEqual({ code: 'LY8K2Q', count: 3, totalCents: 120, unbound: true });
     await api.bindInviteCode('ABC123');
 
-    expect(seen.slice(4).map((s) => `${s.method} ${s.url} ${s.body}`)).toEqual([
+    expect(seen.map((s) => `${s.method} ${s.url} ${s.body ?? ''}`)).toEqual([
+      'POST /v1/auth/login {"email":"a@b.c","password":"密码","device_id":"dev-1","platform":"android"}',
+      'POST /v1/auth/register {"email":"a@b.c","password":"密码"}',
+      'POST /v1/auth/refresh {"refresh_token":"r0"}',
+      'POST /v1/auth/logout {"refresh_token":""}',
+      'POST /v1/devices/self {"platform":"android"}',
       'GET /v1/me ',
+      'GET /v1/devices ',
+      'GET /v1/nodes ',
       'DELETE /v1/devices/a%2Fb%20c%3F ',
+      'DELETE /v1/connect ',
+      'POST /v1/orders {"plan_code":"monthly"}',
+      'POST /v1/orders {"plan_code":"monthly","channel":"937"}',
       'GET /v1/orders/NO%231 ',
+      'GET /v1/orders ',
+      'GET /v1/tickets ',
       'POST /v1/tickets {"subject":"标题","body":"内容","category":"other"}',
       'POST /v1/tickets {"subject":"诊断","body":"log","category":"connect"}',
+      'GET /v1/referral ',
       'POST /v1/referral/bind {"code":"ABC123"}',
     ]);
+  });
+
+  it('drops list entries it cannot read and fails answers of the wrong shape', async () => {
+    const api = client();
+    const answers: Record<string, unknown> = {};
+    respond = (s) => json(200, { code: 0, data: answers[`${s.method} ${s.url}`] ?? {} });
 
     // One bad entry is dropped; the rest of the list stays.
     answers['GET /v1/nodes'] = { nodes: [{ code: 'a' }, 3, null, { code: 'b' }] };
     expect(await api.listNodes()).toEqual([{ code: 'a' }, { code: 'b' }]);
-    answers['GET /v1/orders'] = { orders: ['x', { order_no: '1' }] };
-    expect(await api.myOrders()).toEqual([{ order_no: '1' }]);
-    answers['GET /v1/tickets'] = { tickets: [[], { id: 7 }] };
-    expect(await api.myTickets()).toEqual([{ id: 7 }]);
+    answers['GET /v1/orders'] = { orders: ['x', { order_no: '1', amount_cents: 'lots' }, { order_no: '2', status: 'paid' }, { order_no: '3' }] };
+    expect((await api.myOrders()).map((o) => o.orderNo)).toEqual(['3']);
+    answers['GET /v1/tickets'] = { tickets: [[], { id: { n: 7 } }, { id: 8 }] };
+    expect((await api.myTickets()).map((t) => t.id)).toEqual(['8']);
+    answers['GET /v1/devices'] = { devices: [{ device_id: 'd1', revoked: 'yes' }, { device_id: 'd2' }] };
+    expect((await api.listDevices()).map((d) => d.deviceId)).toEqual(['d2']);
+
     answers['GET /v1/orders'] = { orders: 'none' };
     expect(await failure(api.myOrders())).toBeInstanceOf(JsonTypeError);
+    answers['GET /v1/me'] = { usage: { quota_bytes: '100' } };
+    expect(await failure(api.me())).toBeInstanceOf(JsonTypeError);
+    answers['GET /v1/me'] = { subscription: [] };
+    expect(await failure(api.me())).toBeInstanceOf(JsonTypeError);
+    answers['POST /v1/auth/login'] = { access_token: 'acc' };
+    expect(await failure(api.login('a@b.c', 'p', 'd'))).toBeInstanceOf(JsonTypeError);
+    answers['GET /v1/referral'] = { count: '3' };
+    expect(await failure(api.referral())).toBeInstanceOf(JsonTypeError);
   });
 });
 

@@ -4,10 +4,36 @@ import { platform } from '../../platform';
 import { APP_VERSION } from '../app_version';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform';
 import { FormatException, JsonTypeError } from '../../platform/errors';
-import { type JsonMap, isJsonMap, listOfMaps } from './models';
+import { asJsonMap, isJsonMap, readEntries, readMaps, readOptionalInt, readOptionalString, readString, type JsonMap } from '../json';
+import { Profile } from '../session/profile';
+import {
+  readCreatedOrder,
+  readDevice,
+  readOrder,
+  readReferral,
+  readTicket,
+  type CreatedOrder,
+  type DeviceInfo,
+  type NodeMap,
+  type OrderInfo,
+  type ReferralSummary,
+  type TicketInfo,
+} from './models';
 import { displayTextReviver } from '../text/display_text';
 
-export type { JsonMap } from './models';
+export type { JsonMap } from '../json';
+
+/** The tokens of a sign-in, as the backend issued them. */
+export interface IssuedTokens {
+  access: string;
+  refresh: string;
+}
+
+/** A refresh's answer: no access token means the refresh failed; no refresh token keeps the old one. */
+export interface RefreshedTokens {
+  access: string | null;
+  refresh: string | null;
+}
 
 const USER_AGENT = 'LyvraVPN/0.1 (preact)';
 const PLATFORM_NAME = 'android';
@@ -67,16 +93,8 @@ function parseJson(text: string): unknown {
 }
 
 /** Envelope integer: -1 when absent or null; any other non-number is a type error. */
-function envelopeCode(value: unknown): number {
-  if (value === undefined || value === null) return -1;
-  if (typeof value !== 'number') throw new JsonTypeError('int?', value);
-  return Math.trunc(value);
-}
-
-function envelopeText(value: unknown, absent: string): string {
-  if (value === undefined || value === null) return absent;
-  if (typeof value !== 'string') throw new JsonTypeError('String?', value);
-  return value;
+function envelopeCode(envelope: JsonMap): number {
+  return readOptionalInt(envelope, 'code') ?? -1;
 }
 
 function header(res: HttpResponse, name: string): string | undefined {
@@ -90,11 +108,10 @@ function header(res: HttpResponse, name: string): string | undefined {
 function dataObject(envelope: JsonMap, required: boolean): JsonMap {
   const data = envelope.data;
   if (data === undefined || data === null) {
-    if (required) throw new JsonTypeError('Map<String, dynamic>', data ?? null);
+    if (required) throw new JsonTypeError('object', data ?? null);
     return {};
   }
-  if (!isJsonMap(data)) throw new JsonTypeError('Map<String, dynamic>?', data);
-  return data;
+  return asJsonMap(data);
 }
 
 export class ApiClient {
@@ -145,11 +162,10 @@ export class ApiClient {
 
   /** The envelope rule: "code" 0 is success; anything else raises. */
   #decode(res: HttpResponse): JsonMap {
-    const json = parseJson(decodeUtf8(res.body));
-    if (!isJsonMap(json)) throw new JsonTypeError('Map<String, dynamic>', json);
-    const code = envelopeCode(json.code);
+    const json = asJsonMap(parseJson(decodeUtf8(res.body)));
+    const code = envelopeCode(json);
     if (code === 0) return json;
-    throw new ApiException(res.status, code, envelopeText(json.message, '未知错误'));
+    throw new ApiException(res.status, code, readString(json, 'message', '未知错误'));
   }
 
   /**
@@ -160,8 +176,8 @@ export class ApiClient {
     try {
       const json = JSON.parse(utf8.decode(res.body), displayTextReviver) as unknown;
       if (isJsonMap(json)) {
-        const message = envelopeText(json.message === undefined ? '' : json.message, '');
-        const code = envelopeCode(json.code);
+        const message = readString(json, 'message', '');
+        const code = envelopeCode(json);
         if (message !== '') return new ApiException(res.status, code, message);
       }
     } catch {
@@ -231,9 +247,8 @@ export class ApiClient {
     if (res.status === 304) return new ConfigResponse({ data: null, etag: etag || null, notModified: true });
     if (res.status !== 200) throw new ApiException(res.status, -1, '配置拉取失败');
     const envelope = this.#decode(res);
-    const data = envelope.data;
-    if (data !== undefined && data !== null && !isJsonMap(data)) throw new JsonTypeError('Map<String, dynamic>?', data);
-    return new ConfigResponse({ data: data ?? null, etag: header(res, 'etag') || null, notModified: false });
+    const data = envelope.data === undefined || envelope.data === null ? null : asJsonMap(envelope.data);
+    return new ConfigResponse({ data, etag: header(res, 'etag') || null, notModified: false });
   }
 
   /** Heartbeat: never raises. */
@@ -245,47 +260,88 @@ export class ApiClient {
     }
   }
 
-  // Endpoint wrappers.
+  // Endpoint wrappers: the one catalogue of what the client asks the backend,
+  // each answering a typed value. Services call these, never get/post/delete.
 
-  me(): Promise<JsonMap> {
-    return this.get('/v1/me');
+  async login(email: string, password: string, deviceId: string): Promise<IssuedTokens> {
+    const data = await this.post('/v1/auth/login', { email, password, device_id: deviceId, platform: PLATFORM_NAME });
+    const access = readOptionalString(data, 'access_token');
+    const refresh = readOptionalString(data, 'refresh_token');
+    if (access === null || refresh === null) throw new JsonTypeError('text', null);
+    return { access, refresh };
   }
 
-  /** Device maps; entries that are not objects are dropped. */
-  async listDevices(): Promise<JsonMap[]> {
-    const data = await this.get('/v1/devices');
-    return listOfMaps(data.devices);
+  async register(email: string, password: string): Promise<void> {
+    await this.post('/v1/auth/register', { email, password });
+  }
+
+  /** Without the 401 hook: the refresh is what the hook runs. */
+  async refreshTokens(refreshToken: string): Promise<RefreshedTokens> {
+    const data = await this.postRaw('/v1/auth/refresh', { refresh_token: refreshToken });
+    const access = readOptionalString(data, 'access_token');
+    return { access: access === '' ? null : access, refresh: readOptionalString(data, 'refresh_token') };
+  }
+
+  /** The backend finds the session from the bearer token; the body's token is always "". */
+  async logout(): Promise<void> {
+    await this.post('/v1/auth/logout', { refresh_token: '' });
+  }
+
+  /** Raises JsonTypeError when a present value has the wrong type. */
+  async me(): Promise<Profile> {
+    return Profile.fromJson(await this.get('/v1/me'));
+  }
+
+  async syncDevice(): Promise<void> {
+    await this.post('/v1/devices/self', { platform: PLATFORM_NAME });
+  }
+
+  /** Entries that are not objects, or not device maps, are dropped. */
+  async listDevices(): Promise<DeviceInfo[]> {
+    return readEntries(await this.get('/v1/devices'), 'devices', readDevice);
   }
 
   async revokeDevice(deviceId: string): Promise<void> {
     await this.delete(`/v1/devices/${encodeURIComponent(deviceId)}`);
   }
 
-  /** Node maps. */
-  async listNodes(): Promise<JsonMap[]> {
-    const data = await this.get('/v1/nodes');
-    return listOfMaps(data.nodes);
+  /** Node maps as sent (the nodes cache stores them so); entries that are not objects are dropped. */
+  async listNodes(): Promise<NodeMap[]> {
+    return readMaps(await this.get('/v1/nodes'), 'nodes');
   }
 
-  /** The status of one order (2 = paid). */
-  getOrder(orderNo: string): Promise<JsonMap> {
-    return this.get(`/v1/orders/${encodeURIComponent(orderNo)}`);
+  /** Releases the account's grant. */
+  async releaseGrant(): Promise<void> {
+    await this.delete('/v1/connect');
   }
 
-  /** Order maps. */
-  async myOrders(): Promise<JsonMap[]> {
-    const data = await this.get('/v1/orders');
-    return listOfMaps(data.orders);
+  /** `channel` "" sends none: the backend takes its default. */
+  async createOrder(planCode: string, channel: string): Promise<CreatedOrder> {
+    const body: Record<string, string> = { plan_code: planCode };
+    if (channel !== '') body.channel = channel;
+    return readCreatedOrder(await this.post('/v1/orders', body));
   }
 
-  /** Ticket maps. */
-  async myTickets(): Promise<JsonMap[]> {
-    const data = await this.get('/v1/tickets');
-    return listOfMaps(data.tickets);
+  /** The status number of one order (2 = paid); 0 when the answer has none. */
+  async orderStatus(orderNo: string): Promise<number> {
+    const data = await this.get(`/v1/orders/${encodeURIComponent(orderNo)}`);
+    return readOptionalInt(data, 'status') ?? 0;
+  }
+
+  async myOrders(): Promise<OrderInfo[]> {
+    return readEntries(await this.get('/v1/orders'), 'orders', readOrder);
+  }
+
+  async myTickets(): Promise<TicketInfo[]> {
+    return readEntries(await this.get('/v1/tickets'), 'tickets', readTicket);
   }
 
   async createTicket(subject: string, body: string, category = 'other'): Promise<void> {
     await this.post('/v1/tickets', { subject, body, category });
+  }
+
+  async referral(): Promise<ReferralSummary> {
+    return readReferral(await this.get('/v1/referral'));
   }
 
   async bindInviteCode(code: string): Promise<void> {

@@ -9,7 +9,6 @@ import { AppConfig } from '../config/app_config';
 import { LastNode } from '../storage/last_node';
 import { NodesCache } from '../storage/nodes_cache';
 import { ApiClient, ApiException } from './api_client';
-import { readDevice, readNode, readTicket } from './models';
 
 const RLO = '\u202e';
 
@@ -27,9 +26,9 @@ describe('bidirectional controls in what the app is told', () => {
       'GET /v1/orders': () => ({ status: 500, body: { code: 500, message: `服务\u200f繁忙` } }),
     });
     const api = new ApiClient({ baseUrl: backend.url });
-    expect(readNode((await api.listNodes())[0]!)).toMatchObject({ name: 'gpj.exe', description: '线路备用' });
-    expect(readTicket((await api.myTickets())[0]!).subject).toBe('发票fdp.exe');
-    expect(readDevice((await api.listDevices())[0]!).name).toBe('我的手机');
+    expect((await api.listNodes())[0]).toMatchObject({ name: 'gpj.exe', description: '线路备用' });
+    expect((await api.myTickets())[0]!.subject).toBe('发票fdp.exe');
+    expect((await api.listDevices())[0]!.name).toBe('我的手机');
     await expect(api.me()).rejects.toMatchObject({ message: '订阅已过期，请续费' });
     const refused = await api.myOrders().catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(ApiException);

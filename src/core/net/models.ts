@@ -1,74 +1,22 @@
-// The backend's node, device, order and ticket maps. The raw maps travel
-// between services (and into caches) unchanged; these readers give a typed
-// view with the client's defaults. Reading never throws: a value of the wrong
-// type reads as absent.
-import { JsonTypeError } from '../../platform/errors';
+// What the backend's answers mean to the client: one typed value per endpoint,
+// read with the client's defaults through the one JSON reader (`../json`).
+// The node maps alone travel raw: the nodes cache stores them as they came and
+// the tunnel's node reader takes them apart.
+import { readBool, readInt, readOptionalInt, readScalarText, type JsonMap } from '../json';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from '../json';
 
-export function isJsonMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+/** A node entry of "/v1/nodes", as the backend sent it. */
+export type NodeMap = JsonMap;
 
-/**
- * The entries of a list answer. Absent or null → []. A value that is not a
- * list is a type error; entries that are not objects are dropped, so one bad
- * entry never hides the rest of the list.
- */
-export function listOfMaps(value: unknown): JsonMap[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new JsonTypeError('List<dynamic>?', value);
-  return value.filter(isJsonMap);
-}
+const optionalText = (m: JsonMap, key: string): string | null => {
+  const v = readScalarText(m, key, '');
+  return v === '' ? null : v;
+};
 
-/** Text by key; numbers and booleans in their text form; anything else is absent. */
-export function readText(map: JsonMap, key: string): string | null {
-  const v = map[key];
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return null;
-}
-
-/** An integer by key (any JSON number, truncated); anything else is absent. */
-export function readInt(map: JsonMap, key: string): number | null {
-  const v = map[key];
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
-}
-
-function readStatus(map: JsonMap): 1 | 2 | 3 | 4 {
-  const s = readInt(map, 'status');
+function readStatus(m: JsonMap): 1 | 2 | 3 | 4 {
+  const s = readOptionalInt(m, 'status');
   return s === 2 || s === 3 || s === 4 ? s : 1;
-}
-
-export interface NodeInfo {
-  code: string;
-  name: string;
-  region: string;
-  description: string;
-  protocols: string[];
-  load: number;
-  host: string;
-  port: number;
-  /** Latency measured by the server; null when absent. */
-  rttMs: number | null;
-}
-
-export function readNode(map: JsonMap): NodeInfo {
-  const code = readText(map, 'code') ?? '';
-  const protocols = map.protocols;
-  return {
-    code,
-    name: readText(map, 'name') ?? code,
-    region: readText(map, 'region') ?? '',
-    description: readText(map, 'description') ?? '',
-    protocols: Array.isArray(protocols)
-      ? protocols.filter((p) => typeof p === 'string' || typeof p === 'number').map((p) => String(p))
-      : [],
-    load: readInt(map, 'load') ?? 0,
-    host: readText(map, 'host') ?? '',
-    port: readInt(map, 'port') ?? 443,
-    rttMs: readInt(map, 'rtt_ms'),
-  };
 }
 
 export interface DeviceInfo {
@@ -80,14 +28,14 @@ export interface DeviceInfo {
   revoked: boolean;
 }
 
-export function readDevice(map: JsonMap): DeviceInfo {
-  const name = readText(map, 'name')?.trim() ?? '';
+export function readDevice(m: JsonMap): DeviceInfo {
+  const name = readScalarText(m, 'name', '').trim();
   return {
-    deviceId: readText(map, 'device_id') ?? '',
+    deviceId: readScalarText(m, 'device_id', ''),
     name: name === '' ? null : name,
-    platform: readText(map, 'platform') ?? '',
-    lastSeen: readText(map, 'last_seen'),
-    revoked: map.revoked === true,
+    platform: readScalarText(m, 'platform', ''),
+    lastSeen: optionalText(m, 'last_seen'),
+    revoked: readBool(m, 'revoked', false),
   };
 }
 
@@ -98,20 +46,30 @@ export interface OrderInfo {
   planName: string;
   amountCents: number;
   channel: string;
-  /** 1 pending, 2 paid, 3 closed, 4 refunded; any other value reads as pending. */
+  /** 1 pending, 2 paid, 3 closed, 4 refunded; any other number reads as pending. */
   status: OrderStatus;
   createdAt: string | null;
 }
 
-export function readOrder(map: JsonMap): OrderInfo {
+export function readOrder(m: JsonMap): OrderInfo {
   return {
-    orderNo: readText(map, 'order_no') ?? '',
-    planName: readText(map, 'plan_name') ?? '套餐',
-    amountCents: readInt(map, 'amount_cents') ?? 0,
-    channel: readText(map, 'channel') ?? '',
-    status: readStatus(map),
-    createdAt: readText(map, 'created_at'),
+    orderNo: readScalarText(m, 'order_no', ''),
+    planName: readScalarText(m, 'plan_name', '套餐'),
+    amountCents: readInt(m, 'amount_cents', 0),
+    channel: readScalarText(m, 'channel', ''),
+    status: readStatus(m),
+    createdAt: optionalText(m, 'created_at'),
   };
+}
+
+/** The answer of creating an order: where to pay, and the number to poll. Either may be "". */
+export interface CreatedOrder {
+  payUrl: string;
+  orderNo: string;
+}
+
+export function readCreatedOrder(m: JsonMap): CreatedOrder {
+  return { payUrl: readScalarText(m, 'pay_url', ''), orderNo: readScalarText(m, 'order_no', '') };
 }
 
 export type TicketStatus = 1 | 2 | 3 | 4;
@@ -121,17 +79,35 @@ export interface TicketInfo {
   id: string;
   subject: string;
   category: string;
-  /** 1 pending, 2 in progress, 3 resolved, 4 closed; any other value reads as pending. */
+  /** 1 pending, 2 in progress, 3 resolved, 4 closed; any other number reads as pending. */
   status: TicketStatus;
   createdAt: string | null;
 }
 
-export function readTicket(map: JsonMap): TicketInfo {
+export function readTicket(m: JsonMap): TicketInfo {
   return {
-    id: readText(map, 'id') ?? '',
-    subject: readText(map, 'subject') ?? '',
-    category: readText(map, 'category') ?? 'other',
-    status: readStatus(map),
-    createdAt: readText(map, 'created_at'),
+    id: readScalarText(m, 'id', ''),
+    subject: readScalarText(m, 'subject', ''),
+    category: readScalarText(m, 'category', 'other'),
+    status: readStatus(m),
+    createdAt: optionalText(m, 'created_at'),
+  };
+}
+
+export interface ReferralSummary {
+  /** The user's own invite code; "" when the backend sent none. */
+  code: string;
+  count: number;
+  totalCents: number;
+  /** True only when the backend says no friend's code is bound yet. */
+  unbound: boolean;
+}
+
+export function readReferral(m: JsonMap): ReferralSummary {
+  return {
+    code: readScalarText(m, 'code', ''),
+    count: readInt(m, 'count', 0),
+    totalCents: readInt(m, 'total_cents', 0),
+    unbound: readBool(m, 'bound', true) === false,
   };
 }

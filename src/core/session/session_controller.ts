@@ -1,11 +1,19 @@
-import { JsonTypeError, platform } from '../../platform';
+import { platform } from '../../platform';
 import { AuthService } from '../auth/auth_service';
 import { delay, systemClock, type Clock } from '../../platform/clock';
 import { ApiException } from '../net/api_client';
 import { userMessage } from '../net/friendly_error';
 import { Observable } from '../observable';
+import type { Profile } from './profile';
+
+export { Profile, parseIsoDate, type QueuedPlan } from './profile';
 
 export type SessionStatus = 'restoring' | 'loggedOut' | 'loggedIn';
+
+export interface SignInOptions {
+  /** "记住我": read as the sign-in starts and again once it has succeeded. */
+  remember?: () => boolean;
+}
 
 /**
  * What `profile` means: `loaded` — the backend answered (null then means no plan);
@@ -17,177 +25,6 @@ export type ProfileState = 'loading' | 'loaded' | 'failed';
 const EXPIRED = '登录已失效，请重新登录';
 const NOT_CLEARED = '已退出登录，但未能清除本机保存的登录信息';
 const PROFILE_RETRY_MS = 2000;
-
-type JsonObject = Record<string, unknown>;
-
-function section(root: JsonObject, key: string): JsonObject {
-  const v = root[key];
-  if (v === undefined || v === null) return {};
-  if (typeof v !== 'object' || Array.isArray(v)) throw new JsonTypeError('Map<String, dynamic>', v);
-  return v as JsonObject;
-}
-
-function int(obj: JsonObject, key: string): number {
-  const v = obj[key];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonTypeError('num', v);
-  return Math.trunc(v);
-}
-
-function text(obj: JsonObject, key: string): string | null {
-  const v = obj[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new JsonTypeError('String', v);
-  return v;
-}
-
-// ISO-8601 date, optionally with time and offset: "2026-03-07", "20260307",
-// "2026-03-07 10:00", "2026-03-07T10:00:00.5+08:00", "…Z".
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/**
- * A date-time in local time, or null when unparsable. Without an offset the
- * text is local time, a bare date included (Date.parse would read that as UTC
- * and show the previous day west of Greenwich).
- */
-export function parseIsoDate(s: string | null): Date | null {
-  const m = s === null ? null : ISO_DATE_TIME.exec(s);
-  if (!m) return null;
-  const n = (i: number) => (m[i] === undefined ? 0 : Number(m[i]));
-  const ms = m[7] === undefined ? 0 : Math.round(Number(`0.${m[7]}`) * 1000);
-  const parts = [n(1), n(2) - 1, n(3), n(4), n(5), n(6), ms] as const;
-  let time: number;
-  if (m[8] === undefined) {
-    const local = new Date(2000, 0, 1);
-    local.setFullYear(parts[0], parts[1], parts[2]);
-    local.setHours(parts[3], parts[4], parts[5], parts[6]);
-    time = local.getTime();
-  } else {
-    const utc = new Date(0);
-    utc.setUTCFullYear(parts[0], parts[1], parts[2]);
-    utc.setUTCHours(parts[3], parts[4], parts[5], parts[6]);
-    const offsetMinutes = m[9] === undefined ? 0 : (m[9] === '-' ? -1 : 1) * (n(10) * 60 + n(11));
-    time = utc.getTime() - offsetMinutes * 60_000;
-  }
-  return Number.isNaN(time) ? null : new Date(time);
-}
-
-/** A plan bought for later: it starts when the time already paid for ends. */
-export interface QueuedPlan {
-  readonly planName: string;
-  readonly startsAt: Date | null;
-  readonly endsAt: Date | null;
-  readonly deviceLimit: number;
-}
-
-function queuedPlans(subscription: JsonObject): QueuedPlan[] {
-  const v = subscription.queued;
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new JsonTypeError('List<dynamic>', v);
-  return v
-    .filter((e): e is JsonObject => typeof e === 'object' && e !== null && !Array.isArray(e))
-    .map((e) =>
-      Object.freeze({
-        planName: text(e, 'plan_name') ?? '',
-        startsAt: parseIsoDate(text(e, 'starts_at')),
-        endsAt: parseIsoDate(text(e, 'ends_at')),
-        deviceLimit: int(e, 'device_limit'),
-      }),
-    );
-}
-
-function flag(obj: JsonObject, key: string): boolean | null {
-  const v = obj[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'boolean') throw new JsonTypeError('bool', v);
-  return v;
-}
-
-function optionalInt(obj: JsonObject, key: string): number | null {
-  return obj[key] === undefined || obj[key] === null ? null : int(obj, key);
-}
-
-/** The signed-in user's plan, traffic and devices, from "/v1/me". */
-export class Profile {
-  readonly planName: string;
-  /** The end of all paid time. */
-  readonly expiresAt: Date | null;
-  readonly quotaBytes: number;
-  readonly usedBytes: number;
-  /** What the device limit counts (devices with a tunnel). */
-  readonly devicesUsed: number;
-  readonly devicesLimit: number;
-  /** The backend's own word on whether the plan runs; null when it did not say. */
-  readonly active: boolean | null;
-  /** The end of the plan in force, which may come before `expiresAt` when plans are queued; null when not said. */
-  readonly currentEndsAt: Date | null;
-  readonly queued: readonly QueuedPlan[];
-  /** Devices with a live sign-in, counted apart from the limit; null when not said. */
-  readonly devicesSignedIn: number | null;
-
-  constructor(fields: {
-    planName?: string;
-    expiresAt?: Date | null;
-    quotaBytes?: number;
-    usedBytes?: number;
-    devicesUsed?: number;
-    devicesLimit?: number;
-    active?: boolean | null;
-    currentEndsAt?: Date | null;
-    queued?: readonly QueuedPlan[];
-    devicesSignedIn?: number | null;
-  }) {
-    this.planName = fields.planName ?? '';
-    this.expiresAt = fields.expiresAt ?? null;
-    this.quotaBytes = fields.quotaBytes ?? 0;
-    this.usedBytes = fields.usedBytes ?? 0;
-    this.devicesUsed = fields.devicesUsed ?? 0;
-    this.devicesLimit = fields.devicesLimit ?? 0;
-    this.active = fields.active ?? null;
-    this.currentEndsAt = fields.currentEndsAt ?? null;
-    this.queued = Object.freeze([...(fields.queued ?? [])]);
-    this.devicesSignedIn = fields.devicesSignedIn ?? null;
-    Object.freeze(this);
-  }
-
-  /** Raises JsonTypeError when a present value has the wrong type. */
-  static fromJson(json: JsonObject): Profile {
-    const subscription = section(json, 'subscription');
-    const usage = section(json, 'usage');
-    const devices = section(json, 'devices');
-    return new Profile({
-      planName: text(subscription, 'plan_name') ?? '',
-      expiresAt: parseIsoDate(text(subscription, 'expires_at')),
-      quotaBytes: int(usage, 'quota_bytes'),
-      usedBytes: int(usage, 'used_bytes'),
-      devicesUsed: int(devices, 'used'),
-      devicesLimit: int(devices, 'limit'),
-      active: flag(subscription, 'active'),
-      currentEndsAt: parseIsoDate(text(subscription, 'current_ends_at')),
-      queued: queuedPlans(subscription),
-      devicesSignedIn: optionalInt(devices, 'signed_in'),
-    });
-  }
-
-  /** The plan has ended: the backend says so, or its end has passed. */
-  expiredAt(now: number): boolean {
-    if (this.planName === '' && this.expiresAt === null) return false;
-    if (this.active !== null) return !this.active;
-    return this.expiresAt !== null && this.expiresAt.getTime() <= now;
-  }
-
-  /** The end of the plan in force: its own when the backend names it, else the end of all paid time. */
-  get planEndsAt(): Date | null {
-    return this.currentEndsAt ?? this.expiresAt;
-  }
-
-  /** 0 without a quota (none or unlimited); otherwise what is left, within 0 … quota. */
-  get remainingBytes(): number {
-    if (this.quotaBytes < 1) return 0;
-    return Math.min(this.quotaBytes, Math.max(0, this.quotaBytes - this.usedBytes));
-  }
-}
 
 /**
  * Owner of the sign-in state. When the backend rejects the token and a
@@ -337,7 +174,7 @@ export class SessionController extends Observable {
     let next: Profile | null = null;
     this.#loadsRunning++;
     try {
-      next = Profile.fromJson(await this.auth.api.me());
+      next = await this.auth.api.me();
     } catch (e) {
       if (this.#generation !== generation) return;
       if (e instanceof ApiException && e.statusCode === 401) {
@@ -396,18 +233,26 @@ export class SessionController extends Observable {
     }
   }
 
-  /** True when the user is now signed in; otherwise the reason is in `message`. */
-  login(email: string, password: string): Promise<boolean> {
-    return this.#signIn(email, () => this.auth.login(email, password), true);
+  /**
+   * True when the user is now signed in; otherwise the reason is in `message`.
+   * With `remember` ("记住我", read when the sign-in starts and again when it
+   * has succeeded) the tokens and the address are kept on disk when it answers
+   * true, and both are forgotten when it answers false; without it the store
+   * is left as it is.
+   */
+  login(email: string, password: string, options: SignInOptions = {}): Promise<boolean> {
+    return this.#signIn(email, () => this.auth.login(email, password), true, options.remember);
   }
 
   /** As `login`, without loading the profile (the main shell does). */
-  register(email: string, password: string): Promise<boolean> {
-    return this.#signIn(email, () => this.auth.register(email, password), false);
+  register(email: string, password: string, options: SignInOptions = {}): Promise<boolean> {
+    return this.#signIn(email, () => this.auth.register(email, password), false, options.remember);
   }
 
-  async #signIn(email: string, call: () => Promise<unknown>, loadProfile: boolean): Promise<boolean> {
+  async #signIn(email: string, call: () => Promise<unknown>, loadProfile: boolean, remember?: () => boolean): Promise<boolean> {
     this.#message = null;
+    // With "记住我" off the tokens never reach the disk.
+    if (remember) this.auth.keepSignIn(remember());
     try {
       await call();
     } catch (e) {
@@ -420,7 +265,35 @@ export class SessionController extends Observable {
     this.#newAccount();
     this.notifyListeners();
     if (loadProfile) await this.loadProfile();
+    if (remember) await this.#remember(email, remember());
     return true;
+  }
+
+  async #remember(email: string, remember: boolean): Promise<void> {
+    if (remember && email !== '') {
+      // Turned on while the request ran: the tokens were not written, so write them now.
+      await this.auth.keepCurrentSignIn();
+      await this.auth.saveRememberedEmail(email);
+    } else {
+      await this.auth.clearRememberedEmail();
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Whether this sign-in's tokens are on disk, so the next start finds them:
+   * false when "记住我" was off or the tokens could not be written (a full disk).
+   */
+  get signInKept(): boolean {
+    return this.auth.signInKept;
+  }
+
+  /** The address kept by "记住我" for the login form; "" when there is none. Never raises. */
+  async rememberedEmail(): Promise<string> {
+    const address = await this.auth.rememberedEmail().catch(() => '');
+    // Whether an address came back, never the address itself: logs are not for personal data.
+    platform().debugLog(`[remember] restore got: "${address === '' ? '' : '<hidden>'}"`);
+    return address;
   }
 
   /** Raises when the bind request fails. */

@@ -5,7 +5,7 @@
 // again from its defaults.
 import { platform } from '../../platform';
 import { FileTooLargeException } from '../../platform/errors';
-import { isJsonMap, type JsonMap } from '../net/models';
+import { isJsonMap, type JsonMap } from '../json';
 import { appDataDir } from './app_dirs';
 
 /** The settings, flags and last node: a few hundred bytes in use. */

@@ -2,7 +2,7 @@
 // show it at once on the next start.
 import { platform } from '../../platform';
 import { type Clock, systemClock } from '../../platform/clock';
-import { isJsonMap, type JsonMap } from '../net/models';
+import { isJsonMap, type JsonMap } from '../json';
 import { appDataDir } from './app_dirs';
 import { displayJson } from '../text/display_text';
 import { readStoreText, utf8Length } from './json_map_file';

@@ -1,7 +1,7 @@
 // "ui_state.json": small flags of the screens (which announcement was closed,
 // …). Each writer owns its keys; every other key in the file is kept.
 import { platform } from '../../platform';
-import type { JsonMap } from '../net/models';
+import type { JsonMap } from '../json';
 import { dataFilePath, readJsonMapFile } from './json_map_file';
 
 export const UI_STATE_FILE = 'ui_state.json';

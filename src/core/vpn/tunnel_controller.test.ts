@@ -336,7 +336,7 @@ describe('TunnelController against the development backend and the simulated hos
       expect(tunnel.heartbeatTimer).toBeNull();
 
       // The device's traffic passes again: the backend answers, and a retry connects.
-      expect((await f.api.me()).subscription).toBeTruthy();
+      await expect(f.api.me()).resolves.toBeTruthy();
       await tunnel.selectNode('hk-01', '香港 01');
       await run(tunnel.connect('vless-reality'));
       expect([tunnel.state, tunnel.error, tunnel.nodeCode]).toEqual(['connected', null, 'hk-01']);

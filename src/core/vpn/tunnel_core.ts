@@ -99,7 +99,7 @@ export class TunnelCore {
     this.heartbeat = new Heartbeat(() => client.ping(), clock);
     this.liveness = new LivenessMonitor({
       clock,
-      check: () => client.get('/v1/me'),
+      check: () => client.me(),
       isConnected: () => this.state === 'connected',
       onDead: () => this.#livenessLost(),
     });

@@ -19,7 +19,7 @@ export async function disconnectTunnel(core: TunnelCore): Promise<void> {
   core.notify();
   try {
     try {
-      await core.client.delete('/v1/connect');
+      await core.client.releaseGrant();
     } catch {
       // the backend forgets the grant on its own
     }
@@ -131,7 +131,7 @@ export async function endTunnelSession(core: TunnelCore): Promise<void> {
 export async function releaseLate(core: TunnelCore, protocol: string, pubkey: string | null): Promise<void> {
   if (core.cancelledRun !== core.connectRun || core.session.status !== 'loggedIn') return;
   try {
-    await core.client.delete('/v1/connect');
+    await core.client.releaseGrant();
     if (protocol === 'wireguard' && pubkey) await core.client.disconnectRaw(pubkey);
   } catch {
     // the backend forgets the grant on its own
@@ -161,7 +161,7 @@ export async function undoFailedConnect(core: TunnelCore, run: number, starting:
 export async function releaseAfterFailure(core: TunnelCore, protocol: string, pubkey: string | null): Promise<void> {
   if (core.session.status !== 'loggedIn') return;
   try {
-    await core.client.delete('/v1/connect');
+    await core.client.releaseGrant();
     if (protocol === 'wireguard' && pubkey) await core.client.disconnectRaw(pubkey);
   } catch {
     // the backend forgets the grant on its own
@@ -171,7 +171,7 @@ export async function releaseAfterFailure(core: TunnelCore, protocol: string, pu
 async function releaseGrant(core: TunnelCore): Promise<void> {
   core.grantRun = -1;
   try {
-    await core.client.delete('/v1/connect');
+    await core.client.releaseGrant();
   } catch {
     // the backend forgets the grant on its own
   }

@@ -1,14 +1,13 @@
 // The wide account page: a dashboard of cards.
 import ChevronRight from 'lucide-react/icons/chevron-right';
 import type { ReactNode } from 'react';
-import { useTunnel } from '../../bindings/app_services';
+import { useDiagnostics, useTunnel } from '../../bindings/app_services';
 import { useObservableSelector } from '../../bindings/use_observable';
 import type { SessionController } from '../../core/session/session_controller';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { DISPLAY_VERSION } from '../../core/app_version';
-import { buildDiagnostics } from './account_diagnostics';
 import { openPrivacyPage, openTermsPage } from './account_docs';
 import { devicesCard, planUnknown, subscriptionCard, wideAvatar, wideStats, wideStatusLine, type AccountView, type Tone } from './account_model';
 import { signOutConfirmed, useSignOut } from './account_sign_out';
@@ -91,7 +90,7 @@ export function _AccountDesktop(props: AccountDesktopProps) {
 
 function AccountDashboard(props: AccountDesktopProps) {
   const { session, onGoPlans } = props;
-  const tunnel = useTunnel();
+  const diagnostics = useDiagnostics();
   const routes = usePageRoutes();
   const view: AccountView = {
     status: session.status,
@@ -110,7 +109,7 @@ function AccountDashboard(props: AccountDesktopProps) {
 
   const exportDiagnostics = async () => {
     try {
-      const text = await buildDiagnostics(tunnel, [session.auth.api.accessToken, ...session.auth.tokenTexts], new Date());
+      const text = await diagnostics.exportText();
       await platform().clipboard.setText(text);
       showLyvraSnackBar('诊断日志已复制，可粘贴发给客服');
     } catch {

@@ -3,19 +3,20 @@ import { _displayName, _shortId, _visibleDevices } from './device_rows';
 
 describe('_visibleDevices', () => {
   it('drops revoked devices and sorts by last seen, newest first, keeping ties in order', () => {
-    const list = _visibleDevices([
-      { device_id: 'a', last_seen: '2026-03-01T00:00:00Z' },
-      { device_id: 'b', last_seen: '2026-03-05T00:00:00Z', revoked: true },
-      { device_id: 'c' },
-      { device_id: 'd', last_seen: '2026-03-04T00:00:00Z' },
-      { device_id: 'e', last_seen: '2026-03-01T00:00:00Z' },
-      { device_id: 'f', revoked: 'yes' },
-    ]);
-    expect(list.map((d) => d.deviceId)).toEqual(['d', 'a', 'e', 'c', 'f']);
+    const list = _visibleDevices(
+      [
+        { device_id: 'a', last_seen: '2026-03-01T00:00:00Z' },
+        { device_id: 'b', last_seen: '2026-03-05T00:00:00Z', revoked: true },
+        { device_id: 'c' },
+        { device_id: 'd', last_seen: '2026-03-04T00:00:00Z' },
+        { device_id: 'e', last_seen: '2026-03-01T00:00:00Z' },
+      ].map(readDevice),
+    );
+    expect(list.map((d) => d.deviceId)).toEqual(['d', 'a', 'e', 'c']);
   });
 
   it('leaves nothing when every device is revoked', () => {
-    expect(_visibleDevices([{ device_id: 'a', revoked: true }])).toEqual([]);
+    expect(_visibleDevices([readDevice({ device_id: 'a', revoked: true })])).toEqual([]);
   });
 });
 

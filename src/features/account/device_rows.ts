@@ -1,11 +1,10 @@
 // The devices page's list: which devices show, in what order, under what name.
-import { readDevice, type DeviceInfo, type JsonMap } from '../../core/net/models';
+import type { DeviceInfo } from '../../core/net/models';
 import { _platformName } from './account_pages_format';
 
 /** Signed-in devices, most recently seen first; equal times keep the backend's order. */
-export function _visibleDevices(maps: readonly JsonMap[]): DeviceInfo[] {
-  return maps
-    .map(readDevice)
+export function _visibleDevices(devices: readonly DeviceInfo[]): DeviceInfo[] {
+  return devices
     .filter((d) => !d.revoked)
     .sort((a, b) => {
       const x = a.lastSeen ?? '';

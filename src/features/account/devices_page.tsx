@@ -2,7 +2,7 @@
 import Link2Off from 'lucide-react/icons/link-2-off';
 import MonitorSmartphone from 'lucide-react/icons/monitor-smartphone';
 import { useEffect, useRef, useState } from 'react';
-import { useSession } from '../../bindings/app_services';
+import { useDevices } from '../../bindings/app_services';
 import { systemClock } from '../../platform/clock';
 import { userMessage } from '../../core/net/friendly_error';
 import type { DeviceInfo } from '../../core/net/models';
@@ -59,24 +59,20 @@ function _row({ device, isSelf, revoking, now, onRevoke }: RowProps) {
 }
 
 export function DevicesPage() {
-  const session = useSession();
-  const api = session.auth.api;
+  const devicesService = useDevices();
   const alive = useAlive();
   const [revokingId, setRevokingId] = useState('');
   const [selfId, setSelfId] = useState('');
   // Ids whose sign-out is being confirmed or sent: a second tap must not send it again.
   const inFlight = useRef(new Set<string>());
 
-  const { items: devices, loading, error, load: _load } = useListLoad(() => api.listDevices().then(_visibleDevices));
+  const { items: devices, loading, error, load: _load } = useListLoad(() => devicesService.list().then(_visibleDevices));
 
   useEffect(() => {
-    void session.auth
-      .resolveDeviceId()
-      .then((id) => {
-        if (alive.current) setSelfId(id);
-      })
-      .catch(() => undefined);
-  }, [session, alive]);
+    void devicesService.selfId().then((id) => {
+      if (alive.current) setSelfId(id);
+    });
+  }, [devicesService, alive]);
 
   const _revoke = async (device: DeviceInfo) => {
     const id = device.deviceId;
@@ -101,7 +97,7 @@ export function DevicesPage() {
     if (answer !== true || !alive.current) return;
     setRevokingId(id);
     try {
-      await api.revokeDevice(id);
+      await devicesService.revoke(id);
     } catch (e) {
       if (!alive.current) return;
       setRevokingId('');
@@ -111,7 +107,6 @@ export function DevicesPage() {
     if (!alive.current) return;
     setRevokingId('');
     await _load();
-    void session.loadProfile();
     if (alive.current) showLyvraSnackBar('设备已下线', { durationMs: 4000 });
   };
 

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/preact';
+import { cleanup, screen, waitFor, within } from '@testing-library/preact';
 import { fail, ok, renderAccountPage } from '../../test/account_pages';
 import type { ScriptedBackend } from '../../test/scripted_backend';
 import { useTempPlatform } from '../../test/temp_platform';
@@ -63,11 +63,16 @@ describe('InvitePage', () => {
     expect(snacks).toEqual([]);
   });
 
-  it('reads odd values as their defaults', async () => {
-    await open(() => ok({ code: null, count: '7', total_cents: 99.9 }));
+  it('reads absent values as their defaults and a count it cannot read as a failed load, not as 0', async () => {
+    await open(() => ok({ code: null, total_cents: 99.9 }));
     expect(screen.getByTestId('invite-code')).toHaveTextContent('——');
     expect(screen.getByText('0 人')).toBeInTheDocument();
     expect(screen.getByText('¥0.99')).toBeInTheDocument();
+    cleanup();
+
+    await open(() => ok({ code: 'LY8K2Q', count: '7', total_cents: 500 }));
+    expect(screen.getByRole('status')).toHaveTextContent('操作失败，请稍后重试');
+    expect(screen.queryByText('LY8K2Q')).toBeNull();
   });
 
   it('an account without an inviter can bind a code here, and try again after a refused one', async () => {

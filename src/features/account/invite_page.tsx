@@ -1,9 +1,9 @@
 // "邀请好友": the user's own invite code, what it has earned, and the terms.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useSession } from '../../bindings/app_services';
+import { useReferral, useSession } from '../../bindings/app_services';
 import { useConfig } from '../../bindings/config_scope';
 import { friendlyError, userMessage } from '../../core/net/friendly_error';
-import { readInt, readText, type JsonMap } from '../../core/net/models';
+import type { ReferralSummary } from '../../core/net/models';
 import { platform } from '../../platform';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { useAlive } from '../../widgets/use_alive';
@@ -24,10 +24,10 @@ function _stat(caption: string, value: string) {
 
 export function InvitePage() {
   const session = useSession();
-  const api = session.auth.api;
+  const referral = useReferral();
   const terms = useConfig().referral;
   const alive = useAlive();
-  const [data, setData] = useState<JsonMap | null>(null);
+  const [data, setData] = useState<ReferralSummary | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
@@ -36,7 +36,7 @@ export function InvitePage() {
   const load = useCallback(() => {
     setLoading(true);
     setError(null);
-    api.get('/v1/referral').then(
+    referral.summary().then(
       (map) => {
         if (!alive.current) return;
         setData(map);
@@ -48,7 +48,7 @@ export function InvitePage() {
         setLoading(false);
       },
     );
-  }, [api, alive]);
+  }, [referral, alive]);
   useEffect(load, [load]);
 
   if (loading) {
@@ -61,12 +61,12 @@ export function InvitePage() {
     );
   }
 
-  const code = (data && readText(data, 'code')) ?? '';
-  const count = (data && readInt(data, 'count')) ?? 0;
-  const totalCents = (data && readInt(data, 'total_cents')) ?? 0;
+  const code = data?.code ?? '';
+  const count = data?.count ?? 0;
+  const totalCents = data?.totalCents ?? 0;
   const reward = _rewardLabel(terms.rewardHours);
   // Only an answer that says so offers binding: a failed load knows nothing.
-  const unbound = data !== null && data.bound === false;
+  const unbound = data?.unbound === true;
 
   const bind = async () => {
     if (binding.current) return;

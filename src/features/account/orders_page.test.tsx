@@ -13,7 +13,7 @@ describe('OrdersPage', () => {
     backend = undefined;
   });
 
-  it('lists the orders as received, a malformed one with its defaults and server text as text', async () => {
+  it('lists the orders as received, absent values as their defaults, server text as text, and leaves out one it cannot read', async () => {
     const created = new Date(2026, 2, 7, 9, 5).toISOString();
     const page = await renderAccountPage(<OrdersPage />, {
       'GET /v1/orders': () =>
@@ -27,9 +27,9 @@ describe('OrdersPage', () => {
     });
     backend = page.backend;
     const cards = await screen.findAllByTestId('order-card');
+    // The second would read as an unpaid ¥0.00 order: it is not shown rather than shown wrong.
     expect(cards.map((c) => c.textContent)).toEqual([
       '<b>季卡</b>已支付¥19.99支付宝订单号 LY20260307001下单 2026-03-07 09:05',
-      '套餐待支付¥0.00card-x订单号 7下单 soon',
       '套餐已退款¥1.00订单号 下单 —',
     ]);
     expect(cards[0]!.querySelector('b')).toBeNull();

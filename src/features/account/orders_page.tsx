@@ -1,9 +1,9 @@
 // "我的订单": the user's orders as the backend sends them.
 import Receipt from 'lucide-react/icons/receipt';
 import { useEffect } from 'react';
-import { useSession } from '../../bindings/app_services';
+import { useOrders } from '../../bindings/app_services';
 import { useConfig } from '../../bindings/config_scope';
-import { readOrder, type OrderInfo } from '../../core/net/models';
+import type { OrderInfo } from '../../core/net/models';
 import { platform } from '../../platform';
 import { _money } from '../../widgets/format/money';
 import { _date, _orderStatus } from './account_pages_format';
@@ -31,10 +31,10 @@ function _OrderCard({ order, channelName }: { order: OrderInfo; channelName: str
 }
 
 export function OrdersPage() {
-  const api = useSession().auth.api;
+  const ordersService = useOrders();
   const channels = useConfig().pay.channels;
 
-  const { items: orders, loading, error, load: _load } = useListLoad(() => api.myOrders());
+  const { items: orders, loading, error, load: _load } = useListLoad(() => ordersService.list());
   // A payment completed while this page is open shows at once: told by the
   // purchase, or on coming back from the cashier page in the browser.
   useEffect(() => onOrdersChanged(() => void _load()), [_load]);
@@ -51,10 +51,9 @@ export function OrdersPage() {
     body = (
       <PullToRefresh onRefresh={() => void _load()} label="订单列表">
         <ul className={pageKitCss.list}>
-          {orders.map((map, i) => {
-            const order = readOrder(map);
-            return <_OrderCard key={`${order.orderNo}#${i}`} order={order} channelName={channelName(order.channel)} />;
-          })}
+          {orders.map((order, i) => (
+            <_OrderCard key={`${order.orderNo}#${i}`} order={order} channelName={channelName(order.channel)} />
+          ))}
         </ul>
       </PullToRefresh>
     );

@@ -3,9 +3,9 @@ import CircleAlert from 'lucide-react/icons/circle-alert';
 import CircleCheck from 'lucide-react/icons/circle-check';
 import Headset from 'lucide-react/icons/headset';
 import Plus from 'lucide-react/icons/plus';
-import { useSession } from '../../bindings/app_services';
+import { useTickets } from '../../bindings/app_services';
 import { userMessage } from '../../core/net/friendly_error';
-import { readTicket, type TicketInfo } from '../../core/net/models';
+import type { TicketInfo } from '../../core/net/models';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { _categoryName, _date, _ticketStatus } from './account_pages_format';
 import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _RefreshButton, _Spinner, pageKitCss, useListLoad } from './page_kit';
@@ -30,10 +30,10 @@ function _TicketCard({ ticket }: { ticket: TicketInfo }) {
 }
 
 export function SupportPage() {
-  const api = useSession().auth.api;
+  const ticketsService = useTickets();
   const alive = useAlive();
 
-  const { items: tickets, loading, error, load: _load } = useListLoad(() => api.myTickets());
+  const { items: tickets, loading, error, load: _load } = useListLoad(() => ticketsService.list());
 
   // A refused ticket's text, offered again by the next form.
   const kept = useRef<TicketDraft | undefined>(undefined);
@@ -43,7 +43,7 @@ export function SupportPage() {
     if (!draft) kept.current = undefined;
     if (!draft || !alive.current) return;
     try {
-      await api.createTicket(draft.subject, draft.body);
+      await ticketsService.create(draft.subject, draft.body);
     } catch (e) {
       if (!alive.current) return;
       kept.current = draft;
@@ -77,10 +77,9 @@ export function SupportPage() {
     body = (
       <PullToRefresh onRefresh={() => void _load()} label="工单列表">
         <ul className={pageKitCss.list}>
-          {tickets.map((map, i) => {
-            const ticket = readTicket(map);
-            return <_TicketCard key={`${ticket.id}#${i}`} ticket={ticket} />;
-          })}
+          {tickets.map((ticket, i) => (
+            <_TicketCard key={`${ticket.id}#${i}`} ticket={ticket} />
+          ))}
         </ul>
       </PullToRefresh>
     );

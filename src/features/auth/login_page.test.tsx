@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { AuthService } from '../../core/auth/auth_service';
 import { AuthStore, AuthTokens } from '../../core/auth/auth_store';
 import { AppServicesProvider } from '../../bindings/app_services';
+import { createAppServices } from '../../core/app_services';
 import { ApiClient } from '../../core/net/api_client';
 import { SessionController } from '../../core/session/session_controller';
 import { TunnelController } from '../../core/vpn/tunnel_controller';
@@ -44,7 +45,7 @@ describe('LoginPage', () => {
     const user = userEvent.setup();
     const view = render(
       <>
-        <AppServicesProvider session={session} tunnel={new TunnelController(api, new PlatformVpnEngine(), session)}>
+        <AppServicesProvider services={createAppServices(session, new TunnelController(api, new PlatformVpnEngine(), session))}>
           <LoginPage onLoggedIn={onLoggedIn} />
         </AppServicesProvider>
         <LyvraDialogHost />

@@ -8,7 +8,6 @@ import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useSession } from '../../bindings/app_services';
 import { userMessage } from '../../core/net/friendly_error';
 import { useObservable } from '../../bindings/use_observable';
-import { platform } from '../../platform';
 import { LyvraButton } from '../../widgets/lyvra_button';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { askInviteCode } from './invite_bind';
@@ -151,9 +150,7 @@ export function LoginPage(props: LoginPageProps) {
     if (restored.current) return;
     restored.current = true;
     void (async () => {
-      const address = await session.auth.rememberedEmail().catch(() => '');
-      // Whether an address came back, never the address itself: logs are not for personal data.
-      platform().debugLog(`[remember] restore got: "${address === '' ? '' : '<hidden>'}"`);
+      const address = await session.rememberedEmail();
       if (!mounted.current || address === '') return;
       setEmail((current) => (current === '' ? address : current));
       setRemember(true);
@@ -196,22 +193,14 @@ export function LoginPage(props: LoginPageProps) {
     setFormError(null);
     const address = email.trim();
     const isRegistration = registerMode;
-    // With "记住我" off the tokens never reach the disk.
-    session.auth.keepSignIn(rememberRef.current);
-    const ok = isRegistration ? await session.register(address, password) : await session.login(address, password);
+    const options = { remember: () => rememberRef.current };
+    const ok = isRegistration ? await session.register(address, password, options) : await session.login(address, password, options);
     busyRef.current = false;
     if (mounted.current) setBusy(false);
     if (ok) {
       // The root may already have replaced this page; the rest runs regardless.
-      if (rememberRef.current && address !== '') {
-        // Turned on while the request ran: the tokens were not written, so write them now.
-        await session.auth.keepCurrentSignIn();
-        await session.auth.saveRememberedEmail(address);
-        // The tokens could not be written (a full disk): signed in for this run only.
-        if (!session.auth.signInKept) showLyvraSnackBar(NOT_REMEMBERED, { durationMs: 6000 });
-      } else {
-        await session.auth.clearRememberedEmail();
-      }
+      // Remembered, yet the tokens could not be written (a full disk): signed in for this run only.
+      if (rememberRef.current && address !== '' && !session.signInKept) showLyvraSnackBar(NOT_REMEMBERED, { durationMs: 6000 });
       onLoggedInRef.current();
       if (isRegistration) await askInviteCode(session);
     } else if (mounted.current) {

@@ -1,6 +1,6 @@
 // The wide home's full-width cards: live rates with the chart, and the node list.
 import { useEffect, useRef, useState } from 'react';
-import { useSession } from '../../bindings/app_services';
+import { useNodeList } from '../../bindings/app_services';
 import { userMessage } from '../../core/net/friendly_error';
 import { NodesCache } from '../../core/storage/nodes_cache';
 import { useObservableSelector } from '../../bindings/use_observable';
@@ -52,7 +52,7 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
  * loading is not "no nodes".
  */
 function useDesktopNodes(): { nodes: readonly NodeMap[] | null; error: string | null } {
-  const api = useSession().auth.api;
+  const nodeList = useNodeList();
   const [nodes, setNodes] = useState<readonly NodeMap[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const loaded = useRef(false);
@@ -66,7 +66,7 @@ function useDesktopNodes(): { nodes: readonly NodeMap[] | null; error: string | 
     });
     const _loadNodes = async () => {
       try {
-        const list = await api.listNodes();
+        const list = await nodeList.list();
         if (!mounted) return;
         fresh = true;
         setNodes(list);
@@ -81,7 +81,7 @@ function useDesktopNodes(): { nodes: readonly NodeMap[] | null; error: string | 
     return () => {
       mounted = false;
     };
-  }, [api]);
+  }, [nodeList]);
   return { nodes, error };
 }
 

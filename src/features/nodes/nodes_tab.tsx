@@ -1,7 +1,7 @@
 // The nodes tab: owns the node catalogue for as long as the shell shows it and
 // lets the shell's "节点" tap reload it.
 import { useEffect, useState } from 'react';
-import { useSession, useTunnel } from '../../bindings/app_services';
+import { useNodeList, useSession, useTunnel } from '../../bindings/app_services';
 import { systemClock } from '../../platform/clock';
 import { NodesTabState, timerScheduler } from './nodes_tab_state';
 import { NodesTabView } from './nodes_tab_view';
@@ -17,8 +17,9 @@ export interface NodesTabProps {
 export function NodesTab({ reloadRef, onGoHome }: NodesTabProps) {
   const session = useSession();
   const tunnel = useTunnel();
+  const nodeList = useNodeList();
   const [state] = useState(
-    () => new NodesTabState({ session, tunnel, scheduleNotify: timerScheduler(systemClock, LATENCY_BATCH_MS) }),
+    () => new NodesTabState({ session, nodeList, tunnel, scheduleNotify: timerScheduler(systemClock, LATENCY_BATCH_MS) }),
   );
 
   useEffect(() => {

@@ -8,6 +8,7 @@ import type { TcpConnector } from '../../platform';
 import { platform } from '../../platform';
 import { useTempPlatform } from '../../test/temp_platform';
 import { startSilentPorts } from '../../test/silent_ports';
+import { backendNodeList } from '../../core/account/node_list';
 import { NodesTabState, type NodeMap, type NotifyScheduler } from './nodes_tab_state';
 import { refusingPort } from '../../../server/test_support';
 
@@ -140,11 +141,12 @@ describe('NodesTabState', () => {
 
   function makeState(opts: { status?: string; fallbackPort?: number; tcp?: TcpConnector; scheduleNotify?: NotifyScheduler; probeTimeoutMs?: number } = {}) {
     const api = new ApiClient({ baseUrl: backend.url, timeouts: { requestMs: 2000, shortMs: 1000 } });
-    const session = { status: opts.status ?? 'loggedIn', auth: { api } };
+    const session = { status: opts.status ?? 'loggedIn' };
     const tunnel: { nodes: readonly NodeMap[] } = { nodes: [] };
     const cache = new TrackedCache();
     const state = new NodesTabState({
       session,
+      nodeList: backendNodeList(api),
       tunnel,
       cache,
       probeTimeoutMs: opts.probeTimeoutMs ?? 200,

@@ -4,7 +4,8 @@
 // goes away.
 import { type Clock, systemClock } from '../../platform/clock';
 import { userMessage } from '../../core/net/friendly_error';
-import { type JsonMap, readInt } from '../../core/net/models';
+import type { NodeListService } from '../../core/account/node_list';
+import type { JsonMap } from '../../core/net/models';
 import { Observable } from '../../core/observable';
 import { NodesCache } from '../../core/storage/nodes_cache';
 import { platform, type TcpConnector } from '../../platform';
@@ -12,10 +13,9 @@ import { platform, type TcpConnector } from '../../platform';
 /** A node map as the backend sent it. */
 export type NodeMap = JsonMap;
 
-/** What the catalogue needs of the session: the login status and the backend. */
+/** What the catalogue needs of the session: the login status. */
 export interface NodesSession {
   readonly status: string;
-  readonly auth: { readonly api: { listNodes(): Promise<NodeMap[]> } };
 }
 
 /** What the catalogue needs of the tunnel controller: the list the home screens read. */
@@ -46,10 +46,15 @@ export function frameScheduler(
 }
 
 export const PROBE_TIMEOUT_MS = 3000;
+
+// Lenient on purpose: a node with a malformed port is still probed on the default one.
+const numberOf = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
 export const DEFAULT_NODE_PORT = 443;
 
 export interface NodesTabStateOptions {
   session: NodesSession;
+  /** Where the list comes from. */
+  nodeList: NodeListService;
   tunnel: NodesTunnel;
   cache?: NodesCache;
   clock?: Clock;
@@ -76,6 +81,7 @@ export class NodesTabState extends Observable {
   #pending: { cancel: (() => void) | null } | null = null;
 
   readonly #session: NodesSession;
+  readonly #nodeList: NodeListService;
   readonly #tunnel: NodesTunnel;
   readonly #cache: NodesCache;
   readonly #clock: Clock;
@@ -87,6 +93,7 @@ export class NodesTabState extends Observable {
   constructor(options: NodesTabStateOptions) {
     super();
     this.#session = options.session;
+    this.#nodeList = options.nodeList;
     this.#tunnel = options.tunnel;
     this.#clock = options.clock ?? systemClock;
     this.#cache = options.cache ?? new NodesCache({ clock: this.#clock });
@@ -160,7 +167,7 @@ export class NodesTabState extends Observable {
     }
 
     try {
-      const fresh = await this.#session.auth.api.listNodes();
+      const fresh = await this.#nodeList.list();
       if (!this.#disposed) {
         this.#nodes = fresh;
         this.#loading = false;
@@ -212,10 +219,10 @@ export class NodesTabState extends Observable {
         const code = node.code ?? '';
         const host = node.host ?? '';
         if (typeof code !== 'string' || typeof host !== 'string' || code === '' || host === '') return;
-        const port = readInt(node, 'port') ?? DEFAULT_NODE_PORT;
+        const port = numberOf(node.port) ?? DEFAULT_NODE_PORT;
         let ms = await this._probeOne(host, port, this.#fallbackPort);
         if (ms === null) {
-          const rtt = readInt(node, 'rtt_ms');
+          const rtt = numberOf(node.rtt_ms);
           ms = rtt !== null && rtt >= 0 ? rtt : null;
         }
         if (this.#disposed) return;

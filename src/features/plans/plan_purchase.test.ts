@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
+import { backendOrders } from '../../core/account/orders';
 import { ApiClient } from '../../core/net/api_client';
 import { isOpenableUrl } from '../../core/links/open_url';
 import { Profile } from '../../core/session/session_controller';
@@ -61,7 +62,7 @@ describe('_purchase', () => {
     const log: string[] = [];
     const snacks: { message: string; action?: { label: string; onClick: () => void } }[] = [];
     const deps: PurchaseDeps = {
-      api,
+      orders: backendOrders(api),
       openUrl: vi.fn(async (url: string) => {
         log.push(`open ${url}`);
         return options.opened ?? true;

@@ -2,7 +2,7 @@
 // page, poll the order until it is paid. Nothing here outlives its screen: once
 // the screen's lifetime ends, pending waits end and nothing more is shown.
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
-import type { JsonMap } from '../../core/config/app_config';
+import { ORDER_PAID, type OrdersService } from '../../core/account/orders';
 import { userMessage } from '../../core/net/friendly_error';
 import type { Profile } from '../../core/session/session_controller';
 import { _date } from '../../widgets/format/bytes_and_dates';
@@ -10,7 +10,6 @@ import { isolated } from '../../widgets/server_text';
 
 export const POLL_INTERVAL_MS = 3000;
 export const POLL_ROUNDS = 100;
-const PAID = 2;
 
 /** The life of one screen: waits that end early, and false, once it is gone. */
 export class ScreenLifetime {
@@ -57,7 +56,7 @@ export interface SnackAction {
 }
 
 export interface PurchaseDeps {
-  api: { post(path: string, body: unknown): Promise<JsonMap>; getOrder(orderNo: string): Promise<JsonMap> };
+  orders: Pick<OrdersService, 'create' | 'status'>;
   openUrl(url: string): Promise<boolean>;
   /** False for a link the opener refuses as unsafe: it is neither opened nor offered to copy. */
   isOpenable(url: string): boolean;
@@ -81,12 +80,6 @@ class MissingPayUrl extends Error {
   }
 }
 
-/** A value's text form as the order answer is read: absent or null is "". */
-function textForm(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
-}
-
 /** "开通的是…，现在就可以连接使用了。", with the expiry when the profile has one. */
 export function paidMessage(profile: Profile | null): string {
   const plan = profile?.planName || '会员';
@@ -95,12 +88,7 @@ export function paidMessage(profile: Profile | null): string {
 }
 
 async function createOrder(deps: PurchaseDeps, planCode: string): Promise<{ payUrl: string; orderNo: string }> {
-  const body: Record<string, string> = { plan_code: planCode };
-  const channel = deps.channel();
-  if (channel !== '') body.channel = channel;
-  const data = await deps.api.post('/v1/orders', body);
-  const payUrl = textForm(data.pay_url);
-  const orderNo = textForm(data.order_no);
+  const { payUrl, orderNo } = await deps.orders.create(planCode, deps.channel());
   if (payUrl === '' || orderNo === '') throw new MissingPayUrl();
   return { payUrl, orderNo };
 }
@@ -125,9 +113,7 @@ function announceOpened(deps: PurchaseDeps, opened: boolean, payUrl: string, pri
 
 /** One round: true when the order is paid and the dialog has been closed. */
 async function pollRound(deps: PurchaseDeps, orderNo: string): Promise<boolean | 'gone'> {
-  const data = await deps.api.getOrder(orderNo);
-  const status = typeof data.status === 'number' && Number.isFinite(data.status) ? Math.trunc(data.status) : 0;
-  if (status !== PAID) return false;
+  if ((await deps.orders.status(orderNo)) !== ORDER_PAID) return false;
   deps.ordersChanged();
   await deps.loadProfile();
   if (!deps.lifetime.alive) return 'gone';

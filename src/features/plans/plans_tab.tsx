@@ -4,7 +4,7 @@ import ChevronRight from 'lucide-react/icons/chevron-right';
 import CircleCheck from 'lucide-react/icons/circle-check';
 import Tag from 'lucide-react/icons/tag';
 import { useEffect, useRef, useState } from 'react';
-import { useSession } from '../../bindings/app_services';
+import { useOrders, useSession } from '../../bindings/app_services';
 import { useConfig, useConfigRepository } from '../../bindings/config_scope';
 import { isOpenableUrl, openExternalUrl } from '../../core/links/open_url';
 import { platform } from '../../platform';
@@ -129,6 +129,7 @@ function usePlansState() {
   const config = useConfig();
   const repo = useConfigRepository();
   const session = useSession();
+  const orders = useOrders();
   const [selectedPlan, setSelectedPlan] = useState(0);
   const [busy, setBusy] = useState(false);
   const [selectedChannel, setSelectedChannel] = useState('');
@@ -153,7 +154,7 @@ function usePlansState() {
     running.current = true;
     void _purchase(
       {
-        api: session.auth.api,
+        orders,
         openUrl: (url) => openExternalUrl(url),
         isOpenable: isOpenableUrl,
         copyText: (text) => platform().clipboard.setText(text),

@@ -2,11 +2,12 @@
 import ChevronRight from 'lucide-react/icons/chevron-right';
 import Wrench from 'lucide-react/icons/wrench';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { useTunnel } from '../../bindings/app_services';
+import { useDiagnostics, useTunnel } from '../../bindings/app_services';
 import { DISPLAY_VERSION, RELEASE_DATE } from '../../core/app_version';
 import { userMessage } from '../../core/net/friendly_error';
 import { useObservable } from '../../bindings/use_observable';
 import { delay, systemClock, type Clock } from '../../platform/clock';
+import type { DiagnosticsService } from '../../core/diagnostics/diagnostics';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
@@ -51,7 +52,7 @@ async function _pickRouting(tunnel: TunnelController, alive: { readonly current:
 
 const REPAIRING_MS = 4000;
 
-async function _repair(tunnel: TunnelController, alive: { readonly current: boolean }, clock: Clock) {
+async function _repair(diagnostics: DiagnosticsService, alive: { readonly current: boolean }, clock: Clock) {
   const answer = await showLyvraConfirm({
     title: '修复虚拟网卡',
     message: '将清理系统里损坏的 wintun 虚拟网卡组件，需要几秒钟。\n修复完成后重新点击连接即可。',
@@ -66,7 +67,7 @@ async function _repair(tunnel: TunnelController, alive: { readonly current: bool
   });
   const repaired = (async () => {
     try {
-      return await tunnel.engine.repairNetwork();
+      return await diagnostics.repairNetwork();
     } catch (e) {
       return userMessage(e, '修复失败，请重启电脑后重试');
     }
@@ -82,6 +83,7 @@ async function _repair(tunnel: TunnelController, alive: { readonly current: bool
 /** `clock` times the repair notice; tests step their own. */
 export function SettingsPage({ clock = systemClock }: { clock?: Clock; children?: ReactNode }) {
   const tunnel = useObservable(useTunnel());
+  const repairer = useDiagnostics();
   // Stored; the tunnel reads them (reconnect after a drop, automatic diagnostics).
   const prefs = useObservable(tunnel.userSettings);
   const { autoReconnect, diagnostics } = prefs;
@@ -102,7 +104,7 @@ export function SettingsPage({ clock = systemClock }: { clock?: Clock; children?
       <div className={css.groups}>
         {_group('分流', _row('分流模式', routingTitle(tunnel.routingMode), once(() => _pickRouting(tunnel, alive))))}
         {_group('连接', _row('自动重连', autoReconnect ? '已开启' : '已关闭', () => void prefs.setAutoReconnect(!autoReconnect), autoReconnect))}
-        {_group('网络组件', _row('修复虚拟网卡', '遇到「创建虚拟网卡失败」时点这里', once(() => _repair(tunnel, alive, clock))))}
+        {_group('网络组件', _row('修复虚拟网卡', '遇到「创建虚拟网卡失败」时点这里', once(() => _repair(repairer, alive, clock))))}
         {_group('隐私', _row('匿名诊断上报', diagnostics ? '已开启' : '已关闭', () => void prefs.setDiagnostics(!diagnostics), diagnostics))}
         {_group('关于', _row('版本', VERSION_TEXT))}
       </div>

@@ -10,6 +10,7 @@ import { Observable } from '../../core/observable';
 import type { SessionController } from '../../core/session/session_controller';
 import type { TunnelController, TunnelState } from '../../core/vpn/tunnel_controller';
 import { useTempPlatform } from '../../test/temp_platform';
+import { fakeAppServices, FakeSession as ScopeSession, FakeTunnel as ScopeTunnel } from '../../test/fake_services';
 import { _historySettled, handleSystemBack } from '../../widgets/back_stack';
 import { showLyvraSheet } from '../../widgets/bottom_sheet';
 import { LyvraDialogHost, showLyvraConfirm } from '../../widgets/lyvra_dialog';
@@ -80,12 +81,15 @@ function setWindowWidth(width: number) {
 }
 afterEach(() => setWindowWidth(1024));
 
+// The pushed account pages are not opened here: their services only need to exist.
+const accountServices = fakeAppServices(new ScopeSession(), new ScopeTunnel());
+
 function mountShell() {
   const session = new FakeSession();
   const tunnel = new FakeTunnel();
   const repository = new FakeRepository();
   const view = render(
-    <AppServicesProvider session={session as unknown as SessionController} tunnel={tunnel as unknown as TunnelController}>
+    <AppServicesProvider services={{ ...accountServices, session: session as unknown as SessionController, tunnel: tunnel as unknown as TunnelController }}>
       <ConfigScope repository={repository as unknown as ConfigRepository}>
         <PageRoutesProvider value={pushedPageRoutes}>
           <LyvraNavigator>

@@ -1,16 +1,17 @@
-import { buildDiagnostics, scrubSecrets, type DiagnosticsSource } from './account_diagnostics';
+import { diagnosticsService, scrubSecrets, type DiagnosticsTunnel } from './diagnostics';
 
 const KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 
-const source = (steps: string | null, exit: string | null): DiagnosticsSource => ({
-  state: 'failed',
-  protocol: 'wireguard',
-  routingMode: 'smart',
-  nodeName: '东京 01',
-  error: '内核启动失败',
-  wgPrivateKey: KEY,
-  engine: { getStepLog: async () => steps, getExitInfo: async () => exit },
-});
+const tunnel: DiagnosticsTunnel = { state: 'failed', protocol: 'wireguard', routingMode: 'smart', nodeName: '东京 01', error: '内核启动失败' };
+
+function service(steps: string | null, exit: string | null, options: { tunnel?: DiagnosticsTunnel; secrets?: string[]; now?: Date } = {}) {
+  return diagnosticsService({
+    tunnel: options.tunnel ?? tunnel,
+    engine: { getStepLog: async () => steps, getExitInfo: async () => exit, repairNetwork: async () => '修复完成' },
+    knownSecrets: () => [KEY, ...(options.secrets ?? [])],
+    now: () => options.now ?? new Date(2026, 11, 20, 9, 5, 7),
+  });
+}
 
 describe('diagnostic text', () => {
   it('names version, state and node, carries the step log and exit info, and holds no key, token or password', async () => {
@@ -21,7 +22,7 @@ describe('diagnostic text', () => {
       'retry with access-token-xyz in the url ?t=access-token-xyz',
     ].join('\n');
     const exit = 'exit code=1 password=hunter2&user=amy refresh_token: "rt-456"';
-    const text = await buildDiagnostics(source(steps, exit), ['access-token-xyz'], new Date(2026, 11, 20, 9, 5, 7));
+    const text = await service(steps, exit, { secrets: ['access-token-xyz'] }).exportText();
     expect(text.split('\n').slice(0, 9)).toEqual([
       '砚舟VPN 诊断日志',
       '导出时间：2026-12-20 09:05:07',
@@ -41,9 +42,21 @@ describe('diagnostic text', () => {
   });
 
   it('says when the host has no step log or exit info', async () => {
-    const text = await buildDiagnostics({ ...source(null, ''), nodeName: null, error: null }, [], new Date(2026, 0, 2, 3, 4, 5));
+    const text = await service(null, '', { tunnel: { ...tunnel, nodeName: null, error: null } }).exportText();
     expect(text).toContain('节点：(无)\n最近错误：(无)');
     expect(text).toContain('[步骤日志]\n(无步骤日志)\n\n[退出信息]\n(无退出信息)');
+  });
+
+  it('redacts the secrets of this run as they are when the text is redacted', () => {
+    const secrets = ['first-token-1'];
+    const redactor = diagnosticsService({
+      tunnel,
+      engine: { getStepLog: async () => null, getExitInfo: async () => null, repairNetwork: async () => '' },
+      knownSecrets: () => secrets,
+    });
+    expect(redactor.redactSecrets('a first-token-1 b later-token-2')).toBe('a [已隐藏] b later-token-2');
+    secrets.push('later-token-2');
+    expect(redactor.redactSecrets('a first-token-1 b later-token-2')).toBe('a [已隐藏] b [已隐藏]');
   });
 
   it.each([

@@ -1,0 +1,42 @@
+// What the screens are given: the session and the tunnel, and one domain
+// service per thing they show or change. Screens reach the backend and the
+// native host only through these, never through the transport.
+import { backendDevices, type DevicesService } from './account/devices';
+import { backendNodeList, type NodeListService } from './account/node_list';
+import { backendOrders, type OrdersService } from './account/orders';
+import { backendReferral, type ReferralService } from './account/referral';
+import { backendTickets, type TicketsService } from './account/tickets';
+import { diagnosticsService, type DiagnosticsService } from './diagnostics/diagnostics';
+import type { SessionController } from './session/session_controller';
+import type { TunnelController } from './vpn/tunnel_controller';
+
+export interface AppServices {
+  readonly session: SessionController;
+  readonly tunnel: TunnelController;
+  readonly devices: DevicesService;
+  readonly orders: OrdersService;
+  readonly tickets: TicketsService;
+  readonly referral: ReferralService;
+  readonly nodeList: NodeListService;
+  readonly diagnostics: DiagnosticsService;
+}
+
+/** The domain services over the session's backend client and the tunnel's engine. */
+export function createAppServices(session: SessionController, tunnel: TunnelController): AppServices {
+  const auth = session.auth;
+  const api = auth.api;
+  return {
+    session,
+    tunnel,
+    devices: backendDevices({ api, resolveDeviceId: () => auth.resolveDeviceId(), loadProfile: () => session.loadProfile() }),
+    orders: backendOrders(api),
+    tickets: backendTickets(api),
+    referral: backendReferral(api),
+    nodeList: backendNodeList(api),
+    diagnostics: diagnosticsService({
+      tunnel,
+      engine: tunnel.engine,
+      knownSecrets: () => [api.accessToken, ...auth.tokenTexts, tunnel.wgPrivateKey],
+    }),
+  };
+}
