@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeFileSystem } from '../node/files';
 import type { StartTunnelArgs } from '../vpn_channel';
-import { fileHostStorage, HOST_FOLDER } from './host_storage';
+import { fileHostStorage, HOST_FILE_MAX_BYTES, HOST_FOLDER } from './host_storage';
 import { SimVpnHost } from './sim_host';
 
 const UUID = '1b7c6a4e-8f0d-4d39-9a51-3c2e7f6b0a12';
@@ -84,5 +84,15 @@ describe('start records on disk', () => {
     const answered = await hostOfRun().takePendingStart();
     expect(answered).not.toContain(PASSWORD);
     expect(answered).toMatch(/^\[redacted\] unreadable start record of \d+ characters$/);
+  });
+
+  it('refuses, unread, a record far larger than any start and forgets it', async () => {
+    await mkdir(join(dir, HOST_FOLDER), { recursive: true });
+    const huge = JSON.stringify({ protocol: 'hysteria2', params: { note: 'x'.repeat(HOST_FILE_MAX_BYTES) } });
+    await writeFile(join(dir, HOST_FOLDER, 'crashed_start.json'), huge);
+    const host = hostOfRun();
+    expect(await host.takePendingStart()).toBeNull();
+    await host.flush();
+    await expect(onDisk('crashed_start.json')).rejects.toThrow(/ENOENT/);
   });
 });
