@@ -20,12 +20,14 @@ export async function dataFilePath(name: string): Promise<string> {
   return (await appDataDir()) + '/' + name;
 }
 
-async function dropOversized(path: string, e: unknown): Promise<void> {
+async function dropOversized(path: string, e: unknown, maxBytes: number): Promise<void> {
   if (!(e instanceof FileTooLargeException)) return;
+  const files = platform().files;
   try {
-    await platform().files.delete(path);
-  } catch {
-    // the next save replaces it
+    // Looked at once more, by its size alone: a save that replaced it meanwhile is kept.
+    await files.readBytes(path, { maxBytes });
+  } catch (again) {
+    if (again instanceof FileTooLargeException) await files.delete(path).catch(() => undefined);
   }
 }
 
@@ -40,7 +42,7 @@ export async function readStoreText(path: string, maxBytes: number = SMALL_STORE
     if (!(await files.exists(path))) return null;
     return await files.readText(path, { maxBytes });
   } catch (e) {
-    await dropOversized(path, e);
+    await dropOversized(path, e, maxBytes);
     return null;
   }
 }
@@ -52,7 +54,7 @@ export async function readStoreBytes(path: string, maxBytes: number = SMALL_STOR
     if (!(await files.exists(path))) return null;
     return await files.readBytes(path, { maxBytes });
   } catch (e) {
-    await dropOversized(path, e);
+    await dropOversized(path, e, maxBytes);
     return null;
   }
 }
