@@ -25,18 +25,19 @@ export interface AppServices {
 export function createAppServices(session: SessionController, tunnel: TunnelController): AppServices {
   const auth = session.auth;
   const api = auth.api;
+  const knownSecrets = () => [api.accessToken, ...auth.tokenTexts, tunnel.wgPrivateKey];
   return {
     session,
     tunnel,
     devices: backendDevices({ api, resolveDeviceId: () => auth.resolveDeviceId(), loadProfile: () => session.loadProfile() }),
     orders: backendOrders(api),
-    tickets: backendTickets(api),
+    tickets: backendTickets(api, knownSecrets),
     referral: backendReferral(api),
     nodeList: backendNodeList(api),
     diagnostics: diagnosticsService({
       tunnel,
       engine: tunnel.engine,
-      knownSecrets: () => [api.accessToken, ...auth.tokenTexts, tunnel.wgPrivateKey],
+      knownSecrets,
     }),
   };
 }

@@ -1,6 +1,10 @@
 // The account's support tickets: the list and a new one from the ticket form.
+// What the user writes may hold a secret of this run (a token, the tunnel's
+// key pasted from somewhere): known values are masked wherever they appear,
+// and values under a secret's label, before the text leaves the device.
 import type { ApiClient } from '../net/api_client';
 import type { TicketInfo } from '../net/models';
+import { redactGrantSecrets } from '../vpn/redaction';
 
 export interface TicketsService {
   list(): Promise<TicketInfo[]>;
@@ -8,9 +12,15 @@ export interface TicketsService {
   create(subject: string, body: string): Promise<void>;
 }
 
-export function backendTickets(api: Pick<ApiClient, 'myTickets' | 'createTicket'>): TicketsService {
+export function backendTickets(
+  api: Pick<ApiClient, 'myTickets' | 'createTicket'>,
+  knownSecrets: () => ReadonlyArray<string | null | undefined> = () => [],
+): TicketsService {
   return {
     list: () => api.myTickets(),
-    create: (subject, body) => api.createTicket(subject, body),
+    create: (subject, body) => {
+      const known = knownSecrets();
+      return api.createTicket(redactGrantSecrets(subject, known), redactGrantSecrets(body, known));
+    },
   };
 }
