@@ -38,7 +38,10 @@ export default defineConfig({
   plugins: [
     preact({ reactAliasesEnabled: false, devToolsEnabled: false }),
     contentSecurityPolicy(),
-    firstScreensPreload(FIRST_SCREENS),
+    firstScreensPreload([
+      { id: FIRST_SCREENS[0]!, screen: 'login' },
+      { id: FIRST_SCREENS[1]!, screen: 'shell' },
+    ]),
     // Their markup, drawn before the entry has run.
     firstScreenMarkup('src/features/auth/login_page.tsx'),
     eagerCompileEntry(),

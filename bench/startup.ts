@@ -22,9 +22,11 @@
 // build's manifest; what else index.html preloads is not counted), and the
 // JS heap after GC on the idle signed-in screen after 20 s against the hello
 // page's (a figure only: what a long-open client keeps is budgeted by
-// bench:soak). Budgets, against the hello page's drawn frame: login and home
-// drawn within 1.3×, usable within 2.0×; first screen JS ≤ 60 KB gzipped.
-// Exits 1 when a budget is missed.
+// bench:soak). Budgets, against each screen's own markup alone (its drawn
+// frame): login and home drawn within 1.05×, usable within 1.5×; the JS each
+// first screen loads ≤ 60 KB gzipped (the signed-out page fetches the shell's
+// chunks only once it is idle). The ratios against the hello page are printed
+// as well. Exits 1 when a budget is missed.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,9 +43,9 @@ const KINDS: Kind[] = ['blank', 'hello', 'login', 'home', 'login-html', 'home-ht
 const PASSWORD = 'abcd1234';
 const EMAIL = 'bench@example.com';
 const HEAP_WAIT_MS = 20_000;
-/** Screens drawn, and usable, within these multiples of the hello page's drawn frame. */
-const DRAWN_BUDGET = 1.3;
-const USABLE_BUDGET = 2.0;
+/** Screens drawn, and usable, within these multiples of their own markup's drawn frame. */
+const DRAWN_BUDGET = 1.05;
+const USABLE_BUDGET = 1.5;
 
 const ROUNDS = roundsArg();
 
@@ -345,12 +347,12 @@ async function main() {
         `   drawn ${median(drawn[k]).toFixed(0).padStart(5)} ms ${(median(drawn[k]) / helloDrawn).toFixed(2)}× (${quartiles(drawn[k])})` +
         `   usable ${median(usable[k]).toFixed(0).padStart(5)} ms ${(median(usable[k]) / helloDrawn).toFixed(2)}× (${quartiles(usable[k])})`,
     );
-    const ratio = (xs: number[]) => median(xs) / helloDrawn;
+    const against = (xs: number[], markup: number[]) => median(xs) / median(markup);
     const budgets: [string, number, number][] = [
-      ['login drawn', ratio(drawn.login), DRAWN_BUDGET],
-      ['home drawn', ratio(drawn.home), DRAWN_BUDGET],
-      ['login usable', ratio(usable.login), USABLE_BUDGET],
-      ['home usable', ratio(usable.home), USABLE_BUDGET],
+      ['login drawn', against(drawn.login, drawn['login-html']), DRAWN_BUDGET],
+      ['home drawn', against(drawn.home, drawn['home-html']), DRAWN_BUDGET],
+      ['login usable', against(usable.login, drawn['login-html']), USABLE_BUDGET],
+      ['home usable', against(usable.home, drawn['home-html']), USABLE_BUDGET],
     ];
     const loginJs = screenJs(dist, 'src/features/auth/login_page.tsx');
     const homeJs = screenJs(dist, 'src/features/shell/main_shell.tsx');
@@ -358,12 +360,12 @@ async function main() {
     console.log(`\nstart-up at 4× CPU throttling, medians of ${rounds} interleaved rounds (home target: ${homeSelector})`);
     console.log('  first frame with the target (its animation-frame callback), that frame drawn, and the first input answered; ratios against hello drawn');
     for (const r of rows) console.log('  ' + r);
-    console.log(`  drawn against the markup alone: login ${(median(drawn.login) / median(drawn['login-html'])).toFixed(2)}×, home ${(median(drawn.home) / median(drawn['home-html'])).toFixed(2)}×`);
+    console.log(`  against the markup alone: login drawn ${budgets[0]![1].toFixed(2)}×, usable ${budgets[2]![1].toFixed(2)}×; home drawn ${budgets[1]![1].toFixed(2)}×, usable ${budgets[3]![1].toFixed(2)}×`);
     console.log(`  JS a first screen needs (gzipped): login ${kb(loginJs)}, home ${kb(homeJs)}`);
     console.log(`  JS heap after GC, idle 20 s: hello ${kb(heaps[0])}, login ${kb(heaps[1])}, home ${kb(heaps[2])} (${heapRatio.toFixed(2)}×)`);
 
     const misses: string[] = [];
-    for (const [name, r, budget] of budgets) if (r > budget) misses.push(`${name} ${r.toFixed(2)}× hello > ${budget.toFixed(1)}×`);
+    for (const [name, r, budget] of budgets) if (r > budget) misses.push(`${name} ${r.toFixed(2)}× its markup alone > ${budget.toFixed(2)}×`);
     if (loginJs > 60 * 1024) misses.push(`login JS ${kb(loginJs)} > 60 KB`);
     if (homeJs > 60 * 1024) misses.push(`home JS ${kb(homeJs)} > 60 KB`);
     reportBudget(misses);

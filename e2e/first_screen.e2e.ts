@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { closeBrowser, holdRequests, journeyViewports, openApp, type OpenApp } from './harness';
+import { closeBrowser, holdRequests, journeyViewports, openApp, type OpenApp, type ViewportName } from './harness';
 import { registerAccount, signIn } from './home_flow';
 
 afterAll(closeBrowser);
@@ -117,7 +117,7 @@ it('the app takes the login markup over: the same elements, the text typed and t
   }
 });
 
-async function signedIn(viewport: 'phone' | 'wide'): Promise<OpenApp> {
+async function signedIn(viewport: ViewportName): Promise<OpenApp> {
   const app = await openApp({ viewport });
   const email = `shell-${Date.now().toString(36)}@example.com`;
   await registerAccount(app, email);
@@ -147,6 +147,86 @@ it('signed in, the next start draws the shell from its markup before the script 
     await page.locator('[data-lyvra-live]').waitFor({ state: 'attached', timeout: 15_000 });
     await page.waitForLoadState('networkidle');
     expect(await page.evaluate(() => (window as unknown as { __dial: Element }).__dial.isConnected)).toBe(true);
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+// Where the user sees the home's parts: the markup's first frame must already hold them there.
+const homeBoxes = (page: Page) =>
+  page.evaluate(() => {
+    const box = (el: Element | null | undefined) => {
+      if (!el || !(el as HTMLElement).checkVisibility()) return null;
+      const r = el.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height].map(Math.round).join(',');
+    };
+    const nav = document.querySelector('nav[aria-label="主导航"]');
+    return {
+      pill: box(document.querySelector('[data-testid="home-status-pill"]')),
+      dial: box(document.querySelector('[data-home-dial]')),
+      routing: box([...document.querySelectorAll('button')].find((b) => b.textContent?.startsWith('分流模式'))),
+      action: box(document.querySelector('[data-testid="home-bottom-action"]')),
+      tabs: [...(nav?.children ?? [])].map((t) => box(t)),
+    };
+  });
+
+it.each(['phoneSmall', 'phone'] as const)(
+  'signed in with the configuration on disk, the markup keeps the places of the welfare tab, the announcement and the ad, so nothing moves when the app fills them (%s)',
+  async (viewport) => {
+    const app = await signedIn(viewport);
+    try {
+      const { page, context } = app;
+      // The development configuration has all three; the app has seen them once.
+      await page.getByTestId('announcement-bar').waitFor();
+      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '福利' }).waitFor();
+      await page.waitForLoadState('networkidle');
+      const settled = await homeBoxes(page);
+      expect(settled.tabs).toHaveLength(4);
+
+      await context.route(ENTRY, (route) => route.abort());
+      await page.reload();
+      await page.locator('[data-home-dial]').waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await homeBoxes(page)).toEqual(settled);
+      // Not yet read, the last node is not claimed to be none.
+      await expect(page.locator('[data-home-dial]').textContent()).resolves.not.toContain('尚未使用过节点');
+      await app.screenshot('first-screen-shell-reserved');
+
+      await context.unroute(ENTRY);
+      await page.reload();
+      await page.getByTestId('announcement-bar').waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(await homeBoxes(page)).toEqual(settled);
+    } finally {
+      await app.close();
+    }
+  },
+);
+
+it('the signed-out page fetches only what the login needs; the signed-in shell comes once the page is idle', async () => {
+  const app = await openApp({ viewport: 'phone' });
+  try {
+    const { page } = app;
+    // When the login page went live, by the page's own clock.
+    await page.addInitScript(() => {
+      new MutationObserver((_, mo) => {
+        if (!document.querySelector('[data-lyvra-live]')) return;
+        (window as unknown as { __liveAt: number }).__liveAt = performance.now();
+        mo.disconnect();
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await page.reload();
+    await page.locator('[data-lyvra-live]').waitFor({ state: 'attached', timeout: 15_000 });
+    const shellFetch = () =>
+      page.evaluate(() => {
+        const entry = performance.getEntriesByType('resource').find((e) => /\/assets\/main_shell-[^/]+\.js$/.test(e.name));
+        return entry ? { start: entry.startTime, live: (window as unknown as { __liveAt: number }).__liveAt } : null;
+      });
+    await expect.poll(shellFetch, { timeout: 15_000 }).not.toBeNull();
+    const { start, live } = (await shellFetch())!;
+    expect(start).toBeGreaterThan(live);
+    // Fetched as a preload: nothing of the shell has run.
+    expect(await page.locator('[data-shell-page]').count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();

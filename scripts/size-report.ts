@@ -1,7 +1,7 @@
-// Prints the gzipped JavaScript of the first screen: the entry with its static
-// imports, plus the first screens' chunks that index.html preloads (the login
-// page and the main shell with the home page), which load before either
-// screen is drawn.
+// Prints the gzipped JavaScript of each first screen: the entry with its static
+// imports, plus the chunks index.html lists for that screen (the login page, or
+// the main shell with the home page), which the page preloads when it shows
+// that screen; the other screen's come later, when the page is idle.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -34,12 +34,16 @@ const filesOf = (keys: Set<string>) => new Set([...keys].map((k) => manifest[k]!
 const entries = Object.keys(manifest).filter((k) => manifest[k]!.isEntry);
 const initial = filesOf(closure(entries));
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/?([^"]+)"/g)].map((m) => m[1]!);
-const firstScreen = new Set([...initial, ...preloaded]);
+const listed = (screen: string) => {
+  const m = new RegExp(`<meta name="lyvra-preload-${screen}" content="([^"]*)"`).exec(html);
+  return (m?.[1] ?? '').split(' ').filter((f) => f !== '').map((f) => f.replace(/^\//, ''));
+};
+const login = gz(new Set([...initial, ...listed('login')]));
+const shell = gz(new Set([...initial, ...listed('shell')]));
 const total = Object.values(manifest).filter((c) => c.file.endsWith('.js')).length;
 
-console.log(
-  `initial JavaScript: ${kb(gz(initial))} gzipped; with the preloaded first screens (login and signed in): ${kb(gz(firstScreen))} gzipped; ${total} chunk(s) in all`,
-);
+console.log(`initial JavaScript: ${kb(gz(initial))} gzipped; first screen with its chunks: login ${kb(login)}, signed in ${kb(shell)} gzipped; ${total} chunk(s) in all`);
 const budget = 60 * 1024;
-if (gz(firstScreen) > budget) console.log(`warning: the first screen's JavaScript is over the ${kb(budget)} goal`);
+for (const [name, size] of [['login', login], ['signed-in', shell]] as const) {
+  if (size > budget) console.log(`warning: the ${name} first screen's JavaScript is over the ${kb(budget)} goal`);
+}

@@ -7,7 +7,7 @@ import { ApiClient } from './core/net/api_client';
 import { ConfigRepository } from './core/config/config_repository';
 import { LyvraApp } from './app/app';
 import { loadLoginPage, loadMainShell } from './app/first_screens';
-import { goLive, takePrerendered } from './app/prerendered';
+import { goLive, preloadWhenIdle, takePrerendered } from './app/prerendered';
 import { FIRST_FRAME } from './platform/browser/first_screen_hint';
 
 // The screen index.html already shows; its module runs while the platform starts.
@@ -54,9 +54,12 @@ void Promise.all([platformReady, screenLoaded, afterFirstFrame()]).then(([, load
     // The app takes the markup over: the elements on screen stay, and get their handlers.
     hydrate(<LyvraApp repository={repository} api={api} firstScreen={prerendered.screen} />, prerendered.container);
     goLive(prerendered.container);
+    // The signed-in shell is not fetched with the login page, only once it is idle.
+    if (prerendered.screen === 'login') preloadWhenIdle('shell');
     return;
   }
   // No markup (the dev server), or its screen failed to load: the root draws from scratch.
   render(<LyvraApp repository={repository} api={api} />, prerendered?.container ?? document.getElementById('root')!);
   if (prerendered) goLive(prerendered.container);
+  preloadWhenIdle('shell');
 });

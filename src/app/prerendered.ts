@@ -1,7 +1,7 @@
 // The first screens' static markup in index.html (written at build time by
 // build/first_screen_markup.ts): one container per screen, of which the
 // stylesheet shows the one the head script's note names.
-import { EARLY_TAPS, FIRST_SCREEN_ATTR } from '../platform/browser/first_screen_hint';
+import { EARLY_TAPS, FIRST_SCREEN_ATTR, PRELOAD_META_PREFIX } from '../platform/browser/first_screen_hint';
 import type { FirstScreen } from '../platform';
 
 export const PRERENDER_ATTR = 'data-lyvra-prerender';
@@ -30,4 +30,28 @@ export function goLive(container: HTMLElement, scope: Record<string, unknown> = 
   scope[EARLY_TAPS] = [];
   if (!Array.isArray(taps)) return;
   for (const button of taps as HTMLElement[]) if (button.isConnected) button.click();
+}
+
+/**
+ * Once the page is idle, fetches and compiles (without running) the chunks of
+ * `screen`, as listed in index.html: the signed-in shell while the login page
+ * is up, so a sign-in does not wait for it. Pages without the list (the dev
+ * server) do nothing.
+ */
+export function preloadWhenIdle(screen: FirstScreen, doc: Document = document): void {
+  const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${PRELOAD_META_PREFIX}${screen}"]`);
+  if (!meta) return;
+  const run = () => {
+    for (const href of meta.content.split(' ')) {
+      if (href === '' || doc.querySelector(`link[rel="modulepreload"][href="${CSS.escape(href)}"]`)) continue;
+      const link = doc.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = 'anonymous';
+      link.href = href;
+      doc.head.appendChild(link);
+    }
+  };
+  const w = doc.defaultView;
+  if (w && 'requestIdleCallback' in w) w.requestIdleCallback(run, { timeout: 4000 });
+  else setTimeout(run, 2000);
 }

@@ -14,6 +14,9 @@ export const FIRST_FRAME_ATTRS = Object.freeze({
   ad: 'data-lyvra-ad',
   adHeight: '--lyvra-ad-h',
 });
+/** index.html names each first screen's chunks in a meta element `lyvra-preload-<screen>`. */
+export const PRELOAD_META_PREFIX = 'lyvra-preload-';
+
 /** Taller than any ad block: a larger number in the note is not believed. */
 export const MAX_AD_HEIGHT = 480;
 /** The attribute of <html> the head script sets to "shell". */
@@ -63,6 +66,7 @@ export function firstScreenScript(): string {
   const taps = JSON.stringify(EARLY_TAPS);
   const frame = JSON.stringify(FIRST_FRAME);
   const note = JSON.stringify(FIRST_FRAME_KEY);
+  const meta = JSON.stringify(PRELOAD_META_PREFIX);
   const a = FIRST_FRAME_ATTRS;
   return [
     `try{if(localStorage.getItem(${key})==="shell")document.documentElement.setAttribute(${attr},"shell")}catch(e){}`,
@@ -71,6 +75,9 @@ export function firstScreenScript(): string {
     `if(n.welfare===true)d.setAttribute(${JSON.stringify(a.welfare)},"");`,
     `if(n.announcement===true)d.setAttribute(${JSON.stringify(a.announcement)},"");`,
     `var h=n.adHeight;if(typeof h==="number"&&h>0&&h<=${MAX_AD_HEIGHT}){d.setAttribute(${JSON.stringify(a.ad)},"");d.style.setProperty(${JSON.stringify(a.adHeight)},Math.round(h)+"px")}}}catch(e){}`,
+    // Only the shown screen's chunks are fetched now; the other's once the page is idle.
+    `try{var s=document.documentElement.getAttribute(${attr})==="shell"?"shell":"login",m=document.querySelector('meta[name="'+${meta}+s+'"]');`,
+    `if(m)m.content.split(" ").forEach(function(h){if(h){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="anonymous";l.href=h;document.head.appendChild(l)}})}catch(e){}`,
     `requestAnimationFrame(function(){window[${frame}]=true});`,
     `(function(){var q=window[${taps}]=[];document.addEventListener("click",function(e){`,
     `var b=e.target&&e.target.closest&&e.target.closest("[data-lyvra-prerender]:not([data-lyvra-live]) button");`,
