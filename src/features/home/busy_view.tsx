@@ -64,6 +64,8 @@ function PhoneBusy({ tunnel, appName, texts, compact }: { tunnel: TunnelControll
         >
           {texts.connecting ? '取消连接' : '正在断开…'}
         </button>
+        {/* The home's note line under its button, kept empty: the button stays where it was. */}
+        <p className={css.bottomNote} aria-hidden="true">{'\u00a0'}</p>
       </div>
     </div>
   );

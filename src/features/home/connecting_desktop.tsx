@@ -24,6 +24,7 @@ function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts:
           <p className={css.desktopSubtitle}>{connecting ? `正在协商密钥 · 协议 ${protocol}` : '正在释放资源'}</p>
         </div>
         <div className={css.desktopPill}>{pillText}</div>
+        <span className={css.headerEnd} aria-hidden="true" />
       </div>
       <div className={css.columns}>
         <section className={css.mainCard} aria-label={title}>
