@@ -99,13 +99,10 @@ it.each(journeyViewports)('buy the 30-day plan on the cashier page, see it on th
     await page.getByRole('button', { name: '已连接' }).first().waitFor({ timeout: 40_000 });
     await goToAccount(page);
 
-    if (viewport === 'phone') {
-      await page.getByRole('button', { name: '退出登录' }).click();
-      const confirm = page.getByRole('dialog', { name: '退出登录？' });
-      await confirm.getByRole('button', { name: '确认退出' }).click();
-    } else {
-      await page.getByRole('region', { name: '快捷操作' }).getByRole('button', { name: '退出登录' }).click();
-    }
+    if (viewport === 'phone') await page.getByRole('button', { name: '退出登录' }).click();
+    else await page.getByRole('region', { name: '快捷操作' }).getByRole('button', { name: '退出登录' }).click();
+    // Both layouts ask first.
+    await page.getByRole('dialog', { name: '退出登录？' }).getByRole('button', { name: '确认退出' }).click();
     await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 20_000 });
     expect(app.pageErrors).toEqual([]);
   } finally {

@@ -201,8 +201,10 @@ export class AuthService {
     return this.store.saveRememberedEmail(email);
   }
 
-  clearRememberedEmail(): Promise<void> {
-    return this.store.clearRememberedEmail();
+  /** The whole file goes, tokens too: the current sign-in then lasts for this run only. */
+  async clearRememberedEmail(): Promise<void> {
+    await this.store.clearRememberedEmail();
+    this.#persisted = false;
   }
 
   async resolveDeviceId(): Promise<string> {

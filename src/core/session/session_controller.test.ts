@@ -300,6 +300,35 @@ describe('SessionController', () => {
     expect(session.profile?.planName).toBe('月付');
   });
 
+  // "记住我" is read as the sign-in starts and again once it has succeeded.
+  it.each<[string, boolean, boolean, { tokens: boolean; remembered: string }]>([
+    ['on throughout', true, true, { tokens: true, remembered: 'u@example.com' }],
+    ['off throughout: nothing on disk, an earlier address forgotten', false, false, { tokens: false, remembered: '' }],
+    ['turned on while the request ran: kept after all', false, true, { tokens: true, remembered: 'u@example.com' }],
+    ['turned off while the request ran: forgotten, and not reported as kept', true, false, { tokens: false, remembered: '' }],
+  ])('remember-me %s', async (_name, atStart, atEnd, expected) => {
+    await new AuthStore().saveRememberedEmail('old@example.com');
+    const { session } = await sessionOver({
+      'POST /v1/auth/login': () => ok({ access_token: 'A1', refresh_token: 'R1' }),
+      'GET /v1/me': () => ok(ME),
+    });
+    await session.bootstrap();
+    let remember = atStart;
+    const signedIn = session.login('u@example.com', 'right-pass', {
+      remember: () => {
+        const now = remember;
+        remember = atEnd;
+        return now;
+      },
+    });
+    expect(await signedIn).toBe(true);
+    const stored = await new AuthStore().load();
+    expect(stored !== null).toBe(expected.tokens);
+    expect(await session.rememberedEmail()).toBe(expected.remembered);
+    // What the login page and the next start's first screen go by: kept only when the disk has it.
+    expect(session.signInKept).toBe(expected.tokens);
+  });
+
   it('a sign-in made on the first screen while the stored login is still read stands, and whenSettled waits for it', async () => {
     backend = await startBackend({ 'POST /v1/auth/login': () => ok({ access_token: 'A2', refresh_token: 'R2' }), 'GET /v1/me': () => ok(ME) });
     let readDone!: () => void;
