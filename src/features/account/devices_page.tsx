@@ -10,7 +10,8 @@ import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { _iconFor, _platformName, _relative } from './account_pages_format';
 import { _displayName, _shortId, _visibleDevices } from './device_rows';
-import { _Body, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _RefreshButton, _Spinner, useListLoad } from './page_kit';
+import { _Body, _EmptyCircle, _ErrorState, _Page, _PageBar, _RefreshButton, _Spinner, pageKitCss, useListLoad } from './page_kit';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useAlive } from '../../widgets/use_alive';
 import css from './devices_page.module.css';
 import { isolated } from '../../widgets/server_text';
@@ -117,7 +118,7 @@ export function DevicesPage() {
   else {
     const now = systemClock.now();
     body = (
-      <PullToRefresh onRefresh={() => void _load()} label="设备列表">
+      <PullToRefresh onRefresh={() => void _load()} label="设备列表" className={pageKitCss.body}>
         <p className={css.count}>{'共 ' + devices.length + ' 台设备已登录，下线后该设备需要重新登录'}</p>
         <ul className={css.rows}>
           {devices.map((device, i) => (

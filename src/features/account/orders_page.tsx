@@ -7,7 +7,8 @@ import type { OrderInfo } from '../../core/net/models';
 import { platform } from '../../platform';
 import { _money } from '../../widgets/format/money';
 import { _date, _orderStatus } from './account_pages_format';
-import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _RefreshButton, _Spinner, pageKitCss, useListLoad } from './page_kit';
+import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, _RefreshButton, _Spinner, pageKitCss, useListLoad } from './page_kit';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { onOrdersChanged } from './orders_signal';
 import css from './orders_page.module.css';
 import { isolated } from '../../widgets/server_text';
@@ -49,7 +50,7 @@ export function OrdersPage() {
   else if (orders.length === 0) body = <_Body><_EmptyCircle icon={Receipt} title="还没有订单" message="购买套餐后可在这里查看记录" /></_Body>;
   else {
     body = (
-      <PullToRefresh onRefresh={() => void _load()} label="订单列表">
+      <PullToRefresh onRefresh={() => void _load()} label="订单列表" className={pageKitCss.body}>
         <ul className={pageKitCss.list}>
           {orders.map((order, i) => (
             <_OrderCard key={`${order.orderNo}#${i}`} order={order} channelName={channelName(order.channel)} />

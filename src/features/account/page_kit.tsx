@@ -1,9 +1,9 @@
-// Pieces shared by the account pages: the header row, the load states, status
-// chips, pull-to-refresh.
+// Pieces shared by the account pages: the header row, the load states and status
+// chips.
 import ArrowLeft from 'lucide-react/icons/arrow-left';
 import CloudOff from 'lucide-react/icons/cloud-off';
 import RefreshCw from 'lucide-react/icons/refresh-cw';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { userMessage } from '../../core/net/friendly_error';
 import { cssVar, type LyvraColorToken, type LyvraIcon } from '../../theme/lyvra_theme';
 import { popLyvraPage } from '../../widgets/navigator';
@@ -137,49 +137,6 @@ export function _Chip({ chip }: { chip: ChipStyle }) {
     <span className={css.chip} style={{ background: cssVar(chip.fill), color: cssVar(chip.color) }}>
       {chip.text}
     </span>
-  );
-}
-
-const PULL_TRIGGER_PX = 64;
-
-/**
- * A scrolling body that runs `onRefresh` when pulled down from its top.
- * Keyboard and pointer users have the page's own retry or refresh controls.
- */
-export function PullToRefresh({ onRefresh, children, label }: { onRefresh: () => void; children?: ReactNode; label?: string }) {
-  const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    start.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
-  };
-  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
-    if (start.current === null) return;
-    const dy = (e.touches[0]?.clientY ?? start.current) - start.current;
-    setPull(Math.max(0, Math.min(dy / 2, PULL_TRIGGER_PX)));
-  };
-  const onTouchEnd = () => {
-    const pulled = pull >= PULL_TRIGGER_PX;
-    start.current = null;
-    setPull(0);
-    if (pulled) onRefresh();
-  };
-  return (
-    <div
-      className={css.body}
-      aria-label={label}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={() => {
-        start.current = null;
-        setPull(0);
-      }}
-    >
-      <div className={css.pull} style={{ height: pull }} aria-hidden="true">
-        {pull >= PULL_TRIGGER_PX ? '松开刷新' : pull > 0 ? '下拉刷新' : ''}
-      </div>
-      {children}
-    </div>
   );
 }
 

@@ -8,7 +8,8 @@ import { userMessage } from '../../core/net/friendly_error';
 import type { TicketInfo } from '../../core/net/models';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { _categoryName, _date, _ticketStatus } from './account_pages_format';
-import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, PullToRefresh, _RefreshButton, _Spinner, pageKitCss, useListLoad } from './page_kit';
+import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, _RefreshButton, _Spinner, pageKitCss, useListLoad } from './page_kit';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useAlive } from '../../widgets/use_alive';
 import { useRef } from 'react';
 import { showLyvraTicketForm, type TicketDraft } from './ticket_form';
@@ -75,7 +76,7 @@ export function SupportPage() {
   else if (tickets.length === 0) body = <_Body><_EmptyCircle icon={Headset} title="还没有工单" message="遇到问题点右上角「新建工单」" /></_Body>;
   else {
     body = (
-      <PullToRefresh onRefresh={() => void _load()} label="工单列表">
+      <PullToRefresh onRefresh={() => void _load()} label="工单列表" className={pageKitCss.body}>
         <ul className={pageKitCss.list}>
           {tickets.map((ticket, i) => (
             <_TicketCard key={`${ticket.id}#${i}`} ticket={ticket} />

@@ -14,7 +14,7 @@ import { _pendingNodesLabel, readNodeFields, type NodeFields } from './node_fiel
 import type { NodesTabState } from './nodes_tab_state';
 import css from './nodes_tab.module.css';
 import { _EmptyState } from '../../widgets/page_pieces';
-import { PullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { isolated } from '../../widgets/server_text';
 import { useShellWide } from '../../widgets/shell_wide';
 

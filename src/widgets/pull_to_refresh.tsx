@@ -1,8 +1,9 @@
-// Pull-to-refresh over a scroll area, for a finger and for a mouse drag: pulling
-// down from the top past the threshold and letting go runs `onRefresh`.
+// The one pull-to-refresh: a scroll area that, pulled down from its top past the
+// threshold by a finger or a mouse drag and let go, runs `onRefresh`. Keyboard
+// users have each page's own refresh or retry control.
 import RefreshCw from 'lucide-react/icons/refresh-cw';
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import css from './nodes_tab.module.css';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import css from './pull_to_refresh.module.css';
 
 /** Distance (after resistance) that arms the refresh. */
 export const PULL_THRESHOLD = 56;
@@ -13,16 +14,24 @@ const SLOP = 6;
 
 export interface PullToRefreshProps {
   onRefresh: () => void;
-  scrollRef: RefObject<HTMLDivElement | null>;
+  /** The scroll area, for a caller that scrolls it itself. */
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  /** Accessible name of the scroll area. */
+  label?: string;
+  /** More classes for the scroll area. */
+  className?: string;
   children?: ReactNode;
 }
 
-export function PullToRefresh({ onRefresh, scrollRef, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, scrollRef: givenRef, label, className, children }: PullToRefreshProps) {
+  const ownRef = useRef<HTMLDivElement | null>(null);
+  const scrollRef = givenRef ?? ownRef;
   const [pull, setPull] = useState(0);
   const refresh = useRef(onRefresh);
   refresh.current = onRefresh;
 
-  useEffect(() => {
+  // Bound at the commit that draws the list, so a pull is heard from its first frame.
+  useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
     let startY: number | null = null;
@@ -98,7 +107,7 @@ export function PullToRefresh({ onRefresh, scrollRef, children }: PullToRefreshP
     <div className={css.ptr}>
       {pull > 0 && (
         <div
-          className={css.ptrIndicator}
+          className={css.indicator}
           data-armed={armed}
           data-testid="pull-indicator"
           style={{ transform: `translateY(${pull - 28}px) rotate(${pull * 4}deg)` }}
@@ -106,7 +115,7 @@ export function PullToRefresh({ onRefresh, scrollRef, children }: PullToRefreshP
           <RefreshCw size={18} aria-hidden="true" />
         </div>
       )}
-      <div ref={scrollRef} className={css.scroll} data-pulling={pull > 0}>
+      <div ref={scrollRef} className={className ? `${css.scroll} ${className}` : css.scroll} aria-label={label} data-pulling={pull > 0}>
         {children}
       </div>
     </div>
