@@ -114,6 +114,9 @@ describe('the wide home', () => {
   });
 
   it('connected: time, rates, chart, plan, usage and the node list', async () => {
+    // The clock stands still, so the time connected reads the same on a busy machine.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
     const tunnel = new FakeTunnel();
     tunnel.set({
       state: 'connected',
@@ -134,7 +137,7 @@ describe('the wide home', () => {
     await renderWide(tunnel, session);
 
     expect(screen.getByText('流量已加密 · Reality')).toBeInTheDocument();
-    expect(screen.getByTestId('desktop-status-pill')).toHaveTextContent(/^已连接 · 00:01:0[56]$/);
+    expect(screen.getByTestId('desktop-status-pill')).toHaveTextContent(/^已连接 · 00:01:05$/);
     expect(document.querySelector('[data-home-dial]')).toHaveAccessibleName('已连接');
     const quick = region('快速连接');
     expect(quick.getByText('HK')).toBeInTheDocument();
