@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../core/net/api_client';
 import type { ConfigRepository } from '../core/config/config_repository';
+import { ConfigFreshness } from '../core/config/config_freshness';
 import { AppServicesProvider } from '../bindings/app_services';
 import { ConfigScope } from '../bindings/config_scope';
 import { useObservable } from '../bindings/use_observable';
@@ -9,7 +10,8 @@ import { LyvraBackground, LyvraThemeProvider, buildLyvraTheme } from '../theme/l
 import { LyvraDialogHost } from '../widgets/lyvra_dialog';
 import { handleSystemBack } from '../widgets/back_stack';
 import { LyvraNavigator } from '../widgets/navigator';
-import { PageRoutesProvider } from '../widgets/page_routes';
+import { HomeSlotContext, PageRoutesProvider, type HomeSlot, type PageRoutes } from '../widgets/page_routes';
+import { popAllLyvraPages } from '../widgets/navigator';
 import { pushedPageRoutes } from '../features/shell/page_routes';
 import { platform } from '../platform';
 import { LyvraSnackBarHost } from '../widgets/snack_bar';
@@ -61,6 +63,23 @@ export function LyvraApp(props: LyvraAppProps) {
     return () => cancelAnimationFrame(id);
   }, [services]);
   useEffect(() => () => services.dispose(), [services]);
+  // "home" from a pushed page: every page closes and the shell shows its home tab.
+  const [homeSlot] = useState<HomeSlot>(() => ({ current: null }));
+  const [routes] = useState<PageRoutes>(() =>
+    Object.freeze({
+      ...pushedPageRoutes,
+      home: () => {
+        popAllLyvraPages();
+        homeSlot.current?.();
+      },
+    }),
+  );
+  // Prices and texts change on the backend: ask again on return to the foreground and at the document's interval.
+  useEffect(() => {
+    const freshness = new ConfigFreshness(repository, platform().lifecycle);
+    freshness.start();
+    return () => freshness.stop();
+  }, [repository]);
   // The device's back button goes through the same back stack as the browser's.
   useEffect(() => platform().lifecycle.onBackButton?.(handleSystemBack), []);
 
@@ -71,11 +90,13 @@ export function LyvraApp(props: LyvraAppProps) {
           <div class="lyvra-app">
             <LyvraBackground />
             <div class="lyvra-navigator">
-              <PageRoutesProvider value={pushedPageRoutes}>
-                <LyvraNavigator>
-                  <HomeContent session={services.session} firstScreen={props.firstScreen} />
-                </LyvraNavigator>
-              </PageRoutesProvider>
+              <HomeSlotContext.Provider value={homeSlot}>
+                <PageRoutesProvider value={routes}>
+                  <LyvraNavigator>
+                    <HomeContent session={services.session} firstScreen={props.firstScreen} />
+                  </LyvraNavigator>
+                </PageRoutesProvider>
+              </HomeSlotContext.Provider>
             </div>
             <LyvraDialogHost />
             <LyvraSnackBarHost />

@@ -12,6 +12,7 @@ export function recordingRoutes(): { routes: PageRoutes; opened: PageRoute[] } {
     devices: route('devices'),
     orders: route('orders'),
     settings: route('settings'),
+    home: route('home'),
   };
   return { routes, opened };
 }

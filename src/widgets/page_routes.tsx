@@ -4,7 +4,7 @@
 // usePageRoutes(), so no screen imports another screen's folder to open it.
 import { createContext, useContext } from 'react';
 
-export type PageRoute = 'plans' | 'invite' | 'support' | 'devices' | 'orders' | 'settings';
+export type PageRoute = 'plans' | 'invite' | 'support' | 'devices' | 'orders' | 'settings' | 'home';
 export type PageRoutes = Readonly<Record<PageRoute, () => void>>;
 
 const unrouted = (name: PageRoute) => () => {
@@ -17,6 +17,7 @@ const noRoutes: PageRoutes = Object.freeze({
   devices: unrouted('devices'),
   orders: unrouted('orders'),
   settings: unrouted('settings'),
+  home: unrouted('home'),
 });
 
 const PageRoutesContext = createContext<PageRoutes>(noRoutes);
@@ -25,6 +26,16 @@ export const PageRoutesProvider = PageRoutesContext.Provider;
 export function usePageRoutes(): PageRoutes {
   return useContext(PageRoutesContext);
 }
+
+/**
+ * Where "home" leads from a pushed page (a finished purchase sends the user to
+ * start there): the app holds the slot, the main shell fills it while shown.
+ */
+export interface HomeSlot {
+  current: (() => void) | null;
+}
+export const HomeSlotContext = createContext<HomeSlot>({ current: null });
+export const useHomeSlot = () => useContext(HomeSlotContext);
 
 // The pages an "app://<name>" link of the configuration may open.
 const linkNames: ReadonlySet<string> = new Set<PageRoute>(['plans', 'invite', 'support', 'devices']);

@@ -9,10 +9,12 @@ export interface DevicesService {
   revoke(deviceId: string): Promise<void>;
   /** This device's identifier, to mark it in the list. Never raises. */
   selfId(): Promise<string>;
+  /** Signs out every device but this one; answers how many went. Raises when the backend refuses. */
+  signOutOthers(): Promise<number>;
 }
 
 export interface DevicesDeps {
-  api: Pick<ApiClient, 'listDevices' | 'revokeDevice'>;
+  api: Pick<ApiClient, 'listDevices' | 'revokeDevice' | 'signOutOtherDevices'>;
   resolveDeviceId(): Promise<string>;
   loadProfile(): Promise<void>;
 }
@@ -25,5 +27,10 @@ export function backendDevices(deps: DevicesDeps): DevicesService {
       void deps.loadProfile();
     },
     selfId: () => deps.resolveDeviceId().catch(() => ''),
+    async signOutOthers() {
+      const n = await deps.api.signOutOtherDevices();
+      void deps.loadProfile();
+      return n;
+    },
   };
 }

@@ -1,6 +1,6 @@
 // The account's orders: the list, creating one for a plan, and polling its status.
 import type { ApiClient } from '../net/api_client';
-import type { CreatedOrder, OrderInfo } from '../net/models';
+import type { CreatedOrder, ListPage, OrderInfo } from '../net/models';
 
 /** The order status that means paid. */
 export const ORDER_PAID = 2;
@@ -11,12 +11,23 @@ export interface OrdersService {
   create(planCode: string, channel: string): Promise<CreatedOrder>;
   /** The order's status number (`ORDER_PAID` once paid). */
   status(orderNo: string): Promise<number>;
+  /** One order as the backend holds it; a paid one says from when its plan applies. */
+  get(orderNo: string): Promise<OrderInfo>;
+  /** Closes an order that waits for payment; raises `ApiException` 409 once it is paid. */
+  cancel(orderNo: string): Promise<void>;
+  /** The newest page, or the page after the order numbered `before`. */
+  page(before?: string): Promise<ListPage<OrderInfo>>;
 }
 
-export function backendOrders(api: Pick<ApiClient, 'myOrders' | 'createOrder' | 'orderStatus'>): OrdersService {
+export function backendOrders(
+  api: Pick<ApiClient, 'myOrders' | 'createOrder' | 'orderStatus' | 'orderInfo' | 'cancelOrder' | 'myOrdersPage'>,
+): OrdersService {
   return {
     list: () => api.myOrders(),
     create: (planCode, channel) => api.createOrder(planCode, channel),
     status: (orderNo) => api.orderStatus(orderNo),
+    get: (orderNo) => api.orderInfo(orderNo),
+    cancel: (orderNo) => api.cancelOrder(orderNo),
+    page: (before) => api.myOrdersPage(before),
   };
 }

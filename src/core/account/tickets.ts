@@ -3,17 +3,21 @@
 // key pasted from somewhere): known values are masked wherever they appear,
 // and values under a secret's label, before the text leaves the device.
 import type { ApiClient } from '../net/api_client';
-import type { TicketInfo } from '../net/models';
+import type { ListPage, TicketDetail, TicketInfo } from '../net/models';
 import { redactGrantSecrets } from '../vpn/redaction';
 
 export interface TicketsService {
   list(): Promise<TicketInfo[]>;
   /** A ticket from the form (category "other"). Raises when the backend refuses. */
   create(subject: string, body: string): Promise<void>;
+  /** One ticket opened: its content and the replies. */
+  get(id: string): Promise<TicketDetail>;
+  /** The newest page, or the page after the ticket `before`. */
+  page(before?: string): Promise<ListPage<TicketInfo>>;
 }
 
 export function backendTickets(
-  api: Pick<ApiClient, 'myTickets' | 'createTicket'>,
+  api: Pick<ApiClient, 'myTickets' | 'createTicket' | 'ticket' | 'myTicketsPage'>,
   knownSecrets: () => ReadonlyArray<string | null | undefined> = () => [],
 ): TicketsService {
   return {
@@ -22,5 +26,7 @@ export function backendTickets(
       const known = knownSecrets();
       return api.createTicket(redactGrantSecrets(subject, known), redactGrantSecrets(body, known));
     },
+    get: (id) => api.ticket(id),
+    page: (before) => api.myTicketsPage(before),
   };
 }

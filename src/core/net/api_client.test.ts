@@ -220,7 +220,11 @@ describe('ApiClient requests', () => {
       'GET /v1/me': { subscription: { plan_name: '月卡' }, usage: { quota_bytes: 100, used_bytes: 150 }, devices: { used: 2, limit: 5 } },
       'GET /v1/devices': { devices: [{ device_id: 'd1', name: '  我的手机 ' }, 'junk', null, { device_id: 'd2', revoked: true }] },
       'GET /v1/nodes': { nodes: [{ code: 'hk1', load: '50' }] },
-      'POST /v1/orders': { pay_url: 'https://pay.example.test/c', order_no: 20260101 },
+      'POST /v1/orders': { pay_url: 'https://pay.example.test/c', order_no: 20260101, amount_cents: 4500, plan_name: '月卡' },
+      'GET /v1/orders/LY1': { order_no: 'LY1', plan_name: '月卡', status: 2, applies_at: '2028-01-04T00:00:00Z', paid_until: '2028-02-03T00:00:00Z' },
+      'GET /v1/orders?before=LY+1': { orders: [], has_more: false },
+      'GET /v1/tickets/7': { ticket: { id: 7, subject: '连不上', body: '超时', replies: [{ author: 'support', body: '请换协议', created_at: '2027-01-04T08:00:00Z' }, 'junk'] } },
+      'POST /v1/devices/sign_out_others': { revoked: 3 },
       'GET /v1/orders/NO%231': { status: 2.0 },
       'GET /v1/orders': { orders: [{ order_no: 'A1', status: 7, amount_cents: 1990.6 }] },
       'GET /v1/tickets': { tickets: [{ id: 7 }] },
@@ -235,17 +239,31 @@ describe('ApiClient requests', () => {
     await api.syncDevice();
     expect(await api.me()).toMatchObject({ planName: '月卡', expiresAt: null, quotaBytes: 100, usedBytes: 150, remainingBytes: 0, devicesUsed: 2, devicesLimit: 5 });
     expect(await api.listDevices()).toEqual([
-      { deviceId: 'd1', name: '我的手机', platform: '', lastSeen: null, revoked: false },
-      { deviceId: 'd2', name: null, platform: '', lastSeen: null, revoked: true },
+      { deviceId: 'd1', name: '我的手机', platform: '', model: '', lastSeen: null, revoked: false },
+      { deviceId: 'd2', name: null, platform: '', model: '', lastSeen: null, revoked: true },
     ]);
     // Node maps travel as sent: the tunnel's node reader takes them apart.
     expect(await api.listNodes()).toEqual([{ code: 'hk1', load: '50' }]);
     await api.revokeDevice('a/b c?');
     await api.releaseGrant();
-    expect(await api.createOrder('monthly', '')).toEqual({ payUrl: 'https://pay.example.test/c', orderNo: '20260101' });
+    expect(await api.createOrder('monthly', '')).toEqual({ payUrl: 'https://pay.example.test/c', orderNo: '20260101', amountCents: 4500, planName: '月卡' });
     await api.createOrder('monthly', '937');
     expect(await api.orderStatus('NO#1')).toBe(2);
-    expect(await api.myOrders()).toEqual([{ orderNo: 'A1', planName: '套餐', amountCents: 1990, channel: '', status: 1, createdAt: null }]);
+    expect(await api.myOrders()).toEqual([{ orderNo: 'A1', planName: '套餐', amountCents: 1990, channel: '', status: 1, createdAt: null, appliesAt: null, paidUntil: null }]);
+    expect(await api.orderInfo('LY1')).toMatchObject({ planName: '月卡', status: 2, appliesAt: '2028-01-04T00:00:00Z', paidUntil: '2028-02-03T00:00:00Z' });
+    await api.cancelOrder('LY1');
+    expect(await api.myOrdersPage('LY 1')).toEqual({ items: [], hasMore: false });
+    expect(await api.ticket('7')).toEqual({
+      id: '7',
+      subject: '连不上',
+      category: 'other',
+      status: 1,
+      createdAt: null,
+      body: '超时',
+      replies: [{ author: 'support', body: '请换协议', createdAt: '2027-01-04T08:00:00Z' }],
+    });
+    expect(await api.signOutOtherDevices()).toBe(3);
+    await api.reportUsage(1024);
     expect(await api.myTickets()).toEqual([{ id: '7', subject: '', category: 'other', status: 1, createdAt: null }]);
     await api.createTicket('标题', '内容');
     await api.createTicket('诊断', 'log', 'connect');
@@ -267,6 +285,12 @@ describe('ApiClient requests', () => {
       'POST /v1/orders {"plan_code":"monthly","channel":"937"}',
       'GET /v1/orders/NO%231 ',
       'GET /v1/orders ',
+      'GET /v1/orders/LY1 ',
+      'POST /v1/orders/LY1/cancel {}',
+      'GET /v1/orders?before=LY+1 ',
+      'GET /v1/tickets/7 ',
+      'POST /v1/devices/sign_out_others {}',
+      'POST /v1/usage {"bytes":1024}',
       'GET /v1/tickets ',
       'POST /v1/tickets {"subject":"标题","body":"内容","category":"other"}',
       'POST /v1/tickets {"subject":"诊断","body":"log","category":"connect"}',

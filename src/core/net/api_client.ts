@@ -4,7 +4,7 @@ import { platform } from '../../platform';
 import { APP_VERSION } from '../app_version';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform';
 import { FormatException, JsonTypeError } from '../../platform/errors';
-import { asJsonMap, isJsonMap, readEntries, readMaps, readOptionalInt, readOptionalString, readString, type JsonMap } from '../json';
+import { asJsonMap, isJsonMap, readBool, readEntries, readMap, readMaps, readOptionalInt, readOptionalString, readString, type JsonMap } from '../json';
 import { Profile } from '../session/profile';
 import {
   readCreatedOrder,
@@ -12,7 +12,10 @@ import {
   readOrder,
   readReferral,
   readTicket,
+  readTicketDetail,
   type CreatedOrder,
+  type ListPage,
+  type TicketDetail,
   type DeviceInfo,
   type NodeMap,
   type OrderInfo,
@@ -328,12 +331,49 @@ export class ApiClient {
     return readOptionalInt(data, 'status') ?? 0;
   }
 
+  /** One order as the backend holds it (status, and for a paid one from when its plan applies). */
+  async orderInfo(orderNo: string): Promise<OrderInfo> {
+    return readOrder(await this.get(`/v1/orders/${encodeURIComponent(orderNo)}`));
+  }
+
+  /** Closes an order that waits for payment; a paid one answers 409. */
+  async cancelOrder(orderNo: string): Promise<void> {
+    await this.post(`/v1/orders/${encodeURIComponent(orderNo)}/cancel`, {});
+  }
+
   async myOrders(): Promise<OrderInfo[]> {
     return readEntries(await this.get('/v1/orders'), 'orders', readOrder);
   }
 
+  /** The newest orders, or those older than `before` (an order number). */
+  async myOrdersPage(before = ''): Promise<ListPage<OrderInfo>> {
+    const data = await this.get(before === '' ? '/v1/orders' : `/v1/orders?${new URLSearchParams({ before })}`);
+    return { items: readEntries(data, 'orders', readOrder), hasMore: readBool(data, 'has_more', false) };
+  }
+
   async myTickets(): Promise<TicketInfo[]> {
     return readEntries(await this.get('/v1/tickets'), 'tickets', readTicket);
+  }
+
+  /** The newest tickets, or those older than `before` (a ticket id). */
+  async myTicketsPage(before = ''): Promise<ListPage<TicketInfo>> {
+    const data = await this.get(before === '' ? '/v1/tickets' : `/v1/tickets?${new URLSearchParams({ before })}`);
+    return { items: readEntries(data, 'tickets', readTicket), hasMore: readBool(data, 'has_more', false) };
+  }
+
+  /** One ticket with its content and replies. */
+  async ticket(id: string): Promise<TicketDetail> {
+    return readTicketDetail(readMap(await this.get(`/v1/tickets/${encodeURIComponent(id)}`), 'ticket'));
+  }
+
+  /** Signs out every device of the account but this one; answers how many went. */
+  async signOutOtherDevices(): Promise<number> {
+    return readOptionalInt(await this.post('/v1/devices/sign_out_others', {}), 'revoked') ?? 0;
+  }
+
+  /** Traffic the tunnel carried since the last report. */
+  async reportUsage(bytes: number): Promise<void> {
+    await this.post('/v1/usage', { bytes });
   }
 
   async createTicket(subject: string, body: string, category = 'other'): Promise<void> {

@@ -2,8 +2,8 @@ import { readDevice, readOrder, readReferral, readTicket } from './models';
 
 describe('answer readers', () => {
   it('read absent keys as the client defaults', () => {
-    expect(readDevice({})).toEqual({ deviceId: '', name: null, platform: '', lastSeen: null, revoked: false });
-    expect(readOrder({})).toEqual({ orderNo: '', planName: '套餐', amountCents: 0, channel: '', status: 1, createdAt: null });
+    expect(readDevice({})).toEqual({ deviceId: '', name: null, platform: '', model: '', lastSeen: null, revoked: false });
+    expect(readOrder({})).toEqual({ orderNo: '', planName: '套餐', amountCents: 0, channel: '', status: 1, createdAt: null, appliesAt: null, paidUntil: null });
     expect(readTicket({})).toEqual({ id: '', subject: '', category: 'other', status: 1, createdAt: null });
     expect(readReferral({})).toEqual({ code: '', count: 0, totalCents: 0, unbound: false });
   });

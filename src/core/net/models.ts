@@ -2,7 +2,7 @@
 // read with the client's defaults through the one JSON reader (`../json`).
 // The node maps alone travel raw: the nodes cache stores them as they came and
 // the tunnel's node reader takes them apart.
-import { readBool, readInt, readOptionalInt, readScalarText, type JsonMap } from '../json';
+import { readBool, readInt, readMaps as readMapsOf, readOptionalInt, readScalarText, type JsonMap } from '../json';
 
 export type { JsonMap } from '../json';
 
@@ -24,6 +24,8 @@ export interface DeviceInfo {
   /** Trimmed; null when absent or blank (the screen shows the platform's name). */
   name: string | null;
   platform: string;
+  /** The model the device reported ("" when it did not), to tell devices of one platform apart. */
+  model: string;
   lastSeen: string | null;
   revoked: boolean;
 }
@@ -34,6 +36,7 @@ export function readDevice(m: JsonMap): DeviceInfo {
     deviceId: readScalarText(m, 'device_id', ''),
     name: name === '' ? null : name,
     platform: readScalarText(m, 'platform', ''),
+    model: readScalarText(m, 'model', '').trim(),
     lastSeen: optionalText(m, 'last_seen'),
     revoked: readBool(m, 'revoked', false),
   };
@@ -49,6 +52,10 @@ export interface OrderInfo {
   /** 1 pending, 2 paid, 3 closed, 4 refunded; any other number reads as pending. */
   status: OrderStatus;
   createdAt: string | null;
+  /** Paid orders: from when the plan bought applies (later than now when it waits for better time already paid). */
+  appliesAt: string | null;
+  /** Paid orders: the end of all paid time after this one. */
+  paidUntil: string | null;
 }
 
 export function readOrder(m: JsonMap): OrderInfo {
@@ -59,6 +66,8 @@ export function readOrder(m: JsonMap): OrderInfo {
     channel: readScalarText(m, 'channel', ''),
     status: readStatus(m),
     createdAt: optionalText(m, 'created_at'),
+    appliesAt: optionalText(m, 'applies_at'),
+    paidUntil: optionalText(m, 'paid_until'),
   };
 }
 
@@ -66,10 +75,25 @@ export function readOrder(m: JsonMap): OrderInfo {
 export interface CreatedOrder {
   payUrl: string;
   orderNo: string;
+  /** What the order charges; null when the answer does not say. */
+  amountCents: number | null;
+  /** The plan the order is for; "" when the answer does not say. */
+  planName: string;
 }
 
 export function readCreatedOrder(m: JsonMap): CreatedOrder {
-  return { payUrl: readScalarText(m, 'pay_url', ''), orderNo: readScalarText(m, 'order_no', '') };
+  return {
+    payUrl: readScalarText(m, 'pay_url', ''),
+    orderNo: readScalarText(m, 'order_no', ''),
+    amountCents: readOptionalInt(m, 'amount_cents') ?? null,
+    planName: readScalarText(m, 'plan_name', ''),
+  };
+}
+
+/** One page of a list the backend cuts (the newest first), and whether older entries follow. */
+export interface ListPage<T> {
+  items: T[];
+  hasMore: boolean;
 }
 
 export type TicketStatus = 1 | 2 | 3 | 4;
@@ -109,5 +133,30 @@ export function readReferral(m: JsonMap): ReferralSummary {
     count: readInt(m, 'count', 0),
     totalCents: readInt(m, 'total_cents', 0),
     unbound: readBool(m, 'bound', true) === false,
+  };
+}
+
+export interface TicketReply {
+  /** "support" for the service's answers, "user" for the user's own. */
+  author: string;
+  body: string;
+  createdAt: string | null;
+}
+
+/** One ticket opened: what was written and the replies, oldest first. */
+export interface TicketDetail extends TicketInfo {
+  body: string;
+  replies: TicketReply[];
+}
+
+export function readTicketDetail(m: JsonMap): TicketDetail {
+  return {
+    ...readTicket(m),
+    body: readScalarText(m, 'body', ''),
+    replies: readMapsOf(m, 'replies').map((r) => ({
+      author: readScalarText(r, 'author', 'support'),
+      body: readScalarText(r, 'body', ''),
+      createdAt: optionalText(r, 'created_at'),
+    })),
   };
 }

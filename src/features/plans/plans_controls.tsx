@@ -4,6 +4,7 @@ import Wallet from 'lucide-react/icons/wallet';
 import { useRef } from 'react';
 import type { PayChannel } from '../../core/config/app_config';
 import { useSnackBarClearance } from '../../widgets/snack_bar';
+import type { PurchasePhase, WaitingOrder } from './plan_purchase';
 import css from './plans_controls.module.css';
 
 export function PayChannels(props: { channels: readonly PayChannel[]; channel: string; onChannel: (code: string) => void; icons: boolean }) {
@@ -25,8 +26,8 @@ export function PayChannels(props: { channels: readonly PayChannel[]; channel: s
   );
 }
 
-/** The gradient pay button; while busy it reads "正在创建订单…" and ignores taps. */
-export function PayButton({ label, busy, onPay }: { label: string; busy: boolean; onPay: () => void }) {
+/** The gradient pay button; while busy it reads its busy text and ignores taps. */
+export function PayButton({ label, busy, busyLabel, onPay }: { label: string; busy: boolean; busyLabel?: string | undefined; onPay: () => void }) {
   const ref = useRef<HTMLButtonElement>(null);
   useSnackBarClearance(ref);
   return (
@@ -40,7 +41,45 @@ export function PayButton({ label, busy, onPay }: { label: string; busy: boolean
         if (!busy) onPay();
       }}
     >
-      {busy ? '正在创建订单…' : label}
+      {busy ? (busyLabel ?? '正在创建订单…') : label}
     </button>
+  );
+}
+
+export interface PayAreaProps {
+  label: string;
+  /** The button's text while it cannot be used; "正在创建订单…" by default. */
+  busyLabel?: string | undefined;
+  phase: PurchasePhase;
+  order: WaitingOrder | null;
+  stalled: boolean;
+  onPay: () => void;
+  onReturn: () => void;
+  onCancel: () => void;
+}
+
+/** The pay button, or, while an order waits for payment, what it waits for and the way back to it or out of it. */
+export function PayArea(props: PayAreaProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useSnackBarClearance(ref);
+  const { phase, order } = props;
+  if ((phase !== 'waiting' && phase !== 'cancelling') || !order) {
+    return <PayButton label={props.label} busy={phase !== 'idle'} busyLabel={props.busyLabel} onPay={props.onPay} />;
+  }
+  const cancelling = phase === 'cancelling';
+  return (
+    <div ref={ref} className={css.waiting} role="group" aria-label="待支付订单">
+      <p className={css.waitingText} role="status">
+        {cancelling ? '正在取消订单…' : props.stalled ? `尚未收到支付结果（${order.amountText}）` : `等待支付…（${order.amountText}）`}
+      </p>
+      <div className={css.waitingButtons}>
+        <button type="button" className={css.waitingMain} aria-disabled={cancelling || undefined} onClick={cancelling ? undefined : props.onReturn}>
+          返回收银台
+        </button>
+        <button type="button" className={css.waitingCancel} aria-disabled={cancelling || undefined} onClick={cancelling ? undefined : props.onCancel}>
+          取消订单
+        </button>
+      </div>
+    </div>
   );
 }

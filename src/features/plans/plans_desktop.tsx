@@ -3,8 +3,8 @@
 import ShieldCheck from 'lucide-react/icons/shield-check';
 import type { PayChannel } from '../../core/config/app_config';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
-import { PayButton, PayChannels } from './plans_controls';
-import { desktopBadge, desktopPrice, planCode, planDays, planDeviceLimit, planName, planPerks, planPrice, planUnit, type PlanMap } from './plans_model';
+import { PayArea, PayChannels, type PayAreaProps } from './plans_controls';
+import { desktopBadge, desktopPrice, planDays, planDeviceLimit, planName, planPerks, planPrice, planSubLine, planUnit, priceSane, type PlanMap } from './plans_model';
 import css from './plans_desktop.module.css';
 
 export interface PlansDesktopProps {
@@ -12,8 +12,11 @@ export interface PlansDesktopProps {
   selected: number;
   onSelect: (index: number) => void;
   money: (cents: number) => string;
-  onPurchase: (code: string) => void;
-  busy: boolean;
+  pay: PayAreaProps;
+  /** While an order is created or cancelled the choice holds. */
+  locked: boolean;
+  /** When the selected plan applies, said under the notes. */
+  payNote: string;
   channels: readonly PayChannel[];
   channel: string;
   onChannel: (code: string) => void;
@@ -38,7 +41,7 @@ export function _row(label: string, value: string) {
 }
 
 export function _PlansDesktop(props: PlansDesktopProps) {
-  const { plans, selected, money, busy } = props;
+  const { plans, selected, money } = props;
   const plan = plans[selected] ?? plans[0]!;
   const price = planPrice(plan);
 
@@ -48,13 +51,22 @@ export function _PlansDesktop(props: PlansDesktopProps) {
     const days = planDays(card);
     const badge = desktopBadge(index, plans, isSelected);
     return (
-      <button key={index} type="button" className={css.card} data-selected={isSelected} aria-pressed={isSelected} onClick={() => props.onSelect(index)}>
+      <button
+        key={index}
+        type="button"
+        className={css.card}
+        data-selected={isSelected}
+        aria-pressed={isSelected}
+        aria-disabled={props.locked || undefined}
+        onClick={() => props.onSelect(index)}
+      >
         <span className={css.badgeSlot}>{badge !== null && <span className={css.badge}>{badge}</span>}</span>
         <span className={css.cardName}><bdi>{planName(card)}</bdi></span>
         <span className={css.cardPrice}>
           <span className={css.cardAmount}>{desktopPrice(money, planPrice(card))}</span>
-          <span className={css.cardUnit}> / {planUnit(days)}</span>
+          {planUnit(days) !== '' && priceSane(planPrice(card)) && <span className={css.cardUnit}> / {planUnit(days)}</span>}
         </span>
+        <span className={css.cardSub}>{planSubLine(card)}</span>
         <span className={css.cardDivider} aria-hidden="true" />
         {planPerks(card).map((perk, i) =>
           perk === '' ? null : (
@@ -82,16 +94,16 @@ export function _PlansDesktop(props: PlansDesktopProps) {
           <div className={css.divider} aria-hidden="true" />
           <div className={css.due}>
             <span className={css.rowLabel}>应付</span>
-            <span className={css.dueAmount}>{money(price)}</span>
+            <span className={css.dueAmount}>{priceSane(price) ? money(price) : '—'}</span>
           </div>
           <PayChannels channels={props.channels} channel={props.channel} onChannel={props.onChannel} icons={false} />
         </section>
         <aside className={css.side}>
           <section className={css.notes} aria-label="购买说明">
             <h3 className={css.cardTitle}>购买说明</h3>
-            <p className={css.notesText}>{`支付后立即生效，可随时升级；支持 7 天无理由退款；同时在线设备 ${planDeviceLimit(plan)} 台。`}</p>
+            <p className={css.notesText}>{`${props.payNote}；支持 7 天无理由退款；同时在线设备 ${planDeviceLimit(plan)} 台。`}</p>
           </section>
-          <PayButton label={`立即开通 ${money(price)}`} busy={busy} onPay={() => props.onPurchase(planCode(plan))} />
+          <PayArea {...props.pay} />
           <button type="button" className={css.outlined} onClick={showRefundNotes}>
             {REFUND_TITLE}
           </button>

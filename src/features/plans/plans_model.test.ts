@@ -30,6 +30,9 @@ describe('_money', () => {
     [-150, '¥-1.50'],
     [-5, '¥-0.05'],
     [Number.NaN, '¥0.00'],
+    // Beyond 2^53 the digits stay digits, never "1e+306".
+    [1e20 + 36, '¥1000000000000000000.00'],
+    [2 ** 60, '¥11529215046068469.76'],
   ])('%s cents → %s', (cents, text) => {
     expect(_money(cents)).toBe(text);
   });
@@ -69,14 +72,32 @@ describe('_badgeOf', () => {
 
 describe('plan tile texts', () => {
   it.each([
-    [0, '月'],
-    [89, '月'],
+    [0, ''],
+    [1, '1 天'],
+    [7, '周'],
+    [14, '14 天'],
+    [30, '月'],
+    [31, '月'],
+    [60, '60 天'],
     [90, '季'],
-    [359, '季'],
-    [360, '年'],
-    [3650, '年'],
+    [180, '180 天'],
+    [365, '年'],
+    [366, '年'],
+    [730, '2 年'],
+    [3650, '10 年'],
   ])('%s days → unit %s', (days, unit) => {
     expect(planUnit(days)).toBe(unit);
+  });
+
+  it.each([
+    [99, '0.99'],
+    [1, '0.01'],
+    [3000, '30'],
+    [1e12, '价格有误'],
+    [1e308, '价格有误'],
+    [-100, '价格有误'],
+  ])('tile price of %s cents: %s (never ¥0 for a price above nothing, never an exponent)', (cents, text) => {
+    expect(tileYuan(cents)).toBe(text);
   });
 
   it.each([
@@ -151,6 +172,8 @@ describe('wide plan card', () => {
     [9950, '¥99.50'],
     [0, '¥0'],
     [10000, '¥100'],
+    [100_05, '¥100.05'],
+    [1e308, '价格有误'],
   ])('price %s → %s', (cents, text) => {
     expect(desktopPrice(_money, cents)).toBe(text);
   });

@@ -35,16 +35,29 @@ import { _money } from '../../widgets/format/money';
 
 export { _money };
 
+/** Above ¥100,000,000 a price is a mistake in the configuration, not an offer: it is not shown as one, nor sold. */
+export const MAX_PRICE_CENTS = 10_000_000_000;
+export const priceSane = (cents: number) => cents >= 0 && cents <= MAX_PRICE_CENTS;
+export const BAD_PRICE = '价格有误';
+
 /** The price as the phone tile prints it large: whole yuan, and the cents only when there are any. */
 export function tileYuan(cents: number): string {
+  if (!priceSane(cents)) return BAD_PRICE;
   return _money(cents).slice(1).replace(/\.00$/, '');
 }
 
-/** "月" below 90 days, "季" below 360, otherwise "年". */
+/**
+ * What one price buys, from the plan's own days: 周, 月, 季, 年, "N 年" for
+ * whole years, otherwise "N 天" ("" without a duration).
+ */
 export function planUnit(days: number): string {
-  if (days < 90) return '月';
-  if (days < 360) return '季';
-  return '年';
+  if (days <= 0) return '';
+  if (days === 7) return '周';
+  if (days >= 28 && days <= 31) return '月';
+  if (days >= 89 && days <= 92) return '季';
+  const years = Math.round(days / 365);
+  if (years >= 1 && Math.abs(days - years * 365) <= years) return years === 1 ? '年' : `${years} 年`;
+  return `${days} 天`;
 }
 
 /** The pay period a plan belongs to: 1 月付, 2 季付, 3 年付, by the same bounds as its unit. */
@@ -133,4 +146,4 @@ export function desktopBadge(index: number, plans: readonly PlanMap[], selected:
 }
 
 /** The wide card's price: whole amounts without ".00". */
-export const desktopPrice = (money: (cents: number) => string, cents: number) => money(cents).split('.00').join('');
+export const desktopPrice = (money: (cents: number) => string, cents: number) => (priceSane(cents) ? money(cents).replace(/\.00$/, '') : BAD_PRICE);

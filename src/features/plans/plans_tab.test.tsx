@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact
 import { setWideWindow, startSignedIn, ok, type SignedInScreen } from '../../test/signed_in_screen';
 import { useTempPlatform } from '../../test/temp_platform';
 import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
+import { recordingRoutes, WithRoutes } from '../../test/page_routes';
+import type { PageRoutes } from '../../widgets/page_routes';
 import { PlansTab } from './plans_tab';
 
 const snacks = vi.hoisted(() => [] as { message: string; options?: unknown }[]);
@@ -20,7 +22,7 @@ const PLANS = [
 const CHANNELS = { channels: [{ code: '937', name: '支付宝' }, { code: '942', name: '微信支付' }] };
 
 describe('PlansTab', () => {
-  useTempPlatform();
+  const env = useTempPlatform();
   let app: SignedInScreen | undefined;
   beforeEach(() => {
     snacks.length = 0;
@@ -37,6 +39,16 @@ describe('PlansTab', () => {
     const view = app.mount(<PlansTab />);
     return { app, view };
   }
+  async function openWith(routes: PageRoutes, sections: Record<string, unknown>, backendRoutes = {}) {
+    app = await startSignedIn({ sections, routes: backendRoutes });
+    app.mount(
+      <WithRoutes routes={routes}>
+        <PlansTab />
+      </WithRoutes>,
+    );
+    return { app };
+  }
+  const openWithEnv = async (sections: Record<string, unknown>, routes = {}) => ({ ...(await open(sections, routes)), env });
 
   const tiles = () => screen.getAllByRole('button', { pressed: undefined }).filter((b) => b.textContent?.includes('天') || b.textContent?.includes('折合'));
   const payButton = () => screen.getByRole('button', { name: /立即开通|正在创建订单…/ });
@@ -132,24 +144,27 @@ describe('PlansTab', () => {
     await waitFor(() => expect(payButton()).toHaveTextContent('立即开通 ¥30.00'));
   });
 
-  it('a double tap sends one order; busy reads 正在创建订单…; paid shows the dialog with the plan and its expiry', async () => {
+  it('a double tap sends one order; the page then says it waits for payment; paid names the plan and 开始使用 goes home', async () => {
     let paid = false;
-    const { app } = await open(
+    const { routes, opened } = recordingRoutes();
+    const { app } = await openWith(
+      routes,
       { plans: PLANS, pay: CHANNELS },
       {
-        'POST /v1/orders': () => ok({ order_no: 'LY100', pay_url: 'http://127.0.0.1:9/cashier/LY100' }),
+        'POST /v1/orders': () => ok({ order_no: 'LY100', pay_url: 'http://127.0.0.1:9/cashier/LY100', amount_cents: 3000, plan_name: '月卡' }),
         'GET /v1/orders/LY100': () => ok({ status: paid ? 2 : 1 }),
       },
     );
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       fireEvent.click(payButton());
+      expect(payButton()).toHaveTextContent('正在创建订单…');
       fireEvent.click(payButton());
       await vi.waitFor(() => expect(snacks).toHaveLength(1));
       expect(snacks[0]!.message).toBe('已打开支付页面（¥30.00），完成支付后会自动开通');
-      expect(payButton()).toHaveTextContent('正在创建订单…');
-      expect(payButton()).toHaveAttribute('aria-disabled', 'true');
-      fireEvent.click(payButton());
+      const waiting = screen.getByRole('group', { name: '待支付订单' });
+      expect(waiting).toHaveTextContent('等待支付…（¥30.00）返回收银台取消订单');
+      expect(screen.queryByRole('button', { name: /立即开通|正在创建订单…/ })).toBeNull();
       expect(app.backend.count('POST /v1/orders')).toBe(1);
 
       await vi.advanceTimersByTimeAsync(3000);
@@ -163,10 +178,56 @@ describe('PlansTab', () => {
     }
     const dialog = await screen.findByRole('dialog', { name: '支付成功' });
     expect(dialog).toHaveTextContent('支付成功开通的是月卡，会员有效期至 2027-01-19，现在就可以连接使用了。');
-    expect(within(dialog).getByRole('button', { name: '开始使用' })).toBeInTheDocument();
     expect(app.backend.count('GET /v1/me')).toBe(1);
-    fireEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: '开始使用' }));
+    await waitFor(() => expect(opened).toEqual(['home']));
     await waitFor(() => expect(payButton()).toHaveTextContent('立即开通 ¥30.00'));
+  });
+
+  it('a waiting order: 返回收银台 opens it again, 取消订单 closes it, and choosing another plan replaces it', async () => {
+    const { app, env } = await openWithEnv(
+      { plans: PLANS, pay: CHANNELS },
+      {
+        'POST /v1/orders': () => ok({ order_no: 'LY5', pay_url: 'http://127.0.0.1:9/cashier/LY5', amount_cents: 3000 }),
+        'GET /v1/orders/LY5': () => ok({ status: 1 }),
+        'POST /v1/orders/LY5/cancel': () => ok({ status: 3 }),
+      },
+    );
+    fireEvent.click(payButton());
+    const waiting = await screen.findByRole('group', { name: '待支付订单' });
+    fireEvent.click(within(waiting).getByRole('button', { name: '返回收银台' }));
+    await waitFor(() => expect(env.platform.sim.openedUrls.filter((u) => u.endsWith('/LY5'))).toHaveLength(2));
+    fireEvent.click(within(waiting).getByRole('button', { name: '取消订单' }));
+    await waitFor(() => expect(payButton()).toHaveTextContent('立即开通 ¥30.00'));
+    expect(snacks.at(-1)!.message).toBe('订单已取消');
+    expect(app.backend.count('POST /v1/orders/LY5/cancel')).toBe(1);
+
+    fireEvent.click(payButton());
+    await screen.findByRole('group', { name: '待支付订单' });
+    fireEvent.click(tiles()[1]!);
+    await waitFor(() => expect(payButton()).toHaveTextContent('立即开通 ¥80.00'));
+    expect(app.backend.count('POST /v1/orders/LY5/cancel')).toBe(2);
+    expect(snacks.at(-1)!.message).toBe('已取消未支付的订单，请按新的选择重新下单');
+  });
+
+  it('an order charging another price than the tile: the new price is asked about before any cashier opens', async () => {
+    const { app, env } = await openWithEnv(
+      { plans: PLANS, pay: CHANNELS },
+      {
+        'POST /v1/orders': () => ok({ order_no: 'LY6', pay_url: 'http://127.0.0.1:9/cashier/LY6', amount_cents: 4500, plan_name: '月卡' }),
+        'POST /v1/orders/LY6/cancel': () => ok({ status: 3 }),
+      },
+    );
+    const before = app.backend.count('GET /v1/config');
+    fireEvent.click(payButton());
+    const dialog = await screen.findByRole('dialog', { name: '价格已更新' });
+    expect(dialog).toHaveTextContent('月卡的价格已更新为 ¥45.00（页面显示的是 ¥30.00），是否按新价格支付？');
+    expect(env.platform.sim.openedUrls).toEqual([]);
+    await waitFor(() => expect(app.backend.count('GET /v1/config')).toBe(before + 1));
+    fireEvent.click(within(dialog).getByRole('button', { name: '暂不支付' }));
+    await waitFor(() => expect(snacks.at(-1)?.message).toBe('已取消订单，月卡现价 ¥45.00'));
+    expect(app.backend.count('POST /v1/orders/LY6/cancel')).toBe(1);
+    expect(env.platform.sim.openedUrls).toEqual([]);
   });
 
   it('leaving the page during the poll: no request, no dialog, no snack bar', async () => {
@@ -197,9 +258,9 @@ describe('PlansTab', () => {
     expect(screen.getByText('订单摘要')).toBeInTheDocument();
     expect(screen.queryByRole('group', { name: '付费周期' })).toBeNull();
     // The same facts as the phone tiles: each plan's device limit and perks, the real saving.
-    expect(screen.getByRole('button', { name: /当前推荐/ })).toHaveTextContent('当前推荐月卡¥30 / 月✓ 不限速不限量✓ 3 台设备同时在线✓ 全球 30+ 节点✓ 流媒体全解锁');
-    expect(screen.getByRole('button', { name: /季卡/ })).toHaveTextContent('最受欢迎季卡¥80 / 季✓ 不限速不限量✓ 5 台设备同时在线✓ 全球 30+ 节点✓ 流媒体全解锁');
-    expect(screen.getByRole('button', { name: /年卡/ })).toHaveTextContent('省 21%<b>年卡</b>¥288 / 年✓ 不限速✓ 8 台设备');
+    expect(screen.getByRole('button', { name: /当前推荐/ })).toHaveTextContent('当前推荐月卡¥30 / 月30 天 · 最多 3 台设备✓ 不限速不限量✓ 3 台设备同时在线✓ 全球 30+ 节点✓ 流媒体全解锁');
+    expect(screen.getByRole('button', { name: /季卡/ })).toHaveTextContent('最受欢迎季卡¥80 / 季90 天 · 最多 5 台设备✓ 不限速不限量✓ 5 台设备同时在线✓ 全球 30+ 节点✓ 流媒体全解锁');
+    expect(screen.getByRole('button', { name: /年卡/ })).toHaveTextContent('省 21%<b>年卡</b>¥288 / 年折合每月 ¥24✓ 不限速✓ 8 台设备');
     expect(screen.getByRole('region', { name: '购买说明' })).toHaveTextContent('同时在线设备 3 台。');
     fireEvent.click(screen.getByRole('button', { name: /季卡/ }));
     expect(screen.getByRole('button', { name: /季卡/ })).toHaveAttribute('aria-pressed', 'true');
@@ -212,7 +273,7 @@ describe('PlansTab', () => {
     expect(await screen.findByRole('dialog', { name: '7 天无理由退款说明' })).toHaveTextContent('7 天内');
   });
 
-  it('wide, while busy: the pay button ignores taps, plan cards and channel chips still react', async () => {
+  it('wide, while the order is created: the pay button ignores taps and the choice holds', async () => {
     setWideWindow(true);
     const { app } = await open(
       { plans: PLANS, pay: CHANNELS },
@@ -222,11 +283,11 @@ describe('PlansTab', () => {
     expect(payButton()).toHaveTextContent('正在创建订单…');
     fireEvent.click(screen.getByRole('button', { name: /年卡/ }));
     fireEvent.click(screen.getByRole('button', { name: '微信支付' }));
-    expect(screen.getByRole('button', { name: /年卡/ })).toHaveAttribute('aria-pressed', 'true');
-    expect(screen.getByRole('button', { name: '微信支付' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: /年卡/ })).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.getByRole('button', { name: '微信支付' })).toHaveAttribute('aria-pressed', 'false');
     fireEvent.click(payButton());
     await waitFor(() => expect(snacks.map((s) => s.message)).toEqual(['支付网关维护中']));
     expect(app.backend.calls('POST /v1/orders').map((r) => r.body)).toEqual([{ plan_code: 'monthly', channel: '937' }]);
-    expect(payButton()).toHaveTextContent('立即开通 ¥288.00');
+    expect(payButton()).toHaveTextContent('立即开通 ¥30.00');
   });
 });

@@ -13,8 +13,10 @@ import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { _EmptyState, _PageHeader } from '../../widgets/page_pieces';
 import { usePageRoutes } from '../../widgets/page_routes';
 import { ordersChanged } from '../account/orders_signal';
-import { PayButton, PayChannels } from './plans_controls';
-import { _purchase, ScreenLifetime } from './plan_purchase';
+import { PayArea, PayChannels, type PayAreaProps } from './plans_controls';
+import { payNote, PurchaseFlow, ScreenLifetime } from './plan_purchase';
+import { systemClock } from '../../platform/clock';
+import { useObservable } from '../../bindings/use_observable';
 import { useIsWide } from '../../widgets/use_window_size';
 import { _PlansDesktop } from './plans_desktop';
 import {
@@ -24,6 +26,8 @@ import {
   firstPlanOfPeriod,
   planCode,
   planDays,
+  planDeviceLimit,
+  priceSane,
   planName,
   planPerks,
   planPeriod,
@@ -80,9 +84,9 @@ export function _PlanTile({ plan, selected, badge, onTap }: PlanTileProps) {
           )}
         </span>
         <span className={css.tilePrice}>
-          <span className={css.yuanMark}>¥</span>
+          {priceSane(price) && <span className={css.yuanMark}>¥</span>}
           <span className={css.yuan}>{tileYuan(price)}</span>
-          <span className={css.unit}>/{planUnit(planDays(plan))}</span>
+          {priceSane(price) && planUnit(planDays(plan)) !== '' && <span className={css.unit}>/{planUnit(planDays(plan))}</span>}
         </span>
       </span>
       <span className={css.subLine}>{planSubLine(plan)}</span>
@@ -124,21 +128,41 @@ export function _PeriodSelector({ plans, selected, onSelect }: { plans: readonly
   );
 }
 
-/** The screen's state and purchase action, shared by both layouts. */
+/** The screen's state and purchase flow, shared by both layouts. */
 function usePlansState() {
+  const routesRef = useRef(usePageRoutes());
+  routesRef.current = usePageRoutes();
   const config = useConfig();
   const repo = useConfigRepository();
   const session = useSession();
   const orders = useOrders();
   const [selectedPlan, setSelectedPlan] = useState(0);
-  const [busy, setBusy] = useState(false);
   const [selectedChannel, setSelectedChannel] = useState('');
-  const [lifetime] = useState(() => new ScreenLifetime());
-  useEffect(() => () => lifetime.end(), [lifetime]);
-  // Taps arrive faster than re-renders: the guard is synchronous.
-  const running = useRef(false);
   const latest = useRef({ channels: config.pay.channels, selectedChannel });
   latest.current = { channels: config.pay.channels, selectedChannel };
+  const [flow] = useState(() => {
+    const lifetime = new ScreenLifetime();
+    return new PurchaseFlow({
+      orders,
+      openUrl: (url) => openExternalUrl(url),
+      isOpenable: isOpenableUrl,
+      copyText: (text) => platform().clipboard.setText(text),
+      loadProfile: () => session.loadProfile(),
+      profile: () => session.profile,
+      channel: () => effectiveChannel(latest.current.channels, latest.current.selectedChannel),
+      lifetime,
+      snack: (message, options) => showLyvraSnackBar(message, options),
+      ordersChanged,
+      refreshConfig: () => void repo.refresh(),
+      confirmPrice: async (message) =>
+        (await showLyvraConfirm({ title: '价格已更新', message, icon: Tag, confirmText: '按新价格支付', cancelText: '暂不支付' })) === true,
+      paid: async (message) =>
+        (await showLyvraConfirm({ title: '支付成功', message, icon: CircleCheck, confirmText: '开始使用', cancelText: '关闭', danger: false })) === true,
+      goHome: () => routesRef.current.home(),
+    });
+  });
+  useEffect(() => () => flow.dispose(), [flow]);
+  useObservable(flow);
 
   const plans = config.plans;
   const channels = config.pay.channels;
@@ -149,32 +173,28 @@ function usePlansState() {
     if (index !== selectedPlan) setSelectedPlan(index);
   }, [index, selectedPlan]);
 
-  const purchase = (code: string, priceText: string) => {
-    if (running.current) return;
-    running.current = true;
-    void _purchase(
-      {
-        orders,
-        openUrl: (url) => openExternalUrl(url),
-        isOpenable: isOpenableUrl,
-        copyText: (text) => platform().clipboard.setText(text),
-        loadProfile: () => session.loadProfile(),
-        profile: () => session.profile,
-        channel: () => effectiveChannel(latest.current.channels, latest.current.selectedChannel),
-        lifetime,
-        setBusy: (b) => {
-          if (lifetime.alive) setBusy(b);
-        },
-        snack: (message, options) => showLyvraSnackBar(message, options),
-        ordersChanged,
-        paid: (message) =>
-          showLyvraConfirm({ title: '支付成功', message, icon: CircleCheck, confirmText: '开始使用', cancelText: '关闭', danger: false }),
-      },
-      code,
-      priceText,
-    ).finally(() => {
-      running.current = false;
-    });
+  // While an order is created or cancelled the choice stays; a waiting order that no longer matches the choice goes.
+  const locked = flow.phase === 'creating' || flow.phase === 'cancelling';
+  const change = <T,>(set: (v: T) => void, same: (v: T) => boolean) => (v: T) => {
+    if (locked || same(v)) return;
+    flow.replace();
+    set(v);
+  };
+
+  const selected = plans[index];
+  const sane = selected !== undefined && priceSane(planPrice(selected));
+  const pay: PayAreaProps = {
+    label: sane ? `立即开通 ${_money(planPrice(selected))}` : '该套餐价格有误，暂不可购买',
+    // A price that is a configuration mistake is not sold.
+    phase: sane ? flow.phase : 'creating',
+    busyLabel: sane ? undefined : '该套餐价格有误，暂不可购买',
+    order: flow.order,
+    stalled: flow.stalled,
+    onPay: () => {
+      if (selected) void flow.purchase(planCode(selected), planName(selected), planPrice(selected));
+    },
+    onReturn: () => void flow.returnToCashier(),
+    onCancel: () => void flow.cancel(),
   };
 
   return {
@@ -182,10 +202,11 @@ function usePlansState() {
     channels,
     channel,
     index,
-    busy,
-    selectPlan: setSelectedPlan,
-    selectChannel: setSelectedChannel,
-    purchase,
+    locked,
+    pay,
+    selectPlan: change(setSelectedPlan, (i: number) => i === index),
+    selectChannel: change(setSelectedChannel, (c: string) => c === channel),
+    payNote: selected ? payNote(session.profile, planName(selected), planDeviceLimit(selected), systemClock.now()) : '',
     retry: () => void repo.refresh(),
   };
 }
@@ -204,8 +225,9 @@ export function PlansTab() {
         selected={index}
         onSelect={s.selectPlan}
         money={_money}
-        onPurchase={(code) => s.purchase(code, _money(planPrice(plans[index]!)))}
-        busy={s.busy}
+        pay={s.pay}
+        locked={s.locked}
+        payNote={s.payNote}
         channels={s.channels}
         channel={s.channel}
         onChannel={s.selectChannel}
@@ -222,8 +244,6 @@ export function PlansTab() {
     );
   }
 
-  const selected = plans[index]!;
-  const price = planPrice(selected);
   return (
     <div className={css.page}>
       <div className={css.headRow}>
@@ -247,8 +267,8 @@ export function PlansTab() {
         </section>
       </div>
       <div className={css.payBar}>
-        <PayButton label={`立即开通 ${_money(price)}`} busy={s.busy} onPay={() => s.purchase(planCode(selected), _money(price))} />
-        <p className={css.payNote}>支付后立即生效，支持随时升级</p>
+        <PayArea {...s.pay} />
+        <p className={css.payNote}>{s.payNote}</p>
       </div>
     </div>
   );

@@ -177,6 +177,11 @@ describe('MainShell', () => {
       expect(await screen.findByRole('region', { name: '套餐' })).toBeInTheDocument();
       await act(() => void handleSystemBack());
       await waitFor(() => expect(lyvraPageCount()).toBe(0));
+      // "home" (where a finished purchase sends the user) closes the pushed pages.
+      await act(() => plansButton().click());
+      await screen.findByRole('region', { name: '套餐' });
+      await act(() => pushedPageRoutes.home());
+      await waitFor(() => expect(lyvraPageCount()).toBe(0));
     });
 
     it('closes a sheet and a dialog on the system back before it pops the page under them', async () => {

@@ -23,7 +23,7 @@ import { ShellWideProvider } from '../../widgets/shell_wide';
 import { useWidthAtLeast } from './shell_layout';
 import { _railSelection, _reselect, _stackPages, _welfareShown, railEntries, type ShellPageKey } from './shell_pages';
 import { _ShellRefresh } from './shell_refresh';
-import { PageRoutesProvider, usePageRoutes, type PageRoutes } from '../../widgets/page_routes';
+import { PageRoutesProvider, useHomeSlot, usePageRoutes, type PageRoutes } from '../../widgets/page_routes';
 import css from './main_shell.module.css';
 
 // Home is the first screen and comes with the shell; the other pages load as their own chunks.
@@ -114,6 +114,14 @@ export function MainShell() {
   };
   const selectRef = useRef(select);
   selectRef.current = select;
+  // Where a finished purchase sends the user to start: the home tab, above every pushed page.
+  const homeSlot = useHomeSlot();
+  useEffect(() => {
+    homeSlot.current = () => selectRef.current('home');
+    return () => {
+      homeSlot.current = null;
+    };
+  }, [homeSlot]);
   const goHome = () => select('home');
   const goAccount = () => select('account');
 
@@ -141,6 +149,10 @@ export function MainShell() {
       ...pushed,
       plans: () => {
         if (!openPlansRef.current()) pushed.plans();
+      },
+      home: () => {
+        popAllLyvraPages();
+        selectRef.current('home');
       },
     }),
     [pushed],

@@ -2,7 +2,7 @@
 // the screens as page routes (widgets/page_routes.tsx).
 import type { ComponentType, ReactNode } from 'react';
 import { lazyScreen } from '../../widgets/lazy_screen';
-import { pushLyvraPage, type LyvraPageOptions } from '../../widgets/navigator';
+import { popAllLyvraPages, pushLyvraPage, type LyvraPageOptions } from '../../widgets/navigator';
 import type { PageRoutes } from '../../widgets/page_routes';
 
 const Nothing = () => null;
@@ -25,8 +25,9 @@ export const openDevicesPage = opener(() => import('../account/devices_page').th
 export const openOrdersPage = opener(() => import('../account/orders_page').then((m) => m.OrdersPage), { background: 'bgAlt' });
 export const openSettingsPage = opener(() => import('../settings/settings_page').then((m) => m.SettingsPage), { title: '设置', background: 'bgAlt' });
 
-/** Every route as a pushed page. */
+/** Every route as a pushed page; "home" closes them all (the app also has the shell show its home tab). */
 export const pushedPageRoutes: PageRoutes = Object.freeze({
+  home: () => popAllLyvraPages(),
   plans: () => void openPlansPage(),
   invite: () => void openInvitePage(),
   support: () => void openSupportPage(),

@@ -7,6 +7,7 @@
 export function _money(cents: number): string {
   const whole = Number.isFinite(cents) ? Math.trunc(cents) : 0;
   const sign = whole < 0 ? '-' : '';
-  const abs = Math.abs(whole);
-  return `¥${sign}${Math.trunc(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+  // Exact digits at any size: beyond 2^53 a double's division prints "1e+306".
+  const abs = BigInt(Math.abs(whole));
+  return `¥${sign}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
 }
