@@ -7,7 +7,8 @@ describe('a ticket from the form', () => {
 
   it('goes without the secrets of this run, wherever the user wrote them, and otherwise as written', async () => {
     const sent: [string, string][] = [];
-    const api = { myTickets: async () => [], createTicket: async (subject: string, body: string) => void sent.push([subject, body]) };
+    const unused = () => Promise.reject(new Error('not used'));
+    const api = { myTickets: async () => [], createTicket: async (subject: string, body: string) => void sent.push([subject, body]), ticket: unused, myTicketsPage: unused };
     const tickets = backendTickets(api, () => [TOKEN, null, KEY]);
     await tickets.create(`登录后报错 ${TOKEN}`, `连不上，配置如下：\nPrivateKey\n${KEY}\n我的邮箱 a@example.com，错误：password is incorrect`);
     expect(sent).toEqual([[`登录后报错 ${M}`, `连不上，配置如下：\nPrivateKey\n${M}\n我的邮箱 a@example.com，错误：password is incorrect`]]);
