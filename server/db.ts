@@ -201,7 +201,29 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  reuseStatements(db);
   return db;
+}
+
+const STATEMENTS_KEPT = 512;
+
+/**
+ * Each request prepared its statements anew, and a statement's SQLite memory
+ * is freed only when the GC finalises the object: under load the process
+ * grew with garbage the GC did not know the size of. The SQL texts are the
+ * code's own and few, so one prepared statement per text serves them all.
+ */
+function reuseStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (!statement) {
+      statement = prepare(sql);
+      if (kept.size < STATEMENTS_KEPT) kept.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 /** Brings the database up to `target` (the latest schema unless given). */

@@ -29,6 +29,12 @@ export interface ThrottleOptions {
    * set: behind a reverse proxy on the same host every caller is loopback.
    */
   exemptLoopbackRegistrations: boolean;
+  /**
+   * Keys (accounts, addresses, devices) each throttle keeps at most. Guesses
+   * from ever new addresses would otherwise grow it with the attack's rate;
+   * beyond it the key longest without a new entry goes first.
+   */
+  maxTrackedKeys: number;
 }
 
 export const defaultThrottle: ThrottleOptions = {
@@ -42,12 +48,23 @@ export const defaultThrottle: ThrottleOptions = {
   registrationWindowMs: 60 * 60_000,
   registrationsInFlight: 2,
   exemptLoopbackRegistrations: false,
+  maxTrackedKeys: 100_000,
 };
 
 // Keys of accounts and addresses that never come back would stay for good, so
 // once per window those with nothing left in it go.
 function dropStale(map: Map<string, number[]>, cutoff: number): void {
   for (const [key, stamps] of map) if (!stamps.some((t) => t > cutoff)) map.delete(key);
+}
+
+/** Records `stamps` as the key's newest entry, and drops the oldest keys beyond `max`. */
+function record(map: Map<string, number[]>, key: string, stamps: number[], max: number): void {
+  map.delete(key);
+  map.set(key, stamps);
+  for (const oldest of map.keys()) {
+    if (map.size <= max) break;
+    map.delete(oldest);
+  }
 }
 
 export function isLoopbackAddress(address: string): boolean {
@@ -133,7 +150,7 @@ export class LoginThrottle {
             dropStale(this.failures, at - this.opts.windowMs);
             this.sweptAt = at;
           }
-          for (const key of keys) this.failures.set(key, [...this.recent(key), at]);
+          for (const key of keys) record(this.failures, key, [...this.recent(key), at], this.opts.maxTrackedKeys);
         } else if (outcome === 'succeeded') {
           this.failures.delete(keys[0]!);
         }
@@ -189,7 +206,10 @@ export class RegistrationThrottle {
   private sweptAt = -Infinity;
 
   constructor(
-    private readonly opts: Pick<ThrottleOptions, 'registrationsPerAddress' | 'registrationWindowMs' | 'registrationsInFlight' | 'exemptLoopbackRegistrations'>,
+    private readonly opts: Pick<
+      ThrottleOptions,
+      'registrationsPerAddress' | 'registrationWindowMs' | 'registrationsInFlight' | 'exemptLoopbackRegistrations' | 'maxTrackedKeys'
+    >,
     private readonly now: () => number,
   ) {}
 
@@ -213,9 +233,8 @@ export class RegistrationThrottle {
         this.sweptAt = now;
       }
       const list = (this.attempts.get(address) ?? []).filter((t) => t > now - this.opts.registrationWindowMs);
-      this.attempts.set(address, list);
       if (list.length >= this.opts.registrationsPerAddress) return Math.max(1, list[0]! + this.opts.registrationWindowMs - now);
-      list.push(now);
+      record(this.attempts, address, [...list, now], this.opts.maxTrackedKeys);
     }
     this.inFlight.set(address, running + 1);
     return 0;
