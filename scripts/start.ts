@@ -1,6 +1,7 @@
 // `npm start`: build the client when needed and serve it, the API and the
 // cashier page on HOST:PORT. `npm start -- --dev` / `npm run dev`: the same
 // with the Vite dev server (hot reload) instead of a build.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,6 +53,20 @@ function staleReason(env: Record<string, string>): string | null {
 }
 
 /**
+ * Vite in a process of its own: built in this one, its module graph and
+ * caches stayed in the server's memory for good (some 220 MB of its RSS).
+ */
+function viteBuild(outDir: string, env: Record<string, string>): Promise<void> {
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const args = [vite, 'build', '--mode', 'production', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: 'inherit' });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`vite build exited with ${signal ?? code}`))));
+  });
+}
+
+/**
  * Builds into a staging folder and swaps it in for dist-start/ when done, so the build
  * being served is complete at every moment. The previous build's files stay
  * in the new one: a page opened before the swap still loads its chunks.
@@ -63,9 +78,7 @@ async function buildClient(env: Record<string, string>): Promise<void> {
   const retired = path.join(work, 'old');
   fs.mkdirSync(work, { recursive: true });
   fs.rmSync(staging, { recursive: true, force: true });
-  Object.assign(process.env, env);
-  const { build } = await import('vite');
-  await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: staging, emptyOutDir: true } });
+  await viteBuild(staging, env);
   const oldAssets = path.join(dist, 'assets');
   if (fs.existsSync(oldAssets)) {
     for (const name of fs.readdirSync(oldAssets)) {
