@@ -226,12 +226,12 @@ async function main() {
     const started = Date.now();
     for (let cycle = 1; cycle <= cycles; cycle++) {
       await pump(clock, tunnel.connect('vless-reality'));
-      if (tunnel.state !== 'connected') throw new Error(`cycle ${cycle}: ${tunnel.state} (${tunnel.error ?? ''})`);
+      if (tunnel.state !== 'connected') throw new Error(`cycle ${cycle}: ${tunnel.state} (${tunnel.failure?.cause.code ?? ''})`);
       const open = await server.openGrants(EMAIL);
       if (open !== 1) misses.push(`cycle ${cycle}: ${open} grants open while connected`);
       await hold(clock, HOLD_MS);
       await pump(clock, tunnel.disconnect());
-      if ((tunnel.state as TunnelState) !== 'idle') throw new Error(`cycle ${cycle}: ${tunnel.state} after a disconnect (${tunnel.error ?? ''})`);
+      if ((tunnel.state as TunnelState) !== 'idle') throw new Error(`cycle ${cycle}: ${tunnel.state} after a disconnect (${tunnel.failure?.cause.code ?? ''})`);
       leftOpen += await server.openGrants(EMAIL);
       const used = heapMb();
       heap.push(used.total);

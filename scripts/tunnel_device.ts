@@ -15,7 +15,7 @@ import { AuthStore } from '../src/core/auth/auth_store';
 import { ApiClient } from '../src/core/net/api_client';
 import { SessionController } from '../src/core/session/session_controller';
 import { UserSettings } from '../src/core/storage/user_settings';
-import { TunnelController } from '../src/core/vpn/tunnel_controller';
+import { TunnelController, type ProtocolId } from '../src/core/vpn/tunnel_controller';
 import { PlatformVpnEngine } from '../src/core/vpn/vpn_engine';
 
 export interface DeviceSetup {
@@ -25,7 +25,7 @@ export interface DeviceSetup {
 
 export type DeviceCommand =
   | { op: 'login'; email: string; password: string; autoReconnect?: boolean }
-  | { op: 'connect'; protocol: string; node?: string }
+  | { op: 'connect'; protocol: ProtocolId; node?: string }
   | { op: 'disconnect' }
   | { op: 'state' }
   | { op: 'stats' }
@@ -61,7 +61,8 @@ session.onDisconnectTunnel = () => tunnel.endSession();
 function snapshot() {
   return {
     state: tunnel.state,
-    error: tunnel.error,
+    // The typed cause, as text for the checker's messages.
+    error: tunnel.failure ? JSON.stringify(tunnel.failure.cause) : null,
     exitIp: tunnel.exitIp,
     upRate: tunnel.upRate,
     downRate: tunnel.downRate,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startDevServer, type DevServer } from '../../server/app';
 import type { ConfigRepository } from '../core/config/config_repository';
 import { ApiClient } from '../core/net/api_client';
-import type { TunnelState } from '../core/vpn/tunnel_controller';
+import type { ProtocolId, TunnelState } from '../core/vpn/tunnel_controller';
 import { useTempPlatform } from '../test/temp_platform';
 import { createRootServices, type RootServices } from './root_services';
 import { installPlatform } from '../platform';
@@ -77,7 +77,7 @@ describe('sign-out through the root services', () => {
       },
     ],
   ];
-  const tunnels: Array<[string, string, string, TunnelState, boolean]> = [
+  const tunnels: Array<[string, string, ProtocolId, TunnelState, boolean]> = [
     // The failed connect has already taken its tunnel down; the key is still held.
     ['failed over WireGuard (no traffic)', 'fault-notraffic', 'wireguard', 'failed', false],
     ['connected over WireGuard', 'jp-01', 'wireguard', 'connected', true],
@@ -97,8 +97,8 @@ describe('sign-out through the root services', () => {
       expect(f.root.session.status).toBe('loggedOut');
       expect(tmp.sim.isUp).toBe(false);
       if (up) expect(await tmp.sim.getStepLog()).toMatch(/stopTunnel: tunnel down/);
-      expect([tunnel.state, tunnel.error, tunnel.wgPrivateKey, tunnel.wgPublicKey]).toEqual(['idle', null, null, null]);
-      expect([tunnel.heartbeatTimer, tunnel.speedTimer, tunnel.livenessTimer]).toEqual([null, null, null]);
+      expect([tunnel.state, tunnel.failure, tunnel.wgPrivateKey, tunnel.wgPublicKey]).toEqual(['idle', null, null, null]);
+      expect(tunnel.monitors).toEqual({ heartbeat: false, liveness: false, speed: false });
     });
   });
 
@@ -106,7 +106,7 @@ describe('sign-out through the root services', () => {
     const f = await signedIn();
     const { tunnel } = f.root;
     const connecting = tunnel.connect('wireguard');
-    await run(new Promise<void>((resolve) => tunnel.addListener(() => tunnel.step === 1 && resolve())));
+    await run(new Promise<void>((resolve) => tunnel.addListener(() => tunnel.current.kind === 'connecting' && resolve())));
     await run(f.root.session.logout());
     await run(connecting);
     await run(new Promise((r) => setTimeout(r, 5000)));

@@ -8,13 +8,44 @@ import { ConfigScope } from '../bindings/config_scope';
 import { Observable } from '../core/observable';
 import type { Profile, ProfileState, SessionController, SessionStatus } from '../core/session/session_controller';
 import type { LastNode } from '../core/storage/last_node';
-import type { TunnelController, TunnelState } from '../core/vpn/tunnel_controller';
+import type { PlanHold, ProtocolId, RoutingMode, TunnelController, TunnelFailure, TunnelState, TunnelStatus } from '../core/vpn/tunnel_controller';
 import type { AppServices } from '../core/app_services';
 import type { NodeMap } from '../core/net/models';
 
+/** The parts of a state a test may set on the fake; the rest follows from the kind. */
+export interface FakeStateFields {
+  state: TunnelState;
+  stepsDone: number;
+  stepStartedAt: Date | null;
+  connectedAt: Date | null;
+  wait: 'signIn' | 'reconnect' | 'retry' | null;
+  link: 'ok' | 'checking';
+  release: 'none' | 'running' | 'done' | 'background';
+  failure: TunnelFailure | null;
+}
+
+function statusOf(f: FakeStateFields, protocol: ProtocolId): TunnelStatus {
+  const grant = { protocol, node: { code: null, name: null, region: null, description: null }, pubkey: null, clientAddress: null, host: 'h', port: 1 };
+  const startedAt = f.stepStartedAt?.getTime() ?? null;
+  const done = Math.max(0, Math.min(2, f.stepsDone)) as 0 | 1 | 2;
+  switch (f.state) {
+    case 'idle':
+      return { kind: 'idle' };
+    case 'connecting':
+      return { kind: 'connecting', attempt: 1, protocol, wait: f.wait, startedAt: f.wait === null ? startedAt : null, stepsDone: done, marks: [], grant: null };
+    case 'connected':
+      return { kind: 'connected', attempt: 1, protocol, grant, startedAt: startedAt ?? 0, connectedAt: f.connectedAt?.getTime() ?? 0, link: f.link };
+    case 'disconnecting':
+      return { kind: 'disconnecting', protocol, grant, startedAt: startedAt ?? Date.now(), stepsDone: done, marks: [], release: f.release, thenConnect: false };
+    case 'failed':
+      return { kind: 'failed', protocol, failure: f.failure ?? { cause: { code: 'internal' }, oneTap: false } };
+  }
+}
+
 export class FakeTunnel extends Observable {
-  state: TunnelState = 'idle';
-  protocol = 'vless-reality';
+  #fields: FakeStateFields = { state: 'idle', stepsDone: 0, stepStartedAt: null, connectedAt: null, wait: null, link: 'ok', release: 'none', failure: null };
+  current: TunnelStatus = { kind: 'idle' };
+  protocol: ProtocolId = 'vless-reality';
   nodeCode: string | null = null;
   nodeName: string | null = null;
   nodeRegion: string | null = null;
@@ -25,27 +56,50 @@ export class FakeTunnel extends Observable {
   selectedCode: string | null = null;
   selectedName: string | null = null;
   selectedRegion: string | null = null;
-  routingMode = 'smart';
+  routingMode: RoutingMode = 'smart';
   exitIp: string | null = null;
   downRate = 0;
   upRate = 0;
   rateHistory: number[] = [];
-  step = 0;
-  stepsDone = 0;
-  reconnecting = false;
-  stepStartedAt: Date | null = null;
   clientAddress: string | null = null;
-  error: string | null = null;
-  connectedAt: Date | null = null;
   latencyMs: number | null = null;
+  planHold: PlanHold | null = null;
 
-  connect = vi.fn(async (_protocol: string) => {});
+  get state(): TunnelState {
+    return this.current.kind;
+  }
+  get stepsDone(): number {
+    return this.current.kind === 'connecting' || this.current.kind === 'disconnecting' ? this.current.stepsDone : 0;
+  }
+  get stepStartedAt(): Date | null {
+    return this.#fields.stepStartedAt;
+  }
+  get connectedAt(): Date | null {
+    return this.current.kind === 'connected' ? this.#fields.connectedAt : null;
+  }
+  get failure(): TunnelFailure | null {
+    return this.current.kind === 'failed' ? this.current.failure : null;
+  }
+  get reconnecting(): boolean {
+    return this.current.kind === 'connecting' && this.current.wait !== null;
+  }
+
+  connect = vi.fn(async (_protocol: ProtocolId) => {});
   disconnect = vi.fn(async () => {});
   autoConnect = vi.fn(async () => {});
-  setRoutingMode = vi.fn(async (_mode: string) => {});
+  setRoutingMode = vi.fn(async (_mode: RoutingMode) => {});
 
-  set(fields: Partial<Omit<FakeTunnel, 'set' | 'changed'>>): void {
-    Object.assign(this, fields);
+  /** Sets fields; the state's own data (`current`) follows from `state` and the state fields given. */
+  set(fields: Partial<FakeStateFields> & Partial<Omit<FakeTunnel, 'set' | 'changed' | keyof FakeStateFields>>): void {
+    const state: Partial<FakeStateFields> = {};
+    const rest: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(fields)) {
+      if (key in this.#fields) (state as Record<string, unknown>)[key] = value;
+      else rest[key] = value;
+    }
+    Object.assign(this, rest);
+    this.#fields = { ...this.#fields, ...state };
+    this.current = statusOf(this.#fields, this.protocol);
     this.notifyListeners();
   }
 

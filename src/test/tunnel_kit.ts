@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../server/app';
 import { platform, type HttpClient, type VpnMethodHandlers } from '../platform';
 import { createHandlerChannel, type SimVpnHost } from '../platform/sim';
@@ -12,7 +12,7 @@ import { AuthService } from '../core/auth/auth_service';
 import { AuthStore } from '../core/auth/auth_store';
 import { ApiClient } from '../core/net/api_client';
 import { SessionController } from '../core/session/session_controller';
-import { TunnelController, type TunnelState } from '../core/vpn/tunnel_controller';
+import { TunnelController, type TunnelCause, type TunnelState } from '../core/vpn/tunnel_controller';
 import { PlatformVpnEngine, type VpnEngine } from '../core/vpn/vpn_engine';
 
 // Captured before any test fakes the timers: the pump below needs real time
@@ -97,15 +97,13 @@ export async function run(work: Promise<void>, limitMs = 60_000, stepMs = 10): P
   await until(() => done, limitMs, stepMs);
 }
 
-/** Records every change of state and step that the controller notifies, from their values now. */
-export function track(tunnel: TunnelController): { states: TunnelState[]; steps: number[]; done: number[]; doneAt: number[] } {
-  const seen = { states: [] as TunnelState[], steps: [] as number[], done: [] as number[], doneAt: [] as number[] };
+/** Records every change of state and of finished parts that the controller notifies, from their values now. */
+export function track(tunnel: TunnelController): { states: TunnelState[]; done: number[]; doneAt: number[] } {
+  const seen = { states: [] as TunnelState[], done: [] as number[], doneAt: [] as number[] };
   let state = tunnel.state;
-  let step = tunnel.step;
   let done = tunnel.stepsDone;
   tunnel.addListener(() => {
     if (tunnel.state !== state) seen.states.push((state = tunnel.state));
-    if (tunnel.step !== step) seen.steps.push((step = tunnel.step));
     if (tunnel.stepsDone !== done) {
       seen.done.push((done = tunnel.stepsDone));
       seen.doneAt.push(Date.now());
@@ -142,4 +140,19 @@ export function slowPath(path: string, ms: number): HttpClient {
       return platform().createHttpClient({ connectTimeoutMs: 15_000 }).send(request);
     },
   };
+}
+
+/** The typed cause of a failed tunnel; null when it has not failed. */
+export function causeOf(tunnel: TunnelController): TunnelCause | null {
+  return tunnel.failure?.cause ?? null;
+}
+
+/** A fresh fake clock for the tunnel tests (the kit's pump advances it). */
+export function useTunnelTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 }

@@ -2,23 +2,18 @@
 // one marked. The home screen and the settings page each say in their own note
 // what a change does.
 import CircleCheck from 'lucide-react/icons/circle-check';
+import { ROUTING_MODES, type RoutingMode } from '../core/vpn/routing_mode';
 import { showLyvraSheet } from './bottom_sheet';
 import css from './routing_mode_sheet.module.css';
 
-export interface RoutingModeChoice {
-  readonly id: string;
-  readonly title: string;
-  readonly description: string;
-}
-
 export interface RoutingModeSheetOptions {
-  current: string;
+  current: RoutingMode;
   /** The line under the title. */
   note: string;
-  modes: readonly RoutingModeChoice[];
 }
 
-function _RoutingSheet({ current, note, modes, close }: RoutingModeSheetOptions & { close: (id: string | null) => void }) {
+function _RoutingSheet({ current, note, close }: RoutingModeSheetOptions & { close: (id: RoutingMode | null) => void }) {
+  const modes = ROUTING_MODES;
   return (
     <div className={css.sheet}>
       <h2 className={css.title}>分流模式</h2>
@@ -42,8 +37,8 @@ function _RoutingSheet({ current, note, modes, close }: RoutingModeSheetOptions 
 }
 
 /** The chosen mode id (the current one included), or null when dismissed. */
-export function showRoutingModeSheet(options: RoutingModeSheetOptions): Promise<string | null> {
-  return showLyvraSheet<string>({
+export function showRoutingModeSheet(options: RoutingModeSheetOptions): Promise<RoutingMode | null> {
+  return showLyvraSheet<RoutingMode>({
     label: '分流模式',
     render: (close) => <_RoutingSheet {...options} close={close} />,
   });

@@ -2,7 +2,7 @@ import { diagnosticsService, scrubSecrets, type DiagnosticsTunnel } from './diag
 
 const KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 
-const tunnel: DiagnosticsTunnel = { state: 'failed', protocol: 'wireguard', routingMode: 'smart', nodeName: '东京 01', error: '内核启动失败' };
+const tunnel: DiagnosticsTunnel = { state: 'failed', protocol: 'wireguard', routingMode: 'smart', nodeName: '东京 01', failure: { cause: { code: 'kernel', kind: 'addressInUse', detail: 'bind: address already in use' }, oneTap: false } };
 
 function service(steps: string | null, exit: string | null, options: { tunnel?: DiagnosticsTunnel; secrets?: string[]; now?: Date } = {}) {
   return diagnosticsService({
@@ -32,7 +32,7 @@ describe('diagnostic text', () => {
       '协议：wireguard',
       '分流模式：smart',
       '节点：东京 01',
-      '最近错误：内核启动失败',
+      '最近错误：kernel/addressInUse: bind: address already in use',
     ]);
     expect(text).toContain('08:00:01 grant ok');
     expect(text).toContain('exit code=1');
@@ -42,7 +42,7 @@ describe('diagnostic text', () => {
   });
 
   it('says when the host has no step log or exit info', async () => {
-    const text = await service(null, '', { tunnel: { ...tunnel, nodeName: null, error: null } }).exportText();
+    const text = await service(null, '', { tunnel: { ...tunnel, nodeName: null, failure: null } }).exportText();
     expect(text).toContain('节点：(无)\n最近错误：(无)');
     expect(text).toContain('[步骤日志]\n(无步骤日志)\n\n[退出信息]\n(无退出信息)');
   });

@@ -6,6 +6,7 @@
 // and e-mail addresses are scrubbed as well, so no secret and no address
 // leaves the device through the clipboard.
 import { APP_VERSION, DISPLAY_VERSION } from '../app_version';
+import type { TunnelFailure } from '../vpn/tunnel_cause';
 import type { VpnEngine } from '../vpn/vpn_engine';
 import { REDACTION_MARK, redactGrantSecrets } from '../vpn/redaction';
 
@@ -35,7 +36,18 @@ export interface DiagnosticsTunnel {
   readonly protocol: string;
   readonly routingMode: string;
   readonly nodeName: string | null;
-  readonly error: string | null;
+  readonly failure: TunnelFailure | null;
+}
+
+/** The failure as support reads it: its code, its kind and the kernel's own words. */
+function failureLine(failure: TunnelFailure | null): string {
+  if (!failure) return '(无)';
+  const { cause } = failure;
+  if (cause.code === 'kernel') return `kernel/${cause.kind}: ${cause.detail}`;
+  if (cause.code === 'refused') return `refused: ${cause.message}`;
+  if (cause.code === 'network') return `network/${cause.kind}`;
+  if (cause.code === 'budget') return `budget/${cause.step}`;
+  return cause.code;
 }
 
 export interface DiagnosticsDeps {
@@ -75,7 +87,7 @@ export function diagnosticsService(deps: DiagnosticsDeps): DiagnosticsService {
         `协议：${tunnel.protocol}`,
         `分流模式：${tunnel.routingMode}`,
         `节点：${tunnel.nodeName || '(无)'}`,
-        `最近错误：${tunnel.error || '(无)'}`,
+        `最近错误：${failureLine(tunnel.failure)}`,
         '',
         '[步骤日志]',
         steps || '(无步骤日志)',

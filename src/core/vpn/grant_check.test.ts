@@ -1,5 +1,6 @@
 import { GrantRejected, isPrivateKeyName } from './grant_check';
 import { grantTunnel } from './tunnel_grant';
+import type { ProtocolId } from './tunnel_types';
 
 type Grant = Record<string, Record<string, unknown>>;
 
@@ -7,7 +8,7 @@ const SERVER_KEY = 'qUq6DpOYEJ6lfvXoJgbS0GYZ6lDi6BNp2Ye8ki5ooXE=';
 const OWN_KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 
 // Shaped as the development backend answers POST /v1/connect.
-const grants: Record<string, () => Grant> = {
+const grants: Record<ProtocolId, () => Grant> = {
   wireguard: () => ({
     node: { code: 'jp-01', host: '203.0.113.7', port: 51820, public_key: SERVER_KEY },
     client: { address: '10.7.0.2/32', dns: '192.0.2.53', mtu: 1280, keepalive: 25, allowed_ips: '0.0.0.0/0, ::/0' },
@@ -23,7 +24,7 @@ const grants: Record<string, () => Grant> = {
 };
 
 /** The refused field, or null when the grant is handed on. */
-function refusedField(protocol: string, edit: (g: Grant) => void): string | null {
+function refusedField(protocol: ProtocolId, edit: (g: Grant) => void): string | null {
   const grant = grants[protocol]!();
   edit(grant);
   try {
@@ -87,7 +88,7 @@ describe('the fields of a grant that reach the native host', () => {
     ['no MTU and no keepalive', 'wireguard', (g) => (delete g.client!.mtu, delete g.client!.keepalive), null],
     ['non-ASCII text, a public key and a space', 'hysteria2', (g) => Object.assign(g.params!, { password: '密码 pw', public_key: SERVER_KEY }), null],
   ])('%s', (_name, protocol, edit, refused) => {
-    expect(refusedField(protocol, edit)).toBe(refused);
+    expect(refusedField(protocol as ProtocolId, edit)).toBe(refused);
   });
 
   it('names a refused field, never its value', () => {

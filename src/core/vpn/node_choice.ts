@@ -1,14 +1,12 @@
 // Rules of node choice and the one-tap connect: which node a connect asks
-// for, when a one-tap connect gives up, and what its failure leaves behind.
+// for, and what a one-tap connect's failure leaves behind.
+import type { ProtocolId } from '../../platform';
 import type { LastNode } from '../storage/last_node';
-import { friendlyKernelError } from './tunnel_wording';
+import { DEFAULT_PROTOCOL, isProtocolId } from './tunnel_types';
 
 /** Protocols a one-tap connect tries, in order. */
-export const AUTO_CONNECT_PROTOCOLS: readonly string[] = ['vless-reality'];
+export const AUTO_CONNECT_PROTOCOLS: readonly ProtocolId[] = [DEFAULT_PROTOCOL];
 export const AUTO_CONNECT_BUDGET_MS = 30_000;
-
-// A failure about the account: trying another protocol would not help.
-const STOP_WORDS = ['登录', '令牌', '订阅'];
 
 /** The node a connect asks for: the chosen one, else the last one; null when neither names one. */
 export function connectNodeCode(selectedCode: string | null, lastNode: LastNode | null): string | null {
@@ -16,18 +14,9 @@ export function connectNodeCode(selectedCode: string | null, lastNode: LastNode 
   return typeof code === 'string' && code !== '' ? code : null;
 }
 
-export function stopsAutoConnect(message: string | null): boolean {
-  const text = message ?? '';
-  return STOP_WORDS.some((w) => text.includes(w));
-}
-
-/** What a one-tap connect without success leaves: the error text and the protocol for the next retry. */
-export function autoConnectFailure(message: string | null, lastNode: LastNode | null): { error: string; protocol: string } {
-  const lastProtocol = lastNode?.protocol ?? '';
-  return {
-    error: message === null ? '连接失败' : friendlyKernelError(message),
-    protocol: lastProtocol !== '' ? lastProtocol : 'vless-reality',
-  };
+/** The protocol a retry after a failed one-tap connect uses: the last node's, else the default. */
+export function retryProtocol(lastNode: LastNode | null): ProtocolId {
+  return isProtocolId(lastNode?.protocol) ? lastNode.protocol : DEFAULT_PROTOCOL;
 }
 
 /** The node fields at start-up: the stored last node fills only what nothing has filled yet. */

@@ -1,31 +1,35 @@
-// Owner of the VPN tunnel's life and the one face the screens use: the
-// connect sequence, disconnect and sign-out. The steps live beside it: the
-// connect sequence (connect_sequence) and its checks (tunnel_checks), the
-// teardown (tunnel_teardown), the fields they share (tunnel_core), the
-// monitors (tunnel_monitors), node-choice rules (node_choice), the routing
-// file (routing_mode) and the diagnostics tickets (diagnostics_tickets).
-// Operations never raise; they report through `state` and `error`.
+// Owner of the VPN tunnel's life and the one face the screens use. The state
+// is one typed value (tunnel_state: the states, their data and the table of
+// transitions); the steps live beside it: the connect sequence
+// (connect_sequence) and its checks (tunnel_checks), the teardown
+// (tunnel_teardown), the reconnect after a drop (auto_reconnect), the grant
+// releases (grant_release), the monitors (tunnel_monitors), node-choice rules
+// (node_choice), the routing file (routing_mode) and the diagnostics tickets
+// (diagnostics_tickets). Operations never raise; they report through the state.
 import { buildSettings } from '../build_settings';
-import { delay, systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { systemClock, type Clock } from '../../platform/clock';
 import type { ApiClient } from '../net/api_client';
 import { Observable } from '../observable';
 import type { SessionController } from '../session/session_controller';
 import { LastNode } from '../storage/last_node';
 import { UserSettings } from '../storage/user_settings';
 import { reconnectAfterDrop } from './auto_reconnect';
-import { connectTunnel } from './connect_sequence';
+import { runAttempt, type AttemptOutcome } from './connect_sequence';
 import { reportPreviousCrash } from './diagnostics_tickets';
-import { AUTO_CONNECT_BUDGET_MS, AUTO_CONNECT_PROTOCOLS, autoConnectFailure, stopsAutoConnect, withLastNode } from './node_choice';
-import { readRoutingMode, writeRoutingMode } from './routing_mode';
+import { AUTO_CONNECT_BUDGET_MS, AUTO_CONNECT_PROTOCOLS, retryProtocol, withLastNode } from './node_choice';
+import { readRoutingMode, writeRoutingMode, type RoutingMode } from './routing_mode';
 import { measureLatency } from './tunnel_checks';
-import { TunnelCore, type TunnelSettings } from './tunnel_core';
+import { isFinalCause, type TunnelCause, type TunnelFailure } from './tunnel_cause';
+import { pause, TunnelCore, type Attempt, type TunnelSettings } from './tunnel_core';
+import type { TunnelStatus } from './tunnel_state';
 import { disconnectTunnel, endTunnelSession } from './tunnel_teardown';
-import type { NodeMap, TunnelState } from './tunnel_types';
+import type { NodeMap, ProtocolId, TunnelState } from './tunnel_types';
 import type { VpnEngine } from './vpn_engine';
 
-export { friendlyKernelError } from './tunnel_wording';
-export { ROUTING_MODE_NAMES, type RoutingMode } from './routing_mode';
-export { PROTOCOL_NAMES, TUNNEL_STATES, type NodeMap, type TunnelConfig, type TunnelState } from './tunnel_types';
+export { ROUTING_MODES, routingModeTitle, type RoutingMode } from './routing_mode';
+export { PROTOCOLS, protocolLabel, TUNNEL_STATES, type NodeMap, type ProtocolId, type TunnelConfig, type TunnelState } from './tunnel_types';
+export type { TunnelCause, TunnelFailure } from './tunnel_cause';
+export type { TunnelStatus } from './tunnel_state';
 
 export interface TunnelControllerOptions {
   clock?: Clock;
@@ -36,6 +40,14 @@ export interface TunnelControllerOptions {
 }
 
 const RECONNECT_PAUSE_MS = 300;
+/** A connected tunnel holds this long after the plan has ended, then it ends. */
+export const PLAN_GRACE_MS = 86_400_000;
+
+/** While connected after the plan has ended: when it ended and until when the tunnel holds. */
+export interface PlanHold {
+  readonly endedAt: Date;
+  readonly holdsUntil: Date;
+}
 
 export class TunnelController extends Observable {
   readonly client: ApiClient;
@@ -45,6 +57,7 @@ export class TunnelController extends Observable {
   readonly userSettings: UserSettings;
 
   readonly #core: TunnelCore;
+  #signedIn = false;
   #lastNodeLoaded = false;
 
   constructor(client: ApiClient, engine: VpnEngine, session: SessionController, options: TunnelControllerOptions = {}) {
@@ -61,29 +74,43 @@ export class TunnelController extends Observable {
       settings: options.settings ?? buildSettings,
       userSettings: this.userSettings,
       notify: () => this.notifyListeners(),
-      reconnectAfterDrop: (error) => reconnectAfterDrop(this.#core, error),
+      onLinkDead: () => this.#linkDead(),
+      onLivenessTick: () => void this.#checkPlan(),
     });
+    session.addListener(() => this.#sessionChanged());
+    this.#sessionChanged();
   }
 
-  // --- fields the screens read ---
+  // --- what the screens read ---
 
+  /** The state with its own data. */
+  get current(): TunnelStatus {
+    return this.#core.status;
+  }
   get state(): TunnelState {
-    return this.#core.state;
+    return this.#core.status.kind;
   }
-  get protocol(): string {
+  /** Why the tunnel failed; null unless `failed`. */
+  get failure(): TunnelFailure | null {
+    const s = this.#core.status;
+    return s.kind === 'failed' ? s.failure : null;
+  }
+  /** The protocol of the running or last connect. */
+  get protocol(): ProtocolId {
     return this.#core.protocol;
   }
+  /** The node of the last grant (also filled from the last node at start-up). */
   get nodeCode(): string | null {
-    return this.#core.nodeCode;
+    return this.#core.node.code;
   }
   get nodeName(): string | null {
-    return this.#core.nodeName;
+    return this.#core.node.name;
   }
   get nodeRegion(): string | null {
-    return this.#core.nodeRegion;
+    return this.#core.node.region;
   }
   get nodeDescription(): string | null {
-    return this.#core.nodeDescription;
+    return this.#core.node.description;
   }
   get lastNode(): LastNode | null {
     return this.#core.lastNode;
@@ -108,7 +135,7 @@ export class TunnelController extends Observable {
   get selectedRegion(): string | null {
     return this.#core.selectedRegion;
   }
-  get routingMode(): string {
+  get routingMode(): RoutingMode {
     return this.#core.routingMode;
   }
   get exitIp(): string | null {
@@ -124,42 +151,29 @@ export class TunnelController extends Observable {
   get rateHistory(): readonly number[] {
     return this.#core.speed.history;
   }
-  get speedTimer(): TimerHandle | null {
-    return this.#core.speed.timer;
-  }
-  get lastRecvTotal(): number {
-    return this.#core.speed.lastRecvTotal;
-  }
-  get lastSentTotal(): number {
-    return this.#core.speed.lastSentTotal;
-  }
-  get heartbeatTimer(): TimerHandle | null {
-    return this.#core.heartbeat.timer;
-  }
-  /** 1 → 2 → 3 during a connect; 1 → 2 → 3 → 0 during a disconnect. */
-  get step(): number {
-    return this.#core.step;
-  }
   /**
    * How many of the three parts of the running connect or disconnect have
    * finished. Connect: the grant, the native start, then the exit check with
-   * the kernel's verdict (3 only once connected). Disconnect: the release,
-   * the native stop, then the local clean-up.
+   * the kernel's verdict (the tunnel is then connected). Disconnect: the
+   * native stop, the release, then the local clean-up.
    */
   get stepsDone(): number {
-    return this.#core.stepsDone;
+    const s = this.#core.status;
+    return s.kind === 'connecting' || s.kind === 'disconnecting' ? s.stepsDone : 0;
   }
+  /** When the running connect or disconnect began; null while a connect waits. */
   get stepStartedAt(): Date | null {
-    return this.#core.stepStartedAt;
+    const s = this.#core.status;
+    if (s.kind === 'connecting') return s.startedAt === null ? null : new Date(s.startedAt);
+    if (s.kind === 'disconnecting' || s.kind === 'connected') return new Date(s.startedAt);
+    return null;
   }
   get clientAddress(): string | null {
     return this.#core.clientAddress;
   }
-  get error(): string | null {
-    return this.#core.error;
-  }
   get connectedAt(): Date | null {
-    return this.#core.connectedAt;
+    const s = this.#core.status;
+    return s.kind === 'connected' ? new Date(s.connectedAt) : null;
   }
   get latencyMs(): number | null {
     return this.#core.latencyMs;
@@ -167,34 +181,72 @@ export class TunnelController extends Observable {
   get wgPublicKey(): string | null {
     return this.#core.wgPublicKey;
   }
-  get livenessTimer(): TimerHandle | null {
-    return this.#core.liveness.timer;
-  }
-  get livenessFailures(): number {
-    return this.#core.liveness.failures;
-  }
   /** Handed to the native host only; never logged, never sent. */
   get wgPrivateKey(): string | null {
     return this.#core.wgPrivateKey;
   }
+  /** Which monitors of a live tunnel run. */
+  get monitors(): { heartbeat: boolean; liveness: boolean; speed: boolean } {
+    const core = this.#core;
+    return { heartbeat: core.heartbeat.timer !== null, liveness: core.liveness.timer !== null, speed: core.speed.timer !== null };
+  }
+  /** True while a connect waits before its steps (a reconnect's pause, the sign-in being read). */
+  get reconnecting(): boolean {
+    const s = this.#core.status;
+    return s.kind === 'connecting' && s.wait !== null;
+  }
+  /** True while a grant is still to be given back (retried in the background). */
+  get releasePending(): boolean {
+    return this.#core.releaser.pending;
+  }
+  /** Connected although the plan has ended (within the grace period); null otherwise. */
+  get planHold(): PlanHold | null {
+    if (this.#core.status.kind !== 'connected') return null;
+    const expiry = this.session.profile?.expiresAt?.getTime();
+    if (expiry === undefined || Number.isNaN(expiry) || expiry > this.#core.now()) return null;
+    return { endedAt: new Date(expiry), holdsUntil: new Date(expiry + PLAN_GRACE_MS) };
+  }
 
-  // --- connect, disconnect, reconnect (steps in connect_sequence, tunnel_teardown) ---
+  // --- connect, disconnect, reconnect ---
 
   /**
-   * One connect at a time: a call while one is running, or while a disconnect
-   * or a cancel runs, returns at once and changes nothing.
+   * One connect at a time: a call while a connect, a disconnect or a cancel
+   * runs, or while connected, returns at once and changes nothing.
    */
-  connect(protocol: string): Promise<void> {
-    return connectTunnel(this.#core, protocol);
+  async connect(protocol: ProtocolId): Promise<void> {
+    await this.#connect(protocol, null);
+  }
+
+  async #connect(protocol: ProtocolId, waiting: Attempt | null): Promise<AttemptOutcome | 'refused'> {
+    const core = this.#core;
+    // The shell can be on screen before the stored login has been read.
+    if (this.session.restorePending) await this.session.whenSettled();
+    if (waiting?.signal.aborted) return null;
+    const kind = core.status.kind;
+    if (!waiting && (kind === 'connecting' || kind === 'disconnecting' || kind === 'connected')) return 'refused';
+    if (this.session.status !== 'loggedIn') {
+      const cause: TunnelCause = { code: 'signedOut' };
+      core.dispatch({ type: 'fail', attempt: waiting?.id, failure: { cause, oneTap: false }, protocol });
+      return { up: false, cause };
+    }
+    const attempt = waiting ?? core.newAttempt();
+    if (!core.dispatch({ type: 'begin', attempt: attempt.id, protocol, at: core.now() })) {
+      core.discard(attempt);
+      return 'refused';
+    }
+    const outcome = await runAttempt(core, attempt, protocol);
+    if (outcome && !outcome.up) core.dispatch({ type: 'fail', attempt: attempt.id, failure: { cause: outcome.cause, oneTap: false } });
+    return outcome;
   }
 
   /**
-   * Takes a connected tunnel down; while connecting, calls the attempt off
-   * instead (no state change afterwards, the native tunnel and the grant are
-   * undone, `idle` after 3 s). Any other state changes nothing.
+   * Takes a connected tunnel down: the native tunnel stops at once, the grant
+   * is released (in the background when the backend is slow), `idle` after
+   * 3 s. While connecting, calls the attempt off the same way. Any other
+   * state changes nothing.
    */
-  disconnect(): Promise<void> {
-    return disconnectTunnel(this.#core);
+  async disconnect(): Promise<void> {
+    await disconnectTunnel(this.#core);
   }
 
   /**
@@ -206,35 +258,18 @@ export class TunnelController extends Observable {
     return endTunnelSession(this.#core);
   }
 
-  /**
-   * True from the start of a reconnect until its connect has begun: the
-   * screens keep the progress view up through the pause in between.
-   */
-  get reconnecting(): boolean {
-    return this.#core.reconnecting;
-  }
-
+  /** Down (when connected), a short pause, then a connect with the same protocol; ignored while busy. */
   async reconnect(): Promise<void> {
     const core = this.#core;
-    if (core.state === 'connecting' || core.state === 'disconnecting') return;
-    core.reconnecting = true;
-    try {
-      await this.disconnect();
-      const run = core.connectRun;
-      await delay(RECONNECT_PAUSE_MS, core.clock);
-      // Signed out during the pause: there is nothing to come back to.
-      if (run !== core.connectRun) return;
-      const connecting = this.connect(core.protocol);
-      core.reconnecting = false;
-      // A connect refused at once (signed out) has already notified.
-      if ((core.state as TunnelState) !== 'connecting') core.notify();
-      await connecting;
-    } finally {
-      if (core.reconnecting) {
-        core.reconnecting = false;
-        core.notify();
-      }
-    }
+    const kind = core.status.kind;
+    if (kind === 'connecting' || kind === 'disconnecting') return;
+    const protocol = core.protocol;
+    if (kind === 'connected' && !(await disconnectTunnel(core, { thenConnect: true }))) return;
+    const attempt = core.newAttempt();
+    if (!core.dispatch({ type: 'wait', attempt: attempt.id, protocol, reason: 'reconnect' })) return core.discard(attempt);
+    await pause(RECONNECT_PAUSE_MS, core.clock, attempt.signal);
+    if (attempt.signal.aborted) return;
+    await this.#connect(protocol, attempt);
   }
 
   /**
@@ -256,15 +291,15 @@ export class TunnelController extends Observable {
     return measureLatency(this.#core, host, port);
   }
 
-  // --- node choice, routing mode, last node (rules in node_choice, routing_mode) ---
+  // --- node choice, routing mode, last node ---
 
-  async selectNode(code: string, name: string, region?: string | null, options: { protocol?: string | null } = {}): Promise<void> {
+  async selectNode(code: string, name: string, region?: string | null, options: { protocol?: ProtocolId | null } = {}): Promise<void> {
     const core = this.#core;
     core.selectedCode = code;
     core.selectedName = name;
     if (region !== undefined && region !== null) {
       core.selectedRegion = region;
-      core.nodeRegion = region;
+      core.node = { ...core.node, region };
     }
     const last = new LastNode(code, name, options.protocol ?? core.protocol);
     core.lastNode = last;
@@ -274,72 +309,51 @@ export class TunnelController extends Observable {
 
   async connectToNode(code: string, name: string, options: { region?: string | null } = {}): Promise<void> {
     await this.selectNode(code, name, options.region);
-    if (this.#core.state === 'connected') await this.disconnect();
+    if (this.#core.status.kind === 'connected') await this.disconnect();
     await this.autoConnect();
   }
 
   /** One-tap connect. */
   async autoConnect(): Promise<void> {
     const core = this.#core;
-    // The shell can be on screen before the stored login has been read.
-    if (this.session.restorePending && !(await this.#waitForRestoreConnecting())) return;
-    if (core.state === 'connecting' || core.state === 'disconnecting' || core.state === 'connected') return;
-    const started = core.clock.now();
-    let message: string | null = null;
+    let waiting: Attempt | null = null;
+    // The shell can be on screen before the stored login has been read: the
+    // tap is answered at once, the connect goes on once the read is done.
+    if (this.session.restorePending) {
+      const kind = core.status.kind;
+      if (kind !== 'idle' && kind !== 'failed') return;
+      waiting = core.newAttempt();
+      if (!core.dispatch({ type: 'wait', attempt: waiting.id, protocol: AUTO_CONNECT_PROTOCOLS[0]!, reason: 'signIn' })) return core.discard(waiting);
+      await this.session.whenSettled();
+      if (waiting.signal.aborted) return;
+    }
+    const kind = core.status.kind;
+    if (!waiting && (kind === 'connecting' || kind === 'disconnecting' || kind === 'connected')) return;
+    const started = core.now();
+    let cause: TunnelCause | null = null;
     for (const protocol of AUTO_CONNECT_PROTOCOLS) {
-      if (core.clock.now() - started > AUTO_CONNECT_BUDGET_MS) {
-        message = '连接超时，请检查网络后重试';
+      if (core.now() - started > AUTO_CONNECT_BUDGET_MS) {
+        cause = { code: 'timeout' };
         break;
       }
-      const attempt = this.connect(protocol);
-      const run = core.connectRun;
-      await attempt;
-      const after = this.state as TunnelState;
-      if (after === 'connected') return;
-      // Called off (a sign-out) or taken over meanwhile: that reports for itself.
-      if (run !== core.connectRun || after === 'connecting' || after === 'disconnecting') return;
-      message = core.error;
-      if (stopsAutoConnect(message)) break;
+      const outcome = await this.#connect(protocol, waiting);
+      waiting = null;
+      // Called off (a cancel, a sign-out) or taken over meanwhile: that reports for itself.
+      if (outcome === null || outcome === 'refused' || outcome.up) return;
+      cause = outcome.cause;
+      if (isFinalCause(cause)) break;
     }
-    const failure = autoConnectFailure(message, core.lastNode);
-    core.error = failure.error;
-    core.protocol = failure.protocol;
-    core.state = 'failed';
-    core.notify();
+    if (core.status.kind !== 'failed') return;
+    core.dispatch({ type: 'fail', failure: { cause: cause ?? { code: 'internal' }, oneTap: true }, protocol: retryProtocol(core.lastNode) });
   }
 
-  /**
-   * A tap while the stored login is still being read is answered at once:
-   * the progress view shows the first step while the read finishes, then the
-   * connect goes on as usual (and a read that finds no login fails it as
-   * usual). False when it must not go on: the tunnel is busy, or the wait was
-   * called off (the cancel button or a sign-out, which end it themselves).
-   */
-  async #waitForRestoreConnecting(): Promise<boolean> {
-    const core = this.#core;
-    if (core.state !== 'idle' && core.state !== 'failed') return false;
-    const previous = { state: core.state, error: core.error, step: core.step, stepsDone: core.stepsDone, stepStartedAt: core.stepStartedAt };
-    const run = core.connectRun;
-    core.state = 'connecting';
-    core.error = null;
-    core.stepStartedAt = core.now();
-    core.step = 1;
-    core.stepsDone = 0;
-    core.notify();
-    await this.session.whenSettled();
-    if (run !== core.connectRun) return false;
-    // Handed back, unannounced: the connect that follows sets `connecting` itself.
-    Object.assign(core, previous);
-    return true;
-  }
-
-  async setRoutingMode(mode: string): Promise<void> {
+  async setRoutingMode(mode: RoutingMode): Promise<void> {
     const core = this.#core;
     if (mode === core.routingMode) return;
     core.routingMode = mode;
     core.notify();
     await writeRoutingMode(mode);
-    if (core.state === 'connected' || core.state === 'connecting') await this.reconnect();
+    if (core.status.kind === 'connected') await this.reconnect();
   }
 
   async loadRoutingMode(): Promise<void> {
@@ -357,14 +371,51 @@ export class TunnelController extends Observable {
     core.lastNode = core.lastNode ?? loaded;
     await this.loadRoutingMode();
     const next = withLastNode(
-      { selectedCode: core.selectedCode, selectedName: core.selectedName, nodeCode: core.nodeCode, nodeName: core.nodeName },
+      { selectedCode: core.selectedCode, selectedName: core.selectedName, nodeCode: core.node.code, nodeName: core.node.name },
       core.lastNode,
     );
     core.selectedCode = next.selectedCode;
     core.selectedName = next.selectedName;
-    core.nodeCode = next.nodeCode;
-    core.nodeName = next.nodeName;
+    core.node = { ...core.node, code: next.nodeCode, name: next.nodeName };
     this.#lastNodeLoaded = true;
     core.notify();
+  }
+
+  // --- what the monitors and the session report ---
+
+  /** Liveness gave up: with "自动重连" on the reconnect takes over, otherwise the tunnel ends. */
+  async #linkDead(): Promise<void> {
+    const core = this.#core;
+    await this.userSettings.load();
+    const status = core.status;
+    if (status.kind !== 'connected') return;
+    if (this.userSettings.autoReconnect) return reconnectAfterDrop(core, { code: 'linkLost' });
+    await this.#end(status.attempt, { code: 'linkLost' });
+  }
+
+  /** The plan ended and its grace period is over: the tunnel ends, saying why. */
+  async #checkPlan(): Promise<void> {
+    const status = this.#core.status;
+    const hold = this.planHold;
+    if (status.kind !== 'connected' || hold === null || this.#core.now() < hold.holdsUntil.getTime()) return;
+    await this.#end(status.attempt, { code: 'planEnded' });
+  }
+
+  /** A connected tunnel ends for `cause`: the host stops first, then the state says so (and the grant goes back). */
+  async #end(attempt: number, cause: TunnelCause): Promise<void> {
+    const core = this.#core;
+    await core.stopEngineQuietly();
+    core.dispatch({ type: 'fail', attempt, failure: { cause, oneTap: false } });
+  }
+
+  #sessionChanged(): void {
+    const signedIn = this.session.status === 'loggedIn';
+    // Once per sign-in, and at start-up: a grant the last run left open goes back.
+    if (signedIn && !this.#signedIn) {
+      const kind = this.#core.status.kind;
+      if (kind === 'idle' || kind === 'failed') void this.#core.releaser.releaseLeftOver();
+    }
+    this.#signedIn = signedIn;
+    void this.#checkPlan();
   }
 }

@@ -1,16 +1,21 @@
 // Turning a connect grant (the answer of POST /v1/connect) into what the
-// native host starts. A missing or mistyped value raises, and so does a value
-// the host must not get (grant_check); connect words it.
-import { JsonTypeError } from '../../platform/errors';
+// native host starts. A missing or mistyped value raises MalformedGrant, and
+// a value the host must not get raises GrantRejected (grant_check); both end
+// the connect as an invalid tunnel configuration.
+import type { ProtocolId } from '../../platform';
 import { checkGrantTunnel } from './grant_check';
+import type { GrantNode } from './tunnel_state';
 
 type JsonMap = Record<string, unknown>;
 
-export interface GrantNode {
-  readonly code: string | null;
-  readonly name: string | null;
-  readonly region: string | null;
-  readonly description: string | null;
+export type { GrantNode } from './tunnel_state';
+
+/** A grant without a field the tunnel needs, or with one of the wrong kind. The text names the field only. */
+export class MalformedGrant extends Error {
+  override readonly name = 'MalformedGrant';
+  constructor(readonly field: string) {
+    super(`grant field ${field} is missing or of the wrong kind`);
+  }
 }
 
 export interface GrantTunnel {
@@ -25,19 +30,18 @@ function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function map(v: unknown): JsonMap {
-  // An absent key reads as null, as in the decoded JSON.
-  if (!isMap(v)) throw new JsonTypeError('Map<String, dynamic>', v ?? null);
+function map(v: unknown, field: string): JsonMap {
+  if (!isMap(v)) throw new MalformedGrant(field);
   return v;
 }
 
-function text(v: unknown): string {
-  if (typeof v !== 'string') throw new JsonTypeError('String', v ?? null);
+function text(v: unknown, field: string): string {
+  if (typeof v !== 'string') throw new MalformedGrant(field);
   return v;
 }
 
-function integer(v: unknown): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonTypeError('num', v ?? null);
+function integer(v: unknown, field: string): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new MalformedGrant(field);
   return Math.trunc(v);
 }
 
@@ -58,18 +62,18 @@ export function grantNode(grant: JsonMap): GrantNode {
   };
 }
 
-export function grantTunnel(protocol: string, grant: JsonMap, wgPrivateKey: string | null): GrantTunnel {
+export function grantTunnel(protocol: ProtocolId, grant: JsonMap, wgPrivateKey: string | null): GrantTunnel {
   const tunnel = convert(protocol, grant, wgPrivateKey);
   checkGrantTunnel(protocol, grant, tunnel);
   return tunnel;
 }
 
-function convert(protocol: string, grant: JsonMap, wgPrivateKey: string | null): GrantTunnel {
+function convert(protocol: ProtocolId, grant: JsonMap, wgPrivateKey: string | null): GrantTunnel {
   if (protocol === 'wireguard') {
-    const client = map(grant.client);
-    const node = map(grant.node);
-    const host = text(node.host);
-    const port = integer(node.port);
+    const client = map(grant.client, 'client');
+    const node = map(grant.node, 'node');
+    const host = text(node.host, 'node.host');
+    const port = integer(node.port, 'node.port');
     return {
       host,
       port,
@@ -85,10 +89,10 @@ function convert(protocol: string, grant: JsonMap, wgPrivateKey: string | null):
       },
     };
   }
-  const node = map(grant.node);
-  const host = text(node.host);
-  const params = map(grant.params);
+  const node = map(grant.node, 'node');
+  const host = text(node.host, 'node.host');
+  const params = map(grant.params, 'params');
   const override = params.port;
-  const port = typeof override === 'number' && Number.isInteger(override) ? override : integer(node.port);
+  const port = typeof override === 'number' && Number.isInteger(override) ? override : integer(node.port, 'node.port');
   return { host, port, clientAddress: null, params: { ...params } };
 }

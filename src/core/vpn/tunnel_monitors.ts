@@ -41,6 +41,8 @@ export interface LivenessOptions {
   /** A backend call through the tunnel; a rejection counts as a failure. */
   check: () => Promise<unknown>;
   isConnected: () => boolean;
+  /** A check failed (`checking`), or passed again after one had failed (`ok`). */
+  onLink: (link: 'ok' | 'checking') => void;
   /** Two failed checks in a row: the tunnel is dead. */
   onDead: () => Promise<void>;
 }
@@ -91,11 +93,15 @@ export class LivenessMonitor {
     // connect) or after the tunnel left `connected` has nothing to say.
     if (this.#timer !== timer || !isConnected()) return;
     if (ok) {
+      if (this.#failures > 0) this.options.onLink('ok');
       this.#failures = 0;
       return;
     }
     this.#failures++;
-    if (this.#failures <= 1) return;
+    if (this.#failures <= 1) {
+      this.options.onLink('checking');
+      return;
+    }
     clock.clearInterval(timer);
     this.#timer = null;
     await this.options.onDead();

@@ -1,188 +1,72 @@
 // Taking the tunnel down: a disconnect, the call-off of a running connect and
-// the sign-out's sweep, with the release of the backend's grant. Never raise;
-// a failure shows in `state` and `error`.
-import { userMessage } from '../net/friendly_error';
+// the sign-out's sweep. The native tunnel stops first and at once; the
+// release of the grant runs on in the background when the backend is slow.
+// Never raise; a failure shows in the state.
 import type { TunnelCore } from './tunnel_core';
 
 /**
- * Takes a connected tunnel down; while connecting, calls the attempt off
- * instead. Any other state changes nothing.
+ * Takes a connected tunnel down, or calls a running connect off. Any other
+ * state changes nothing. With `thenConnect` the tunnel is left `connecting`
+ * (waiting) instead of `idle`, for the reconnect that follows.
  */
-export async function disconnectTunnel(core: TunnelCore): Promise<void> {
-  core.liveness.stop();
-  if (core.state === 'connecting') return cancelConnect(core);
-  if (core.state !== 'connected') return;
-  core.state = 'disconnecting';
-  core.stepStartedAt = core.now();
-  core.step = 1;
-  core.stepsDone = 0;
-  core.notify();
-  try {
-    try {
-      await core.client.releaseGrant();
-    } catch {
-      // the backend forgets the grant on its own
+export async function disconnectTunnel(core: TunnelCore, options: { thenConnect?: boolean } = {}): Promise<boolean> {
+  const before = core.status;
+  if (before.kind !== 'connected' && before.kind !== 'connecting') return false;
+  const startedAt = core.now();
+  if (!core.dispatch({ type: 'disconnect', at: startedAt, thenConnect: options.thenConnect ?? false })) return false;
+  // The host first: a tunnel that passes no traffic would swallow the release.
+  const startInFlight = before.kind === 'connecting' && core.hostOwner === before.attempt;
+  if (core.nativeUp || before.kind === 'connected' || startInFlight) {
+    if (!(await core.stopEngineQuietly()) && before.kind === 'connected') {
+      core.dispatch({ type: 'fail', failure: { cause: { code: 'stopFailed' }, oneTap: false } });
+      return false;
     }
-    core.step = 2;
-    core.stepsDone = 1;
-    core.notify();
-    await core.engine.stop();
-    core.nativeUp = false;
-    await releaseWireguardKey(core);
-    core.clientAddress = null;
-    core.wgPublicKey = null;
-    core.connectedAt = null;
-    core.step = 3;
-    core.stepsDone = 2;
-    core.notify();
-    await core.waitRestOfMinimum();
-    core.state = 'idle';
-    core.exitIp = null;
-    core.speed.stop();
-    core.heartbeat.stop();
-    core.step = 0;
-    core.stepsDone = 3;
-  } catch (e) {
-    core.error = userMessage(e, '断开失败，请重试');
-    core.state = 'failed';
   }
-  core.notify();
-}
+  core.dispatch({ type: 'stopped', at: core.now() });
 
-/**
- * The running connect is called off: nothing it does afterwards changes the
- * state, a native tunnel it started (or is starting) is stopped, its grant
- * is released, and after the usual 3 s the tunnel is `idle` without an
- * error. No connect can start meanwhile (`disconnecting`).
- */
-async function cancelConnect(core: TunnelCore): Promise<void> {
-  const run = core.connectRun;
-  core.cancelledRun = ++core.connectRun;
-  core.state = 'disconnecting';
-  core.stepStartedAt = core.now();
-  core.step = 1;
-  core.stepsDone = 0;
-  core.notify();
-  try {
-    // The host first: a tunnel that passes no traffic would swallow the release.
-    if (core.nativeUp || core.startRun === run) {
-      await core.engine.stop();
-      core.nativeUp = false;
-    }
-    core.step = 2;
-    core.stepsDone = 1;
-    core.notify();
-    if (core.grantRun === run) await releaseGrant(core);
-    core.clientAddress = null;
-    core.wgPublicKey = null;
-    core.connectedAt = null;
-    core.exitIp = null;
-    core.step = 3;
-    core.stepsDone = 2;
-    core.notify();
-    await core.waitRestOfMinimum();
-    core.error = null;
-    core.state = 'idle';
-    core.speed.stop();
-    core.heartbeat.stop();
-    core.step = 0;
-    core.stepsDone = 3;
-  } catch (e) {
-    core.error = userMessage(e, '断开失败，请重试');
-    core.state = 'failed';
+  const grant = before.kind === 'connected' || before.kind === 'connecting' ? before.grant : null;
+  if (grant) {
+    core.dispatch({ type: 'release', release: 'running', at: core.now() });
+    let answered = false;
+    const releasing = core.releaser.release(grant.pubkey).then(() => {
+      answered = true;
+      core.dispatch({ type: 'release', release: 'done', at: core.now() });
+    });
+    // The user waits for the usual 3 s at most, never for a slow backend.
+    await Promise.race([releasing, core.waitRestOfMinimum(startedAt)]);
+    if (!answered) core.dispatch({ type: 'release', release: 'background', at: core.now() });
+  } else {
+    core.dispatch({ type: 'release', release: 'done', at: core.now() });
   }
-  core.notify();
+  core.wgPublicKey = null;
+  await core.waitRestOfMinimum(startedAt);
+  if (core.status.kind !== 'disconnecting') return false;
+  if (options.thenConnect) return true;
+  core.dispatch({ type: 'down' });
+  return true;
 }
 
 /**
  * Sign-out, by the user or forced: a connected tunnel is disconnected and a
  * running connect called off as usual; then whatever is left goes, whatever
- * the state — the monitors stop, the native tunnel is stopped even when
- * the fields say it is down (a stop may have failed), and the
+ * the state — the native tunnel is stopped even when the fields say it is
+ * down (a stop may have failed), the retries of a release end, and the
  * session's WireGuard keys are forgotten. Ends `idle`. Never raises.
  */
 export async function endTunnelSession(core: TunnelCore): Promise<void> {
-  // A running connect is called off as the cancel button does it.
-  if (core.state === 'connected' || core.state === 'connecting') await disconnectTunnel(core);
-  const held = core.state === 'failed';
-  core.cancelledRun = ++core.connectRun;
-  core.liveness.stop();
-  core.heartbeat.stop();
-  core.speed.stop();
+  const kind = core.status.kind;
+  if (kind === 'connected' || kind === 'connecting') await disconnectTunnel(core);
+  core.abortAll('signOut');
+  core.dispatch({ type: 'signOut' });
   // Stopped first: a dead tunnel would swallow the release requests.
   await core.stopEngineQuietly();
-  if (held) await releaseGrant(core);
+  // Whatever the backend may still hold for this device goes back while the token is good.
+  if (core.session.status === 'loggedIn') await core.releaser.releaseHeld();
+  core.releaser.stop();
   core.wgPrivateKey = null;
   core.wgPublicKey = null;
   core.clientAddress = null;
-  core.connectedAt = null;
   core.exitIp = null;
-  core.error = null;
-  core.step = 0;
-  core.state = 'idle';
   core.notify();
 }
 
-/**
- * A called-off connect whose grant arrives afterwards gives it back, unless
- * a newer connect has begun (its grant replaced this one) or the session is
- * over (signing out released the device's grants).
- */
-export async function releaseLate(core: TunnelCore, protocol: string, pubkey: string | null): Promise<void> {
-  if (core.cancelledRun !== core.connectRun || core.session.status !== 'loggedIn') return;
-  try {
-    await core.client.releaseGrant();
-    if (protocol === 'wireguard' && pubkey) await core.client.disconnectRaw(pubkey);
-  } catch {
-    // the backend forgets the grant on its own
-  }
-}
-
-/**
- * A connect that failed: the native tunnel it started (or is still
- * starting) is stopped, then its grant goes back. The host goes first, or the
- * release would have to pass through a tunnel that carries nothing.
- */
-export async function undoFailedConnect(core: TunnelCore, run: number, starting: Promise<void> | null): Promise<void> {
-  if (core.startRun === run) {
-    await core.stopEngineQuietly();
-    // A start that outlived its time-out comes up later: it goes too, unless a newer connect owns the host by then.
-    if (starting) {
-      void starting.then(
-        () => (core.connectRun === run && core.state !== 'connected' ? core.stopEngineQuietly() : undefined),
-        () => undefined,
-      );
-    }
-  }
-  if (core.grantRun === run) await releaseGrant(core);
-}
-
-/** The late grant of a connect that has already failed goes back at once. */
-export async function releaseAfterFailure(core: TunnelCore, protocol: string, pubkey: string | null): Promise<void> {
-  if (core.session.status !== 'loggedIn') return;
-  try {
-    await core.client.releaseGrant();
-    if (protocol === 'wireguard' && pubkey) await core.client.disconnectRaw(pubkey);
-  } catch {
-    // the backend forgets the grant on its own
-  }
-}
-
-async function releaseGrant(core: TunnelCore): Promise<void> {
-  core.grantRun = -1;
-  try {
-    await core.client.releaseGrant();
-  } catch {
-    // the backend forgets the grant on its own
-  }
-  await releaseWireguardKey(core);
-}
-
-async function releaseWireguardKey(core: TunnelCore): Promise<void> {
-  if (core.protocol !== 'wireguard' || !core.wgPublicKey) return;
-  try {
-    await core.client.disconnectRaw(core.wgPublicKey);
-  } catch {
-    // the backend forgets the grant on its own
-  }
-}

@@ -48,8 +48,8 @@ describe('ConnectSheet', () => {
     const { tunnel } = renderSheet(new FakeTunnel(), session);
     expect(status()).toHaveTextContent('邮箱或密码错误');
     const neutral = status().className;
-    void act(() => tunnel.set({ state: 'failed', error: 'connection closed' }));
-    expect(status()).toHaveTextContent('连接被中断，请重试');
+    void act(() => tunnel.set({ state: 'failed', failure: { cause: { code: 'network', kind: 'broken' }, oneTap: false } }));
+    expect(status()).toHaveTextContent('网络中断，请检查网络后重试');
     expect(status().className).not.toBe(neutral);
   });
 

@@ -1,13 +1,14 @@
 // A compact place to sign in when needed and to connect or disconnect,
 // shown as a bottom sheet over the home screen.
-import LockIcon from 'lucide-react/icons/lock';
+import CircleCheckIcon from 'lucide-react/icons/circle-check';
 import ShieldUserIcon from 'lucide-react/icons/shield-user';
 import { useState, type FocusEvent } from 'react';
 import { useSession, useTunnel } from '../../bindings/app_services';
 import { useObservable } from '../../bindings/use_observable';
+import { protocolInfo, type ProtocolId } from '../../core/vpn/tunnel_types';
 import { showLyvraSheet } from '../../widgets/bottom_sheet';
 import { useKeyboardInset } from './keyboard_inset';
-import { sheetMainButton, sheetNodeLine, sheetStatus } from './connect_sheet_text';
+import { offeredProtocols, sheetMainButton, sheetNodeLine, sheetStatus } from './connect_sheet_text';
 import css from './connect_sheet.module.css';
 
 export { _friendly } from './connect_sheet_text';
@@ -33,6 +34,11 @@ export function ConnectSheet() {
   const status = sheetStatus(tunnel, session.message);
   const main = sheetMainButton(tunnel.state);
   const keyboard = useKeyboardInset();
+  const offered = offeredProtocols(tunnel);
+  const [picked, setPicked] = useState<ProtocolId | null>(null);
+  // The user's pick, else the protocol of the last connect when the node has it, else the node's first.
+  const protocol = picked !== null && offered.includes(picked) ? picked : offered.includes(tunnel.protocol) ? tunnel.protocol : offered[0]!;
+  const canPick = main.action === 'connect' && offered.length > 1;
 
   const submit = () => {
     const address = email.trim();
@@ -40,7 +46,7 @@ export function ConnectSheet() {
     void (registerMode ? session.register(address, password) : session.login(address, password));
   };
   const tapMain = () => {
-    if (main.action === 'connect') void tunnel.connect('vless-reality');
+    if (main.action === 'connect') void tunnel.connect(protocol);
     else if (main.action === 'disconnect') void tunnel.disconnect();
   };
 
@@ -90,14 +96,30 @@ export function ConnectSheet() {
           </div>
         </form>
       )}
-      <p className={css.caption}>协议</p>
-      <div className={css.protocolCard}>
-        <ShieldUserIcon size={22} className={css.primaryIcon} aria-hidden="true" />
-        <div className={css.protocolText}>
-          <p className={css.protocolName}>VLESS + Vision + Reality</p>
-          <p className={css.protocolNote}>TLS 指纹伪装 · 抗主动探测</p>
-        </div>
-        <LockIcon size={18} className={css.primaryIcon} aria-hidden="true" />
+      <p className={css.caption} id="connect-sheet-protocols">协议</p>
+      <div className={css.protocolList} role="radiogroup" aria-labelledby="connect-sheet-protocols" data-testid="connect-sheet-protocols">
+        {offered.map((id) => {
+          const info = protocolInfo(id);
+          const selected = id === protocol;
+          return (
+            <button
+              key={id}
+              type="button"
+              role="radio"
+              aria-checked={selected}
+              aria-disabled={!canPick || undefined}
+              className={selected ? css.protocolCard : css.protocolOption}
+              onClick={canPick ? () => setPicked(id) : undefined}
+            >
+              <ShieldUserIcon size={22} className={css.primaryIcon} aria-hidden="true" />
+              <span className={css.protocolText}>
+                <span className={css.protocolName}>{info.title}</span>
+                <span className={css.protocolNote}>{info.note}</span>
+              </span>
+              {selected ? <CircleCheckIcon size={18} className={css.primaryIcon} aria-hidden="true" /> : null}
+            </button>
+          );
+        })}
       </div>
       <button type="button" className={css.main} disabled={main.action === null} onClick={tapMain}>
         {main.label}

@@ -1,5 +1,5 @@
-import type { TunnelState } from '../../core/vpn/tunnel_controller';
-import { _friendly, sheetMainButton, sheetNodeLine, sheetStatus, type SheetAction } from './connect_sheet_text';
+import type { ProtocolId, TunnelFailure, TunnelState } from '../../core/vpn/tunnel_controller';
+import { _friendly, offeredProtocols, sheetMainButton, sheetNodeLine, sheetStatus, type SheetAction } from './connect_sheet_text';
 
 describe('connect sheet wording', () => {
   it.each([
@@ -46,19 +46,36 @@ describe('connect sheet main button', () => {
 });
 
 describe('connect sheet status line', () => {
-  it.each<[string, TunnelState, string | null, string | null, string, boolean]>([
+  const failure = (cause: TunnelFailure['cause']): TunnelFailure => ({ cause, oneTap: false });
+  it.each<[string, TunnelState, TunnelFailure | null, string | null, string, boolean]>([
     ['signed out, idle', 'idle', null, null, '选择协议后建立隧道', false],
     ['a failed sign-in stays neutral', 'idle', null, '邮箱或密码错误', '邮箱或密码错误', false],
     ['a failed sign-in passes the wording', 'idle', null, 'SocketException: Connection refused', '节点暂时不可用，请稍后重试', false],
-    ['a tunnel error turns it red', 'failed', 'Connection closed while reading', null, '连接被中断，请重试', true],
-    ['the tunnel error wins over the session message', 'failed', '请先登录', '邮箱或密码错误', '请先登录', true],
-    ['no raw English from a stack text', 'failed', '连接失败：Bad state: 隧道已建立但无法上网（链路可能被运营商阻断）', null, '隧道已建立但无法上网（链路可能被运营商阻断）', true],
-    ['connected', 'connected', 'old', null, '已连接 · 流量已加密', false],
+    ['a tunnel failure turns it red', 'failed', failure({ code: 'network', kind: 'broken' }), null, '网络中断，请检查网络后重试', true],
+    ['the tunnel failure wins over the session message', 'failed', failure({ code: 'signedOut' }), '邮箱或密码错误', '请先登录', true],
+    ['no egress', 'failed', failure({ code: 'noEgress' }), null, '隧道已建立但无法上网（链路可能被运营商阻断）', true],
+    ['connected', 'connected', null, null, '已连接 · 流量已加密', false],
     ['connecting', 'connecting', null, null, '正在建立隧道…', false],
-    ['disconnecting shows the last error', 'disconnecting', '连接超时，请检查网络后重试', null, '连接超时，请检查网络后重试', true],
-    ['disconnecting without one', 'disconnecting', null, null, '选择协议后建立隧道', false],
-  ])('%s', (_case, state, error, message, text, isError) => {
-    expect(sheetStatus({ state, error }, message)).toEqual({ text, isError });
+    ['disconnecting without a failure', 'disconnecting', null, null, '选择协议后建立隧道', false],
+  ])('%s', (_case, state, failure, message, text, isError) => {
+    expect(sheetStatus({ state, failure }, message)).toEqual({ text, isError });
+  });
+});
+
+describe('connect sheet protocols: those the node has', () => {
+  const nodes = [
+    { code: 'hk-01', protocols: ['vless-reality', 'hysteria2'] },
+    { code: 'jp-01', protocols: ['wireguard', 'tuic', 'wireguard'] },
+    { code: 'sg-01', protocols: [] },
+  ];
+  it.each<[string, string | null, ProtocolId[]]>([
+    ['the chosen node, in its order', 'hk-01', ['vless-reality', 'hysteria2']],
+    ['unknown ids left out, each once', 'jp-01', ['wireguard']],
+    ['a node that lists none: every protocol', 'sg-01', ['vless-reality', 'hysteria2', 'wireguard']],
+    ['a node not in the list: every protocol', 'xx-01', ['vless-reality', 'hysteria2', 'wireguard']],
+    ['no node chosen: every protocol', null, ['vless-reality', 'hysteria2', 'wireguard']],
+  ])('%s', (_case, selectedCode, expected) => {
+    expect(offeredProtocols({ selectedCode, lastNode: null, nodes })).toEqual(expected);
   });
 });
 
@@ -66,10 +83,10 @@ describe('connect sheet node line', () => {
   const base = { nodeName: null, lastNode: null, nodeCode: null, clientAddress: null, protocol: 'vless-reality' };
   it.each([
     ['WireGuard shows the client address', { nodeName: '香港 01', clientAddress: '10.7.0.2/32', protocol: 'wireguard' }, '节点 香港 01 · 10.7.0.2/32'],
-    ['other protocols show the protocol', { nodeName: '香港 01' }, '节点 香港 01 · vless-reality'],
-    ['the last node name', { lastNode: { name: '东京 01' }, nodeCode: 'jp-01' }, '节点 东京 01 · vless-reality'],
-    ['the code', { nodeCode: 'jp-01' }, '节点 jp-01 · vless-reality'],
-    ['nothing known', {}, '节点 - · vless-reality'],
+    ['other protocols show the protocol by its name', { nodeName: '香港 01' }, '节点 香港 01 · Reality'],
+    ['the last node name', { lastNode: { name: '东京 01' }, nodeCode: 'jp-01', protocol: 'hysteria2' }, '节点 东京 01 · Hysteria2'],
+    ['the code', { nodeCode: 'jp-01' }, '节点 jp-01 · Reality'],
+    ['nothing known', {}, '节点 - · Reality'],
   ])('%s', (_case, fields, expected) => {
     expect(sheetNodeLine({ ...base, ...fields })).toBe(expected);
   });

@@ -1,9 +1,12 @@
 // Status-line wording of the connect sheet. Only connect_sheet uses it; it
 // sits in its own file so it can be tested without rendering the sheet.
-import type { TunnelState } from '../../core/vpn/tunnel_controller';
 import { userMessage } from '../../core/net/friendly_error';
-import { matchRows } from '../../core/vpn/tunnel_wording';
+import { connectNodeCode } from '../../core/vpn/node_choice';
+import { findNode, startableProtocols } from '../../core/vpn/node_reader';
+import type { TunnelController, TunnelFailure, TunnelState } from '../../core/vpn/tunnel_controller';
+import { PROTOCOLS, protocolLabel, type ProtocolId } from '../../core/vpn/tunnel_types';
 import { isolated } from '../../widgets/server_text';
+import { failureText } from '../../widgets/format/tunnel_failure';
 
 const OFFLINE = '无法连接服务器，请检查网络';
 const UNREACHABLE = '网络不可用，请检查网络连接';
@@ -33,6 +36,12 @@ const sheetRows: ReadonlyArray<readonly [string, string]> = [
   ['刷新令牌', RELOGIN],
 ];
 
+function matchRows(text: string, rows: ReadonlyArray<readonly [string, string]>): string | null {
+  const lower = text.toLowerCase();
+  return rows.find(([needle]) => lower.includes(needle))?.[1] ?? null;
+}
+
+/** The wording of a sign-in failure the session reports. */
 export function _friendly(text: string): string {
   const hit = matchRows(text, sheetRows);
   if (hit !== null) return hit;
@@ -67,16 +76,26 @@ export function sheetMainButton(state: TunnelState): { label: string; action: Sh
   }
 }
 
-/** The status line; `isError` when it reports a tunnel error. */
+/** The status line; `isError` when it reports a tunnel failure. */
 export function sheetStatus(
-  tunnel: { state: TunnelState; error: string | null },
+  tunnel: { state: TunnelState; failure: TunnelFailure | null },
   sessionMessage: string | null,
 ): { text: string; isError: boolean } {
-  const isError = tunnel.state !== 'connected' && !!tunnel.error;
-  if (tunnel.state === 'connected') return { text: '已连接 · 流量已加密', isError };
-  if (tunnel.state === 'connecting') return { text: '正在建立隧道…', isError };
-  const message = tunnel.error || sessionMessage;
-  return { text: message ? shownText(message) : '选择协议后建立隧道', isError };
+  if (tunnel.state === 'connected') return { text: '已连接 · 流量已加密', isError: false };
+  if (tunnel.state === 'connecting') return { text: '正在建立隧道…', isError: false };
+  if (tunnel.failure) return { text: failureText(tunnel.failure), isError: true };
+  return { text: sessionMessage ? shownText(sessionMessage) : '选择协议后建立隧道', isError: false };
+}
+
+/**
+ * The protocols the sheet offers: those of the node the next connect asks
+ * for, as the node list has them; every protocol when the node is not listed
+ * (the backend then picks a node that has the chosen one).
+ */
+export function offeredProtocols(t: Pick<TunnelController, 'selectedCode' | 'lastNode' | 'nodes'>): ProtocolId[] {
+  const node = findNode(t.nodes, connectNodeCode(t.selectedCode, t.lastNode) ?? '');
+  const offered = node ? startableProtocols(node) : [];
+  return offered.length > 0 ? offered : PROTOCOLS.map((p) => p.id);
 }
 
 /** "节点 " + node name + " · " + the client address (WireGuard) or the protocol. */
@@ -88,5 +107,5 @@ export function sheetNodeLine(t: {
   protocol: string;
 }): string {
   const name = t.nodeName || t.lastNode?.name || t.nodeCode || '-';
-  return `节点 ${isolated(name)} · ${t.clientAddress || t.protocol}`;
+  return `节点 ${isolated(name)} · ${t.clientAddress || protocolLabel(t.protocol)}`;
 }

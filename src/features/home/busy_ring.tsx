@@ -3,6 +3,7 @@
 import LockIcon from 'lucide-react/icons/lock';
 import LockOpenIcon from 'lucide-react/icons/lock-open';
 import { useEffect, useRef } from 'react';
+import type { TunnelStatus } from '../../core/vpn/tunnel_controller';
 import { systemClock, type Clock } from '../../platform/clock';
 import { busyProgress, elapsedText } from './busy_text';
 import css from './busy.module.css';
@@ -14,23 +15,24 @@ export interface BusyRingProps {
   size: number;
   /** Diameter of the surface disc inside the ring; none draws no disc. */
   discSize?: number;
-  stepStartedAt: Date | null;
+  /** The busy state: when it began and how far it has got. */
+  status: TunnelStatus;
   connecting: boolean;
   title: string;
   clock?: Clock;
 }
 
-function BusyRing({ size, discSize, stepStartedAt, connecting, title, clock = systemClock }: BusyRingProps) {
+function BusyRing({ size, discSize, status, connecting, title, clock = systemClock }: BusyRingProps) {
   const arc = useRef<SVGCircleElement>(null);
   const seconds = useRef<HTMLSpanElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   const radius = (size - STROKE) / 2;
   const circumference = 2 * Math.PI * radius;
-  const initial = busyProgress(stepStartedAt, clock.now());
+  const initial = busyProgress(status, clock.now());
 
   useEffect(() => {
     const paint = () => {
-      const { progress, seconds: s } = busyProgress(stepStartedAt, clock.now());
+      const { progress, seconds: s } = busyProgress(status, clock.now());
       arc.current?.setAttribute('stroke-dashoffset', String(circumference * (1 - progress)));
       if (seconds.current) seconds.current.textContent = elapsedText(s);
       bar.current?.setAttribute('aria-valuenow', String(Math.round(progress * 100)));
@@ -38,7 +40,7 @@ function BusyRing({ size, discSize, stepStartedAt, connecting, title, clock = sy
     paint();
     const id = clock.setInterval(paint, REPAINT_MS);
     return () => clock.clearInterval(id);
-  }, [stepStartedAt, clock, circumference]);
+  }, [status, clock, circumference]);
 
   const Lock = connecting ? LockIcon : LockOpenIcon;
   return (

@@ -33,20 +33,20 @@ function PhoneBusy({ tunnel, appName, texts, compact }: { tunnel: TunnelControll
         <_BusyRing
           size={size}
           discSize={size - 28}
-          stepStartedAt={tunnel.stepStartedAt}
+          status={tunnel.current}
           connecting={texts.connecting}
           title={texts.title}
         />
         <ol className={css.steps} aria-label="连接步骤">
           {texts.steps.map(([label, number]) => {
-            const row = stepRow(tunnel.stepsDone, number);
+            const row = stepRow(tunnel.current, number);
             return (
               <li key={number} className={css.stepRow} data-testid="busy-step">
                 <span className={row.checked ? css.dotDone : css.dot} aria-hidden="true">
                   {row.checked ? <CheckIcon size={14} /> : number}
                 </span>
                 <span className={css.stepLabel}>{label}</span>
-                <span className={row.done ? css.wordDone : css.wordRunning}>{row.done ? '完成' : '进行中'}</span>
+                <span className={row.done ? css.wordDone : row.word === '进行中' ? css.wordRunning : css.wordWaiting}>{row.word}</span>
               </li>
             );
           })}

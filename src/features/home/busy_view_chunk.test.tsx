@@ -16,7 +16,7 @@ it('the progress view replaces the phone home once its chunk is here, also when 
   );
   expect(document.querySelector('[data-home-dial]')).not.toBeNull();
   // Outside act: effects then run after the frame, as in the browser, by when the chunk is in.
-  tunnel.set({ state: 'connecting', step: 1, stepsDone: 0, stepStartedAt: new Date() });
+  tunnel.set({ state: 'connecting', stepsDone: 0, stepStartedAt: new Date() });
   expect(await screen.findByTestId('busy-view')).toBeInTheDocument();
   expect(document.querySelector('[data-home-dial]')).toBeNull();
 });

@@ -5,7 +5,7 @@ import { FlagIcon } from '../../widgets/flags';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { changeProtocol, useFocusHandOff } from './busy_actions';
 import { _BusyRing } from './busy_ring';
-import { desktopLog, stepRow, type BusyTexts } from './busy_text';
+import { busyLog, busySubtitle, stepRow, type BusyTexts } from './busy_text';
 import { _protoLabel, shownNode } from './home_text';
 import css from './busy.module.css';
 
@@ -15,13 +15,13 @@ function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts:
   const { connecting, title, pillText, steps } = texts;
   const protocol = _protoLabel(tunnel.protocol);
   const node = shownNode(tunnel);
-  const log = connecting ? desktopLog.connecting : desktopLog.disconnecting;
+  const log = busyLog(tunnel.current);
   return (
     <div className={css.desktop} data-testid="connecting-desktop" ref={root}>
       <div className={css.desktopHeader}>
         <div>
           <h1 className={css.desktopTitle}>{title}</h1>
-          <p className={css.desktopSubtitle}>{connecting ? `正在协商密钥 · 协议 ${protocol}` : '正在释放资源'}</p>
+          <p className={css.desktopSubtitle}>{busySubtitle(tunnel.current, protocol)}</p>
         </div>
         <div className={css.desktopPill}>{pillText}</div>
         <span className={css.headerEnd} aria-hidden="true" />
@@ -29,17 +29,17 @@ function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts:
       <div className={css.columns}>
         <section className={css.mainCard} aria-label={title}>
           <div className={css.mainRow}>
-            <_BusyRing size={180} stepStartedAt={tunnel.stepStartedAt} connecting={connecting} title={title} />
+            <_BusyRing size={180} status={tunnel.current} connecting={connecting} title={title} />
             <ol className={css.fixedSteps} aria-label="连接步骤">
               {steps.map(([label, number]) => {
-                const { done } = stepRow(tunnel.stepsDone, number);
+                const { done, word } = stepRow(tunnel.current, number);
                 return (
                   <li key={number} className={done ? css.fixedStepDone : css.fixedStep} data-testid="busy-step">
                     <span className={done ? css.dotDone : css.dotNumber} aria-hidden="true">
                       {done ? <CheckIcon size={14} /> : number}
                     </span>
                     <span className={css.stepLabel}>{label}</span>
-                    <span className={done ? css.wordDone : css.wordRunning}>{done ? '完成' : '进行中'}</span>
+                    <span className={done ? css.wordDone : word === '进行中' ? css.wordRunning : css.wordWaiting}>{word}</span>
                   </li>
                 );
               })}
@@ -78,8 +78,8 @@ function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts:
           <section className={css.sideCard} aria-label="连接日志">
             <h2 className={css.logTitle}>连接日志</h2>
             <ul className={css.log}>
-              {log.map(([time, text]) => (
-                <li key={text}>
+              {log.map(([time, text], i) => (
+                <li key={i}>
                   <span className={css.logTime}>{time}</span>
                   <span className={css.logText}>{text}</span>
                 </li>

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import { ApiException } from '../../core/net/api_client';
 import { Profile } from '../../core/session/session_controller';
+import type { TunnelCause } from '../../core/vpn/tunnel_controller';
 import { FakeScopes, FakeSession, FakeTunnel } from '../../test/fake_services';
 import { HomePage } from './home_page';
 import { loadDesktopHome } from './lazy_views';
@@ -58,12 +59,13 @@ describe('the wide home', () => {
     expect(onGoAccount).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['a kernel error', '本地隧道地址被占用，请断开后重试', 'error'],
-    ['no subscription', '连接失败：当前账号没有有效订阅', 'subscribe'],
-  ] as const)('failed with %s: the pill says why, and the card the phone shows is there', async (_name, error, kind) => {
+  it.each<[string, TunnelCause, string, 'error' | 'subscribe']>([
+    ['a kernel error', { code: 'kernel', kind: 'addressInUse', detail: 'x' }, '本地隧道地址被占用，请断开后重试', 'error'],
+    ['no subscription', { code: 'noPlan' }, '还没有有效订阅，请先购买套餐', 'subscribe'],
+  ])('failed with %s: the pill says why, and the card the phone shows is there', async (_name, cause, error, kind) => {
     const tunnel = new FakeTunnel();
-    tunnel.set({ state: 'failed', error, protocol: 'hysteria2' });
+    tunnel.set({ protocol: 'hysteria2' });
+    tunnel.set({ state: 'failed', failure: { cause, oneTap: false } });
     const { onGoPlans } = await renderWide(tunnel);
     expect(screen.getByTestId('desktop-status-pill')).not.toHaveTextContent('未连接');
     if (kind === 'subscribe') {

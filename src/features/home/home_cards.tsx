@@ -5,8 +5,8 @@ import CrownIcon from 'lucide-react/icons/crown';
 import HourglassIcon from 'lucide-react/icons/hourglass';
 import { useObservable } from '../../bindings/use_observable';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
-import { friendlyTunnelError } from './tunnel_states';
-import { _fmtSpeed, _proxyIp, errorTips, isBusy, statusPill } from './home_text';
+import { planHoldText } from './tunnel_states';
+import { _fmtSpeed, _proxyIp, errorTips, isBusy, linkChecking, statusPill } from './home_text';
 import { useTicker } from './use_ticker';
 import css from './home.module.css';
 
@@ -58,7 +58,7 @@ export function ConnectErrorCard({ message, onRetry, onChangeProtocol }: { messa
         <CircleAlertIcon size={18} aria-hidden="true" />
         连接失败
       </p>
-      <p className={css.errorMessage}>{friendlyTunnelError(message)}</p>
+      <p className={css.errorMessage}>{message}</p>
       <p className={css.cardMuted}>排查建议</p>
       <ul className={css.tips}>
         {errorTips.map((tip) => (
@@ -109,7 +109,7 @@ function TodayUsageCard({ tunnel }: { tunnel: TunnelController }) {
     <section className={css.card} aria-label="连接信息" data-testid="home-usage-card">
       <div className={css.cardTitleRow}>
         <span className={css.cardStrong}>连接信息</span>
-        <span className={css.encrypted}>加密中</span>
+        {linkChecking(tunnel) ? <span className={css.encrypted} data-tone="checking">检查中</span> : <span className={css.encrypted}>加密中</span>}
       </div>
       <div className={css.metrics}>
         {_metricCenter('代理 IP', _proxyIp(tunnel))}
@@ -118,6 +118,15 @@ function TodayUsageCard({ tunnel }: { tunnel: TunnelController }) {
       </div>
     </section>
   );
+}
+
+/** What the line under the bottom button says: only what is known about the tunnel. */
+function bottomNote(tunnel: TunnelController): string {
+  if (tunnel.state !== 'connected') return '连接后自动开启全局加密';
+  if (linkChecking(tunnel)) return '正在检查连接，链路恢复前流量可能无法通过';
+  const hold = tunnel.planHold;
+  if (hold) return planHoldText(hold);
+  return '流量已加密，可安全使用';
 }
 
 function BottomAction({ tunnel }: { tunnel: TunnelController }) {
@@ -140,7 +149,7 @@ function BottomAction({ tunnel }: { tunnel: TunnelController }) {
       >
         {connected ? '断开连接' : '开始连接'}
       </button>
-      <p className={css.bottomNote}>{connected ? '流量已加密，可安全使用' : '连接后自动开启全局加密'}</p>
+      <p className={css.bottomNote} data-testid="home-bottom-note">{bottomNote(tunnel)}</p>
     </div>
   );
 }

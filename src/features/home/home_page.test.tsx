@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { Profile } from '../../core/session/session_controller';
 import { LastNode } from '../../core/storage/last_node';
+import type { TunnelCause } from '../../core/vpn/tunnel_controller';
 import { FakeScopes, FakeSession, FakeTunnel } from '../../test/fake_services';
 import { LyvraDialogHost, dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
 import { HomePage } from './home_page';
@@ -26,7 +27,7 @@ function renderHome(tunnel = new FakeTunnel(), session = new FakeSession()) {
 // Preact's act flushes a synchronous callback before it returns.
 const sync = (fn: () => void) => void act(fn);
 const tick = (ms: number) => sync(() => void vi.advanceTimersByTime(ms));
-const update = (tunnel: FakeTunnel, fields: Partial<FakeTunnel>) => sync(() => tunnel.set(fields));
+const update = (tunnel: FakeTunnel, fields: Parameters<FakeTunnel['set']>[0]) => sync(() => tunnel.set(fields));
 
 const dial = () => document.querySelector<HTMLButtonElement>('[data-home-dial]')!;
 const pill = () => screen.getByTestId('home-status-pill');
@@ -108,14 +109,15 @@ describe('HomePage on a phone', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it.each([
-    ['还没有有效订阅', 'subscribe'],
-    ['订阅已过期', 'subscribe'],
-    ['本地隧道地址被占用，请断开后重试', 'error'],
-    ['连接失败：Bad state: 隧道已建立但无法上网（链路可能被运营商阻断）', 'error'],
-  ])('failed with %s shows the %s card', (error, kind) => {
+  it.each<[TunnelCause, string]>([
+    [{ code: 'noPlan' }, 'subscribe'],
+    [{ code: 'planExpired' }, 'subscribe'],
+    [{ code: 'kernel', kind: 'addressInUse', detail: 'x' }, 'error'],
+    [{ code: 'noEgress' }, 'error'],
+  ])('failed with %j shows the %s card', (cause, kind) => {
     const tunnel = new FakeTunnel();
-    tunnel.set({ state: 'failed', error, protocol: 'wireguard' });
+    tunnel.set({ protocol: 'wireguard' });
+    tunnel.set({ state: 'failed', failure: { cause, oneTap: false } });
     const { onGoPlans } = renderHome(tunnel);
     if (kind === 'subscribe') {
       expect(screen.queryByTestId('connect-error-card')).not.toBeInTheDocument();
@@ -166,7 +168,7 @@ describe('HomePage while busy', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 2, 7, 12, 0, 0));
     const tunnel = new FakeTunnel();
-    tunnel.set({ state: 'connecting', step: 1, stepStartedAt: new Date(Date.now()), nodeName: '东京 01' });
+    tunnel.set({ state: 'connecting', stepStartedAt: new Date(Date.now()), nodeName: '东京 01' });
     renderHome(tunnel);
     expect(document.querySelector('[data-home-dial]')).toBeNull();
     expect(screen.getByText('正在连接 东京 01…')).toBeInTheDocument();
@@ -174,32 +176,43 @@ describe('HomePage while busy', () => {
     expect(screen.getByTestId('busy-seconds')).toHaveTextContent('已用时 0.0 秒');
     tick(1500);
     expect(screen.getByTestId('busy-seconds')).toHaveTextContent('已用时 1.5 秒');
-    expect(ring).toHaveAttribute('aria-valuenow', '50');
+    // The grant is still out: the ring does not run ahead of it.
+    expect(ring).toHaveAttribute('aria-valuenow', '33');
     const words = () => screen.getAllByTestId('busy-step').map((r) => r.textContent);
-    expect(words()).toEqual(['1分配线路进行中', '2建立加密隧道进行中', '3校验出口进行中']);
+    expect(words()).toEqual(['1分配线路进行中', '2建立加密隧道等待', '3校验出口等待']);
     update(tunnel, { stepsDone: 1 });
-    expect(words()).toEqual(['分配线路完成', '2建立加密隧道进行中', '3校验出口进行中']);
-    update(tunnel, { step: 3, stepsDone: 2 });
+    expect(words()).toEqual(['分配线路完成', '2建立加密隧道进行中', '3校验出口等待']);
+    update(tunnel, { stepsDone: 2 });
     // The exit check and the kernel's verdict run until the tunnel is up.
     expect(words()).toEqual(['分配线路完成', '建立加密隧道完成', '3校验出口进行中']);
     fireEvent.click(screen.getByRole('button', { name: '取消连接' }));
     expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
   });
 
-  it('a reconnect keeps the progress view through its idle pause', () => {
+  it('a reconnect waits as connecting: the progress view stays and no step reads 进行中 during the pause', () => {
     const tunnel = new FakeTunnel();
-    tunnel.set({ state: 'disconnecting', step: 3, stepsDone: 2, stepStartedAt: new Date(), reconnecting: true });
+    tunnel.set({ state: 'disconnecting', stepsDone: 2, stepStartedAt: new Date(), release: 'done' });
     renderHome(tunnel);
-    update(tunnel, { state: 'idle', step: 0, stepsDone: 3 });
+    update(tunnel, { state: 'connecting', stepsDone: 0, wait: 'reconnect' });
     expect(screen.getByTestId('busy-view')).toBeInTheDocument();
     expect(document.querySelector('[data-home-dial]')).toBeNull();
-    update(tunnel, { state: 'connecting', step: 1, stepsDone: 0, reconnecting: false });
-    expect(screen.getByRole('progressbar', { name: '正在连接' })).toBeInTheDocument();
+    expect(screen.getByText('正在重新连接…')).toBeInTheDocument();
+    expect(screen.getAllByTestId('busy-step').map((r) => r.textContent)).toEqual(['1分配线路等待', '2建立加密隧道等待', '3校验出口等待']);
+    expect(screen.getByRole('progressbar', { name: '正在连接' })).toHaveAttribute('aria-valuenow', '0');
+    update(tunnel, { wait: null });
+    expect(screen.getAllByTestId('busy-step')[0]).toHaveTextContent('进行中');
+  });
+
+  it('a slow disconnect: the tunnel row is done, the release runs on in the background, only the clean-up is 进行中', () => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'disconnecting', stepsDone: 2, stepStartedAt: new Date(), release: 'background' });
+    renderHome(tunnel);
+    expect(screen.getAllByTestId('busy-step').map((r) => r.textContent)).toEqual(['停止加密隧道完成', '释放线路后台进行', '3清理本地状态进行中']);
   });
 
   it('disconnecting: the cancel button is disabled', () => {
     const tunnel = new FakeTunnel();
-    tunnel.set({ state: 'disconnecting', step: 1, stepStartedAt: new Date() });
+    tunnel.set({ state: 'disconnecting', stepStartedAt: new Date() });
     renderHome(tunnel);
     expect(screen.getByText('正在断开连接…')).toBeInTheDocument();
     const button = screen.getByRole('button', { name: '正在断开…' });
@@ -211,7 +224,8 @@ describe('HomePage while busy', () => {
   it('a wide window shows the two-column view; "更换协议" calls the attempt off and opens the connect sheet', async () => {
     setWindow(1280, 800);
     const tunnel = new FakeTunnel();
-    tunnel.set({ state: 'connecting', step: 1, stepStartedAt: new Date(), protocol: 'hysteria2', latencyMs: 38 });
+    tunnel.set({ protocol: 'hysteria2', latencyMs: 38 });
+    tunnel.set({ state: 'connecting', stepsDone: 1, stepStartedAt: new Date() });
     renderHome(tunnel);
     expect(screen.getByTestId('connecting-desktop')).toBeInTheDocument();
     expect(screen.getByText('正在协商密钥 · 协议 Hysteria2')).toBeInTheDocument();
@@ -219,11 +233,13 @@ describe('HomePage while busy', () => {
     expect(node.getByText('—')).toBeInTheDocument();
     expect(node.getByText('Hysteria2')).toBeInTheDocument();
     expect(node.getByText('38ms')).toBeInTheDocument();
-    expect(screen.getByText('等待出口校验…')).toBeInTheDocument();
+    // The log holds what has happened and the step running now, nothing ahead of it.
+    const log = within(screen.getByRole('region', { name: '连接日志' }));
+    expect(log.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['00:00开始连接', '—正在与节点握手…']);
     // The wide rows follow the sequence too.
     const words = () => screen.getAllByTestId('busy-step').map((r) => r.textContent);
-    expect(words()).toEqual(['1分配线路进行中', '2建立加密隧道进行中', '3校验出口进行中']);
-    update(tunnel, { step: 2, stepsDone: 2 });
+    expect(words()).toEqual(['分配线路完成', '2建立加密隧道进行中', '3校验出口等待']);
+    update(tunnel, { stepsDone: 2 });
     expect(words()).toEqual(['分配线路完成', '建立加密隧道完成', '3校验出口进行中']);
     fireEvent.click(screen.getByRole('button', { name: '更换协议' }));
     expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
@@ -243,12 +259,12 @@ describe('HomePage while busy', () => {
   ])('at %d px: "取消连接" calls the attempt off, then reads "正在断开…" and is disabled', (width, id) => {
     setWindow(width, 800);
     const tunnel = new FakeTunnel();
-    tunnel.set({ state: 'connecting', step: 2, stepStartedAt: new Date() });
+    tunnel.set({ state: 'connecting', stepsDone: 1, stepStartedAt: new Date() });
     renderHome(tunnel);
     const view = within(screen.getByTestId(id));
     fireEvent.click(view.getByRole('button', { name: '取消连接' }));
     expect(tunnel.disconnect).toHaveBeenCalledTimes(1);
-    update(tunnel, { state: 'disconnecting', step: 1, stepStartedAt: new Date() });
+    update(tunnel, { state: 'disconnecting', stepsDone: 0, stepStartedAt: new Date() });
     expect(view.queryByRole('button', { name: '取消连接' })).toBeNull();
     expect(view.getByRole('button', { name: '正在断开…' })).toHaveAttribute('aria-disabled', 'true');
   });
@@ -282,17 +298,17 @@ describe('tunnel announcements', () => {
     expect(screen.getByTestId('home-page')).not.toContainElement(region);
     expect(region).toHaveTextContent('');
     const seen: string[] = [];
-    const step = (fields: Partial<FakeTunnel>) => {
+    const step = (fields: Parameters<FakeTunnel['set']>[0]) => {
       update(tunnel, fields);
       seen.push(region.textContent ?? '');
     };
     step({ state: 'connecting', stepStartedAt: new Date() });
-    step({ step: 2 });
+    step({ stepsDone: 1 });
     step({ state: 'connected', connectedAt: new Date() });
     step({ state: 'disconnecting' });
     step({ state: 'idle' });
     step({ state: 'connecting' });
-    step({ state: 'failed', error: 'Connection refused' });
+    step({ state: 'failed', failure: { cause: { code: 'network', kind: 'offline' }, oneTap: false } });
     expect(seen).toEqual([
       '正在连接',
       '正在连接',
@@ -300,24 +316,20 @@ describe('tunnel announcements', () => {
       '正在断开连接',
       '已断开连接',
       '正在连接',
-      '连接失败：节点暂时不可用，请稍后重试',
+      '连接失败：无法连接服务器，请检查网络',
     ]);
   });
 
-  it('a reconnect passes through idle without announcing a disconnect', () => {
+  it('a reconnect never passes through idle, so no disconnect is announced', () => {
     const tunnel = new FakeTunnel();
     tunnel.set({ state: 'connected', connectedAt: new Date() });
     renderHome(tunnel);
     const region = screen.getByTestId('tunnel-announcer');
     const seen: string[] = [];
-    for (const fields of [
-      { state: 'disconnecting', reconnecting: true },
-      { state: 'idle' },
-      { state: 'connecting', reconnecting: false },
-    ] as const) {
+    for (const fields of [{ state: 'disconnecting' }, { state: 'connecting', wait: 'reconnect' }, { wait: null }] as const) {
       update(tunnel, fields);
       seen.push(region.textContent ?? '');
     }
-    expect(seen).toEqual(['正在断开连接', '正在断开连接', '正在连接']);
+    expect(seen).toEqual(['正在断开连接', '正在连接', '正在连接']);
   });
 });

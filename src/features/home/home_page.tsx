@@ -60,8 +60,6 @@ export function HomePage({ onGoAccount, onGoPlans }: HomePageProps) {
   const appName = useConfig().appName || '砚舟VPN';
   // Only a change of state swaps the view; the leaves follow the other fields.
   const state = useObservableSelector(tunnel, (t) => t.state);
-  // A reconnect (a new routing mode) keeps the progress view up through its idle pause.
-  const reconnecting = useObservableSelector(tunnel, (t) => t.reconnecting);
   const wide = useIsWide();
   // Well after the first frame, so the fetch does not compete with it; owned by the
   // page, so no timer outlives it.
@@ -70,7 +68,7 @@ export function HomePage({ onGoAccount, onGoPlans }: HomePageProps) {
     return () => clearTimeout(timer);
   }, []);
   const phoneHome = <_PhoneHome tunnel={tunnel} appName={appName} onGoAccount={onGoAccount} onGoPlans={onGoPlans} />;
-  const busy = isBusy(state) || reconnecting;
+  const busy = isBusy(state);
   const BusyView = useBusyView(busy);
   let content;
   // Before the progress view has arrived the phone home stays, its dial and
@@ -97,6 +95,8 @@ function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: Tunnel
   const profile = useSession().profile;
   // Neither connected nor at work: the hint would be false while a connect is under way.
   const idle = useObservableSelector(tunnel, (t) => t.state !== 'connected' && !isBusy(t.state));
+  // While connected the line under the button speaks for the plan (the tunnel holds, then ends).
+  const connected = useObservableSelector(tunnel, (t) => t.state === 'connected');
   return (
     <div className={css.phone}>
       <_Header appName={appName} onAccount={onGoAccount} />
@@ -107,7 +107,7 @@ function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: Tunnel
       ) : null}
       <div className={css.dialArea}>
         <div className={css.dialColumn}>
-          {subscriptionExpired(profile) ? <ExpiredBanner onRenew={onGoPlans} /> : null}
+          {subscriptionExpired(profile) && !connected ? <ExpiredBanner onRenew={onGoPlans} /> : null}
           <_StatusPill tunnel={tunnel} />
           <_Dial tunnel={tunnel} />
           {idle ? <p className={css.hint}>未连接 · 点击圆形按钮开始</p> : null}

@@ -1,10 +1,10 @@
 import { LastNode } from '../../core/storage/last_node';
+import type { TunnelFailure, TunnelStatus } from '../../core/vpn/tunnel_controller';
 import {
   _dur,
   _durationText,
   _fmtSpeed,
   _maskIp,
-  _needsSubscription,
   _protoLabel,
   _proxyIp,
   _regionOf,
@@ -35,11 +35,23 @@ function view(fields: Partial<TunnelView> = {}): TunnelView {
     lastNode: null,
     nodes: [],
     exitIp: null,
-    error: null,
+    failure: null,
+    current: { kind: 'idle' },
     connectedAt: null,
     ...fields,
   };
 }
+
+const fail = (cause: TunnelFailure['cause'], oneTap = false): TunnelFailure => ({ cause, oneTap });
+const connectedWith = (link: 'ok' | 'checking'): TunnelStatus => ({
+  kind: 'connected',
+  attempt: 1,
+  protocol: 'vless-reality',
+  grant: { protocol: 'vless-reality', node: { code: null, name: null, region: null, description: null }, pubkey: null, clientAddress: null, host: 'h', port: 1 },
+  startedAt: NOW,
+  connectedAt: NOW,
+  link,
+});
 
 describe('_maskIp', () => {
   it.each([
@@ -118,38 +130,29 @@ describe('_protoLabel', () => {
     ['vless-reality', 'Reality'],
     ['hysteria2', 'Hysteria2'],
     ['wireguard', 'WireGuard'],
-    ['anything', 'WireGuard'],
+    // An id this client does not know is shown as it came, never as another protocol.
+    ['tuic', 'tuic'],
   ])('%s → %s', (protocol, expected) => {
     expect(_protoLabel(protocol)).toBe(expected);
   });
 });
 
-describe('_needsSubscription', () => {
-  it.each([
-    ['请先购买套餐', true],
-    ['订阅已过期', true],
-    [null, false],
-    ['timeout', false],
-  ])('%s → %s', (text, expected) => {
-    expect(_needsSubscription(text)).toBe(expected);
-  });
-});
-
 describe('status pill', () => {
-  it.each<[TunnelView['state'], string | null, string, string]>([
-    ['idle', null, '未连接', 'idle'],
-    ['connecting', null, '连接中…', 'info'],
-    ['connected', null, '已连接 · 01:02:05', 'success'],
-    ['disconnecting', null, '断开中…', 'info'],
-    ['failed', null, '连接失败', 'idle'],
-    ['failed', 'TimeoutException after 0:00:20', '连接超时，请检查网络后重试', 'idle'],
-    ['failed', '连接失败：Bad state: 隧道已建立但无法上网（链路可能被运营商阻断）', '隧道已建立但无法上网（链路可能被运营商阻断）', 'idle'],
-  ])('%s with error %s → %s', (state, error, text, tone) => {
-    expect(statusPill({ state, error, connectedAt: ago(3725) }, NOW)).toEqual({ text, tone });
+  it.each<[string, Partial<TunnelView>, string, string]>([
+    ['idle', { state: 'idle' }, '未连接', 'idle'],
+    ['connecting', { state: 'connecting' }, '连接中…', 'info'],
+    ['connected', { state: 'connected', current: connectedWith('ok') }, '已连接 · 01:02:05', 'success'],
+    ['connected, a liveness check failed', { state: 'connected', current: connectedWith('checking') }, '正在检查连接…', 'info'],
+    ['disconnecting', { state: 'disconnecting' }, '断开中…', 'info'],
+    ['failed without a cause', { state: 'failed' }, '连接失败，请稍后重试', 'idle'],
+    ['failed, a time-out', { state: 'failed', failure: fail({ code: 'timeout' }) }, '连接超时，请检查网络后重试', 'idle'],
+    ['failed, no egress', { state: 'failed', failure: fail({ code: 'noEgress' }, true) }, '隧道已建立但无法上网（链路可能被运营商阻断）', 'idle'],
+  ])('%s → %s', (_case, fields, text, tone) => {
+    expect(statusPill(view({ connectedAt: ago(3725), ...fields }), NOW)).toEqual({ text, tone });
   });
 
   it('connected without a start time reads "已连接 · " alone', () => {
-    expect(statusPill({ state: 'connected', error: null, connectedAt: null }, NOW).text).toBe('已连接 · ');
+    expect(statusPill(view({ state: 'connected', current: connectedWith('ok') }), NOW).text).toBe('已连接 · ');
   });
 });
 
@@ -198,15 +201,18 @@ describe('proxy address', () => {
 });
 
 describe('failure cards', () => {
-  it.each<[TunnelView['state'], string | null, ReturnType<typeof failureCard>]>([
-    ['idle', '订阅已过期', null],
-    ['failed', '连接失败：还没有有效订阅', { kind: 'subscribe' }],
-    ['failed', '请先购买套餐', { kind: 'subscribe' }],
-    ['failed', null, { kind: 'error', message: '未知错误' }],
-    ['failed', 'Connection refused', { kind: 'error', message: '节点暂时不可用，请稍后重试' }],
-    ['failed', '本地隧道地址被占用，请断开后重试', { kind: 'error', message: '本地隧道地址被占用，请断开后重试' }],
-  ])('%s with %s', (state, error, expected) => {
-    expect(failureCard({ state, error })).toEqual(expected);
+  it.each<[TunnelView['state'], TunnelFailure | null, ReturnType<typeof failureCard>]>([
+    ['idle', fail({ code: 'planExpired' }), null],
+    ['failed', fail({ code: 'noPlan' }, true), { kind: 'subscribe' }],
+    ['failed', fail({ code: 'planExpired' }), { kind: 'subscribe' }],
+    ['failed', fail({ code: 'planEnded' }), { kind: 'subscribe' }],
+    ['failed', null, { kind: 'error', message: '连接失败，请稍后重试' }],
+    // A backend sentence that mentions a plan is still only a refusal: nothing is matched back from text.
+    ['failed', fail({ code: 'refused', message: '该套餐不支持此节点' }), { kind: 'error', message: '该套餐不支持此节点' }],
+    ['failed', fail({ code: 'network', kind: 'offline' }), { kind: 'error', message: '无法连接服务器，请检查网络' }],
+    ['failed', fail({ code: 'kernel', kind: 'addressInUse', detail: 'x' }), { kind: 'error', message: '本地隧道地址被占用，请断开后重试' }],
+  ])('%s with %j', (state, failure, expected) => {
+    expect(failureCard({ state, failure })).toEqual(expected);
   });
 });
 

@@ -3,8 +3,9 @@
 import { flagOf } from '../../widgets/flags';
 import { firstGraphemes } from '../../core/text/graphemes';
 import { connectNodeCode } from '../../core/vpn/node_choice';
-import { PROTOCOL_NAMES, ROUTING_MODE_NAMES, type RoutingMode, type TunnelController, type TunnelState } from '../../core/vpn/tunnel_controller';
-import { friendlyTunnelError } from './tunnel_states';
+import { findNode } from '../../core/vpn/node_reader';
+import { PROTOCOLS, protocolLabel, routingModeTitle, type RoutingMode, type TunnelController, type TunnelState } from '../../core/vpn/tunnel_controller';
+import { failureText, needsPlan } from '../../widgets/format/tunnel_failure';
 import { isolated } from '../../widgets/server_text';
 
 /** The controller fields the home rules read; tests pass plain objects. */
@@ -23,7 +24,8 @@ export type TunnelView = Pick<
   | 'lastNode'
   | 'nodes'
   | 'exitIp'
-  | 'error'
+  | 'failure'
+  | 'current'
   | 'connectedAt'
 >;
 
@@ -65,26 +67,11 @@ export function _maskIp(text: string | null | undefined): string {
 }
 
 /** Protocol id → the short name shown. */
-export function _protoLabel(protocol: string | null | undefined): string {
-  if (protocol === 'vless-reality' || protocol === 'hysteria2') return PROTOCOL_NAMES[protocol]!;
-  return 'WireGuard';
-}
+export const _protoLabel = protocolLabel;
 
-/** Routing mode id → its name; unknown ids read as the default. */
-export function routingModeName(mode: string): string {
-  return mode === 'global' || mode === 'direct' ? ROUTING_MODE_NAMES[mode] : ROUTING_MODE_NAMES.smart;
-}
-
-export const routingModeRows: ReadonlyArray<{ id: RoutingMode; title: string; description: string }> = [
-  { id: 'smart', title: '智能分流', description: '国内网站直连，国外走代理（推荐）' },
-  { id: 'global', title: '全局代理', description: '所有流量都经过代理' },
-  { id: 'direct', title: '全局直连', description: '不走代理，仅用于排查问题' },
-];
-
-/** A failure that asks for a plan rather than a retry. */
-export function _needsSubscription(text: string | null | undefined): boolean {
-  const t = (text ?? '').toLowerCase();
-  return t.includes('订阅') || t.includes('套餐');
+/** Routing mode id → its name. */
+export function routingModeName(mode: RoutingMode): string {
+  return routingModeTitle(mode);
 }
 
 const regionRules: ReadonlyArray<readonly [string, string]> = [
@@ -104,23 +91,16 @@ export function _regionOf(name: string): string {
   return firstGraphemes(name, 2).toUpperCase();
 }
 
-type NodeMap = Readonly<Record<string, unknown>>;
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function nodeWithCode(nodes: readonly NodeMap[], code: string): NodeMap | undefined {
-  return nodes.find((n) => textOf(n.code) === code);
-}
-
 /** The connected node's name and region code ("" when unknown). */
 export function proxyNameParts(t: TunnelView): { name: string; region: string } {
   const code = t.nodeCode || t.selectedCode || '';
   let name = t.nodeName || t.selectedName || '';
   let region = t.nodeRegion || '';
   if (name === '' || region === '') {
-    const hit = nodeWithCode(t.nodes, code);
+    const hit = findNode(t.nodes, code);
     if (hit) {
-      if (name === '') name = textOf(hit.name);
-      if (region === '') region = textOf(hit.region);
+      if (name === '') name = hit.name;
+      if (region === '') region = hit.region;
     }
   }
   return { name, region: name === '' ? '' : region };
@@ -136,11 +116,8 @@ export function proxyNameOf(t: TunnelView): string {
 /** The server host of the current node, else the exit IP seen through the tunnel. */
 export function _proxyHost(t: TunnelView): string | null {
   const code = t.nodeCode || t.selectedCode || '';
-  const hit = nodeWithCode(t.nodes, code);
-  if (hit) {
-    const host = textOf(hit.host);
-    if (host !== '') return host;
-  }
+  const host = findNode(t.nodes, code)?.host ?? '';
+  if (host !== '') return host;
   return t.exitIp;
 }
 
@@ -150,17 +127,28 @@ export function _proxyIp(t: TunnelView): string {
 
 export type PillTone = 'idle' | 'info' | 'success';
 
+/** True while connected with a failed liveness check: the link is being checked, not known to be secure. */
+export function linkChecking(t: Pick<TunnelView, 'current'>): boolean {
+  return t.current.kind === 'connected' && t.current.link === 'checking';
+}
+
+/** The sentence for the tunnel's failure (none: a general one). */
+export function failureWording(t: Pick<TunnelView, 'failure'>): string {
+  return t.failure ? failureText(t.failure) : '连接失败，请稍后重试';
+}
+
 /** The status pill: text and tone (dot, fill, outline and text colour follow the tone). */
-export function statusPill(t: Pick<TunnelView, 'state' | 'error' | 'connectedAt'>, now: number = Date.now()): { text: string; tone: PillTone } {
+export function statusPill(t: Pick<TunnelView, 'state' | 'failure' | 'connectedAt' | 'current'>, now: number = Date.now()): { text: string; tone: PillTone } {
   switch (t.state) {
     case 'connecting':
       return { text: '连接中…', tone: 'info' };
     case 'connected':
+      if (linkChecking(t)) return { text: '正在检查连接…', tone: 'info' };
       return { text: '已连接 · ' + _durationText(t.connectedAt, now), tone: 'success' };
     case 'disconnecting':
       return { text: '断开中…', tone: 'info' };
     case 'failed':
-      return { text: friendlyTunnelError(t.error || '连接失败'), tone: 'idle' };
+      return { text: failureWording(t), tone: 'idle' };
     default:
       return { text: '未连接', tone: 'idle' };
   }
@@ -180,15 +168,15 @@ export function dialNodeLine(t: TunnelView): string {
 }
 
 /** The error card's message; a plan-related failure shows the subscribe card instead. */
-export function failureCard(t: Pick<TunnelView, 'state' | 'error'>): { kind: 'subscribe' } | { kind: 'error'; message: string } | null {
+export function failureCard(t: Pick<TunnelView, 'state' | 'failure'>): { kind: 'subscribe' } | { kind: 'error'; message: string } | null {
   if (t.state !== 'failed') return null;
-  if (_needsSubscription(t.error)) return { kind: 'subscribe' };
-  return { kind: 'error', message: friendlyTunnelError(t.error || '未知错误') };
+  if (needsPlan(t.failure)) return { kind: 'subscribe' };
+  return { kind: 'error', message: failureWording(t) };
 }
 
 export const errorTips = Object.freeze([
   '确认当前网络可访问外网（先关闭再打开一次 Wi-Fi）',
-  '换一个协议再试（Reality / Hysteria2 / WireGuard）',
+  `换一个协议再试（${PROTOCOLS.map((p) => p.label).join(' / ')}）`,
   '节点维护中时稍后重试，或在「节点」页换一个',
 ]);
 
@@ -210,17 +198,17 @@ export interface ShownNode {
 export function shownNode(t: TunnelView): ShownNode {
   const live = t.state === 'connected' || t.state === 'disconnecting';
   const code = live ? (t.nodeCode ?? '') : (connectNodeCode(t.selectedCode, t.lastNode) ?? '');
-  const listed = code !== '' ? nodeWithCode(t.nodes, code) : undefined;
+  const listed = findNode(t.nodes, code);
   const isTunnelNode = code === '' || code === (t.nodeCode ?? '');
   let name = '';
   if (!live && code !== '' && code === t.selectedCode) name = t.selectedName ?? '';
   if (name === '' && !live && t.lastNode?.code === code) name = t.lastNode.name;
   if (name === '' && isTunnelNode) name = t.nodeName ?? '';
-  if (name === '') name = textOf(listed?.name) || code;
+  if (name === '') name = listed?.name || code;
   let region = '';
   if (!live && code !== '' && code === t.selectedCode) region = t.selectedRegion ?? '';
-  if (region === '') region = textOf(listed?.region);
+  if (region === '') region = listed?.region ?? '';
   if (region === '' && isTunnelNode) region = t.nodeRegion ?? '';
-  const description = textOf(listed?.description) || (isTunnelNode ? (t.nodeDescription ?? '') : '');
+  const description = listed?.description || (isTunnelNode ? (t.nodeDescription ?? '') : '');
   return { code, name, region, description, latencyMs: live || isTunnelNode ? t.latencyMs : null };
 }

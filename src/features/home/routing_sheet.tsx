@@ -1,10 +1,9 @@
 // The routing-mode picker as the home screen opens it.
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { showRoutingModeSheet } from '../../widgets/routing_mode_sheet';
-import { routingModeRows } from './home_text';
 
 /** Opens the sheet; a picked mode (the current one too) goes to the controller after the sheet has closed. */
 export async function _pickRoutingMode(tunnel: TunnelController): Promise<void> {
-  const id = await showRoutingModeSheet({ current: tunnel.routingMode, note: '修改后需重新连接生效', modes: routingModeRows });
+  const id = await showRoutingModeSheet({ current: tunnel.routingMode, note: '修改后需重新连接生效' });
   if (id !== null) await tunnel.setRoutingMode(id);
 }

@@ -1,11 +1,11 @@
 // Tells screen readers about tunnel state changes, once each, politely.
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { TunnelController, TunnelState } from '../../core/vpn/tunnel_controller';
-import { friendlyTunnelError } from './tunnel_states';
+import type { TunnelController, TunnelFailure, TunnelState } from '../../core/vpn/tunnel_controller';
+import { failureText } from '../../widgets/format/tunnel_failure';
 
 /** What a change to `next` announces; null for none. */
-export function announcementFor(previous: TunnelState, next: TunnelState, error: string | null): string | null {
+export function announcementFor(previous: TunnelState, next: TunnelState, failure: TunnelFailure | null): string | null {
   if (previous === next) return null;
   switch (next) {
     case 'connecting':
@@ -14,8 +14,10 @@ export function announcementFor(previous: TunnelState, next: TunnelState, error:
       return '已连接，流量已加密';
     case 'disconnecting':
       return '正在断开连接';
-    case 'failed':
-      return '连接失败：' + friendlyTunnelError(error || '连接失败');
+    case 'failed': {
+      const text = failure ? failureText(failure) : '连接失败';
+      return text.startsWith('连接失败') ? text : '连接失败：' + text;
+    }
     default:
       return previous === 'disconnecting' || previous === 'connected' ? '已断开连接' : null;
   }
@@ -39,8 +41,7 @@ export function TunnelAnnouncer({ tunnel }: { tunnel: TunnelController }) {
   useEffect(() => {
     const onChange = () => {
       const next = tunnel.state;
-      // A reconnect's idle pause is no disconnect: the progress view stays up through it.
-      const said = next === 'idle' && tunnel.reconnecting ? null : announcementFor(last.current, next, tunnel.error);
+      const said = announcementFor(last.current, next, tunnel.failure);
       last.current = next;
       if (said !== null) setText(said);
     };

@@ -1,37 +1,9 @@
-import { friendlyKernelError, friendlyTunnelError, subscriptionDaysLeft, subscriptionExpired } from './tunnel_states';
+import { planHoldText, subscriptionDaysLeft, subscriptionExpired } from './tunnel_states';
 
-describe('friendlyTunnelError', () => {
-  it.each([
-    ['Failed host lookup: api.example', '无法连接服务器，请检查网络'],
-    ['No address associated with hostname', '无法连接服务器，请检查网络'],
-    ['Connection refused', '节点暂时不可用，请稍后重试'],
-    ['Network is unreachable', '网络不可用，请检查网络连接'],
-    ['No route to host', '网络不可用，请检查网络连接'],
-    ['Write failed', '网络中断，请检查网络后重试'],
-    ['Connection reset by peer', '网络中断，请检查网络后重试'],
-    ['Broken pipe', '网络中断，请检查网络后重试'],
-    ['TimeoutException (timeout)', '连接超时，请检查网络后重试'],
-    ['请求超时', '连接超时，请检查网络后重试'],
-    ['访问令牌无效', '登录已过期，请重新登录'],
-    ['刷新令牌已失效', '登录已过期，请重新登录'],
-    ['HTTP 401', '登录已过期，请重新登录'],
-    ['还没有有效订阅', '还没有有效订阅，请先购买套餐'],
-    ['订阅已过期', '订阅已过期，请续费后重试'],
-    ['在线设备数已达上限', '在线设备数已达上限，请先下线其他设备'],
-    ['SocketException: OS Error: errno = 111', '无法连接服务器，请检查网络'],
-    ['ClientException: failed', '无法连接服务器，请检查网络'],
-  ])('%s → %s', (input, expected) => {
-    expect(friendlyTunnelError(input)).toBe(expected);
-  });
-
-  it('falls back to the general wording', () => {
-    expect(friendlyTunnelError('节点维护中')).toBe('节点维护中');
-    expect(friendlyTunnelError('Something went wrong')).toBe('连接失败，请稍后重试');
-    expect(friendlyTunnelError('')).toBe('连接失败，请稍后重试');
-  });
-
-  it('re-exports the kernel wording for the screens', () => {
-    expect(friendlyKernelError('请先登录')).toBe('连接失败：请先登录');
+describe('the plan hold', () => {
+  it('the plan hold: when it ended and until when the tunnel holds, in one sentence', () => {
+    const endedAt = new Date(2027, 0, 4, 9, 5);
+    expect(planHoldText({ endedAt, holdsUntil: new Date(2027, 0, 5, 9, 5) })).toBe('套餐已于 1月4日 09:05 到期，当前连接保持至 1月5日 09:05，续费后不会中断');
   });
 });
 

@@ -1,40 +1,5 @@
-// Tunnel wording and subscription checks for the home screens.
-import { userMessage } from '../../core/net/friendly_error';
-import { matchRows } from '../../core/vpn/tunnel_wording';
-
-export { friendlyKernelError } from '../../core/vpn/tunnel_wording';
-
-const OFFLINE = '无法连接服务器，请检查网络';
-const UNREACHABLE = '网络不可用，请检查网络连接';
-const BROKEN = '网络中断，请检查网络后重试';
-const TIMEOUT = '连接超时，请检查网络后重试';
-const RELOGIN = '登录已过期，请重新登录';
-
-const tunnelRows: ReadonlyArray<readonly [string, string]> = [
-  ['failed host lookup', OFFLINE],
-  ['no address associated', OFFLINE],
-  ['connection refused', '节点暂时不可用，请稍后重试'],
-  ['network is unreachable', UNREACHABLE],
-  ['no route to host', UNREACHABLE],
-  ['write failed', BROKEN],
-  ['connection reset', BROKEN],
-  ['broken pipe', BROKEN],
-  ['timeout', TIMEOUT],
-  ['超时', TIMEOUT],
-  ['访问令牌', RELOGIN],
-  ['刷新令牌', RELOGIN],
-  ['401', RELOGIN],
-  ['还没有有效订阅', '还没有有效订阅，请先购买套餐'],
-  ['订阅已过期', '订阅已过期，请续费后重试'],
-  ['在线设备数已达上限', '在线设备数已达上限，请先下线其他设备'],
-  ['socketexception', OFFLINE],
-  ['clientexception', OFFLINE],
-];
-
-export function friendlyTunnelError(text: string): string {
-  return matchRows(text, tunnelRows) ?? userMessage(text, '连接失败，请稍后重试');
-}
-
+// The subscription checks of the home screens and the sentence of a plan that
+// ended while connected. Failures are worded in widgets/format/tunnel_failure.
 /** The part of the session profile these checks read. */
 export interface ExpiringProfile {
   readonly expiresAt: Date | null | undefined;
@@ -56,3 +21,12 @@ export function subscriptionExpired(profile: ExpiringProfile | null | undefined,
   const days = subscriptionDaysLeft(profile, now);
   return days !== null && days < 0;
 }
+
+const pad2 = (n: number) => `${n}`.padStart(2, '0');
+const clock = (d: Date) => `${d.getMonth() + 1}月${d.getDate()}日 ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+
+/** Connected after the plan ended: when it ended and until when the tunnel holds, in one sentence. */
+export function planHoldText(hold: { endedAt: Date; holdsUntil: Date }): string {
+  return `套餐已于 ${clock(hold.endedAt)} 到期，当前连接保持至 ${clock(hold.holdsUntil)}，续费后不会中断`;
+}
+

@@ -1,52 +1,21 @@
 // Reading one node map for the nodes screen. Entries come from the backend (or
 // an old cache), so every key is read defensively: a wrong type gives the
 // default instead of blanking the list.
+import { readNode, type TunnelNode } from '../../core/vpn/node_reader';
+import { protocolLabel as sharedProtocolLabel } from '../../core/vpn/tunnel_types';
 import { LyvraColors } from '../../theme/lyvra_theme';
 import type { NodeMap } from './nodes_tab_state';
 
-export interface NodeFields {
-  code: string;
-  name: string;
-  region: string;
-  description: string;
-  protocols: string[];
-  load: number;
-}
+/** The keys the rows and cards show: the one node reader's. */
+export type NodeFields = Pick<TunnelNode, 'code' | 'name' | 'region' | 'description' | 'protocols' | 'load'>;
 
-const text = (v: unknown): string | null =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
-
-const integer = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-};
-
-/** The keys the rows and cards show; `name` falls back to `fallbackName(code)`. */
+/** `name` falls back to `fallbackName(code)`. */
 export function readNodeFields(node: NodeMap, fallbackName: (code: string) => string = (code) => code): NodeFields {
-  const code = text(node.code) ?? '';
-  const protocols = Array.isArray(node.protocols)
-    ? node.protocols.map((p) => text(p) ?? (p == null ? '' : JSON.stringify(p))).filter((p) => p !== '')
-    : [];
-  return {
-    code,
-    name: text(node.name) ?? fallbackName(code),
-    // Operators type regions in any case and spacing; "hk" and " HK " are one region.
-    region: (text(node.region) ?? '').trim().toUpperCase(),
-    description: text(node.description) ?? '',
-    protocols,
-    load: integer(node.load),
-  };
+  const { code, name, region, description, protocols, load } = readNode(node, fallbackName);
+  return { code, name, region, description, protocols, load };
 }
 
-const protocolLabels: Readonly<Record<string, string>> = {
-  wireguard: 'WireGuard',
-  'vless-reality': 'Reality',
-  hysteria2: 'Hysteria2',
-};
-
-export function protocolLabel(id: string): string {
-  return Object.hasOwn(protocolLabels, id) ? protocolLabels[id]! : id;
-}
+export const protocolLabel = sharedProtocolLabel;
 
 /** The second line of a phone row: the description, else the protocols, else "标准线路". */
 export function rowSubtitle(f: NodeFields): string {

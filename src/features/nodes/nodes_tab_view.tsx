@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { friendlyError } from '../../core/net/friendly_error';
 import { type Observable } from '../../core/observable';
 import { useObservable } from '../../bindings/use_observable';
+import { startableProtocols } from '../../core/vpn/node_reader';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { hideLyvraSnackBar, showLyvraSnackBar } from '../../widgets/snack_bar';
 import { _NodeGridDesktop } from './node_grid_desktop';
@@ -68,7 +69,7 @@ export function NodesTabView({ state, tunnel, onGoHome }: NodesTabViewProps) {
   const _pick = useCallback((code: string, name: string) => _connectWithSheet(code, name || code), [_connectWithSheet]);
   const onSelect = useCallback(
     async (node: NodeFields) => {
-      await tunnel.selectNode(node.code, node.name, node.region, { protocol: node.protocols[0] ?? null });
+      await tunnel.selectNode(node.code, node.name, node.region, { protocol: startableProtocols(node)[0] ?? null });
       if (!mounted.current) return;
       hideLyvraSnackBar();
       showLyvraSnackBar(`已选择 ${isolated(node.name)}，点「连接此节点」生效`, { durationMs: 2000 });

@@ -12,7 +12,7 @@ import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { useAlive } from '../../widgets/use_alive';
-import { routingOptions, routingTitle } from './routing_options';
+import { routingTitle } from './routing_options';
 import { showRoutingModeSheet } from '../../widgets/routing_mode_sheet';
 import css from './settings_page.module.css';
 
@@ -45,7 +45,7 @@ function _row(title: string, value: string, onTap?: () => void, pressed?: boolea
 
 // Resolves once the sheet has closed; applying the mode (a reconnect) runs on afterwards.
 async function _pickRouting(tunnel: TunnelController, alive: { readonly current: boolean }) {
-  const id = await showRoutingModeSheet({ current: tunnel.routingMode, note: '修改后会自动重连生效', modes: routingOptions });
+  const id = await showRoutingModeSheet({ current: tunnel.routingMode, note: '修改后会自动重连生效' });
   if (id === null || !alive.current) return;
   void tunnel.setRoutingMode(id);
 }
