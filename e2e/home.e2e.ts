@@ -102,7 +102,8 @@ it.each([phone, narrowest, widest, desktop])('an account with a plan connects, f
     expect(await widthOf(page, '[data-testid="busy-ring"]')).toBe(wide ? 180 : size.height < 820 ? 176 : 224);
     await expect.poll(() => page.getByTestId('busy-seconds').innerText()).toMatch(/^已用时 [1-9]\.\d 秒$/);
     expect(Number(await ring.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
-    expect(await page.getByText(wide ? '正在与节点握手' : '建立加密隧道').count()).toBe(1);
+    // The wide log starts with what has happened; the phone names its steps.
+    expect(await page.getByText(wide ? '开始连接' : '建立加密隧道').count()).toBe(1);
     await shot(app, size, 'connecting');
 
     await waitForConnected(page, wide);
