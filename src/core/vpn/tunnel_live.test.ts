@@ -18,7 +18,8 @@ describe('a live tunnel: monitors, a dropped link, the plan running out', () => 
     await tunnel.selectNode('fault-drop', '故障演示·连接后断流');
     await run(tunnel.connect('vless-reality'));
     expect(tunnel.current).toMatchObject({ kind: 'connected', link: 'ok' });
-    const up = Date.now();
+    // Liveness starts as the tunnel comes up.
+    const up = tunnel.connectedAt!.getTime();
     // The link drops 20 s after the tunnel came up: the tick at 15 s passes, the one at 30 s fails.
     await until(() => Date.now() >= up + 31_000, 40_000, 50);
     expect(tunnel.current).toMatchObject({ kind: 'connected', link: 'checking' });

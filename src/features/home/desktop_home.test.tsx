@@ -156,7 +156,8 @@ describe('the wide home', () => {
     expect(screen.getByTestId('spark').querySelector('path')).toHaveAttribute('d', 'M0 80 L500 4 L1000 42');
 
     const list = region('常用节点');
-    expect(list.getByText('共 5 个')).toBeInTheDocument();
+    // The node list answers after the first render: waited for, not assumed.
+    expect(await list.findByText('共 5 个')).toBeInTheDocument();
     const rows = list.getAllByRole('listitem');
     expect(rows).toHaveLength(4);
     expect(rows.map((r) => r.firstElementChild!.textContent)).toEqual(['HK', '··', '', 'US']);
@@ -182,7 +183,8 @@ describe('the wide home', () => {
     const session = new FakeSession();
     session.listNodes.mockRejectedValue(new ApiException(500, -1, '服务暂不可用'));
     await renderWide(new FakeTunnel(), session);
-    expect(region('常用节点').getByText('服务暂不可用')).toBeInTheDocument();
+    // The refusal arrives after the first render: waited for, not assumed.
+    expect(await region('常用节点').findByText('服务暂不可用')).toBeInTheDocument();
     expect(region('常用节点').getByText('共 0 个')).toBeInTheDocument();
   });
 });
