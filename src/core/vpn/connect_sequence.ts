@@ -109,7 +109,8 @@ export async function runAttempt(core: TunnelCore, attempt: Attempt, protocol: P
       core.lastNode = last;
       await last.save();
     }
-    if (!signal.aborted) void measureLatency(core, config.host, config.port);
+    // Awaited, so that a connect has settled everything it started once it returns (the state is connected already).
+    if (!signal.aborted) await measureLatency(core, config.host, config.port);
     return { up: true };
   } catch (e) {
     if (e instanceof GrantRejected) platform().debugLog(`[tunnel] grant refused: ${e.message}`);

@@ -332,10 +332,11 @@ describe('connect against the development backend and the simulated host', () =>
     });
 
     it('the 25 s budget: a slow grant and a slow kernel start end at the egress step', async () => {
-      const f = await signIn({ http: slowPath('/v1/connect', 12_000) });
+      // 13 s + 12.5 s: past the budget, each well within its own time-out.
+      const f = await signIn({ http: slowPath('/v1/connect', 13_000) });
       const tunnel = f.engineFor(
         hostWith(tmp.sim, {
-          startTunnel: (args) => tmp.sim.startTunnel({ ...args, params: { ...args.params, sim_start_delay_ms: 14_000 } }),
+          startTunnel: (args) => tmp.sim.startTunnel({ ...args, params: { ...args.params, sim_start_delay_ms: 12_500 } }),
         }),
       );
       await run(tunnel.connect('vless-reality'), 60_000, 50);

@@ -83,6 +83,8 @@ describe('a live tunnel: monitors, a dropped link, the plan running out', () => 
       expect(tunnel.connectedAt!.getTime()).toBeGreaterThan(firstUp);
       expect(tunnel.monitors.liveness).toBe(true);
       expect(tmp.sim.isUp).toBe(true);
+      // The new tunnel's latency probe (at most 3 s) settles before the test ends.
+      await run(new Promise<void>((r) => setTimeout(r, 3500)), 10_000, 50);
     });
 
     it("three attempts after 1 s, 2 s and 4 s, then failed with the last attempt's cause", async () => {
