@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer, type DevServer } from '../../server/app';
-import type { ConfigRepository } from '../core/config/config_repository';
+import type { ConfigStore } from '../core/config/config_repository';
 import { ApiClient } from '../core/net/api_client';
 import type { ProtocolId, TunnelState } from '../core/vpn/tunnel_controller';
 import { useTempPlatform } from '../test/temp_platform';
@@ -52,7 +52,7 @@ describe('sign-out through the root services', () => {
 
   async function signedIn(): Promise<{ root: RootServices; api: ApiClient; email: string }> {
     const api = new ApiClient({ baseUrl: server.apiUrl });
-    const repository = { bootstrap: async () => undefined, refresh: async () => undefined } as unknown as ConfigRepository;
+    const repository: Pick<ConfigStore, 'bootstrap' | 'refresh'> = { bootstrap: async () => undefined, refresh: async () => undefined };
     const egress = server.egressUrl;
     root = createRootServices(api, repository, {
       settings: { egressIpv4Url: egress, connectivityCheckUrl: egress, exitIpPrimaryUrl: egress, exitIpSecondaryUrl: egress },
@@ -134,7 +134,7 @@ describe('the first-screen note', () => {
     [false, 'login'],
   ])('kept on disk %s: signed in notes %s, signed out notes login', async (keep, signedIn) => {
     const api = new ApiClient({ baseUrl: server.apiUrl });
-    const repository = { bootstrap: async () => undefined, refresh: async () => undefined } as unknown as ConfigRepository;
+    const repository: Pick<ConfigStore, 'bootstrap' | 'refresh'> = { bootstrap: async () => undefined, refresh: async () => undefined };
     root = createRootServices(api, repository);
     const { session } = root;
     await session.whenSettled();

@@ -1,5 +1,5 @@
 import type { ApiClient } from '../core/net/api_client';
-import type { ConfigRepository } from '../core/config/config_repository';
+import type { ConfigStore } from '../core/config/config_repository';
 import { AuthService } from '../core/auth/auth_service';
 import { AuthStore } from '../core/auth/auth_store';
 import { SessionController } from '../core/session/session_controller';
@@ -26,7 +26,7 @@ export interface RootServices {
  */
 export function createRootServices(
   api: ApiClient,
-  repository: ConfigRepository,
+  repository: Pick<ConfigStore, 'bootstrap' | 'refresh'>,
   tunnelOptions: TunnelControllerOptions = {},
 ): RootServices {
   const session = new SessionController(new AuthService(api, new AuthStore()));

@@ -1,21 +1,12 @@
 import { act, render } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { AppServicesProvider, useSession, useTunnel } from './app_services';
-import { Observable } from '../core/observable';
 import { fakeAppServices, FakeSession, FakeTunnel } from '../test/fake_services';
-import type { SessionController } from '../core/session/session_controller';
-import type { TunnelController } from '../core/vpn/tunnel_controller';
-
-class Notifier extends Observable {
-  poke() {
-    this.notifyListeners();
-  }
-}
 
 describe('AppServices', () => {
   it('rebuilds tunnel readers on session notifications only', () => {
-    const session = new Notifier();
-    const tunnel = new Notifier();
+    const session = new FakeSession();
+    const tunnel = new FakeTunnel();
     let builds = 0;
     function Reader() {
       useTunnel();
@@ -23,14 +14,14 @@ describe('AppServices', () => {
       return null;
     }
     render(
-      <AppServicesProvider services={{ ...fakeAppServices(new FakeSession(), new FakeTunnel()), session: session as unknown as SessionController, tunnel: tunnel as unknown as TunnelController }}>
+      <AppServicesProvider services={fakeAppServices(session, tunnel)}>
         <Reader />
       </AppServicesProvider>,
     );
     const first = builds;
-    void act(() => tunnel.poke());
+    void act(() => tunnel.changed());
     expect(builds).toBe(first);
-    void act(() => session.poke());
+    void act(() => session.set({}));
     expect(builds).toBe(first + 1);
   });
 

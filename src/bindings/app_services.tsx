@@ -6,7 +6,7 @@ import type { ReferralService } from '../core/account/referral';
 import type { TicketsService } from '../core/account/tickets';
 import type { AppServices } from '../core/app_services';
 import type { DiagnosticsService } from '../core/diagnostics/diagnostics';
-import type { SessionController } from '../core/session/session_controller';
+import type { Session } from '../core/session/session';
 import type { TunnelController } from '../core/vpn/tunnel_controller';
 import { useObservable } from './use_observable';
 
@@ -36,7 +36,7 @@ function useServices(): AppServices {
 }
 
 /** The session controller; the caller rebuilds on session notifications. */
-export function useSession(): SessionController {
+export function useSession(): Session {
   return useServices().session;
 }
 

@@ -1,21 +1,21 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { AppConfig } from '../core/config/app_config';
-import type { ConfigRepository } from '../core/config/config_repository';
+import type { ConfigStore } from '../core/config/config_repository';
 import { useObservable } from './use_observable';
 
-const RepositoryContext = createContext<ConfigRepository | null>(null);
+const RepositoryContext = createContext<ConfigStore | null>(null);
 
 /**
  * Publishes the configuration repository below it. Readers subscribe to the
  * repository themselves, so they rebuild after every emit even when a parent
  * in between skips its own render.
  */
-export function ConfigScope(props: { repository: ConfigRepository; children?: ReactNode }) {
+export function ConfigScope(props: { repository: ConfigStore; children?: ReactNode }) {
   return <RepositoryContext.Provider value={props.repository}>{props.children}</RepositoryContext.Provider>;
 }
 
 /** The repository; the caller rebuilds after every emit. */
-export function useConfigRepository(): ConfigRepository {
+export function useConfigRepository(): ConfigStore {
   const repository = useContext(RepositoryContext);
   if (!repository) throw new Error('Bad state: ConfigScope is not above this view');
   return useObservable(repository);

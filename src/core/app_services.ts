@@ -7,11 +7,13 @@ import { backendOrders, type OrdersService } from './account/orders';
 import { backendReferral, type ReferralService } from './account/referral';
 import { backendTickets, type TicketsService } from './account/tickets';
 import { diagnosticsService, type DiagnosticsService } from './diagnostics/diagnostics';
+import type { Session } from './session/session';
 import type { SessionController } from './session/session_controller';
 import type { TunnelController } from './vpn/tunnel_controller';
 
 export interface AppServices {
-  readonly session: SessionController;
+  /** Screens see the session's state and commands, not its authentication service. */
+  readonly session: Session;
   readonly tunnel: TunnelController;
   readonly devices: DevicesService;
   readonly orders: OrdersService;

@@ -3,10 +3,10 @@
 import { useState, type ReactNode } from 'react';
 import { AppServicesProvider } from '../bindings/app_services';
 import { AppConfig } from '../core/config/app_config';
-import type { ConfigRepository } from '../core/config/config_repository';
+import { ConfigSource, ConfigState, type ConfigStore } from '../core/config/config_repository';
 import { ConfigScope } from '../bindings/config_scope';
 import { Observable } from '../core/observable';
-import type { Profile, ProfileState, SessionController, SessionStatus } from '../core/session/session_controller';
+import type { Profile, ProfileState, Session, SessionStatus } from '../core/session/session_controller';
 import type { LastNode } from '../core/storage/last_node';
 import type { PlanHold, ProtocolId, RoutingMode, TunnelController, TunnelFailure, TunnelState, TunnelStatus } from '../core/vpn/tunnel_controller';
 import type { AppServices } from '../core/app_services';
@@ -108,19 +108,29 @@ export class FakeTunnel extends Observable {
   }
 }
 
-export class FakeSession extends Observable {
+export class FakeSession extends Observable implements Session {
   status: SessionStatus = 'loggedIn';
   message: string | null = null;
   profile: Profile | null = null;
   /** `loaded` by default: a null profile then reads as no plan. */
   profileState: ProfileState = 'loaded';
   email: string | null = 'user@example.com';
+  signingOut = false;
+  restorePending = false;
+  signInKept = true;
+  get profileKnown(): boolean {
+    return this.profileState === 'loaded';
+  }
+  whenSettled = async () => {};
   loadProfile = vi.fn(async () => {});
   ensureProfile = vi.fn(() => {});
   /** What the node list service answers. */
   listNodes = vi.fn(async (): Promise<NodeMap[]> => []);
   login = vi.fn(async (_email: string, _password: string) => false);
   register = vi.fn(async (_email: string, _password: string) => false);
+  bindInvite = vi.fn(async (_code: string) => {});
+  logout = vi.fn(async () => {});
+  rememberedEmail = async () => '';
 
   set(fields: Partial<Pick<FakeSession, 'status' | 'message' | 'profile' | 'profileState'>>): void {
     Object.assign(this, fields);
@@ -128,10 +138,12 @@ export class FakeSession extends Observable {
   }
 }
 
-class FakeRepository extends Observable {
-  constructor(readonly state: { config: AppConfig }) {
+class FakeRepository extends Observable implements ConfigStore {
+  constructor(readonly state: ConfigState) {
     super();
   }
+  bootstrap = async () => {};
+  refresh = async () => {};
 }
 
 const unscripted = (what: string) => () => Promise.reject(new Error(`no ${what} in this test`));
@@ -139,7 +151,7 @@ const unscripted = (what: string) => () => Promise.reject(new Error(`no ${what} 
 /** The app's services over the fakes; the account services refuse, the node list answers `session.listNodes`. */
 export function fakeAppServices(session: FakeSession, tunnel: FakeTunnel): AppServices {
   return {
-    session: session as unknown as SessionController,
+    session,
     tunnel: tunnel as unknown as TunnelController,
     devices: { list: unscripted('devices'), revoke: unscripted('devices'), selfId: async () => '', signOutOthers: unscripted('devices') },
     orders: {
@@ -164,11 +176,11 @@ export function FakeScopes({ tunnel, session, config = {}, children }: {
   config?: Record<string, unknown>;
   children?: ReactNode;
 }) {
-  const [repository] = useState(() => new FakeRepository({ config: AppConfig.fromJson(config) }));
+  const [repository] = useState(() => new FakeRepository(new ConfigState(AppConfig.fromJson(config), ConfigSource.network)));
   const [services] = useState(() => fakeAppServices(session, tunnel));
   return (
     <AppServicesProvider services={services}>
-      <ConfigScope repository={repository as unknown as ConfigRepository}>{children}</ConfigScope>
+      <ConfigScope repository={repository}>{children}</ConfigScope>
     </AppServicesProvider>
   );
 }

@@ -25,7 +25,15 @@ export class ConfigState {
   }
 }
 
-export class ConfigRepository extends Observable {
+/** What the screens and the root use of the repository: the current state, and the start and refresh commands. */
+export interface ConfigStore extends Pick<Observable, 'subscribe' | 'version' | 'addListener' | 'removeListener'> {
+  /** None until the first emit. */
+  readonly state: ConfigState | null;
+  bootstrap(): Promise<void>;
+  refresh(): Promise<void>;
+}
+
+export class ConfigRepository extends Observable implements ConfigStore {
   readonly api: ApiClient;
   readonly cache: ConfigCache;
   /** The entity tag sent with the next request. */

@@ -5,8 +5,10 @@ import { ApiException } from '../net/api_client';
 import { userMessage } from '../net/friendly_error';
 import { Observable } from '../observable';
 import type { Profile } from './profile';
+import type { Session } from './session';
 
 export { Profile, parseIsoDate, type QueuedPlan } from './profile';
+export type { Session } from './session';
 
 export type SessionStatus = 'restoring' | 'loggedOut' | 'loggedIn';
 
@@ -31,7 +33,7 @@ const PROFILE_RETRY_MS = 2000;
  * refresh cannot cure it, the session ends everywhere at once, after the
  * tunnel has been taken down.
  */
-export class SessionController extends Observable {
+export class SessionController extends Observable implements Session {
   readonly auth: AuthService;
   /** Installed by the root: disconnects the tunnel when it is not idle. */
   onDisconnectTunnel: (() => Promise<void>) | null = null;

@@ -3,7 +3,7 @@ import ChevronRight from 'lucide-react/icons/chevron-right';
 import type { ReactNode } from 'react';
 import { useDiagnostics, useTunnel } from '../../bindings/app_services';
 import { useObservableSelector } from '../../bindings/use_observable';
-import type { SessionController } from '../../core/session/session_controller';
+import type { Session } from '../../core/session/session';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
@@ -16,7 +16,7 @@ import { usePageRoutes } from '../../widgets/page_routes';
 import css from './account_desktop.module.css';
 
 export interface AccountDesktopProps {
-  session: SessionController;
+  session: Session;
   onGoPlans: () => void;
   onGoInvite: () => void;
   onGoOrders: () => void;

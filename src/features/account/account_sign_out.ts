@@ -1,11 +1,11 @@
 // Sign-out from the account tab: one at a time, never failing visibly.
 import LogOut from 'lucide-react/icons/log-out';
 import { useRef } from 'react';
-import type { SessionController } from '../../core/session/session_controller';
+import type { Session } from '../../core/session/session';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 
 /** Confirm, then sign out; the session takes the tunnel down first. Never fails visibly. */
-export async function signOutConfirmed(session: SessionController): Promise<void> {
+export async function signOutConfirmed(session: Session): Promise<void> {
   const answer = await showLyvraConfirm({
     title: '退出登录？',
     message: '退出后将断开当前连接，需要重新输入邮箱和密码才能使用。',

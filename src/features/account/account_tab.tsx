@@ -9,7 +9,7 @@ import Settings from 'lucide-react/icons/settings';
 import type { LyvraIcon } from '../../theme/lyvra_theme';
 import { useSession } from '../../bindings/app_services';
 import { systemClock } from '../../platform/clock';
-import type { SessionController } from '../../core/session/session_controller';
+import type { Session } from '../../core/session/session';
 import { _AccountDesktop } from './account_desktop';
 import { signOutConfirmed, useSignOut } from './account_sign_out';
 import { hasPlan, infoRows, planUnknown, nameLine, phoneAvatar, phoneStatusLine, type AccountView, type InfoRowData } from './account_model';
@@ -62,7 +62,7 @@ export const accountActions: readonly { icon: LyvraIcon; label: string; route: P
   { icon: Settings, label: '系统设置', route: 'settings' },
 ];
 
-function PhoneAccount({ onGoPlans, session }: { onGoPlans: () => void; session: SessionController }) {
+function PhoneAccount({ onGoPlans, session }: { onGoPlans: () => void; session: Session }) {
   const view: AccountView = {
     status: session.status,
     email: session.email,

@@ -3,7 +3,7 @@ import CircleAlert from 'lucide-react/icons/circle-alert';
 import CircleCheck from 'lucide-react/icons/circle-check';
 import { ApiException } from '../../core/net/api_client';
 import { userMessage } from '../../core/net/friendly_error';
-import type { SessionController } from '../../core/session/session_controller';
+import type { Session } from '../../core/session/session';
 import { showLyvraConfirm, showLyvraPrompt } from '../../widgets/lyvra_dialog';
 
 /** What the bind-failure dialog says: the backend's message, or the one-line wording of anything else. */
@@ -13,7 +13,7 @@ function bindFailureText(error: unknown): string {
 }
 
 /** Offers the prompt and binds the typed code; true once a code is bound. */
-export async function askInviteCode(session: SessionController): Promise<boolean> {
+export async function askInviteCode(session: Session): Promise<boolean> {
   const typed = await showLyvraPrompt();
   if (!typed) return false;
   const code = typed.toUpperCase();

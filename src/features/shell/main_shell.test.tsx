@@ -5,12 +5,11 @@ import { useState } from 'react';
 import { AppServicesProvider } from '../../bindings/app_services';
 import { AppConfig } from '../../core/config/app_config';
 import { ConfigScope } from '../../bindings/config_scope';
-import { ConfigSource, ConfigState, type ConfigRepository } from '../../core/config/config_repository';
+import { ConfigSource, ConfigState, type ConfigStore } from '../../core/config/config_repository';
 import { Observable } from '../../core/observable';
-import type { SessionController } from '../../core/session/session_controller';
 import type { TunnelController, TunnelState } from '../../core/vpn/tunnel_controller';
 import { useTempPlatform } from '../../test/temp_platform';
-import { fakeAppServices, FakeSession as ScopeSession, FakeTunnel as ScopeTunnel } from '../../test/fake_services';
+import { fakeAppServices, FakeSession, FakeTunnel as ScopeTunnel } from '../../test/fake_services';
 import { _historySettled, handleSystemBack } from '../../widgets/back_stack';
 import { showLyvraSheet } from '../../widgets/bottom_sheet';
 import { LyvraDialogHost, showLyvraConfirm } from '../../widgets/lyvra_dialog';
@@ -49,15 +48,6 @@ vi.mock('../welfare/welfare_page', () => ({ WelfarePage: () => <Counter name="�
 vi.mock('../account/account_tab', () => ({ AccountTab: () => <Counter name="我的计数" /> }));
 vi.mock('../plans/plans_tab', () => ({ PlansTab: () => <p>套餐列表</p> }));
 
-class FakeSession extends Observable {
-  status = 'loggedIn' as const;
-  email = 'a@example.com';
-  profile = null;
-  profileState = 'loaded' as const;
-  message = null;
-  loadProfile = vi.fn(async () => {});
-  ensureProfile = vi.fn();
-}
 class FakeTunnel extends Observable {
   state: TunnelState = 'idle';
   set(state: TunnelState) {
@@ -65,13 +55,14 @@ class FakeTunnel extends Observable {
     this.notifyListeners();
   }
 }
-class FakeRepository extends Observable {
+class FakeRepository extends Observable implements ConfigStore {
   state: ConfigState | null = null;
   setWelfare(enabled: boolean) {
     const welfare = { enabled, title: '福利中心', links: [{ title: '签到', url: 'app://invite' }] };
     this.state = new ConfigState(AppConfig.fromJson({ version: 1, sections: { welfare } }), ConfigSource.network);
     this.notifyListeners();
   }
+  bootstrap = async () => {};
   refresh = async () => {};
 }
 
@@ -82,15 +73,15 @@ function setWindowWidth(width: number) {
 afterEach(() => setWindowWidth(1024));
 
 // The pushed account pages are not opened here: their services only need to exist.
-const accountServices = fakeAppServices(new ScopeSession(), new ScopeTunnel());
+const accountServices = fakeAppServices(new FakeSession(), new ScopeTunnel());
 
 function mountShell() {
   const session = new FakeSession();
   const tunnel = new FakeTunnel();
   const repository = new FakeRepository();
   const view = render(
-    <AppServicesProvider services={{ ...accountServices, session: session as unknown as SessionController, tunnel: tunnel as unknown as TunnelController }}>
-      <ConfigScope repository={repository as unknown as ConfigRepository}>
+    <AppServicesProvider services={{ ...accountServices, session, tunnel: tunnel as unknown as TunnelController }}>
+      <ConfigScope repository={repository}>
         <PageRoutesProvider value={pushedPageRoutes}>
           <LyvraNavigator>
             <MainShell />
