@@ -43,3 +43,10 @@ export class Observable {
     }
   }
 }
+
+/** A change without state of its own: `notify()` tells the listeners something changed. */
+export class ChangeSignal extends Observable {
+  notify(): void {
+    this.notifyListeners();
+  }
+}

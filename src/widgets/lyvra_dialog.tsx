@@ -6,6 +6,7 @@ import type { LyvraIcon } from '../theme/lyvra_icon';
 import { openBackLayer, type BackLayerHandle } from './back_stack';
 import { OverlayParts, type OverlayEntryView } from './overlay_parts';
 import css from './lyvra_dialog.module.css';
+import { ChangeSignal } from '../core/observable';
 
 export const LyvraDialogTone = Object.freeze({ normal: 'normal', danger: 'danger' } as const);
 export type LyvraDialogTone = (typeof LyvraDialogTone)[keyof typeof LyvraDialogTone];
@@ -77,8 +78,8 @@ let nextId = 1;
 // Each host renders a hidden marker; a host counts only while its marker is in the document.
 const hosts: { current: HTMLElement | null }[] = [];
 const activeHost = () => [...hosts].reverse().find((h) => h.current?.isConnected) ?? null;
-const listeners = new Set<() => void>();
-const emit = () => listeners.forEach((l) => l());
+const changes = new ChangeSignal();
+const emit = () => changes.notify();
 
 function settle(id: number, value: unknown) {
   const entry = entries.find((e) => e.id === id);
@@ -165,11 +166,11 @@ export function LyvraDialogHost() {
   const token = useRef<HTMLElement | null>(null);
   useEffect(() => {
     const listener = () => setVersion((v) => v + 1);
-    listeners.add(listener);
+    changes.addListener(listener);
     hosts.push(token);
     emit();
     return () => {
-      listeners.delete(listener);
+      changes.removeListener(listener);
       const at = hosts.indexOf(token);
       if (at >= 0) hosts.splice(at, 1);
       emit();

@@ -6,6 +6,7 @@ import { useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode 
 import { cssVar } from '../theme/lyvra_theme';
 import { openBackLayer, type BackLayerHandle } from './back_stack';
 import css from './navigator.module.css';
+import { ChangeSignal } from '../core/observable';
 
 export interface LyvraPageOptions {
   /** When given, the page gets a top bar with a back button and this title. */
@@ -25,20 +26,11 @@ interface PageEntry {
 
 let pages: readonly PageEntry[] = [];
 let nextId = 1;
-let version = 0;
+
 // Where focus goes once the page above it has been taken away.
 let focusAfterPop: Element | null = null;
-const listeners = new Set<() => void>();
-
-function emit() {
-  version++;
-  for (const l of [...listeners]) l();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const changes = new ChangeSignal();
+const emit = () => changes.notify();
 
 function closePage(entry: PageEntry) {
   if (!pages.includes(entry)) return;
@@ -124,7 +116,7 @@ function PageView({ entry, top }: { entry: PageEntry; top: boolean }) {
 
 /** Renders `children` as the bottom page and the pushed pages over it. The root mounts it once. */
 export function LyvraNavigator({ children }: { children?: ReactNode }) {
-  useSyncExternalStore(subscribe, () => version, () => version);
+  useSyncExternalStore(changes.subscribe, () => changes.version, () => changes.version);
   const covered = pages.length > 0;
   useLayoutEffect(() => {
     if (!focusAfterPop) return;

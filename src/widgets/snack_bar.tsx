@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import css from './snack_bar.module.css';
+import { ChangeSignal } from '../core/observable';
 
 export interface LyvraSnackBarOptions {
   /** How long it stays; 4000 ms when absent. */
@@ -24,12 +25,9 @@ let current: Snack | null = null;
 let nextId = 1;
 let timer: TimerHandle | undefined;
 let clock: Clock = systemClock;
-const listeners = new Set<() => void>();
-const emit = () => listeners.forEach((l) => l());
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => listeners.delete(l);
-};
+const changes = new ChangeSignal();
+const emit = () => changes.notify();
+const subscribe = changes.subscribe;
 
 /** Tests step time through their own clock. */
 export function _setSnackBarClock(next: Clock): void {
