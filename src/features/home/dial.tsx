@@ -24,10 +24,9 @@ export function dialTap(tunnel: TunnelController): void {
 
 /**
  * The size follows the window's height in the stylesheet (176 px below 820 px),
- * so the static markup of the first frame already has the right one; `compact`
- * forces the small dial.
+ * so the static markup of the first frame already has the right one.
  */
-function Dial({ tunnel, compact = false }: { tunnel: TunnelController; compact?: boolean }) {
+function Dial({ tunnel }: { tunnel: TunnelController }) {
   useObservable(tunnel);
   const { state } = tunnel;
   const connected = state === 'connected';
@@ -37,7 +36,7 @@ function Dial({ tunnel, compact = false }: { tunnel: TunnelController; compact?:
     <button
       type="button"
       data-home-dial=""
-      className={compact ? `${css.dial} ${css.dialCompact}` : css.dial}
+      className={css.dial}
       data-connected={connected ? 'true' : 'false'}
       aria-disabled={busy ? 'true' : undefined}
       onClick={() => dialTap(tunnel)}
@@ -67,11 +66,6 @@ function _ProxyName({ tunnel }: { tunnel: TunnelController }) {
       <bdi>{name}</bdi>
     </>
   );
-}
-
-/** The small dial for screens below 820 px of height. */
-export function _compactDial({ tunnel }: { tunnel: TunnelController }) {
-  return <_Dial tunnel={tunnel} compact />;
 }
 
 export const _Dial = Dial;

@@ -34,17 +34,6 @@ export function timerScheduler(clock: Clock = systemClock, ms = 50): NotifySched
   };
 }
 
-/** Coalesces into one notification per frame, given the host's frame functions. */
-export function frameScheduler(
-  requestFrame: (cb: () => void) => number,
-  cancelFrame: (id: number) => void,
-): NotifyScheduler {
-  return (flush) => {
-    const id = requestFrame(flush);
-    return () => cancelFrame(id);
-  };
-}
-
 export const PROBE_TIMEOUT_MS = 3000;
 
 // Lenient on purpose: a node with a malformed port is still probed on the default one.

@@ -33,8 +33,3 @@ export function socketExceptionFromNodeError(error: unknown, host: string, port:
   );
 }
 
-export function connectionRefused(host: string, port: number): SocketException {
-  return new SocketException(
-    `Connection refused (OS Error: Connection refused, errno = 111), address = ${host}, port = ${port}`,
-  );
-}
