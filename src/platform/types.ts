@@ -177,6 +177,8 @@ export interface Platform {
   env(name: string): string | undefined;
   cwd(): string;
   hostName(): string;
+  /** The device's model as the platform reports it ("Pixel 8"), "" when unknown. */
+  deviceModel?(): string;
   /** Debug log; never given secrets. */
   debugLog(line: string): void;
 }

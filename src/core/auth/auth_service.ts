@@ -232,7 +232,7 @@ export class AuthService {
 
   async syncDevice(): Promise<void> {
     try {
-      await this.api.syncDevice();
+      await this.api.syncDevice(platform().deviceModel?.() ?? '');
     } catch {
       // Best effort.
     }

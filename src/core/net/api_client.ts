@@ -295,8 +295,9 @@ export class ApiClient {
     return Profile.fromJson(await this.get('/v1/me'));
   }
 
-  async syncDevice(): Promise<void> {
-    await this.post('/v1/devices/self', { platform: PLATFORM_NAME });
+  /** The model goes along when the platform knows it, so the devices page can tell devices apart. */
+  async syncDevice(model = ''): Promise<void> {
+    await this.post('/v1/devices/self', model === '' ? { platform: PLATFORM_NAME } : { platform: PLATFORM_NAME, model });
   }
 
   /** Entries that are not objects, or not device maps, are dropped. */

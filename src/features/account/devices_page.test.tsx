@@ -16,7 +16,7 @@ const DEVICES = [
   { device_id: 'tablet-aaaa-bbbb-0003', name: '<i>平板</i>', platform: 'ios', last_seen: minutesAgo(120) },
   { device_id: SELF_DEVICE_ID, name: '我的手机', platform: 'android', last_seen: minutesAgo(0) },
   { device_id: 'old-one', name: '旧电脑', platform: 'windows', last_seen: minutesAgo(5), revoked: true },
-  { device_id: 'pc/#1', platform: 'Linux', last_seen: minutesAgo(30) },
+  { device_id: 'pc/#1', platform: 'Linux', model: 'Chrome · Linux', last_seen: minutesAgo(30) },
   { name: '无编号', last_seen: minutesAgo(60 * 24 * 3) },
 ];
 
@@ -42,15 +42,35 @@ describe('DevicesPage', () => {
     await open({});
     const rows = screen.getAllByTestId('device-row');
     expect(rows.map((r) => r.textContent)).toEqual([
-      '我的手机本机Android · 刚刚在线 · e-0001当前设备',
-      'LinuxLinux · 30 分钟前 · pc/#1下线',
-      '<i>平板</i>iOS · 2 小时前 · b-0003下线',
+      '我的手机本机Android · 最近活动 刚刚在线 · ID e-0001当前设备',
+      'LinuxLinux · Chrome · Linux · 最近活动 30 分钟前 · ID pc/#1下线',
+      '<i>平板</i>iOS · 最近活动 2 小时前 · ID b-0003下线',
       // Without an id it cannot be signed out, so it offers no button.
-      '无编号未知平台 · 3 天前',
+      '无编号未知平台 · 最近活动 3 天前',
     ]);
-    expect(screen.getByText('共 4 台设备已登录，下线后该设备需要重新登录')).toBeInTheDocument();
+    expect(screen.getByText('共 4 台设备已登录（含本机），下线后该设备需要重新登录')).toBeInTheDocument();
     expect(within(rows[0]!).queryByRole('button')).toBeNull();
     expect(rows[2]!.querySelector('i')).toBeNull();
+  });
+
+  it('下线其他全部设备 asks first, signs out every other device in one request, reloads and says how many', async () => {
+    let signedOut = false;
+    const page = await renderAccountPage(<DevicesPage />, {
+      'GET /v1/devices': () => ok({ devices: signedOut ? DEVICES.filter((d) => d.device_id === SELF_DEVICE_ID) : DEVICES }),
+      'POST /v1/devices/sign_out_others': () => ((signedOut = true), ok({ revoked: 2 })),
+    });
+    backend = page.backend;
+    const all = await screen.findByRole('button', { name: '下线其他全部设备' });
+    await page.user.click(all);
+    const dialog = await screen.findByRole('dialog', { name: '下线其他 2 台设备？' });
+    await page.user.click(within(dialog).getByRole('button', { name: '取消' }));
+    expect(page.backend.count('POST /v1/devices/sign_out_others')).toBe(0);
+    await page.user.click(screen.getByRole('button', { name: '下线其他全部设备' }));
+    await page.user.click(within(await screen.findByRole('dialog', { name: '下线其他 2 台设备？' })).getByRole('button', { name: '全部下线' }));
+    await waitFor(() => expect(snacks).toEqual(['已下线 2 台设备']));
+    expect(page.backend.count('POST /v1/devices/sign_out_others')).toBe(1);
+    expect(screen.getAllByTestId('device-row')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: '下线其他全部设备' })).toBeNull();
   });
 
   it('signs a device out once, however often it is tapped, then reloads, refreshes the profile and says so', async () => {

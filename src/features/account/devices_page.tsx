@@ -28,7 +28,13 @@ function _row({ device, isSelf, revoking, now, onRevoke }: RowProps) {
   const Icon = _iconFor(device.platform);
   const name = _displayName(device);
   const shortId = _shortId(device.deviceId);
-  const detail = [isolated(_platformName(device.platform)), _relative(device.lastSeen, now), ...(shortId !== '' ? [isolated(shortId)] : [])].join(' · ');
+  // Platform, the model it reported and when it was last seen tell devices of one account apart.
+  const detail = [
+    isolated(_platformName(device.platform)),
+    ...(device.model !== '' ? [isolated(device.model)] : []),
+    `最近活动 ${_relative(device.lastSeen, now)}`,
+    ...(shortId !== '' ? [`ID ${isolated(shortId)}`] : []),
+  ].join(' · ');
   return (
     <li className={css.row} data-testid="device-row">
       <div className={css.tile} aria-hidden="true">
@@ -68,6 +74,31 @@ export function DevicesPage() {
   const inFlight = useRef(new Set<string>());
 
   const { items: devices, loading, error, load: _load } = useListLoad(() => devicesService.list().then(_visibleDevices));
+  const [signingOutOthers, setSigningOutOthers] = useState(false);
+  const others = devices.filter((d) => d.deviceId !== '' && (selfId === '' || d.deviceId !== selfId)).length;
+
+  const _signOutOthers = async () => {
+    if (signingOutOthers || selfId === '') return;
+    const answer = await showLyvraConfirm({
+      title: `下线其他 ${others} 台设备？`,
+      message: '除本机外，这些设备将立即失去访问权限，需要重新登录才能继续使用。',
+      icon: Link2Off,
+      confirmText: '全部下线',
+      danger: true,
+    });
+    if (answer !== true || !alive.current) return;
+    setSigningOutOthers(true);
+    try {
+      const n = await devicesService.signOutOthers();
+      if (!alive.current) return;
+      await _load();
+      if (alive.current) showLyvraSnackBar(n > 0 ? `已下线 ${n} 台设备` : '没有其他已登录的设备', { durationMs: 4000 });
+    } catch (e) {
+      if (alive.current) showLyvraSnackBar(userMessage(e, '下线失败，请重试'));
+    } finally {
+      if (alive.current) setSigningOutOthers(false);
+    }
+  };
 
   useEffect(() => {
     void devicesService.selfId().then((id) => {
@@ -119,7 +150,21 @@ export function DevicesPage() {
     const now = systemClock.now();
     body = (
       <PullToRefresh onRefresh={() => void _load()} label="设备列表" className={pageKitCss.body}>
-        <p className={css.count}>{'共 ' + devices.length + ' 台设备已登录，下线后该设备需要重新登录'}</p>
+        <div className={css.countRow}>
+          <p className={css.count}>{'共 ' + devices.length + ' 台设备已登录（含本机），下线后该设备需要重新登录'}</p>
+          {/* Only once this device is known, so "the others" cannot include it. */}
+          {selfId !== '' && others > 0 && (
+            <button
+              type="button"
+              className={`${css.revokeAll} lyvra-hit`}
+              aria-busy={signingOutOthers ? 'true' : undefined}
+              aria-disabled={signingOutOthers || undefined}
+              onClick={() => void _signOutOthers()}
+            >
+              {signingOutOthers ? '正在下线…' : '下线其他全部设备'}
+            </button>
+          )}
+        </div>
         <ul className={css.rows}>
           {devices.map((device, i) => (
             <_row

@@ -2,6 +2,7 @@
 // plugin Filesystem, native HTTP, the Android Keystore, and the native VPN host
 // behind the LyvraVpn plugin.
 import type { Platform } from '../types';
+import { modelFromUserAgent } from '../device_model';
 import { createShellFileSystem } from './files';
 import { createShellHttpClient } from './http';
 import { createShellKeyStore } from './key_store';
@@ -37,6 +38,7 @@ export function createAndroidPlatform(plugins: ShellPlugins, options: AndroidPla
     env: () => undefined,
     cwd: () => '/',
     hostName: () => 'android',
+    deviceModel: () => modelFromUserAgent(typeof navigator !== 'undefined' ? navigator.userAgent : ''),
     debugLog,
   };
 }

@@ -1,6 +1,7 @@
 // The browser platform: files in the origin-private file system, the key in
 // IndexedDB, and the simulated native VPN host running in the page.
 import { SocketException } from '../errors';
+import { modelFromUserAgent } from '../device_model';
 import { createHandlerChannel, fileHostStorage, SimVpnHost } from '../sim';
 import { linkKind } from '../link_schemes';
 import { createLocalLocks } from '../local_locks';
@@ -92,6 +93,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     env: () => undefined,
     cwd: () => '/',
     hostName: () => (typeof location !== 'undefined' && location.hostname) || 'browser',
+    deviceModel: () => modelFromUserAgent(typeof navigator !== 'undefined' ? navigator.userAgent : ''),
     debugLog,
   };
 }
