@@ -115,7 +115,15 @@ export function PullToRefresh({ onRefresh, scrollRef: givenRef, label, className
           <RefreshCw size={18} aria-hidden="true" />
         </div>
       )}
-      <div ref={scrollRef} className={className ? `${css.scroll} ${className}` : css.scroll} aria-label={label} data-pulling={pull > 0}>
+      {/* A region the keyboard can reach and scroll, however long the list and whatever its rows hold. */}
+      <div
+        ref={scrollRef}
+        className={className ? `${css.scroll} ${className}` : css.scroll}
+        role="region"
+        tabIndex={0}
+        aria-label={label}
+        data-pulling={pull > 0}
+      >
         {children}
       </div>
     </div>

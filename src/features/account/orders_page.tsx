@@ -7,7 +7,8 @@ import type { OrderInfo } from '../../core/net/models';
 import { platform } from '../../platform';
 import { _money } from '../../widgets/format/money';
 import { _date, _orderStatus } from './account_pages_format';
-import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, _RefreshButton, _Spinner, pageKitCss, useListLoad } from './page_kit';
+import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, _RefreshButton, _Spinner, pageKitCss, usePagedLoad, _MoreFooter } from './page_kit';
+import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { onOrdersChanged } from './orders_signal';
 import css from './orders_page.module.css';
@@ -35,7 +36,8 @@ export function OrdersPage() {
   const ordersService = useOrders();
   const channels = useConfig().pay.channels;
 
-  const { items: orders, loading, error, load: _load } = useListLoad(() => ordersService.list());
+  const list = usePagedLoad((before) => ordersService.page(before), (o) => o.orderNo, (message) => showLyvraSnackBar(message));
+  const { items: orders, loading, error, load: _load } = list;
   // A payment completed while this page is open shows at once: told by the
   // purchase, or on coming back from the cashier page in the browser.
   useEffect(() => onOrdersChanged(() => void _load()), [_load]);
@@ -56,6 +58,7 @@ export function OrdersPage() {
             <_OrderCard key={`${order.orderNo}#${i}`} order={order} channelName={channelName(order.channel)} />
           ))}
         </ul>
+        <_MoreFooter load={list} what="订单" />
       </PullToRefresh>
     );
   }

@@ -5,6 +5,7 @@ import CloudOff from 'lucide-react/icons/cloud-off';
 import RefreshCw from 'lucide-react/icons/refresh-cw';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { userMessage } from '../../core/net/friendly_error';
+import type { ListPage } from '../../core/net/models';
 import { cssVar, type LyvraColorToken, type LyvraIcon } from '../../theme/lyvra_theme';
 import { popLyvraPage } from '../../widgets/navigator';
 import { useAlive } from '../../widgets/use_alive';
@@ -46,6 +47,81 @@ export function useListLoad<T>(fetch: () => Promise<readonly T[]>): ListLoad<T> 
     void load();
   }, [load]);
   return { items, loading, error, load };
+}
+
+export interface PagedLoad<T> extends ListLoad<T> {
+  /** The backend holds older entries than those shown. */
+  hasMore: boolean;
+  loadingMore: boolean;
+  /** Appends the next page; a failure is worded through `onMoreFailed`. */
+  loadMore: () => Promise<void>;
+}
+
+/**
+ * A list the backend hands out a page at a time (the newest first): the first
+ * page at once, the next one after the last entry shown on request.
+ */
+export function usePagedLoad<T>(
+  fetchPage: (before?: string) => Promise<ListPage<T>>,
+  cursorOf: (item: T) => string,
+  onMoreFailed: (message: string) => void,
+): PagedLoad<T> {
+  const alive = useAlive();
+  const given = useRef({ fetchPage, cursorOf, onMoreFailed });
+  given.current = { fetchPage, cursorOf, onMoreFailed };
+  const [hasMore, setHasMore] = useState(false);
+  const [older, setOlder] = useState<readonly T[]>([]);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const first = useListLoad(async () => {
+    const page = await given.current.fetchPage();
+    if (alive.current) {
+      setHasMore(page.hasMore);
+      setOlder([]);
+    }
+    return page.items;
+  });
+  const items = older.length === 0 ? first.items : [...first.items, ...older];
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const busy = useRef(false);
+  const loadMore = useCallback(async () => {
+    const last = itemsRef.current[itemsRef.current.length - 1];
+    if (busy.current || last === undefined) return;
+    busy.current = true;
+    setLoadingMore(true);
+    try {
+      const page = await given.current.fetchPage(given.current.cursorOf(last));
+      if (!alive.current) return;
+      setOlder((o) => [...o, ...page.items]);
+      setHasMore(page.hasMore);
+    } catch (e) {
+      if (alive.current) given.current.onMoreFailed(userMessage(e));
+    } finally {
+      busy.current = false;
+      if (alive.current) setLoadingMore(false);
+    }
+  }, [alive]);
+  return { ...first, items, hasMore, loadingMore, loadMore };
+}
+
+/** The end of a list cut by the backend: a way on to the older entries while there are more. */
+export function _MoreFooter({ load, what }: { load: Pick<PagedLoad<unknown>, 'hasMore' | 'loadingMore' | 'loadMore'>; what: string }) {
+  if (!load.hasMore) return null;
+  return (
+    <div className={css.more}>
+      <button
+        type="button"
+        className={`${css.outlined} lyvra-hit`}
+        aria-busy={load.loadingMore ? 'true' : undefined}
+        aria-disabled={load.loadingMore || undefined}
+        onClick={() => {
+          if (!load.loadingMore) void load.loadMore();
+        }}
+      >
+        {load.loadingMore ? '正在加载…' : `加载更早的${what}`}
+      </button>
+    </div>
+  );
 }
 
 export function _Page({ background, children }: { background?: 'bgAlt'; children?: ReactNode }) {

@@ -4,6 +4,7 @@ import type { ScriptedBackend } from '../../test/scripted_backend';
 import { useTempPlatform } from '../../test/temp_platform';
 import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
 import { SupportPage } from './support_page';
+import { TicketPage } from './ticket_page';
 
 describe('SupportPage', () => {
   useTempPlatform();
@@ -146,5 +147,54 @@ describe('SupportPage', () => {
     held.release(ok());
     await settled(posts);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('a ticket opened, and a list cut by the backend', () => {
+  useTempPlatform();
+  let backend: ScriptedBackend | undefined;
+  afterEach(async () => {
+    dismissLyvraDialogs();
+    await backend?.close();
+    backend = undefined;
+  });
+
+  it('TicketPage shows what was written and the support replies, oldest first; none yet says so', async () => {
+    let replies: unknown[] = [];
+    const page = await renderAccountPage(<TicketPage id="12" />, {
+      'GET /v1/tickets/12': () =>
+        ok({ ticket: { id: 12, subject: '连接后无法上网', body: '香港 01\n一直超时', category: 'connect', status: replies.length ? 2 : 1, replies } }),
+    });
+    backend = page.backend;
+    const thread = await screen.findByRole('article', { name: '工单 #12' });
+    expect(thread).toHaveTextContent('连接后无法上网待处理#12 · 连接问题 · 提交 —香港 01 一直超时回复客服还没有回复，回复后会显示在这里。');
+    // The body keeps its lines.
+    expect(within(thread).getByText(/香港 01/).textContent).toBe('香港 01\n一直超时');
+    replies = [
+      { author: 'support', body: '请换用 Hysteria2 再试', created_at: new Date(2027, 0, 4, 9, 5).toISOString() },
+      { author: 'user', body: '好了，谢谢', created_at: new Date(2027, 0, 4, 9, 30).toISOString() },
+    ];
+    await page.user.click(screen.getByRole('button', { name: '刷新' }));
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(2));
+    expect(screen.getByRole('article', { name: '工单 #12' })).toHaveTextContent(
+      '回复（2）客服 · 2027-01-04 09:05请换用 Hysteria2 再试我 · 2027-01-04 09:30好了，谢谢',
+    );
+  });
+
+  it('a list of more than one page says so and loads the older tickets after the last one shown', async () => {
+    const ticket = (id: number) => ({ id, subject: `工单 ${id}`, status: 1 });
+    const seen: string[] = [];
+    const page = await renderAccountPage(<SupportPage />, {
+      'GET /v1/tickets': (req) => {
+        seen.push(req.path);
+        return seen.length === 1 ? ok({ tickets: [ticket(300), ticket(299)], has_more: true }) : ok({ tickets: [ticket(298)], has_more: false });
+      },
+    });
+    backend = page.backend;
+    await screen.findAllByTestId('ticket-card');
+    await page.user.click(screen.getByRole('button', { name: '加载更早的工单' }));
+    await waitFor(() => expect(screen.getAllByTestId('ticket-card')).toHaveLength(3));
+    expect(screen.queryByRole('button', { name: '加载更早的工单' })).toBeNull();
+    expect(screen.getAllByTestId('ticket-card').map((c) => c.textContent?.slice(0, 6))).toEqual(['工单 300', '工单 299', '工单 298']);
   });
 });

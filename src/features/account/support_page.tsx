@@ -8,7 +8,9 @@ import { userMessage } from '../../core/net/friendly_error';
 import type { TicketInfo } from '../../core/net/models';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { _categoryName, _date, _ticketStatus } from './account_pages_format';
-import { _Body, _Chip, _EmptyCircle, _ErrorState, _Page, _PageBar, _RefreshButton, _Spinner, pageKitCss, useListLoad } from './page_kit';
+import { _Body, _Chip, _EmptyCircle, _ErrorState, _MoreFooter, _Page, _PageBar, _RefreshButton, _Spinner, pageKitCss, usePagedLoad } from './page_kit';
+import { showLyvraSnackBar } from '../../widgets/snack_bar';
+import { openTicketPage } from './ticket_page';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useAlive } from '../../widgets/use_alive';
 import { useRef } from 'react';
@@ -17,15 +19,18 @@ import css from './support_page.module.css';
 
 export { showLyvraTicketForm } from './ticket_form';
 
+/** One ticket; the whole card opens it, to its content and replies. */
 function _TicketCard({ ticket }: { ticket: TicketInfo }) {
   return (
-    <li className={pageKitCss.card} data-testid="ticket-card">
-      <div className={css.head}>
-        <h2 className={css.subject}><bdi>{ticket.subject}</bdi></h2>
-        <_Chip chip={_ticketStatus(ticket.status)} />
-      </div>
-      <p className={css.meta}>{'#' + ticket.id + ' · ' + _categoryName(ticket.category)}</p>
-      <p className={css.meta}>{'提交 ' + _date(ticket.createdAt)}</p>
+    <li data-testid="ticket-card">
+      <button type="button" className={`${pageKitCss.card} ${css.cardButton}`} onClick={() => void openTicketPage(ticket.id)}>
+        <span className={css.head}>
+          <span className={css.subject}><bdi>{ticket.subject}</bdi></span>
+          <_Chip chip={_ticketStatus(ticket.status)} />
+        </span>
+        <span className={css.meta}>{'#' + ticket.id + ' · ' + _categoryName(ticket.category)}</span>
+        <span className={css.meta}>{'提交 ' + _date(ticket.createdAt)}</span>
+      </button>
     </li>
   );
 }
@@ -34,7 +39,8 @@ export function SupportPage() {
   const ticketsService = useTickets();
   const alive = useAlive();
 
-  const { items: tickets, loading, error, load: _load } = useListLoad(() => ticketsService.list());
+  const list = usePagedLoad((before) => ticketsService.page(before), (t) => t.id, (message) => showLyvraSnackBar(message));
+  const { items: tickets, loading, error, load: _load } = list;
 
   // A refused ticket's text, offered again by the next form.
   const kept = useRef<TicketDraft | undefined>(undefined);
@@ -82,6 +88,7 @@ export function SupportPage() {
             <_TicketCard key={`${ticket.id}#${i}`} ticket={ticket} />
           ))}
         </ul>
+        <_MoreFooter load={list} what="工单" />
       </PullToRefresh>
     );
   }
