@@ -360,3 +360,76 @@ it('tablet upright: a readable centred column, and the dial, cards and button ke
     await app.close();
   }
 });
+
+it.each(['wide900', 'wide1024'] as const)('the snack bar never covers the node it names, nor stands over a dialog (%s)', async (size) => {
+  const app = await signedInApp(size);
+  try {
+    const { page } = app;
+    await app.go('节点');
+    const list = page.getByTestId('nodes-tab').getByRole('list', { name: '节点列表' });
+    await list.getByRole('button').filter({ hasText: '东京 01' }).click();
+    const snack = page.locator('[data-lyvra-snack]');
+    await snack.getByText(/^已选择 东京 01/).waitFor();
+    await snack.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const bar = await page.getByTestId('grid-selected-name').evaluate((el) => {
+      const r = el.parentElement!.parentElement!.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom };
+    });
+    const shown = (await snack.boundingBox())!;
+    expect(shown.y + shown.height, 'the snack bar ends above the bar naming the node').toBeLessThanOrEqual(bar.top);
+
+    // A dialog opened while it shows: the bar waits under the dialog's barrier.
+    await page.locator('[data-lyvra-side-nav]').getByRole('button', { name: '我的' }).click();
+    await page.locator(slot('account')).getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').waitFor();
+    if (await snack.count()) {
+      const box = (await snack.boundingBox())!;
+      const onTop = await page.evaluate(
+        ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('[data-lyvra-snack]'),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(onTop, 'the snack bar is drawn over the dialog').toBe(false);
+    }
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+it.each([
+  ['wide900', '系统设置'],
+  ['fullHd', '我的订单'],
+  ['wide', '联系客服'],
+] as const)('pushed pages keep the rail and the content cap (%s, %s)', async (size, entry) => {
+  const app = await signedInApp(size);
+  try {
+    const { page } = app;
+    await app.go('我的');
+    await page.locator(slot('account')).getByRole('button', { name: entry }).click();
+    const pushed = page.locator('[data-lyvra-page]');
+    await pushed.waitFor();
+    await pushed.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const rail = await boxOf(page, '[data-lyvra-side-nav]');
+    const pageBox = await boxOf(page, '[data-lyvra-page]');
+    expect(rail.width).toBe(220);
+    expect(pageBox.left, 'the pushed page starts beside the rail').toBe(rail.right);
+    // Its content: within the cap, centred in the area beside the rail.
+    const content = await pushed.evaluate((el) => {
+      const body = el.lastElementChild!;
+      // The page's blocks (a control may reach a few pixels past its card for its hit area).
+      const boxes = [...body.querySelectorAll('section, ul, ol, form, h2, p')].map((c) => c.getBoundingClientRect()).filter((r) => r.width > 0);
+      return { left: Math.round(Math.min(...boxes.map((b) => b.left))), right: Math.round(Math.max(...boxes.map((b) => b.right))) };
+    });
+    const width = page.viewportSize()!.width;
+    expect(content.right - content.left, JSON.stringify(content)).toBeLessThanOrEqual(CAP);
+    expect(Math.abs(content.left - rail.right - (width - content.right))).toBeLessThanOrEqual(24);
+    await app.screenshot(`pushed-${entry}`);
+    // The rail leads out of the pushed page.
+    await page.locator('[data-lyvra-side-nav]').getByRole('button', { name: '首页' }).click();
+    await expect.poll(() => page.locator('[data-lyvra-page]').count()).toBe(0);
+    await page.locator(slot('home')).locator('[data-home-dial]').waitFor();
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});

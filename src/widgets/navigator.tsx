@@ -25,6 +25,8 @@ interface PageEntry {
 }
 
 let pages: readonly PageEntry[] = [];
+// Wide windows: the shell's side rail stays beside pushed pages, and usable.
+let besideRail = false;
 let nextId = 1;
 
 // Where focus goes once the page above it has been taken away.
@@ -78,6 +80,23 @@ export function lyvraPageCount(): number {
   return pages.length;
 }
 
+/** The number of pushed pages; the caller rebuilds when it changes. */
+export function useLyvraPageCount(): number {
+  useSyncExternalStore(subscribe, () => version, () => version);
+  return pages.length;
+}
+
+/**
+ * Set by the shell while it shows its side rail: pushed pages then cover only
+ * the content area beside it, and the rail stays usable (the shell makes its
+ * own page stack inert under them instead).
+ */
+export function setLyvraPagesBesideRail(on: boolean): void {
+  if (besideRail === on) return;
+  besideRail = on;
+  emit();
+}
+
 function restoreFocus(target: Element | null) {
   if (target instanceof HTMLElement && target.isConnected && target !== document.body) target.focus();
 }
@@ -94,7 +113,7 @@ function PageView({ entry, top }: { entry: PageEntry; top: boolean }) {
   return (
     <section
       ref={ref}
-      className={css.page}
+      className={besideRail ? `${css.page} ${css.besideRail}` : css.page}
       style={{ background: cssVar(background) }}
       aria-label={title}
       tabIndex={-1}
@@ -126,7 +145,7 @@ export function LyvraNavigator({ children }: { children?: ReactNode }) {
   });
   return (
     <>
-      <div className={css.base} inert={covered} data-lyvra-nav-base="">
+      <div className={css.base} inert={covered && !besideRail} data-lyvra-nav-base="">
         {children}
       </div>
       {pages.map((entry, i) => (

@@ -5,6 +5,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type FocusEvent, type RefObject } from 'react';
 import { _card } from './node_card';
 import { CARD_HIGHLIGHT, regionsOf, type NodeFields } from './node_fields';
+import { useSnackBarClearance } from '../../widgets/snack_bar';
 import css from './node_grid.module.css';
 import { useFocusKeepingRange, VIRTUALISE_FROM } from './virtual_focus';
 
@@ -59,6 +60,9 @@ function useMeasureNews(measuring: boolean): [string, () => void] {
 function NodeGridDesktop(props: NodeGridDesktopProps) {
   const { nodes, selectedCode } = props;
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  // "已选择 …" is about the selected node: the bar that names it stays uncovered.
+  const barRef = useRef<HTMLDivElement | null>(null);
+  useSnackBarClearance(barRef);
   const selected = selectedCode ? nodes.find((n) => n.code === selectedCode) : undefined;
   const selectedName = !selectedCode ? '未选择' : selected && selected.name !== '' ? selected.name : selectedCode;
   const { measuring } = props;
@@ -77,7 +81,7 @@ function NodeGridDesktop(props: NodeGridDesktopProps) {
         </ul>
         {nodes.length >= VIRTUALISE_FROM ? <VirtualCards {...props} scrollRef={scrollRef} /> : <PlainCards {...props} />}
       </div>
-      <div className={css.bar}>
+      <div ref={barRef} className={css.bar}>
         <div className={css.barText}>
           <span className={css.barLabel}>已选节点</span>
           <span className={css.barName} data-testid="grid-selected-name">

@@ -15,7 +15,7 @@ import { LoadingView } from '../../widgets/loading_view';
 import { lazyScreen } from '../../widgets/lazy_screen';
 import { openBackLayer, type BackLayerHandle } from '../../widgets/back_stack';
 import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
-import { lyvraPageCount, popAllLyvraPages } from '../../widgets/navigator';
+import { lyvraPageCount, popAllLyvraPages, setLyvraPagesBesideRail, useLyvraPageCount } from '../../widgets/navigator';
 import { HomePage } from '../home/home_page';
 import { _DesktopSideNav } from './desktop_side_nav';
 import { _PhoneNavBar, type NavDestination } from './phone_nav_bar';
@@ -80,6 +80,13 @@ export function MainShell() {
       pushed.plans();
     }
   }, [pages, index, selectedIndex, plansLeft, pushed]);
+
+  // Wide: pushed pages sit beside the rail, which stays usable; the pages under them do not.
+  const covered = useLyvraPageCount() > 0;
+  useLayoutEffect(() => {
+    setLyvraPagesBesideRail(wide);
+    return () => setLyvraPagesBesideRail(false);
+  }, [wide]);
 
   const nodesReload = useRef<(() => void) | null>(null);
   // Home is built with the shell; every other page on its first visit, then
@@ -178,7 +185,10 @@ export function MainShell() {
   };
   const chooseRail = (i: number) => {
     const entry = railEntries[i]?.key;
-    if (entry) select(entry);
+    if (!entry) return;
+    // A rail entry leads out of the pages pushed over the content.
+    popAllLyvraPages();
+    select(entry);
   };
 
   const render = (key: ShellPageKey): ReactNode => {
@@ -197,7 +207,7 @@ export function MainShell() {
   };
 
   const stack = (
-    <div ref={stackRef} className={css.stack}>
+    <div ref={stackRef} className={css.stack} inert={covered}>
       {pages.map((key, i) => {
         const shown = i === index;
         const mounted = shown || visited.has(key);
@@ -223,7 +233,10 @@ export function MainShell() {
                 onSelect={chooseRail}
                 welfare={welfareEntry}
                 welfareSelected={pages[index] === 'welfare'}
-                onWelfare={() => select('welfare')}
+                onWelfare={() => {
+                popAllLyvraPages();
+                select('welfare');
+              }}
                 reserveWelfare={!configKnown}
               />
               {stack}
