@@ -82,7 +82,7 @@ export function lyvraPageCount(): number {
 
 /** The number of pushed pages; the caller rebuilds when it changes. */
 export function useLyvraPageCount(): number {
-  useSyncExternalStore(subscribe, () => version, () => version);
+  useSyncExternalStore(changes.subscribe, () => changes.version, () => changes.version);
   return pages.length;
 }
 
