@@ -26,10 +26,13 @@ it('phone: a start cut off by a reload keeps the Reality uuid out of the marker,
   const app = await signedInApp('phone', (page) => useNodeNext(page, 'fault-hang', '故障演示·启动卡住'));
   try {
     const { page } = app;
+    // The grant passes through unchanged; only its uuid is noted.
     let uuid = '';
-    page.on('response', (res) => {
-      if (res.request().method() !== 'POST' || !/\/v1\/connect(\?|$)/.test(res.url())) return;
-      void res.json().then((body: { data?: { params?: { uuid?: string } } }) => (uuid = body.data?.params?.uuid ?? ''), () => undefined);
+    await page.route(/\/v1\/connect(\?|$)/, async (route) => {
+      const res = await route.fetch();
+      const body = await res.text();
+      if (route.request().method() === 'POST') uuid = (JSON.parse(body) as { data?: { params?: { uuid?: string } } }).data?.params?.uuid ?? '';
+      await route.fulfill({ response: res, body });
     });
     await dial(page).click();
     await expect.poll(() => hostFile(page, 'pending_start.json'), { timeout: 15_000 }).not.toBe('');
