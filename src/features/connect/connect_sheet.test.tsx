@@ -71,4 +71,27 @@ describe('ConnectSheet', () => {
     expect(tunnel.disconnect).toHaveBeenCalledTimes(state === 'connected' ? 1 : 0);
     expect(tunnel.connect).toHaveBeenCalledTimes(state === 'idle' || state === 'failed' ? 1 : 0);
   });
+
+  it('"更换协议": the sheet offers the protocols the chosen node has, and the connect uses the one picked', () => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'failed', selectedCode: 'hk-01', nodes: [{ code: 'hk-01', protocols: ['vless-reality', 'hysteria2'] }] });
+    renderSheet(tunnel);
+    const radios = screen.getAllByRole('radio');
+    expect(radios.map((r) => r.textContent)).toEqual(['VLESS + Vision + RealityTLS 指纹伪装 · 抗主动探测', expect.stringMatching(/^Hysteria2/)]);
+    expect(radios.map((r) => r.getAttribute('aria-checked'))).toEqual(['true', 'false']);
+    fireEvent.click(screen.getByRole('radio', { name: /Hysteria2/ }));
+    expect(screen.getByRole('radio', { name: /Hysteria2/ })).toHaveAttribute('aria-checked', 'true');
+    fireEvent.click(mainButton());
+    expect(tunnel.connect.mock.calls).toEqual([['hysteria2']]);
+  });
+
+  it('connected: the protocols cannot be changed under the tunnel, and the node line names the protocol', () => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ protocol: 'hysteria2' });
+    tunnel.set({ state: 'connected', nodeName: '香港 01', selectedCode: 'hk-01', nodes: [{ code: 'hk-01', protocols: ['vless-reality', 'hysteria2'] }] });
+    renderSheet(tunnel);
+    expect(screen.getByRole('radio', { name: /Hysteria2/ })).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByRole('radio', { name: /Reality/ })).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByText('节点 香港 01 · Hysteria2')).toBeInTheDocument();
+  });
 });

@@ -6,7 +6,7 @@ import { NodesCache } from '../../core/storage/nodes_cache';
 import { useObservableSelector } from '../../bindings/use_observable';
 import { useLyvraColors } from '../../theme/lyvra_theme';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
-import { _fmtSpeed } from './home_text';
+import { _fmtSpeed, linkChecking } from './home_text';
 import { _SparkPainter } from './spark';
 import css from './desktop_home.module.css';
 
@@ -19,6 +19,7 @@ function LiveRateCard({ tunnel, connected }: { tunnel: TunnelController; connect
   const history = useObservableSelector(tunnel, (t) => t.rateHistory);
   const down = useObservableSelector(tunnel, (t) => t.downRate);
   const up = useObservableSelector(tunnel, (t) => t.upRate);
+  const checking = useObservableSelector(tunnel, (t) => linkChecking(t));
   return (
     <section className={css.wideCard} aria-label="实时速率" data-testid="live-rate-card">
       <div className={css.cardTitleRow}>
@@ -30,7 +31,7 @@ function LiveRateCard({ tunnel, connected }: { tunnel: TunnelController; connect
           ↓ 下载 <strong>{_fmtSpeed(down)}</strong>
         </span>
         <span className={css.rate}>↑ 上传 {_fmtSpeed(up)}</span>
-        <span className={connected ? css.rateNoteOn : css.muted}>{connected ? '隧道运行中' : '连接后显示实时速率'}</span>
+        <span className={connected ? css.rateNoteOn : css.muted}>{connected ? (checking ? '正在检查连接' : '隧道运行中') : '连接后显示实时速率'}</span>
       </div>
       <div className={css.chartBox}>
         {history.length > 0 ? (

@@ -179,6 +179,26 @@ describe('the wide home', () => {
     expect(screen.getByTestId('desktop-nodes-loading').children).toHaveLength(4);
   });
 
+  it('connected after the plan ended: the membership card says until when the tunnel holds, not "no plan"', async () => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'connected', connectedAt: new Date(), planHold: { endedAt: new Date(2027, 0, 4, 8, 30), holdsUntil: new Date(2027, 0, 5, 8, 30) } });
+    const session = new FakeSession();
+    session.set({ profile: new Profile({ planName: '月卡', expiresAt: new Date(Date.now() - 3 * 86_400_000) }) });
+    await renderWide(tunnel, session);
+    const member = region('会员');
+    expect(member.getByTestId('plan-hold')).toHaveTextContent('当前连接保持至 1月5日 08:30');
+    expect(member.queryByText('未购买套餐，购买后即可连接')).not.toBeInTheDocument();
+  });
+
+  it('a failed liveness check: the wide pill and the rates say the link is being checked', async () => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'connected', connectedAt: new Date(), link: 'checking' });
+    await renderWide(tunnel);
+    expect(screen.getByTestId('desktop-status-pill')).toHaveTextContent('正在检查连接…');
+    expect(region('实时速率').getByText('正在检查连接')).toBeInTheDocument();
+    expect(screen.queryByText(/^流量已加密/)).not.toBeInTheDocument();
+  });
+
   it('a failed node load shows its wording in the card', async () => {
     const session = new FakeSession();
     session.listNodes.mockRejectedValue(new ApiException(500, -1, '服务暂不可用'));

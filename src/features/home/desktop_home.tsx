@@ -8,10 +8,10 @@ import { useObservable } from '../../bindings/use_observable';
 import type { Profile, ProfileState } from '../../core/session/session_controller';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { _bytes, _date } from '../../widgets/format/bytes_and_dates';
-import { subscriptionExpired } from './tunnel_states';
+import { planHoldText, subscriptionExpired } from './tunnel_states';
 import { _DesktopNodesCard, _LiveRateCard } from './desktop_cards';
 import { _FailureCard } from './failure_card';
-import { _dur, _protoLabel, _regionOf, routingModeName, shownNode, statusPill } from './home_text';
+import { _protoLabel, _regionOf, linkChecking, routingModeName, shownNode, statusPill, _dur } from './home_text';
 import failureCss from './desktop_failure.module.css';
 import { useTicker } from './use_ticker';
 import css from './desktop_home.module.css';
@@ -49,7 +49,7 @@ function DesktopHome({ tunnel, connected, onGoAccount, onGoPlans }: DesktopHomeP
           <_QuickPanel tunnel={tunnel} connected={connected} />
           <div className={css.side}>
             <_StatsCard tunnel={tunnel} connected={connected} />
-            <_MembershipCard onGoPlans={onGoPlans} />
+            <_MembershipCard tunnel={tunnel} onGoPlans={onGoPlans} />
           </div>
         </div>
         <div className={failureCss.slot}>
@@ -70,12 +70,12 @@ function TopBar({ tunnel, connected, onGoAccount }: Omit<DesktopHomeProps, 'onGo
       <div>
         <h1 className={css.title}>快速连接</h1>
         <p className={connected ? css.subtitleOn : css.subtitle}>
-          {connected ? `流量已加密 · ${_protoLabel(tunnel.protocol)}` : '协议自动选择 · Reality 优先'}
+          {connected ? `${linkChecking(tunnel) ? '正在检查连接' : '流量已加密'} · ${_protoLabel(tunnel.protocol)}` : '协议自动选择 · Reality 优先'}
         </p>
       </div>
       <div className={css.pill} data-on={connected ? 'true' : 'false'} data-testid="desktop-status-pill">
         <span className={css.pillDot} aria-hidden="true" />
-        {connected ? `已连接 · ${_dur(tunnel.connectedAt, now)}` : tunnel.state === 'failed' ? statusPill(tunnel).text : '未连接'}
+        {connected || tunnel.state === 'failed' ? statusPill(tunnel, now).text : '未连接'}
       </div>
       <button type="button" className={`${css.accountButton} lyvra-hit`} aria-label="账户" onClick={() => onGoAccount?.()}>
         <UserIcon size={18} aria-hidden="true" />
@@ -173,10 +173,13 @@ function StatsCard({ tunnel, connected }: { tunnel: TunnelController; connected:
   );
 }
 
-function MembershipCard({ onGoPlans }: { onGoPlans: () => void }) {
+function MembershipCard({ tunnel, onGoPlans }: { tunnel: TunnelController; onGoPlans: () => void }) {
+  useObservable(tunnel);
   const session = useSession();
   const profile = session.profile;
   const expired = _expired(profile);
+  // Connected after the plan ended: the one statement of what holds and until when.
+  const hold = tunnel.planHold;
   return (
     <section className={css.cardSoft} aria-label="会员">
       <p className={css.memberTitle}>
@@ -190,6 +193,13 @@ function MembershipCard({ onGoPlans }: { onGoPlans: () => void }) {
           <p className={css.memberText}>套餐信息加载失败</p>
           <button type="button" className={css.gradientButton} onClick={() => void session.loadProfile()}>
             重试
+          </button>
+        </>
+      ) : hold ? (
+        <>
+          <p className={css.memberText} data-testid="plan-hold">{planHoldText(hold)}</p>
+          <button type="button" className={css.gradientButton} onClick={onGoPlans}>
+            去续费
           </button>
         </>
       ) : expired ? (

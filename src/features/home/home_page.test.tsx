@@ -134,6 +134,30 @@ describe('HomePage on a phone', () => {
     expect(tunnel.connect).toHaveBeenCalledWith('wireguard');
   });
 
+  it('a failed liveness check: the screen says the link is being checked, not that it is secure', () => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'connected', connectedAt: new Date(), link: 'checking' });
+    renderHome(tunnel);
+    expect(pill()).toHaveTextContent('正在检查连接…');
+    expect(screen.getByTestId('home-usage-card')).toHaveTextContent('检查中');
+    expect(screen.getByTestId('home-usage-card')).not.toHaveTextContent('加密中');
+    expect(screen.getByTestId('home-bottom-note')).not.toHaveTextContent('安全');
+    update(tunnel, { link: 'ok' });
+    expect(pill()).toHaveTextContent(/^已连接 · /);
+    expect(screen.getByTestId('home-bottom-note')).toHaveTextContent('流量已加密，可安全使用');
+  });
+
+  it('connected after the plan ended: one statement of until when the tunnel holds, no banner beside "connected"', () => {
+    const tunnel = new FakeTunnel();
+    const endedAt = new Date(2027, 0, 4, 8, 30);
+    tunnel.set({ state: 'connected', connectedAt: new Date(), planHold: { endedAt, holdsUntil: new Date(2027, 0, 5, 8, 30) } });
+    const session = new FakeSession();
+    session.set({ profile: new Profile({ planName: '月卡', expiresAt: new Date(Date.now() - 3 * 86_400_000) }) });
+    renderHome(tunnel, session);
+    expect(screen.getByTestId('home-bottom-note')).toHaveTextContent('套餐已于 1月4日 08:30 到期，当前连接保持至 1月5日 08:30，续费后不会中断');
+    expect(screen.queryByRole('region', { name: '订阅已过期' })).not.toBeInTheDocument();
+  });
+
   it('an expired subscription shows the banner, whose button leads to the plans', () => {
     const session = new FakeSession();
     session.set({ profile: new Profile({ planName: '月付', expiresAt: new Date(Date.now() - 3 * 86_400_000) }) });
