@@ -94,4 +94,15 @@ describe('ConnectSheet', () => {
     expect(screen.getByRole('radio', { name: /Reality/ })).toHaveAttribute('aria-disabled', 'true');
     expect(screen.getByText('节点 香港 01 · Hysteria2')).toBeInTheDocument();
   });
+
+  it('a node the nodes tab has not loaded: the sheet asks the node list for its protocols', async () => {
+    const tunnel = new FakeTunnel();
+    tunnel.set({ state: 'failed', selectedCode: 'fault-kernel' });
+    const session = new FakeSession();
+    session.listNodes.mockResolvedValue([{ code: 'fault-kernel', protocols: ['vless-reality', 'hysteria2'] }]);
+    renderSheet(tunnel, session);
+    await vi.waitFor(() => expect(screen.getAllByRole('radio')).toHaveLength(2));
+    expect(screen.queryByRole('radio', { name: /WireGuard/ })).not.toBeInTheDocument();
+    expect(session.listNodes).toHaveBeenCalledTimes(1);
+  });
 });

@@ -2,13 +2,13 @@
 // shown as a bottom sheet over the home screen.
 import CircleCheckIcon from 'lucide-react/icons/circle-check';
 import ShieldUserIcon from 'lucide-react/icons/shield-user';
-import { useState, type FocusEvent } from 'react';
-import { useSession, useTunnel } from '../../bindings/app_services';
+import { useEffect, useState, type FocusEvent } from 'react';
+import { useNodeList, useSession, useTunnel } from '../../bindings/app_services';
 import { useObservable } from '../../bindings/use_observable';
-import { protocolInfo, type ProtocolId } from '../../core/vpn/tunnel_types';
+import { protocolInfo, type NodeMap, type ProtocolId } from '../../core/vpn/tunnel_types';
 import { showLyvraSheet } from '../../widgets/bottom_sheet';
 import { useKeyboardInset } from './keyboard_inset';
-import { offeredProtocols, sheetMainButton, sheetNodeLine, sheetStatus } from './connect_sheet_text';
+import { nodeToAsk, offeredProtocols, sheetMainButton, sheetNodeLine, sheetStatus } from './connect_sheet_text';
 import css from './connect_sheet.module.css';
 
 export { _friendly } from './connect_sheet_text';
@@ -34,7 +34,22 @@ export function ConnectSheet() {
   const status = sheetStatus(tunnel, session.message);
   const main = sheetMainButton(tunnel.state);
   const keyboard = useKeyboardInset();
-  const offered = offeredProtocols(tunnel);
+  const nodeList = useNodeList();
+  // The protocols come from the node list; when the nodes tab has not loaded it, the sheet asks for it.
+  const [listed, setListed] = useState<readonly NodeMap[] | null>(null);
+  const missing = nodeToAsk(tunnel);
+  useEffect(() => {
+    if (!missing || listed !== null) return;
+    let live = true;
+    nodeList.list().then(
+      (nodes) => live && setListed(nodes),
+      () => live && setListed([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, [missing, listed, nodeList]);
+  const offered = offeredProtocols({ selectedCode: tunnel.selectedCode, lastNode: tunnel.lastNode, nodes: listed ?? tunnel.nodes });
   const [picked, setPicked] = useState<ProtocolId | null>(null);
   // The user's pick, else the protocol of the last connect when the node has it, else the node's first.
   const protocol = picked !== null && offered.includes(picked) ? picked : offered.includes(tunnel.protocol) ? tunnel.protocol : offered[0]!;

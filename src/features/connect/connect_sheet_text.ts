@@ -87,6 +87,12 @@ export function sheetStatus(
   return { text: sessionMessage ? shownText(sessionMessage) : '选择协议后建立隧道', isError: false };
 }
 
+/** True when the next connect names a node the loaded node list does not hold. */
+export function nodeToAsk(t: Pick<TunnelController, 'selectedCode' | 'lastNode' | 'nodes'>): boolean {
+  const code = connectNodeCode(t.selectedCode, t.lastNode);
+  return code !== null && findNode(t.nodes, code) === undefined;
+}
+
 /**
  * The protocols the sheet offers: those of the node the next connect asks
  * for, as the node list has them; every protocol when the node is not listed
