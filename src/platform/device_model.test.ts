@@ -1,4 +1,4 @@
-import { modelFromUserAgent } from './device_model';
+import { modelFromUserAgent, systemFromUserAgent } from './device_model';
 
 describe('the device model from the user agent', () => {
   it.each([
@@ -12,4 +12,13 @@ describe('the device model from the user agent', () => {
   ])('%s → %s', (ua, model) => {
     expect(modelFromUserAgent(ua)).toBe(model);
   });
+});
+
+it.each([
+  ['Mozilla/5.0 (Linux; Android 14; SM-X710) AppleWebKit/537.36', 'Android'],
+  ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'Windows'],
+  ['Mozilla/5.0 (X11; Linux x86_64)', 'Linux'],
+  ['curl/8', ''],
+])('the system of %s is %s', (ua, system) => {
+  expect(systemFromUserAgent(ua)).toBe(system);
 });

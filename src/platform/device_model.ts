@@ -7,6 +7,15 @@ export function modelFromUserAgent(ua: string): string {
   const android = /Android [\d.]+; (?:[a-z]{2}[-_][A-Za-z]{2}; )?([^;)]+?)(?: Build\/[^;)]*)?[;)]/.exec(ua);
   if (android && android[1] && android[1].trim() !== 'K') return android[1].trim().slice(0, 64);
   const browser = /Edg\//.test(ua) ? 'Edge' : /Firefox\//.test(ua) ? 'Firefox' : /Chrom(e|ium)\//.test(ua) ? 'Chrome' : /Safari\//.test(ua) ? 'Safari' : '';
-  const system = /Windows/.test(ua) ? 'Windows' : /Mac OS X/.test(ua) ? 'macOS' : /Android/.test(ua) ? 'Android' : /Linux|X11/.test(ua) ? 'Linux' : '';
-  return [browser, system].filter((p) => p !== '').join(' · ');
+  return [browser, systemFromUserAgent(ua)].filter((p) => p !== '').join(' · ');
+}
+
+/** The operating system a user agent names ("Android", "Windows", …), "" when none. */
+export function systemFromUserAgent(ua: string): string {
+  if (/Android/.test(ua)) return 'Android';
+  if (/Windows/.test(ua)) return 'Windows';
+  if (/iPhone|iPad/.test(ua)) return 'iOS';
+  if (/Mac OS X/.test(ua)) return 'macOS';
+  if (/Linux|X11|CrOS/.test(ua)) return 'Linux';
+  return '';
 }

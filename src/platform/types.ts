@@ -179,6 +179,8 @@ export interface Platform {
   hostName(): string;
   /** The device's model as the platform reports it ("Pixel 8"), "" when unknown. */
   deviceModel?(): string;
+  /** The operating system the app runs on ("Android"), "" when unknown. */
+  systemName?(): string;
   /** Debug log; never given secrets. */
   debugLog(line: string): void;
 }

@@ -8,7 +8,7 @@ import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { DISPLAY_VERSION } from '../../core/app_version';
-import { openPrivacyPage, openTermsPage } from './account_docs';
+import { openPrivacyPage, openTermsPage } from '../../widgets/legal_pages';
 import { devicesCard, planUnknown, subscriptionCard, wideAvatar, wideStats, wideStatusLine, type AccountView, type Tone } from './account_model';
 import { signOutConfirmed, useSignOut } from './account_sign_out';
 import { routingTitle } from '../settings/routing_options';

@@ -139,7 +139,10 @@ describe('LoginPage', () => {
       const page = await renderPage();
       expect(screen.getByRole('heading', { name: '欢迎回来' })).toBeInTheDocument();
       expect(screen.getByText('登录后即可连接节点')).toBeInTheDocument();
-      expect(screen.getByText('登录即代表同意《用户协议》与《隐私政策》')).toBeInTheDocument();
+      const agreement = screen.getByText(/^登录即代表同意/);
+      expect(agreement).toHaveTextContent('登录即代表同意《用户协议》与《隐私政策》');
+      // Both titles open their pages.
+      expect(within(agreement).getAllByRole('button').map((b) => b.textContent)).toEqual(['《用户协议》', '《隐私政策》']);
       expect(page.password()).toHaveAttribute('placeholder', '请输入密码');
       expect(screen.getByRole('checkbox', { name: '记住我' })).toBeChecked();
       expect(screen.queryByLabelText('确认密码')).not.toBeInTheDocument();
@@ -151,7 +154,7 @@ describe('LoginPage', () => {
       await page.user.click(screen.getByRole('button', { name: '还没有账号？立即注册' }));
       expect(screen.getByRole('heading', { name: '创建账号' })).toBeInTheDocument();
       expect(screen.getByText('填写邮箱和密码即可开始')).toBeInTheDocument();
-      expect(screen.getByText('注册即代表同意《用户协议》与《隐私政策》')).toBeInTheDocument();
+      expect(screen.getByText(/^注册即代表同意/)).toHaveTextContent('注册即代表同意《用户协议》与《隐私政策》');
       expect(page.password()).toHaveAttribute('placeholder', '至少 8 位，含字母和数字');
       expect(page.confirm()).toHaveAttribute('placeholder', '再次输入密码');
       expect(screen.getByRole('button', { name: '注册并登录' })).toBeInTheDocument();

@@ -12,6 +12,7 @@ import { LyvraButton } from '../../widgets/lyvra_button';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { askInviteCode } from './invite_bind';
 import { DesktopBrand, LogoCard, RememberBox } from './login_brand';
+import { openPrivacyPage, openTermsPage } from '../../widgets/legal_pages';
 import css from './login_page.module.css';
 
 const NOT_REMEMBERED = '已登录，但未能在本机记住登录，下次打开需重新登录';
@@ -274,7 +275,16 @@ export function LoginPage(props: LoginPageProps) {
         <button type="button" className={`${css.modeLink} lyvra-hit`} disabled={busy} onClick={switchMode}>
           {registerMode ? '已有账号？返回登录' : '还没有账号？立即注册'}
         </button>
-        <p className={css.agreement}>{registerMode ? '注册' : '登录'}即代表同意《用户协议》与《隐私政策》</p>
+        <p className={css.agreement}>
+          {registerMode ? '注册' : '登录'}即代表同意
+          <button type="button" className={`${css.docLink} lyvra-hit`} onClick={() => void openTermsPage()}>
+            《用户协议》
+          </button>
+          与
+          <button type="button" className={`${css.docLink} lyvra-hit`} onClick={() => void openPrivacyPage()}>
+            《隐私政策》
+          </button>
+        </p>
       </div>
     </div>
   );

@@ -24,7 +24,7 @@ function LiveRateCard({ tunnel, connected }: { tunnel: TunnelController; connect
     <section className={css.wideCard} aria-label="实时速率" data-testid="live-rate-card">
       <div className={css.cardTitleRow}>
         <h2 className={css.cardTitle}>实时速率</h2>
-        <span className={css.muted}>最近 60 秒</span>
+        <span className={css.muted}>最近 30 秒</span>
       </div>
       <div className={css.rateRow}>
         <span className={css.rate}>
@@ -116,7 +116,8 @@ function DesktopNodesCard({ tunnel }: { tunnel: TunnelController }) {
                 <span className={css.smallBadge}><bdi>{'region' in node ? textOf(node.region) : '··'}</bdi></span>
                 <span className={css.nodeListName}><bdi>{textOf(node.name)}</bdi></span>
                 <span className={css.nodeListDescription}><bdi>{textOf(node.description)}</bdi></span>
-                {code !== '' && code === current ? <span className={css.inUse}>使用中</span> : <span className={css.switchText}>切换</span>}
+                {/* Only a state is shown here; connecting to a node is the nodes tab's, so nothing here looks like a control. */}
+                {code !== '' && code === current && <span className={css.inUse}>使用中</span>}
               </li>
             );
           })}

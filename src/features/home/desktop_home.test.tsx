@@ -162,7 +162,8 @@ describe('the wide home', () => {
     expect(rows).toHaveLength(4);
     expect(rows.map((r) => r.firstElementChild!.textContent)).toEqual(['HK', '··', '', 'US']);
     expect(within(rows[0]!).getByText('使用中')).toBeInTheDocument();
-    expect(within(rows[1]!).getByText('切换')).toBeInTheDocument();
+    // No "切换" that looks like a link and does nothing.
+    expect(rows[1]!).not.toHaveTextContent('切换');
 
     fireEvent.click(screen.getByRole('button', { name: '断开连接' }));
     expect(tunnel.disconnect).toHaveBeenCalledTimes(1);

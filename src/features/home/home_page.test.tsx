@@ -171,7 +171,7 @@ describe('HomePage on a phone', () => {
     const { tunnel } = renderHome();
     fireEvent.click(screen.getByRole('button', { name: '分流模式：智能分流' }));
     const sheet = await screen.findByRole('dialog', { name: '分流模式' });
-    expect(within(sheet).getByText('修改后需重新连接生效')).toBeInTheDocument();
+    expect(within(sheet).getByText('修改后会自动重连生效')).toBeInTheDocument();
     const current = within(sheet).getByRole('radio', { name: /智能分流/ });
     expect(current).toHaveAttribute('aria-checked', 'true');
     fireEvent.click(current);

@@ -4,6 +4,6 @@ import { showRoutingModeSheet } from '../../widgets/routing_mode_sheet';
 
 /** Opens the sheet; a picked mode (the current one too) goes to the controller after the sheet has closed. */
 export async function _pickRoutingMode(tunnel: TunnelController): Promise<void> {
-  const id = await showRoutingModeSheet({ current: tunnel.routingMode, note: '修改后需重新连接生效' });
+  const id = await showRoutingModeSheet({ current: tunnel.routingMode, note: '修改后会自动重连生效' });
   if (id !== null) await tunnel.setRoutingMode(id);
 }

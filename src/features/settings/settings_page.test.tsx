@@ -98,7 +98,7 @@ describe('SettingsPage', () => {
   it.each([
     ['confirmed', undefined, '开始修复', '当前系统无需修复'],
     ['cancelled', undefined, '取消', null],
-    ['failing', new BrokenRepairEngine(), '开始修复', '修复失败，请重启电脑后重试'],
+    ['failing', new BrokenRepairEngine(), '开始修复', '修复失败，请重启设备后重试'],
   ])('repair %s: the notice stays 4 s before the result replaces it', async (_case, engine, button, result) => {
     let now = 1_000;
     const timers: { fn: () => void; ms: number }[] = [];
@@ -112,7 +112,7 @@ describe('SettingsPage', () => {
     const page = await open(engine, clock);
     await page.user.click(screen.getByRole('button', { name: /^修复虚拟网卡/ }));
     const dialog = await screen.findByRole('dialog', { name: '修复虚拟网卡' });
-    expect(dialog).toHaveAccessibleDescription('将清理系统里损坏的 wintun 虚拟网卡组件，需要几秒钟。\n修复完成后重新点击连接即可。');
+    expect(dialog).toHaveAccessibleDescription('将清理系统里损坏的虚拟网卡组件，需要几秒钟。\n修复完成后重新点击连接即可。');
     await page.user.click(within(dialog).getByRole('button', { name: button }));
     if (result === null) {
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -130,9 +130,12 @@ describe('SettingsPage', () => {
     await waitFor(() => expect(snacks).toEqual(['正在修复，请稍候…', result]));
   });
 
-  it('shows the version, which is not a control, and the footer', async () => {
+  it('shows the version, which is not a control, the terms and privacy pages, and the footer', async () => {
     await open();
-    expect(screen.getByText('2026-11-10 · 1.0.20261110 · PC 暖白皮肤').closest('button')).toBeNull();
+    expect(screen.getByText('2026-11-10 · 1.0.20261110').closest('button')).toBeNull();
+    expect(screen.getByRole('region', { name: '关于' })).not.toHaveTextContent(/PC|wintun|Windows/);
+    expect(screen.getByRole('button', { name: '用户协议' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '隐私政策' })).toBeInTheDocument();
     expect(screen.getByText('砚舟VPN · 仅用于合法合规的网络加速')).toBeInTheDocument();
   });
 });

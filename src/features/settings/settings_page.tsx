@@ -12,11 +12,12 @@ import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { useAlive } from '../../widgets/use_alive';
+import { openPrivacyPage, openTermsPage } from '../../widgets/legal_pages';
 import { routingTitle } from './routing_options';
 import { showRoutingModeSheet } from '../../widgets/routing_mode_sheet';
 import css from './settings_page.module.css';
 
-const VERSION_TEXT = `${RELEASE_DATE} · ${DISPLAY_VERSION} · PC 暖白皮肤`;
+const VERSION_TEXT = `${RELEASE_DATE} · ${DISPLAY_VERSION}`;
 
 function _group(title: string, rows: ReactNode) {
   return (
@@ -55,7 +56,7 @@ const REPAIRING_MS = 4000;
 async function _repair(diagnostics: DiagnosticsService, alive: { readonly current: boolean }, clock: Clock) {
   const answer = await showLyvraConfirm({
     title: '修复虚拟网卡',
-    message: '将清理系统里损坏的 wintun 虚拟网卡组件，需要几秒钟。\n修复完成后重新点击连接即可。',
+    message: '将清理系统里损坏的虚拟网卡组件，需要几秒钟。\n修复完成后重新点击连接即可。',
     icon: Wrench,
     confirmText: '开始修复',
     cancelText: '取消',
@@ -69,7 +70,7 @@ async function _repair(diagnostics: DiagnosticsService, alive: { readonly curren
     try {
       return await diagnostics.repairNetwork();
     } catch (e) {
-      return userMessage(e, '修复失败，请重启电脑后重试');
+      return userMessage(e, '修复失败，请重启设备后重试');
     }
   })();
   const shownAt = await shown;
@@ -106,7 +107,14 @@ export function SettingsPage({ clock = systemClock }: { clock?: Clock; children?
         {_group('连接', _row('自动重连', autoReconnect ? '已开启' : '已关闭', () => void prefs.setAutoReconnect(!autoReconnect), autoReconnect))}
         {_group('网络组件', _row('修复虚拟网卡', '遇到「创建虚拟网卡失败」时点这里', once(() => _repair(repairer, alive, clock))))}
         {_group('隐私', _row('匿名诊断上报', diagnostics ? '已开启' : '已关闭', () => void prefs.setDiagnostics(!diagnostics), diagnostics))}
-        {_group('关于', _row('版本', VERSION_TEXT))}
+        {_group(
+          '关于',
+          <>
+            {_row('版本', VERSION_TEXT)}
+            {_row('用户协议', '', () => void openTermsPage())}
+            {_row('隐私政策', '', () => void openPrivacyPage())}
+          </>,
+        )}
       </div>
       <p className={css.footer}>砚舟VPN · 仅用于合法合规的网络加速</p>
     </div>

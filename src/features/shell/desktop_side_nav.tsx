@@ -13,7 +13,11 @@ import type { LyvraIcon } from '../../theme/lyvra_theme';
 import { railEntries, type RailEntryKey } from './shell_pages';
 import { _sideUsageLines } from './side_usage';
 import { FirstFrameReserve } from '../../widgets/first_frame';
+import { platform } from '../../platform';
 import css from './desktop_side_nav.module.css';
+
+/** The rail's last line names the system the app runs on, when it is known. */
+export const railFooter = (system: string) => (system === '' ? '砚舟VPN' : `砚舟VPN · ${system}`);
 
 const railIcons: Record<RailEntryKey, LyvraIcon> = { home: House, nodes: Globe, plans: Tag, account: UserRound };
 
@@ -117,7 +121,7 @@ export function _DesktopSideNav({ selectedIndex, onSelect, welfare = null, welfa
       {welfare === null && reserveWelfare && <FirstFrameReserve kind="welfare-card" className={css.welfareReserve} />}
       <div className={css.spacer} />
       <SideUsageCard />
-      <p className={css.footer}>砚舟VPN · Windows</p>
+      <p className={css.footer}>{railFooter(platform().systemName?.() ?? '')}</p>
     </aside>
   );
 }

@@ -295,7 +295,9 @@ describe('MainShell', () => {
       expect(within(card).queryByText('不限量')).toBeNull();
       expect(within(card).queryByRole('progressbar')).toBeNull();
       expect(screen.getByText('v1.0.20261110')).toBeInTheDocument();
-      expect(screen.getByText('砚舟VPN · Windows')).toBeInTheDocument();
+      // The rail names the system the app runs on, never a fixed one.
+      expect(screen.queryByText('砚舟VPN · Windows')).toBeNull();
+      expect(screen.getAllByText(/^砚舟VPN( · \S+)?$/).length).toBeGreaterThan(0);
     });
   });
 });

@@ -1,3 +1,4 @@
+import { railFooter } from './desktop_side_nav';
 import { WelfareConfig, WelfareItem } from '../../core/config/app_config';
 import { _railSelection, _reselect, _shellPages, _stackPages, _welfareShown, type ShellPageKey } from './shell_pages';
 import { _sideUsageLines, _usageBytes } from './side_usage';
@@ -97,5 +98,14 @@ describe('the selection after the page list changes', () => {
     ['welfare', -1],
   ] as const)('the rail lights entry %s at %d', (page, entry) => {
     expect(_railSelection(page)).toBe(entry);
+  });
+});
+
+describe('the rail footer', () => {
+  it.each([
+    ['Android', '砚舟VPN · Android'],
+    ['', '砚舟VPN'],
+  ])('on %j reads %s', (system, text) => {
+    expect(railFooter(system)).toBe(text);
   });
 });

@@ -39,6 +39,7 @@ export function createAndroidPlatform(plugins: ShellPlugins, options: AndroidPla
     cwd: () => '/',
     hostName: () => 'android',
     deviceModel: () => modelFromUserAgent(typeof navigator !== 'undefined' ? navigator.userAgent : ''),
+    systemName: () => 'Android',
     debugLog,
   };
 }

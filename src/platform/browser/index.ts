@@ -1,7 +1,7 @@
 // The browser platform: files in the origin-private file system, the key in
 // IndexedDB, and the simulated native VPN host running in the page.
 import { SocketException } from '../errors';
-import { modelFromUserAgent } from '../device_model';
+import { modelFromUserAgent, systemFromUserAgent } from '../device_model';
 import { createHandlerChannel, fileHostStorage, SimVpnHost } from '../sim';
 import { linkKind } from '../link_schemes';
 import { createLocalLocks } from '../local_locks';
@@ -94,6 +94,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     cwd: () => '/',
     hostName: () => (typeof location !== 'undefined' && location.hostname) || 'browser',
     deviceModel: () => modelFromUserAgent(typeof navigator !== 'undefined' ? navigator.userAgent : ''),
+    systemName: () => systemFromUserAgent(typeof navigator !== 'undefined' ? navigator.userAgent : ''),
     debugLog,
   };
 }

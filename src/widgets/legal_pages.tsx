@@ -1,6 +1,7 @@
-// Short text pages behind the wide account page's "用户协议" and "隐私政策".
-import { pushLyvraPage } from '../../widgets/navigator';
-import css from './account_tab.module.css';
+// The short text pages "用户协议" and "隐私政策": opened from the login line,
+// the settings page and the wide account page.
+import { pushLyvraPage } from './navigator';
+import css from './legal_pages.module.css';
 
 interface LegalDoc {
   title: string;
@@ -13,7 +14,7 @@ export const TERMS: LegalDoc = {
     ['服务内容', '砚舟VPN 为已购买套餐的用户提供加密网络连接服务，套餐时长、设备数量以购买时的页面说明为准。'],
     ['账号使用', '账号仅限本人使用，请妥善保管邮箱与密码。同时在线的设备数量不得超过套餐上限，超出时可在「设备管理」中下线其他设备。'],
     ['使用规范', '请遵守当地法律法规，不得利用本服务从事违法活动、传播恶意软件或干扰他人网络。违规使用的账号可能被暂停服务。'],
-    ['付款与退款', '套餐费用通过第三方收银台支付，支付成功后立即生效。自购买之日起 7 天内可联系客服申请无理由退款，退款后套餐立即失效。'],
+    ['付款与退款', '套餐费用通过第三方收银台支付，支付成功后即开通；设备数少于当前套餐的续费，在当前套餐到期后生效。自购买之日起 7 天内可联系客服申请无理由退款，退款后套餐立即失效。'],
     ['服务变更', '我们可能因维护或升级调整节点与功能，重要变更会通过 App 内公告提前告知。'],
   ],
 };
