@@ -91,13 +91,13 @@ describe('sign-out through the root services', () => {
       await run(tunnel.connect(protocol));
       expect(tunnel.state).toBe(reached);
       expect(tmp.sim.isUp).toBe(up);
-      if (protocol === 'wireguard') expect(tunnel.wgPrivateKey).not.toBeNull();
+      if (protocol === 'wireguard') expect(tunnel.wgPublicKey).not.toBeNull();
 
       await run(signOut(f));
       expect(f.root.session.status).toBe('loggedOut');
       expect(tmp.sim.isUp).toBe(false);
       if (up) expect(await tmp.sim.getStepLog()).toMatch(/stopTunnel: tunnel down/);
-      expect([tunnel.state, tunnel.failure, tunnel.wgPrivateKey, tunnel.wgPublicKey]).toEqual(['idle', null, null, null]);
+      expect([tunnel.state, tunnel.failure, tunnel.wgPublicKey]).toEqual(['idle', null, null]);
       expect(tunnel.monitors).toEqual({ heartbeat: false, liveness: false, speed: false });
     });
   });
@@ -111,7 +111,7 @@ describe('sign-out through the root services', () => {
     await run(connecting);
     await run(new Promise((r) => setTimeout(r, 5000)));
     expect(tmp.sim.isUp).toBe(false);
-    expect([tunnel.state, tunnel.wgPrivateKey, tunnel.connectedAt]).toEqual(['idle', null, null]);
+    expect([tunnel.state, tunnel.wgPublicKey, tunnel.connectedAt]).toEqual(['idle', null, null]);
   });
 });
 

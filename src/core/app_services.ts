@@ -27,19 +27,20 @@ export interface AppServices {
 export function createAppServices(session: SessionController, tunnel: TunnelController): AppServices {
   const auth = session.auth;
   const api = auth.api;
-  const knownSecrets = () => [api.accessToken, ...auth.tokenTexts, tunnel.wgPrivateKey];
+  // This run's secrets stay with their owners: each masks its own.
+  const redactKnown = (text: string) => auth.redactSecrets(tunnel.redactSecrets(text));
   return {
     session,
     tunnel,
     devices: backendDevices({ api, resolveDeviceId: () => auth.resolveDeviceId(), loadProfile: () => session.loadProfile() }),
     orders: backendOrders(api),
-    tickets: backendTickets(api, knownSecrets),
+    tickets: backendTickets(api, redactKnown),
     referral: backendReferral(api),
     nodeList: backendNodeList(api),
     diagnostics: diagnosticsService({
       tunnel,
       engine: tunnel.engine,
-      knownSecrets,
+      redactKnown,
     }),
   };
 }

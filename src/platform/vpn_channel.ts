@@ -10,7 +10,7 @@ export interface StartTunnelArgs {
   protocol: ProtocolId;
   host: string;
   port: number;
-  params: Record<string, unknown>;
+  params: Readonly<Record<string, unknown>>;
   routeMode: RouteModeId;
 }
 

@@ -1,4 +1,4 @@
-import { REDACTION_MARK as M } from '../vpn/redaction';
+import { REDACTION_MARK as M, redactGrantSecrets } from '../vpn/redaction';
 import { backendTickets } from './tickets';
 
 describe('a ticket from the form', () => {
@@ -9,7 +9,7 @@ describe('a ticket from the form', () => {
     const sent: [string, string][] = [];
     const unused = () => Promise.reject(new Error('not used'));
     const api = { myTickets: async () => [], createTicket: async (subject: string, body: string) => void sent.push([subject, body]), ticket: unused, myTicketsPage: unused };
-    const tickets = backendTickets(api, () => [TOKEN, null, KEY]);
+    const tickets = backendTickets(api, (text) => redactGrantSecrets(text, [TOKEN, null, KEY]));
     await tickets.create(`登录后报错 ${TOKEN}`, `连不上，配置如下：\nPrivateKey\n${KEY}\n我的邮箱 a@example.com，错误：password is incorrect`);
     expect(sent).toEqual([[`登录后报错 ${M}`, `连不上，配置如下：\nPrivateKey\n${M}\n我的邮箱 a@example.com，错误：password is incorrect`]]);
   });

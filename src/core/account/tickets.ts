@@ -18,13 +18,13 @@ export interface TicketsService {
 
 export function backendTickets(
   api: Pick<ApiClient, 'myTickets' | 'createTicket' | 'ticket' | 'myTicketsPage'>,
-  knownSecrets: () => ReadonlyArray<string | null | undefined> = () => [],
+  /** Masks this run's known secrets (the session's tokens, the tunnel's key). */
+  redactKnown: (text: string) => string = (text) => text,
 ): TicketsService {
   return {
     list: () => api.myTickets(),
     create: (subject, body) => {
-      const known = knownSecrets();
-      return api.createTicket(redactGrantSecrets(subject, known), redactGrantSecrets(body, known));
+      return api.createTicket(redactGrantSecrets(redactKnown(subject)), redactGrantSecrets(redactKnown(body)));
     },
     get: (id) => api.ticket(id),
     page: (before) => api.myTicketsPage(before),

@@ -1,6 +1,7 @@
 import { platform } from '../../platform';
 import type { ApiClient } from '../net/api_client';
 import { AuthStore, AuthTokens } from './auth_store';
+import { redactGrantSecrets } from '../vpn/redaction';
 
 const REFRESH_LOCK = 'lyvra-auth-refresh';
 
@@ -50,10 +51,10 @@ export class AuthService {
     return this.#current !== null && this.#persisted;
   }
 
-  /** The current sign-in's tokens, for scrubbing them out of texts that leave the device. */
-  get tokenTexts(): string[] {
+  /** `text` without the current sign-in's tokens, in whatever form they appear (the tokens have no getter). */
+  redactSecrets(text: string): string {
     const current = this.#current;
-    return current ? [current.access, current.refresh] : [];
+    return redactGrantSecrets(text, [this.api.accessToken, current?.access, current?.refresh]);
   }
 
   /**

@@ -1,3 +1,4 @@
+import { redactGrantSecrets } from '../vpn/redaction';
 import { diagnosticsService, scrubSecrets, type DiagnosticsTunnel } from './diagnostics';
 
 const KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
@@ -8,7 +9,7 @@ function service(steps: string | null, exit: string | null, options: { tunnel?: 
   return diagnosticsService({
     tunnel: options.tunnel ?? tunnel,
     engine: { getStepLog: async () => steps, getExitInfo: async () => exit, repairNetwork: async () => '修复完成' },
-    knownSecrets: () => [KEY, ...(options.secrets ?? [])],
+    redactKnown: (text) => redactGrantSecrets(text, [KEY, ...(options.secrets ?? [])]),
     now: () => options.now ?? new Date(2026, 11, 20, 9, 5, 7),
   });
 }
@@ -52,7 +53,7 @@ describe('diagnostic text', () => {
     const redactor = diagnosticsService({
       tunnel,
       engine: { getStepLog: async () => null, getExitInfo: async () => null, repairNetwork: async () => '' },
-      knownSecrets: () => secrets,
+      redactKnown: (text) => redactGrantSecrets(text, secrets),
     });
     expect(redactor.redactSecrets('a first-token-1 b later-token-2')).toBe('a [已隐藏] b later-token-2');
     secrets.push('later-token-2');

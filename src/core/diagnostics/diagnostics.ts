@@ -7,6 +7,8 @@
 // leaves the device through the clipboard.
 import { APP_VERSION, DISPLAY_VERSION } from '../app_version';
 import type { TunnelFailure } from '../vpn/tunnel_cause';
+import type { ProtocolId } from '../../platform';
+import type { RoutingMode } from '../vpn/routing_mode';
 import type { VpnEngine } from '../vpn/vpn_engine';
 import { REDACTION_MARK, redactGrantSecrets } from '../vpn/redaction';
 
@@ -33,8 +35,8 @@ export function scrubSecrets(text: string, known: ReadonlyArray<string | null | 
 /** What the diagnostics read of the tunnel. */
 export interface DiagnosticsTunnel {
   readonly state: string;
-  readonly protocol: string;
-  readonly routingMode: string;
+  readonly protocol: ProtocolId;
+  readonly routingMode: RoutingMode;
   readonly nodeName: string | null;
   readonly failure: TunnelFailure | null;
 }
@@ -53,8 +55,8 @@ function failureLine(failure: TunnelFailure | null): string {
 export interface DiagnosticsDeps {
   tunnel: DiagnosticsTunnel;
   engine: Pick<VpnEngine, 'getStepLog' | 'getExitInfo' | 'repairNetwork'>;
-  /** The secrets of this run (the session's tokens, the tunnel's private key), read when a text is redacted. */
-  knownSecrets(): ReadonlyArray<string | null | undefined>;
+  /** Masks this run's known secrets (the session's tokens, the tunnel's private key); each owner masks its own. */
+  redactKnown(text: string): string;
   now?: () => Date;
 }
 
@@ -72,7 +74,7 @@ const stamp = (d: Date) =>
   `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 
 export function diagnosticsService(deps: DiagnosticsDeps): DiagnosticsService {
-  const redactSecrets = (text: string) => scrubSecrets(text, deps.knownSecrets());
+  const redactSecrets = (text: string) => scrubSecrets(deps.redactKnown(text));
   return {
     redactSecrets,
     async exportText() {

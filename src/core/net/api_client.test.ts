@@ -420,7 +420,7 @@ describe('ApiClient time-outs', () => {
       await api.post('/v1/orders', {});
       await api.delete('/v1/connect');
       await api.postRaw('/v1/auth/refresh', {});
-      await api.connectRaw({});
+      await api.connectRaw({ protocol: 'vless-reality' });
       await api.disconnectRaw('k');
       await api.config('');
       await api.ping();
@@ -450,7 +450,7 @@ describe('ApiClient transport failures', () => {
     const errors = await Promise.all([
       failure(api.get('/v1/me')),
       failure(api.postRaw('/v1/auth/refresh', {})),
-      failure(api.connectRaw({})),
+      failure(api.connectRaw({ protocol: 'vless-reality' })),
       failure(api.config('')),
       failure(api.disconnectRaw('k')),
     ]);

@@ -2,7 +2,7 @@
 // envelope, error messages and the single refresh-and-retry on HTTP 401.
 import { platform } from '../../platform';
 import { APP_VERSION } from '../app_version';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform';
+import type { HttpClient, HttpRequest, HttpResponse, ProtocolId } from '../../platform';
 import { FormatException, JsonTypeError } from '../../platform/errors';
 import { asJsonMap, isJsonMap, readBool, readEntries, readMap, readMaps, readOptionalInt, readOptionalString, readString, type JsonMap } from '../json';
 import { Profile } from '../session/profile';
@@ -25,6 +25,14 @@ import {
 import { displayTextReviver } from '../text/display_text';
 
 export type { JsonMap } from '../json';
+
+/** A connect grant request: the protocol, the chosen node's code, and the WireGuard public key. */
+export interface ConnectRequest {
+  protocol: ProtocolId;
+  node?: string;
+  /** Standard Base64 with padding; WireGuard only. */
+  pubkey?: string;
+}
 
 /** The tokens of a sign-in, as the backend issued them. */
 export interface IssuedTokens {
@@ -233,7 +241,8 @@ export class ApiClient {
     return this.#attempt('POST', path, body ?? null, `请求失败：${path}`);
   }
 
-  connectRaw(body: unknown): Promise<JsonMap> {
+  /** The grant for one connect; the grant's own reader and checks are the tunnel's. */
+  connectRaw(body: ConnectRequest): Promise<JsonMap> {
     return this.#withRetry(() => this.#attempt('POST', '/v1/connect', body ?? null, '连接申请失败', true));
   }
 

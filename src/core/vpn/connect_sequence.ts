@@ -2,6 +2,7 @@
 // the kernel's verdict. An attempt runs under its own AbortSignal: once it no
 // longer owns the tunnel (called off, signed out) it stops at its next step
 // and undoes what it got late — a grant goes back, a native start is stopped.
+import type { ConnectRequest } from '../net/api_client';
 import { platform } from '../../platform';
 import { delay } from '../../platform/clock';
 import { LastNode } from '../storage/last_node';
@@ -47,7 +48,7 @@ export async function runAttempt(core: TunnelCore, attempt: Attempt, protocol: P
     await core.releaser.beforeNewGrant();
     if (signal.aborted) return null;
 
-    const body: Record<string, unknown> = { protocol };
+    const body: ConnectRequest = { protocol };
     const node = connectNodeCode(core.selectedCode, core.lastNode);
     if (node !== null) body.node = node;
     if (protocol === 'wireguard') {

@@ -57,7 +57,7 @@ describe('node choice, routing mode and crash reports', () => {
         }),
       );
       await run(hung.connect('wireguard'), 60_000, 100);
-      const privateKey = hung.wgPrivateKey!;
+      const privateKey = (JSON.parse((await tmp.sim.getLastConfig())!) as { params: { private_key: string } }).params.private_key;
 
       // The next run: a new host over the same folder finds the marker.
       tmp.sim.dispose();

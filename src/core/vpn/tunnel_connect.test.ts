@@ -62,7 +62,8 @@ describe('connect against the development backend and the simulated host', () =>
       expect(started).toMatchObject({ protocol, routeMode: 'smart', host: '127.0.0.1' });
       if (protocol === 'wireguard') {
         expect(Object.keys(started.params)).toEqual(['address', 'dns', 'mtu', 'keepalive', 'allowed_ips', 'server_public_key', 'private_key']);
-        expect(started.params.private_key).toBe(tunnel.wgPrivateKey);
+        // The key the kernel got is this run's secret: the tunnel masks it wherever it appears.
+        expect(tunnel.redactSecrets(`key ${String(started.params.private_key)}.`)).toBe(`key ${REDACTION_MARK}.`);
         expect(tunnel.clientAddress).toBe(started.params.address);
         // The key the server registered is the one derived from the key the kernel got.
         const derived = wireguardPublicKeyOf(started.params.private_key as string);
@@ -223,7 +224,8 @@ describe('connect against the development backend and the simulated host', () =>
       const [ticket] = (await ticketsWhen(f.api, 1)) as [Record<string, unknown>];
       const body = ticket.body as string;
       expect(body).toContain(`"private_key":"${REDACTION_MARK}"`);
-      expect(body).not.toContain(tunnel.wgPrivateKey!);
+      const started = JSON.parse((await tmp.sim.getLastConfig())!) as VpnStartConfig;
+      expect(body).not.toContain(started.params.private_key as string);
       expect(body).toContain(`"server_public_key":"`);
     });
 

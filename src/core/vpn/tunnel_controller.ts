@@ -6,6 +6,7 @@
 // releases (grant_release), the monitors (tunnel_monitors), node-choice rules
 // (node_choice), the routing file (routing_mode) and the diagnostics tickets
 // (diagnostics_tickets). Operations never raise; they report through the state.
+import { redactGrantSecrets } from './redaction';
 import { buildSettings } from '../build_settings';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { ApiClient } from '../net/api_client';
@@ -181,9 +182,12 @@ export class TunnelController extends Observable {
   get wgPublicKey(): string | null {
     return this.#core.wgPublicKey;
   }
-  /** Handed to the native host only; never logged, never sent. */
-  get wgPrivateKey(): string | null {
-    return this.#core.wgPrivateKey;
+  /**
+   * `text` without this run's WireGuard private key, in whatever form it appears.
+   * The key itself is handed to the native host only and has no getter.
+   */
+  redactSecrets(text: string): string {
+    return redactGrantSecrets(text, [this.#core.wgPrivateKey]);
   }
   /** Which monitors of a live tunnel run. */
   get monitors(): { heartbeat: boolean; liveness: boolean; speed: boolean } {

@@ -81,7 +81,7 @@ describe('PlatformVpnEngine over the simulated host', () => {
   });
 
   it('answers the last configuration as JSON, private key included', async () => {
-    const wg = { ...good, protocol: 'wireguard', params: { address: '192.0.2.2/32', private_key: 'cHJpdg==' } };
+    const wg: VpnStartConfig = { ...good, protocol: 'wireguard', params: { address: '192.0.2.2/32', private_key: 'cHJpdg==' } };
     await engine().start(wg);
     expect(JSON.parse((await engine().lastConfig())!)).toEqual(wg);
   });

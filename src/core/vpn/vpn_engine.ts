@@ -5,11 +5,11 @@ import type { ProtocolId, RouteModeId, VpnChannel } from '../../platform';
 
 /** What a start hands to the native host (a `TunnelConfig` fits it). */
 export interface VpnStartConfig {
-  readonly protocol: string;
+  readonly protocol: ProtocolId;
   readonly host: string;
   readonly port: number;
   readonly params: Readonly<Record<string, unknown>>;
-  readonly routeMode: string;
+  readonly routeMode: RouteModeId;
 }
 
 /** Running byte totals of the tunnel. */
@@ -67,11 +67,11 @@ export class PlatformVpnEngine extends VpnEngine {
 
   async start(config: VpnStartConfig): Promise<void> {
     await this.#ch.invokeMethod('startTunnel', {
-      protocol: config.protocol as ProtocolId,
+      protocol: config.protocol,
       host: config.host,
       port: config.port,
-      params: config.params as Record<string, unknown>,
-      routeMode: config.routeMode as RouteModeId,
+      params: config.params,
+      routeMode: config.routeMode,
     });
   }
 
