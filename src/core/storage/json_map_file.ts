@@ -70,3 +70,8 @@ export async function readJsonMapFile(name: string): Promise<JsonMap> {
     return {};
   }
 }
+
+/** Replaces the file with `map`; rejects when it cannot be written. */
+export async function writeJsonMapFile(name: string, map: JsonMap): Promise<void> {
+  await platform().files.writeText(await dataFilePath(name), JSON.stringify(map));
+}

@@ -1,8 +1,8 @@
 // The node last used, kept across restarts in "last_node.json".
-import { platform } from '../../platform';
-import { appDataDir } from './app_dirs';
 import { displayText } from '../text/display_text';
-import { readStoreText } from './json_map_file';
+import { readJsonMapFile, writeJsonMapFile } from './json_map_file';
+
+const LAST_NODE_FILE = 'last_node.json';
 
 export class LastNode {
   constructor(
@@ -16,11 +16,7 @@ export class LastNode {
   /** The stored record, or null when the file is missing, damaged or has no code. */
   static async load(): Promise<LastNode | null> {
     try {
-      const text = await readStoreText(await LastNode.#file());
-      if (text === null) return null;
-      const json: unknown = JSON.parse(text);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-      const obj = json as Record<string, unknown>;
+      const obj = await readJsonMapFile(LAST_NODE_FILE);
       const code = optionalText(obj.code) ?? '';
       if (code === '') return null;
       // The name is shown; an older build may have kept it with bidirectional controls.
@@ -33,15 +29,10 @@ export class LastNode {
   /** Replaces the file; failures are ignored (the record is a convenience). */
   async save(): Promise<void> {
     try {
-      const file = await LastNode.#file();
-      await platform().files.writeText(file, JSON.stringify({ code: this.code, name: this.name, protocol: this.protocol }));
+      await writeJsonMapFile(LAST_NODE_FILE, { code: this.code, name: this.name, protocol: this.protocol });
     } catch {
       // nothing to do: the next successful connect writes it again
     }
-  }
-
-  static async #file(): Promise<string> {
-    return (await appDataDir()) + '/last_node.json';
   }
 }
 

@@ -1,13 +1,14 @@
 // "settings.json": the user's on/off choices of the settings page, kept
 // across restarts. Other keys in the file are kept as they were.
-import { platform } from '../../platform';
 import { Observable } from '../observable';
-import { dataFilePath, readJsonMapFile } from './json_map_file';
+import { KeyedJsonFile } from './keyed_json_file';
 
 export const USER_SETTINGS_FILE = 'settings.json';
 
-const AUTO_RECONNECT_KEY = 'auto_reconnect';
-const DIAGNOSTICS_KEY = 'diagnostics';
+type SettingKey = 'auto_reconnect' | 'diagnostics';
+const AUTO_RECONNECT_KEY: SettingKey = 'auto_reconnect';
+const DIAGNOSTICS_KEY: SettingKey = 'diagnostics';
+const file = new KeyedJsonFile<SettingKey>(USER_SETTINGS_FILE);
 
 /** Both choices start on; a missing, damaged or non-boolean value counts as on. */
 export class UserSettings extends Observable {
@@ -15,9 +16,7 @@ export class UserSettings extends Observable {
   #diagnostics = true;
   #loaded: Promise<void> | null = null;
   // Keys the user set before the file was read: the choice wins over the file.
-  readonly #touched = new Set<string>();
-  // Writes queue up, so two quick flips cannot drop each other's key.
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #touched = new Set<SettingKey>();
 
   get autoReconnect(): boolean {
     return this.#autoReconnect;
@@ -29,8 +28,8 @@ export class UserSettings extends Observable {
 
   /** Reads the file once; later calls wait for that read. Never fails. */
   load(): Promise<void> {
-    this.#loaded ??= readJsonMapFile(USER_SETTINGS_FILE).then((map) => {
-      const stored = (key: string) => (this.#touched.has(key) ? undefined : map[key]);
+    this.#loaded ??= file.read().then((map) => {
+      const stored = (key: SettingKey) => (this.#touched.has(key) ? undefined : map[key]);
       const auto = stored(AUTO_RECONNECT_KEY);
       const diagnostics = stored(DIAGNOSTICS_KEY);
       if (typeof auto === 'boolean') this.#autoReconnect = auto;
@@ -51,18 +50,9 @@ export class UserSettings extends Observable {
   }
 
   /** Shown at once, then the whole file is rewritten with this key changed. */
-  #save(key: string, value: boolean): Promise<void> {
+  #save(key: SettingKey, value: boolean): Promise<void> {
     this.#touched.add(key);
     this.notifyListeners();
-    const run = this.#queue.then(async () => {
-      try {
-        const map = { ...(await readJsonMapFile(USER_SETTINGS_FILE)), [key]: value };
-        await platform().files.writeText(await dataFilePath(USER_SETTINGS_FILE), JSON.stringify(map));
-      } catch {
-        // the choice holds for this run of the app
-      }
-    });
-    this.#queue = run;
-    return run;
+    return file.update(key, value);
   }
 }
