@@ -29,6 +29,7 @@ export type DeviceCommand =
   | { op: 'disconnect' }
   | { op: 'state' }
   | { op: 'stats' }
+  | { op: 'steps' }
   | { op: 'fetch'; url: string }
   | { op: 'waitState'; states: string[]; timeoutMs: number }
   | { op: 'quit' };
@@ -109,6 +110,8 @@ async function handle(c: DeviceCommand): Promise<unknown> {
     }
     case 'state':
       return snapshot();
+    case 'steps':
+      return { steps: await host.getStepLog(), lastError: await host.getLastError() };
     case 'stats':
       return { totals: await host.trafficStats() };
     case 'waitState':

@@ -97,6 +97,8 @@ export interface DevServer {
     openGrants(email: string): number;
     /** A support reply on one of the account's tickets (the newest when no id is given). */
     replyToTicket(email: string, body: string, ticketId?: number): void;
+    /** Ends every open grant of the account, as an operator would; the real exit drops their peers at its next sync. */
+    releaseGrants(email: string): void;
   };
   /** The real-tunnel mode's exit; null without it. */
   realExit: RealExit | null;
@@ -339,6 +341,10 @@ function testingHooks(ctx: ServerContext): DevServer['testing'] {
         id: number;
       }[];
       for (const f of families) revokeFamily(ctx, f.id, 'revoked by operator');
+    },
+    releaseGrants(email) {
+      const u = userOf(email);
+      ctx.db.prepare('UPDATE connections SET released_at = ? WHERE user_id = ? AND released_at IS NULL').run(ctx.now(), u.id);
     },
     openGrants(email) {
       const u = userOf(email);

@@ -39,8 +39,8 @@ export interface RealExitHook {
   grantFields(address: string): { node: Record<string, unknown>; client: Record<string, unknown> };
   /** Tunnel addresses begin with this, e.g. "10.7.0.". */
   readonly addressPrefix: string;
-  /** Puts the exit's peers in line with the open grants. */
-  sync(): Promise<void>;
+  /** Puts the exit's peers in line with the open grants (only adding the new ones with `addOnly`). */
+  sync(options?: { addOnly?: boolean }): Promise<void>;
 }
 
 export interface UserRow {

@@ -178,21 +178,25 @@ export class RealExit {
     };
   }
 
-  /** Brings the exit's peers in line with the open grants; calls run one after another. */
-  sync(): Promise<void> {
-    const next = this.#syncing.then(() => this.#syncOnce()).catch((e: unknown) => this.#options.log?.(`[exit] peer sync failed: ${(e as Error).message}`));
+  /**
+   * Brings the exit's peers in line with the open grants; calls run one after
+   * another. `addOnly` leaves released peers for a later sync: the answer to
+   * a new grant may still have to reach its device through the old tunnel.
+   */
+  sync(options: { addOnly?: boolean } = {}): Promise<void> {
+    const next = this.#syncing.then(() => this.#syncOnce(options.addOnly ?? false)).catch((e: unknown) => this.#options.log?.(`[exit] peer sync failed: ${(e as Error).message}`));
     this.#syncing = next;
     return next;
   }
 
-  async #syncOnce(): Promise<void> {
+  async #syncOnce(addOnly: boolean): Promise<void> {
     if (this.#closed) return;
     const want = new Map(this.#options.peers().map((p) => [p.pubkey, p.address]));
     const dump = await this.#daemon.dump();
     if (!dump) return;
     const have = new Map(dump.peers.map((p) => [p.publicKey, p.allowedIps]));
     const args: string[] = [];
-    for (const key of have.keys()) if (!want.has(key)) args.push('peer', key, 'remove');
+    if (!addOnly) for (const key of have.keys()) if (!want.has(key)) args.push('peer', key, 'remove');
     for (const [key, address] of want) if (have.get(key) !== address) args.push('peer', key, 'allowed-ips', address);
     if (args.length > 0) await this.#daemon.wg(['set', this.#daemon.name, ...args]);
   }

@@ -102,10 +102,14 @@ function pickNode(ctx: ServerContext, protocol: Protocol, code: string): NodeRow
 }
 
 function allocatePeerAddress(ctx: ServerContext, nodeCode: string): string {
-  // One real exit serves every WireGuard node: its addresses are shared by all of them.
+  // One real exit serves every WireGuard node: its addresses are shared by all
+  // of them. An address released a moment ago may still carry the answer to
+  // the grant that replaced it, so it waits a minute before it is given again.
   const prefix = ctx.realExit?.addressPrefix ?? WG_NET;
   const rows = ctx.realExit
-    ? ctx.db.prepare('SELECT peer_address FROM connections WHERE released_at IS NULL AND peer_address IS NOT NULL').all()
+    ? ctx.db
+        .prepare('SELECT peer_address FROM connections WHERE (released_at IS NULL OR released_at > ?) AND peer_address IS NOT NULL')
+        .all(ctx.now() - 60_000)
     : ctx.db
         .prepare('SELECT peer_address FROM connections WHERE node_code = ? AND released_at IS NULL AND peer_address IS NOT NULL')
         .all(nodeCode);
@@ -198,8 +202,10 @@ export function registerConnectRoutes(app: Hono, ctx: ServerContext): void {
     const node = pickNode(ctx, protocol as Protocol, nodeCode);
     touchDevice(ctx, caller.deviceRow);
     const answer = grant(ctx, caller, protocol as Protocol, node, pubkey);
-    // The peer is on the exit (and a replaced one gone) before the client hears of the grant.
-    await ctx.realExit?.sync();
+    // The new peer is on the exit before the device hears of its grant; a
+    // replaced one goes once the answer is out (it may travel through it).
+    await ctx.realExit?.sync({ addOnly: true });
+    syncAfterAnswer(ctx, c);
     return ok(c, answer);
   });
 

@@ -55,8 +55,6 @@ interface Tunnel {
   /** The tunnel's own addresses, without prefix. */
   readonly addresses: readonly string[];
   readonly serverKey: string;
-  /** The route kept for the endpoint outside the tunnel, to delete on stop. */
-  endpointRoute: string | null;
   dnsMount: { dir: string } | null;
   health: TimerHandle | undefined;
 }
@@ -69,14 +67,37 @@ function publicKeyOf(privateKey: string): string {
   return Buffer.from(x25519.getPublicKey(Buffer.from(privateKey, 'base64'))).toString('base64');
 }
 
-/** The routes that put `allowed` through the tunnel; a default route becomes two halves, so the underlay's own default stays. */
-function tunnelRoutes(allowed: readonly string[], hasIpv6: boolean): string[] {
+const ipv4Bits = (ip: string) => ip.split('.').reduce((n, part) => n * 256 + Number(part), 0);
+const ipv4Text = (n: number) => [24, 16, 8, 0].map((shift) => Math.floor(n / 2 ** shift) % 256).join('.');
+
+/**
+ * The routes that put `allowed` through the tunnel, leaving out the endpoint:
+ * a CIDR that holds it becomes the prefixes around it. Every route is on the
+ * tunnel's own link, so all of them go with it, even when the host is killed;
+ * the endpoint keeps whatever route the namespace had.
+ */
+export function tunnelRoutes(allowed: readonly string[], endpoint: string, hasIpv6: boolean): string[] {
   const out: string[] = [];
+  const e = ipv4Bits(endpoint);
   for (const cidr of allowed) {
-    if (cidr === '0.0.0.0/0') out.push('0.0.0.0/1', '128.0.0.0/1');
-    else if (cidr === '::/0') {
-      if (hasIpv6) out.push('::/1', '8000::/1');
-    } else if (!cidr.includes(':') || hasIpv6) out.push(cidr);
+    const [ip, bitsText] = cidr.split('/') as [string, string];
+    const bits = Number(bitsText);
+    if (ip.includes(':')) {
+      if (hasIpv6) out.push(cidr);
+      continue;
+    }
+    const size = 2 ** (32 - bits);
+    const base = Math.floor(ipv4Bits(ip) / size) * size;
+    if (e < base || e >= base + size) {
+      out.push(`${ipv4Text(base)}/${bits}`);
+      continue;
+    }
+    // Below the CIDR's own prefix, one route per bit: the half that does not hold the endpoint.
+    for (let b = bits; b < 32; b++) {
+      const half = 2 ** (31 - b);
+      const sibling = (Math.floor(e / (half * 2)) * 2 + (Math.floor(e / half) % 2 === 0 ? 1 : 0)) * half;
+      out.push(`${ipv4Text(sibling)}/${b + 1}`);
+    }
   }
   return out;
 }
@@ -260,7 +281,7 @@ export class LinuxVpnHost implements VpnMethodHandlers {
     const name = uniqueName(this.#prefix);
     const daemon = await WgDaemon.start(name, { ns: this.#ns, onLog: (l) => this.#step(`wireguard-go: ${l}`) });
     const own = addresses.map((a) => a.slice(0, a.indexOf('/')));
-    const tunnel: Tunnel = { daemon, addresses: own, endpointRoute: null, serverKey, dnsMount: null, health: undefined };
+    const tunnel: Tunnel = { daemon, addresses: own, serverKey, dnsMount: null, health: undefined };
     this.#tunnel = tunnel;
     void daemon.exited.then(() => this.#daemonGone(tunnel));
     this.#step(`wireguard-go started as ${name}`);
@@ -273,14 +294,12 @@ export class LinuxVpnHost implements VpnMethodHandlers {
 
     for (const address of addresses) await daemon.ip(['address', 'add', address, 'dev', name]);
     await daemon.ip(['link', 'set', 'dev', name, 'mtu', String(mtu), 'up']);
-    // The endpoint stays on the underlay; everything else goes through the tunnel.
-    tunnel.endpointRoute = `${endpoint}/32`;
-    await daemon.ip(['route', 'replace', tunnel.endpointRoute, ...(path.gateway ? ['via', path.gateway] : []), 'dev', path.dev]);
+    // Everything but the endpoint goes through the tunnel.
     if (config.routeMode !== 'direct') {
       const hasIpv6 = addresses.some((a) => a.includes(':'));
-      for (const route of tunnelRoutes(allowed, hasIpv6)) {
-        await daemon.ip([...(route.includes(':') ? ['-6'] : []), 'route', 'replace', route, 'dev', name]);
-      }
+      const routes = tunnelRoutes(allowed, endpoint, hasIpv6);
+      const batch = routes.map((r) => `${r.includes(':') ? '-6 ' : ''}route replace ${r} dev ${name}\n`).join('');
+      await runOk('ip', ['-batch', '-'], { ns: daemon, input: batch });
     }
     this.#step(`addresses, mtu ${mtu}, routes (${config.routeMode}) set`);
     await this.#applyDns(tunnel, p.dns);
@@ -394,7 +413,6 @@ export class LinuxVpnHost implements VpnMethodHandlers {
     this.#clock.clearInterval(t.health);
     const started = this.#clock.now();
     await t.daemon.stop();
-    if (t.endpointRoute) await run('ip', ['route', 'del', t.endpointRoute], { ns: this.#ns }).catch(() => undefined);
     // As Android does when a VPN goes: connections made through the tunnel are
     // reset, or a kept-alive socket would carry the app's next request into nothing.
     for (const address of t.addresses) await run('ss', ['-K', 'src', address], { ns: this.#ns }).catch(() => undefined);

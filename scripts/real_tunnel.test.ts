@@ -1,0 +1,202 @@
+// The app through a real WireGuard tunnel: the development backend with its
+// real exit, the app's services with the Linux reference host in client
+// namespaces. Needs root, /dev/net/tun, wireguard-go and wg; skipped with one
+// line outside CI where they are missing.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, stat, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { friendlyKernelError } from '../src/core/vpn/tunnel_wording';
+import { run } from '../src/platform/linux/netns';
+import { LinuxVpnHost } from '../src/platform/linux/wg_host';
+import { startDevServer, type DevServer } from '../server/app';
+import { EXIT_ENDPOINT, EXIT_PORT, EXIT_PUBLIC_IP, type PluggedClient } from '../server/real_exit';
+import { census, Device, missingPrivileges, REAL_EGRESS_URL } from './tunnel_kit';
+
+const missing = await missingPrivileges();
+const skip = missing !== null && process.env.CI !== 'true';
+if (skip) console.log(`real-tunnel tests skipped: ${missing}`);
+
+const EMAIL = 'real-tunnel@example.com';
+const PASSWORD = 'real-tunnel-123';
+// The home's words for a tunnel that died under the user.
+const LINK_LOST = '网络已断开，隧道不可用';
+
+type Snapshot = { state: string; error: string | null; exitIp: string | null; upRate: number; downRate: number; interfaceName: string | null; daemonPid: number | null };
+type Fetched = { status?: number; bytes?: number; text?: string; error?: string; ms: number };
+
+const key = () => Buffer.from(x25519.getPublicKey(x25519.utils.randomSecretKey())).toString('base64');
+const secret = () => Buffer.from(x25519.utils.randomSecretKey()).toString('base64');
+
+async function linksIn(ns: PluggedClient): Promise<string> {
+  return (await run('ip', ['-o', 'link', 'show'], { ns })).stdout;
+}
+
+/** The namespace's links once `name` is gone (the kernel unregisters a closed TUN link a moment later), or after 3 s. */
+async function linksWithout(ns: PluggedClient, name: string): Promise<string> {
+  let links = await linksIn(ns);
+  for (let i = 0; i < 60 && links.includes(name); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    links = await linksIn(ns);
+  }
+  return links;
+}
+
+/** Gone, or only a zombie this sandbox's init has not reaped yet. */
+async function processGone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => null);
+    if (status === null || /^State:\s+Z/m.test(status)) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
+}
+
+describe.skipIf(skip)('a real WireGuard tunnel', () => {
+  let dir: string;
+  let server: DevServer;
+  const opened: Array<{ close(): Promise<void> } | Device> = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'lyvra-real-tunnel-'));
+    server = await startDevServer({ port: 0, egressPort: 0, dataDir: dir, pbkdf2Iterations: 1000, realTunnel: true, demoEmail: EMAIL, demoPassword: PASSWORD });
+  }, 30_000);
+
+  afterAll(async () => {
+    for (const o of opened.reverse()) await (o instanceof Device ? o.quit() : o.close()).catch(() => undefined);
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  async function device(options: { autoReconnect?: boolean } = {}): Promise<{ client: PluggedClient; device: Device }> {
+    const client = await server.realExit!.plugClient();
+    opened.push(client);
+    const d = await Device.start(client);
+    opened.push(d);
+    const login = await d.call<{ ok: boolean }>({ op: 'login', email: EMAIL, password: PASSWORD, autoReconnect: options.autoReconnect });
+    expect(login.ok).toBe(true);
+    return { client, device: d };
+  }
+
+  it('connects, carries traffic the counters and rates show, and disconnects leaving no route out', async () => {
+    const { client, device: d } = await device();
+    const outside = await d.call<Fetched>({ op: 'fetch', url: `${REAL_EGRESS_URL}/ip` });
+    expect(outside.status).toBeUndefined();
+
+    const up = await d.call<Snapshot>({ op: 'connect', protocol: 'wireguard' });
+    expect(up).toMatchObject({ state: 'connected', error: null, exitIp: EXIT_PUBLIC_IP });
+    expect(await linksIn(client)).toContain(up.interfaceName!);
+    expect((await d.call<Fetched>({ op: 'fetch', url: `${REAL_EGRESS_URL}/ip` })).text).toBe(`${EXIT_PUBLIC_IP}\n`);
+
+    const before = (await d.call<{ totals: string }>({ op: 'stats' })).totals.split(':').map(Number);
+    const moved = await d.call<Fetched>({ op: 'fetch', url: `${REAL_EGRESS_URL}/bytes/2097152` });
+    expect(moved.bytes).toBe(2_097_152);
+    const after = (await d.call<{ totals: string }>({ op: 'stats' })).totals.split(':').map(Number);
+    // WireGuard counts the encrypted packets: the payload plus a few per cent, never less.
+    expect(after[1]! - before[1]!).toBeGreaterThanOrEqual(2_097_152);
+    expect(after[1]! - before[1]!).toBeLessThan(2_097_152 * 1.15);
+    // The speed probe reads the same counters once a second: once it has a
+    // baseline (its first reading), a download shows in the next rate.
+    await new Promise((r) => setTimeout(r, 2_200));
+    await d.call({ op: 'fetch', url: `${REAL_EGRESS_URL}/bytes/4194304` });
+    let rates = await d.call<Snapshot>({ op: 'state' });
+    for (let i = 0; i < 30 && rates.downRate === 0; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      rates = await d.call<Snapshot>({ op: 'state' });
+    }
+    expect(rates.downRate).toBeGreaterThan(500_000);
+    expect((await server.realExit!.peerDump()).length).toBe(1);
+
+    const down = await d.call<Snapshot>({ op: 'disconnect' });
+    expect(down).toMatchObject({ state: 'idle', error: null, interfaceName: null });
+    expect(await linksIn(client)).not.toContain(up.interfaceName!);
+    expect(await processGone(up.daemonPid!)).toBe(true);
+    const routes = (await run('ip', ['route', 'show', 'table', 'all'], { ns: client })).stdout;
+    expect(routes).not.toMatch(/dev lyv/);
+    expect((await d.call<Fetched>({ op: 'fetch', url: `${REAL_EGRESS_URL}/ip` })).status).toBeUndefined();
+    // Released: the exit no longer knows the client's key.
+    expect(await server.realExit!.peerDump()).toEqual([]);
+  }, 60_000);
+
+  it('a wrong server key: no handshake, refused within 10 s in words the app shows, nothing left up', async () => {
+    const client = await server.realExit!.plugClient();
+    opened.push(client);
+    const host = new LinuxVpnHost({ ns: client });
+    const started = Date.now();
+    const refused = await host
+      .startTunnel({
+        protocol: 'wireguard',
+        host: EXIT_ENDPOINT,
+        port: EXIT_PORT,
+        routeMode: 'global',
+        params: { address: '10.7.0.250/32', mtu: 1420, keepalive: 25, allowed_ips: '0.0.0.0/0', server_public_key: key(), private_key: secret() },
+      })
+      .then(() => null, (e: unknown) => e);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(String(refused)).toMatch(/HANDSHAKE_TIMEOUT/);
+    expect(friendlyKernelError(String(refused))).toBe('连接超时，请检查网络后重试');
+    expect(host.interfaceName).toBeNull();
+    expect(await linksIn(client)).not.toMatch(/lyv[0-9a-f]{8}/);
+    await host.dispose();
+  }, 20_000);
+
+  it('the exit drops the peers mid-session: auto-reconnect on comes back, off ends failed', async () => {
+    const [on, off] = await Promise.all([device({ autoReconnect: true }), device({ autoReconnect: false })]);
+    const ups = await Promise.all([on.device.call<Snapshot>({ op: 'connect', protocol: 'wireguard' }), off.device.call<Snapshot>({ op: 'connect', protocol: 'wireguard' })]);
+    expect(ups.map((u) => u.state)).toEqual(['connected', 'connected']);
+    expect((await server.realExit!.peerDump()).length).toBe(2);
+
+    // An operator ends the account's grants: the exit forgets both keys.
+    server.testing.releaseGrants(EMAIL);
+    await server.realExit!.sync();
+    expect(await server.realExit!.peerDump()).toEqual([]);
+    expect((await on.device.call<Fetched>({ op: 'fetch', url: `${REAL_EGRESS_URL}/ip` })).status).toBeUndefined();
+
+    const [failed, back] = await Promise.all([
+      off.device.call<Snapshot & { reached: boolean }>({ op: 'waitState', states: ['failed'], timeoutMs: 60_000 }),
+      on.device.call<{ reached: boolean }>({ op: 'waitState', states: ['connecting'], timeoutMs: 60_000 }).then(() =>
+        on.device.call<Snapshot & { reached: boolean }>({ op: 'waitState', states: ['connected'], timeoutMs: 30_000 }),
+      ),
+    ]);
+    expect(failed.reached).toBe(true);
+    expect(failed.error).toBe(LINK_LOST);
+    expect(back).toMatchObject({ reached: true, state: 'connected', exitIp: EXIT_PUBLIC_IP });
+    expect(back.interfaceName).not.toBe(ups[0]!.interfaceName);
+    expect((await on.device.call<Fetched>({ op: 'fetch', url: `${REAL_EGRESS_URL}/ip` })).text).toBe(`${EXIT_PUBLIC_IP}\n`);
+    await on.device.call({ op: 'disconnect' });
+  }, 120_000);
+
+  it('a host killed mid-session leaves no tunnel, process, socket or route behind', async () => {
+    const { client, device: d } = await device();
+    const up = await d.call<Snapshot>({ op: 'connect', protocol: 'wireguard' });
+    expect(up.state).toBe('connected');
+    const name = up.interfaceName!;
+    await d.kill();
+    expect(await processGone(up.daemonPid!)).toBe(true);
+    expect(await linksWithout(client, name)).not.toContain(name);
+    expect((await run('ip', ['route', 'show', 'table', 'all'], { ns: client })).stdout).not.toMatch(/dev lyv/);
+    const left = await census([name]);
+    expect(left.processes).toEqual([]);
+    expect(left.sockets).toEqual([]);
+    expect(await stat(`/run/wireguard/${name}.sock`).then(() => true, () => false)).toBe(false);
+  }, 60_000);
+});
+
+describe.skipIf(skip)('npm run tunnel:check', () => {
+  it('two runs at once both pass and leave this namespace as it was', async () => {
+    const before = await census([]);
+    const exec = promisify(execFile);
+    const runs = await Promise.all(
+      [0, 1].map(() => exec(process.execPath, ['--import', 'tsx', 'scripts/tunnel_check.ts'], { timeout: 90_000 }).then((r) => r.stdout, (e: { stdout?: string; code?: number }) => `exit ${e.code}\n${e.stdout ?? ''}`)),
+    );
+    for (const out of runs) {
+      const last = out.trim().split('\n').at(-1)!;
+      expect(last).toMatch(new RegExp(`^tunnel check: ok — exit ${EXIT_PUBLIC_IP.replace(/\./g, '\\.')}, handshake \\d+ ms, sent \\d+ B, received \\d+ B$`));
+    }
+    const after = await census([]);
+    expect(after.links).toBe(before.links);
+    expect(after.routes).toBe(before.routes);
+  }, 120_000);
+});
