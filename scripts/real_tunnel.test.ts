@@ -24,7 +24,7 @@ const PASSWORD = 'real-tunnel-123';
 // The home's words for a tunnel that died under the user.
 const LINK_LOST = '网络已断开，隧道不可用';
 
-type Snapshot = { state: string; error: string | null; exitIp: string | null; upRate: number; downRate: number; interfaceName: string | null; daemonPid: number | null };
+type Snapshot = { state: string; error: string | null; exitIp: string | null; clientAddress: string | null; upRate: number; downRate: number; interfaceName: string | null; daemonPid: number | null };
 type Fetched = { status?: number; bytes?: number; text?: string; error?: string; ms: number };
 
 const key = () => Buffer.from(x25519.getPublicKey(x25519.utils.randomSecretKey())).toString('base64');
@@ -62,7 +62,11 @@ describe.skipIf(skip)('a real WireGuard tunnel', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'lyvra-real-tunnel-'));
     server = await startDevServer({ port: 0, egressPort: 0, dataDir: dir, pbkdf2Iterations: 1000, realTunnel: true, demoEmail: EMAIL, demoPassword: PASSWORD });
+    // Every test signs a device of its own in; none may be refused for the plan's device count.
+    server.testing.grantSubscription(EMAIL, 30, 50);
   }, 30_000);
+
+  const exitHas = async (address: string | null) => (await server.realExit!.peerDump()).some((p) => p.allowedIps === address);
 
   afterAll(async () => {
     for (const o of opened.reverse()) await (o instanceof Device ? o.quit() : o.close()).catch(() => undefined);
@@ -107,7 +111,7 @@ describe.skipIf(skip)('a real WireGuard tunnel', () => {
       rates = await d.call<Snapshot>({ op: 'state' });
     }
     expect(rates.downRate).toBeGreaterThan(500_000);
-    expect((await server.realExit!.peerDump()).length).toBe(1);
+    expect(await exitHas(up.clientAddress)).toBe(true);
 
     const down = await d.call<Snapshot>({ op: 'disconnect' });
     expect(down).toMatchObject({ state: 'idle', error: null, interfaceName: null });
@@ -117,7 +121,7 @@ describe.skipIf(skip)('a real WireGuard tunnel', () => {
     expect(routes).not.toMatch(/dev lyv/);
     expect((await d.call<Fetched>({ op: 'fetch', url: `${REAL_EGRESS_URL}/ip` })).status).toBeUndefined();
     // Released: the exit no longer knows the client's key.
-    expect(await server.realExit!.peerDump()).toEqual([]);
+    expect(await exitHas(up.clientAddress)).toBe(false);
   }, 60_000);
 
   it('a wrong server key: no handshake, refused within 10 s in words the app shows, nothing left up', async () => {
@@ -146,7 +150,7 @@ describe.skipIf(skip)('a real WireGuard tunnel', () => {
     const [on, off] = await Promise.all([device({ autoReconnect: true }), device({ autoReconnect: false })]);
     const ups = await Promise.all([on.device.call<Snapshot>({ op: 'connect', protocol: 'wireguard' }), off.device.call<Snapshot>({ op: 'connect', protocol: 'wireguard' })]);
     expect(ups.map((u) => u.state)).toEqual(['connected', 'connected']);
-    expect((await server.realExit!.peerDump()).length).toBe(2);
+    expect([await exitHas(ups[0]!.clientAddress), await exitHas(ups[1]!.clientAddress)]).toEqual([true, true]);
 
     // An operator ends the account's grants: the exit forgets both keys.
     server.testing.releaseGrants(EMAIL);
