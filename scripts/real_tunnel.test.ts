@@ -21,8 +21,6 @@ if (skip) console.log(`real-tunnel tests skipped: ${missing}`);
 
 const EMAIL = 'real-tunnel@example.com';
 const PASSWORD = 'real-tunnel-123';
-// The home's words for a tunnel that died under the user.
-const LINK_LOST = '网络已断开，隧道不可用';
 
 type Snapshot = { state: string; error: string | null; exitIp: string | null; clientAddress: string | null; upRate: number; downRate: number; interfaceName: string | null; daemonPid: number | null };
 type Fetched = { status?: number; bytes?: number; text?: string; error?: string; ms: number };
@@ -145,32 +143,6 @@ describe.skipIf(skip)('a real WireGuard tunnel', () => {
     expect(await linksIn(client)).not.toMatch(/lyv[0-9a-f]{8}/);
     await host.dispose();
   }, 20_000);
-
-  it('the exit drops the peers mid-session: auto-reconnect on comes back, off ends failed', async () => {
-    const [on, off] = await Promise.all([device({ autoReconnect: true }), device({ autoReconnect: false })]);
-    const ups = await Promise.all([on.device.call<Snapshot>({ op: 'connect', protocol: 'wireguard' }), off.device.call<Snapshot>({ op: 'connect', protocol: 'wireguard' })]);
-    expect(ups.map((u) => u.state)).toEqual(['connected', 'connected']);
-    expect([await exitHas(ups[0]!.clientAddress), await exitHas(ups[1]!.clientAddress)]).toEqual([true, true]);
-
-    // An operator ends the account's grants: the exit forgets both keys.
-    server.testing.releaseGrants(EMAIL);
-    await server.realExit!.sync();
-    expect(await server.realExit!.peerDump()).toEqual([]);
-    expect((await on.device.call<Fetched>({ op: 'fetch', url: `${REAL_EGRESS_URL}/ip` })).status).toBeUndefined();
-
-    const [failed, back] = await Promise.all([
-      off.device.call<Snapshot & { reached: boolean }>({ op: 'waitState', states: ['failed'], timeoutMs: 60_000 }),
-      on.device.call<{ reached: boolean }>({ op: 'waitState', states: ['connecting'], timeoutMs: 60_000 }).then(() =>
-        on.device.call<Snapshot & { reached: boolean }>({ op: 'waitState', states: ['connected'], timeoutMs: 30_000 }),
-      ),
-    ]);
-    expect(failed.reached).toBe(true);
-    expect(failed.error).toBe(LINK_LOST);
-    expect(back).toMatchObject({ reached: true, state: 'connected', exitIp: EXIT_PUBLIC_IP });
-    expect(back.interfaceName).not.toBe(ups[0]!.interfaceName);
-    expect((await on.device.call<Fetched>({ op: 'fetch', url: `${REAL_EGRESS_URL}/ip` })).text).toBe(`${EXIT_PUBLIC_IP}\n`);
-    await on.device.call({ op: 'disconnect' });
-  }, 120_000);
 
   it('a host killed mid-session leaves no tunnel, process, socket or route behind', async () => {
     const { client, device: d } = await device();

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, VPN_METHOD_NAMES, type VpnMethodHandlers } from '../src/platform';
+import { systemClock, type Clock } from '../src/platform/clock';
 import { LinuxVpnHost } from '../src/platform/linux/wg_host';
 import { createNodePlatform } from '../src/platform/node';
 import { createNodeHttpClient } from '../src/platform/node/http';
@@ -21,6 +22,21 @@ import { PlatformVpnEngine } from '../src/core/vpn/vpn_engine';
 export interface DeviceSetup {
   apiUrl: string;
   egressUrl: string;
+  /** The app's timers run this many times faster (the monitors' 15 s become 3 s at 5); 1 by default. */
+  timeScale?: number;
+}
+
+/** The app's own time, sped up; the tunnel, the kernel and the network keep real time. */
+function scaledClock(k: number): Clock {
+  if (k === 1) return systemClock;
+  const t0 = Date.now();
+  return {
+    now: () => t0 + (Date.now() - t0) * k,
+    setTimeout: (fn, ms) => setTimeout(fn, ms / k),
+    clearTimeout: (h) => clearTimeout(h),
+    setInterval: (fn, ms) => setInterval(fn, ms / k),
+    clearInterval: (h) => clearInterval(h),
+  };
 }
 
 export type DeviceCommand =
@@ -49,11 +65,14 @@ for (const m of VPN_METHOD_NAMES) {
 }
 installPlatform(platform);
 
-const api = new ApiClient({ baseUrl: setup.apiUrl });
-const session = new SessionController(new AuthService(api, new AuthStore()));
+const scale = setup.timeScale ?? 1;
+const clock = scaledClock(scale);
+const api = new ApiClient({ baseUrl: setup.apiUrl, timeouts: { requestMs: 20_000 / scale, shortMs: 8_000 / scale } });
+const session = new SessionController(new AuthService(api, new AuthStore()), { clock });
 const userSettings = new UserSettings();
 const e = setup.egressUrl;
 const tunnel = new TunnelController(api, new PlatformVpnEngine(), session, {
+  clock,
   userSettings,
   settings: { egressIpv4Url: e, connectivityCheckUrl: e, exitIpPrimaryUrl: e, exitIpSecondaryUrl: e },
 });

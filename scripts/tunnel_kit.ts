@@ -58,8 +58,8 @@ export class Device {
   }
 
   /** Starts a device inside `client`, in a mount namespace of its own (the host may set its DNS there). */
-  static async start(client: PluggedClient, options: { apiUrl?: string; egressUrl?: string } = {}): Promise<Device> {
-    const setup = JSON.stringify({ apiUrl: options.apiUrl ?? REAL_API_URL, egressUrl: options.egressUrl ?? REAL_EGRESS_URL });
+  static async start(client: PluggedClient, options: { apiUrl?: string; egressUrl?: string; timeScale?: number } = {}): Promise<Device> {
+    const setup = JSON.stringify({ apiUrl: options.apiUrl ?? REAL_API_URL, egressUrl: options.egressUrl ?? REAL_EGRESS_URL, timeScale: options.timeScale ?? 1 });
     const child = spawnTied(
       'unshare',
       ['--mount', '--propagation', 'private', '--', process.execPath, '--import', 'tsx', 'scripts/tunnel_device.ts', setup],
