@@ -93,7 +93,10 @@
     },
     CapacitorHttp: {
       request: async (o) => {
-        const headers = { ...(o.headers || {}), 'x-lyvra-native-http': '1' };
+        // The marker only where the page's own origin is asked: elsewhere it would
+        // need a CORS preflight, which native HTTP never makes.
+        const sameOrigin = new URL(o.url, location.href).origin === location.origin;
+        const headers = { ...(o.headers || {}), ...(sameOrigin ? { 'x-lyvra-native-http': '1' } : {}) };
         let res;
         try {
           res = await nativeFetch(o.url, {
@@ -137,7 +140,9 @@
       },
     },
     LyvraNet: { connect: () => new Promise((r) => setTimeout(r, 5)) },
-    LyvraVpn: {
+    // A journey may put a real host behind the channel (window.__lyvraVpnHost); otherwise this stub answers.
+    LyvraVpn: new Proxy(
+      {
       startTunnel: (o) => {
         tunnel.up = true;
         tunnel.lastConfig = JSON.stringify(o);
@@ -156,7 +161,19 @@
       clearPendingStart: () => ({ value: true }),
       getDeviceId: () => ({ value: '6f1c2a4e-0b7d-4e51-9a3c-5d8e7f901234' }),
       openUrl: () => ({ value: false }),
-    },
+      },
+      {
+        get(stub, method) {
+          const host = window.__lyvraVpnHost;
+          if (typeof host !== 'function') return stub[method];
+          return async (o) => {
+            const r = await host(method, o);
+            if (r.error) throw fail(r.error.message, r.error.code);
+            return r.value === null || r.value === undefined ? {} : { value: r.value };
+          };
+        },
+      },
+    ),
     App: { minimizeApp: () => {} },
     StatusBar: { setOverlaysWebView: () => {}, setStyle: () => {}, setBackgroundColor: () => {} },
     SplashScreen: { hide: () => {} },

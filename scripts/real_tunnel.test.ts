@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { friendlyKernelError } from '../src/core/vpn/tunnel_wording';
+import { causeOf } from '../src/core/vpn/tunnel_cause';
+import { causeText } from '../src/widgets/format/tunnel_failure';
 import { run } from '../src/platform/linux/netns';
 import { LinuxVpnHost } from '../src/platform/linux/wg_host';
 import { startDevServer, type DevServer } from '../server/app';
@@ -138,7 +139,7 @@ describe.skipIf(skip)('a real WireGuard tunnel', () => {
       .then(() => null, (e: unknown) => e);
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(String(refused)).toMatch(/HANDSHAKE_TIMEOUT/);
-    expect(friendlyKernelError(String(refused))).toBe('连接超时，请检查网络后重试');
+    expect(causeText(causeOf(refused))).toBe('连接超时，请检查网络后重试');
     expect(host.interfaceName).toBeNull();
     expect(await linksIn(client)).not.toMatch(/lyv[0-9a-f]{8}/);
     await host.dispose();

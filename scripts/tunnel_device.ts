@@ -18,6 +18,7 @@ import { SessionController } from '../src/core/session/session_controller';
 import { UserSettings } from '../src/core/storage/user_settings';
 import { TunnelController, type ProtocolId } from '../src/core/vpn/tunnel_controller';
 import { PlatformVpnEngine } from '../src/core/vpn/vpn_engine';
+import { failureText } from '../src/widgets/format/tunnel_failure';
 
 export interface DeviceSetup {
   apiUrl: string;
@@ -82,7 +83,8 @@ function snapshot() {
   return {
     state: tunnel.state,
     // The typed cause, as text for the checker's messages.
-    error: tunnel.failure ? JSON.stringify(tunnel.failure.cause) : null,
+    // The words the screens show for the failure.
+    error: tunnel.failure ? failureText(tunnel.failure) : null,
     exitIp: tunnel.exitIp,
     upRate: tunnel.upRate,
     downRate: tunnel.downRate,

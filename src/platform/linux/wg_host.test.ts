@@ -48,10 +48,15 @@ describe('the reference host refuses a WireGuard start before anything runs', ()
     await host.dispose();
   });
 
-  it.each(['vless-reality', 'hysteria2'] as const)('a %s start completes and says there is no such kernel here', async (protocol) => {
+  it.each(['vless-reality', 'hysteria2'] as const)('a %s start is refused, saying there is no such kernel here', async (protocol) => {
     const host = new LinuxVpnHost();
-    await host.startTunnel({ protocol, host: 'hk.example.net', port: 443, routeMode: 'smart', params: { password: 'x' } });
-    expect(await host.getLastError()).toMatch(new RegExp(`^no ${protocol} kernel on the Linux reference host: it runs WireGuard only`));
+    const refused = await host.startTunnel({ protocol, host: 'hk.example.net', port: 443, routeMode: 'smart', params: { password: 'x' } }).then(
+      () => null,
+      (e: unknown) => e as PlatformException,
+    );
+    expect(refused?.code).toBe('UNSUPPORTED_PROTOCOL');
+    expect(refused?.message).toMatch(new RegExp(`^no ${protocol} kernel on the Linux reference host: it runs WireGuard only`));
+    expect(await host.getLastError()).toBe(refused?.message);
     expect(await host.trafficStats()).toBeNull();
     expect(host.interfaceName).toBeNull();
     await host.dispose();

@@ -169,9 +169,11 @@ export class LinuxVpnHost implements VpnMethodHandlers {
         ` params=[${Object.keys(config.params).join(',')}]`,
     );
     if (config.protocol !== 'wireguard') {
+      // Refused, not a start that fails later: the app reads a kernel's error
+      // only after traffic passed, which cannot happen without a kernel.
       this.#lastError = `no ${config.protocol} kernel on the Linux reference host: it runs WireGuard only (Reality and Hysteria2 run on the simulated host)`;
       this.#step(this.#lastError);
-      return null;
+      throw new PlatformException('UNSUPPORTED_PROTOCOL', this.#lastError);
     }
     await this.#disk(() => this.#storage.write(PENDING_FILE, redact(config)));
     this.#step('pending-start marker written');
