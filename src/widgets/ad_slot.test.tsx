@@ -4,6 +4,7 @@ import type { JsonMap } from '../core/config/app_config';
 import type { VpnChannel } from '../platform';
 import { FixedConfig, WithConfig } from '../test/config_fixture';
 import { useTempPlatform } from '../test/temp_platform';
+import { recordingRoutes, WithRoutes } from '../test/page_routes';
 import { AdSlotView, _parseColor, _tileInk } from './ad_slot';
 import { LyvraDialogHost, dismissLyvraDialogs } from './lyvra_dialog';
 import { LyvraSnackBarHost, hideLyvraSnackBar } from './snack_bar';
@@ -90,17 +91,38 @@ describe('AdSlotView', () => {
     expect(screen.getByTestId('slot')).toBeEmptyDOMElement();
   });
 
-  it.each(['banner', 'carousel', undefined])('renders renderer %j as a banner of the first item only, with the label', (renderer) => {
+  it.each(['banner', 'carousel', undefined])('renders renderer %j as a banner of one item at a time, with the label and a way to the next', async (renderer) => {
+    const user = userEvent.setup();
     renderSlot({
       texts: { ad_disclosure_label: '推广' },
       ads: { home_banner: { enabled: true, renderer, items: [item('年卡限时 8 折'), item('第二条')] } },
     });
     const banner = screen.getByTestId('ad-banner');
-    expect(banner).toHaveTextContent('年卡限时 8 折');
     expect(banner).toHaveTextContent('年卡限时 8 折 说明');
     expect(banner).toHaveTextContent('推广');
     expect(banner).not.toHaveTextContent('第二条');
-    expect(within(banner).queryByRole('button')).toBeNull();
+    // Without a landing the item is no control; the second item is one tap away.
+    expect(within(banner).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['下一条广告（第 1 条，共 2 条）']);
+    await user.click(within(banner).getByRole('button', { name: /下一条广告/ }));
+    expect(screen.getByTestId('ad-banner')).toHaveTextContent('第二条 说明');
+  });
+
+  it('an app page opens at once, without the outside-link question, from a banner and a tile', async () => {
+    const user = userEvent.setup();
+    const { routes, opened: pages } = recordingRoutes();
+    const config = new FixedConfig({ ads: { home_banner: { enabled: true, items: [item('年卡限时 8 折', { landing: { url: 'app://plans' } })] } } });
+    render(
+      <WithConfig config={config}>
+        <WithRoutes routes={routes}>
+          <AdSlotView slotId="home_banner" />
+        </WithRoutes>
+        <LyvraDialogHost />
+      </WithConfig>,
+    );
+    await user.click(screen.getByRole('button', { name: '广告：年卡限时 8 折' }));
+    expect(pages).toEqual(['plans']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(opened).toEqual([]);
   });
 
   it('shows markup from the configuration as text', () => {
@@ -145,32 +167,28 @@ describe('AdSlotView', () => {
   });
 
   it.each([
-    ['a link that is not http(s)', 'javascript:alert(1)', true],
-    ['a data link', 'data:text/html,<b>x</b>', true],
-    ['an app page that does not exist', 'app://nowhere', true],
-    ['a link the host fails to open', 'https://ads.example.com/b', false],
-  ])('"继续访问" on %s says that it cannot open it', async (_name, url, hostAnswer) => {
-    hostOpens = hostAnswer;
+    ['a link that is not http(s)', 'javascript:alert(1)'],
+    ['a data link', 'data:text/html,<b>x</b>'],
+    ['an app page that does not exist', 'app://nowhere'],
+  ])('a tile whose link the app refuses (%s) is no control: a tap asks nothing and reaches no host', async (_name, url) => {
     const user = userEvent.setup();
     renderSlot({ ads: { home_banner: { enabled: true, renderer: 'icon_grid', items: [item('X', { landing: { url } })] } } });
+    const cell = screen.getByRole('button', { name: '广告：X' });
+    expect(cell).toHaveAttribute('aria-disabled', 'true');
+    await user.click(cell);
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(opened).toEqual([]);
+  });
+
+  it('"继续访问" on a link the host fails to open says that it cannot open it', async () => {
+    hostOpens = false;
+    const user = userEvent.setup();
+    renderSlot({ ads: { home_banner: { enabled: true, renderer: 'icon_grid', items: [item('X', { landing: { url: 'https://ads.example.com/b' } })] } } });
     await user.click(screen.getByRole('button', { name: '广告：X' }));
     const dialog = await screen.findByRole('dialog', { name: 'X' });
     await user.click(within(dialog).getByRole('button', { name: '继续访问' }));
     expect(await screen.findByText('无法打开该链接')).toBeVisible();
-  });
-
-  it('a landing that is not http(s) never reaches the host', async () => {
-    const user = userEvent.setup();
-    renderSlot({
-      ads: { home_banner: { enabled: true, renderer: 'icon_grid', items: [item('X', { landing: { url: 'javascript:alert(1)' } })] } },
-    });
-    await user.click(screen.getByRole('button', { name: '广告：X' }));
-    const dialog = await screen.findByRole('dialog', { name: 'X' });
-    // The URL is shown as it is, so the user sees where it would go.
-    expect(dialog).toHaveTextContent('javascript:alert(1)');
-    await user.click(within(dialog).getByRole('button', { name: '继续访问' }));
-    await act(() => new Promise((r) => setTimeout(r, 0)));
-    expect(opened).toEqual([]);
   });
 
   it('an item with an empty title shows an empty tile and caption; without a colour the tile is soft', () => {

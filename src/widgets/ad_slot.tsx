@@ -4,7 +4,8 @@ import ExternalLink from 'lucide-react/icons/external-link';
 import { cssVar, LyvraColors } from '../theme/lyvra_theme';
 import type { AdItem, AdSlot } from '../core/config/app_config';
 import { useConfig } from '../bindings/config_scope';
-import { openExternalUrl } from '../core/links/open_url';
+import { isOpenableUrl, openExternalUrl } from '../core/links/open_url';
+import { useState } from 'react';
 import { firstGraphemes } from '../core/text/graphemes';
 import { appLinkRoute, usePageRoutes, type PageRoutes } from './page_routes';
 import css from './ad_slot.module.css';
@@ -28,10 +29,30 @@ export function firstCharacter(title: string): string {
   return firstGraphemes(title, 1);
 }
 
-/** Asks before leaving the app, showing where the link goes; "继续访问" opens it. */
+/**
+ * Whether an item's link can be followed: one of the app's own pages, or an
+ * outside link the opener accepts. Anything else is not drawn as a control.
+ */
+export function _linkUsable(url: string, routes: PageRoutes): boolean {
+  const u = url.trim();
+  if (u === '') return false;
+  if (u.startsWith('app://')) return appLinkRoute(u.slice('app://'.length), routes) !== null;
+  return isOpenableUrl(u);
+}
+
+/**
+ * An "app://" link opens the app's own page at once; an outside link asks
+ * first, showing where it goes, and "继续访问" opens it.
+ */
 export async function _openLanding(item: AdItem, routes: PageRoutes): Promise<void> {
   const url = item.url.trim();
   if (url === '') return;
+  if (url.startsWith('app://')) {
+    const route = appLinkRoute(url.slice('app://'.length), routes);
+    if (route) route();
+    else showLyvraSnackBar(CANNOT_OPEN);
+    return;
+  }
   const go = await showLyvraConfirm({
     title: item.title,
     message: url,
@@ -40,13 +61,6 @@ export async function _openLanding(item: AdItem, routes: PageRoutes): Promise<vo
     cancelText: '取消',
   });
   if (go !== true) return;
-  // The app's own pages are not outside links: they go through the page routes.
-  if (url.startsWith('app://')) {
-    const route = appLinkRoute(url.slice('app://'.length), routes);
-    if (route) route();
-    else showLyvraSnackBar(CANNOT_OPEN);
-    return;
-  }
   if (!(await openExternalUrl(url))) showLyvraSnackBar(CANNOT_OPEN);
 }
 
@@ -82,11 +96,16 @@ export function _tileInk(bgColor: string | null | undefined): 'primary' | 'white
   return contrast < 3 ? 'white' : 'primary';
 }
 
+/** One item at a time; a tap follows its link when it has one the app can follow; "n/m" shows the next item. */
 export function _Banner({ slot, label }: { slot: AdSlot; label: string }) {
-  const item = slot.items[0]!;
+  const routes = usePageRoutes();
+  const [shown, setShown] = useState(0);
+  const count = slot.items.length;
+  const item = slot.items[shown % count]!;
   const tile = tileColour(item);
-  return (
-    <div className={css.banner} role="group" aria-label={`广告：${item.title}`} data-testid="ad-banner">
+  const usable = _linkUsable(item.url, routes);
+  const content = (
+    <>
       <span className={css.tile} style={{ background: tile }} data-ink={_tileInk(item.bgColor)} aria-hidden="true">
         {firstCharacter(item.title)}
       </span>
@@ -94,7 +113,30 @@ export function _Banner({ slot, label }: { slot: AdSlot; label: string }) {
         <span className={css.title}><bdi>{item.title}</bdi></span>
         {item.subtitle != null && item.subtitle !== '' && <span className={css.subtitle}><bdi>{item.subtitle}</bdi></span>}
       </span>
-      <_AdLabel label={label} />
+    </>
+  );
+  return (
+    <div className={css.banner} role="group" aria-label={`广告：${item.title}`} data-testid="ad-banner">
+      {usable ? (
+        <button type="button" className={css.bannerLink} aria-label={`广告：${item.title}`} onClick={() => void _openLanding(item, routes)}>
+          {content}
+        </button>
+      ) : (
+        <span className={css.bannerLink}>{content}</span>
+      )}
+      <span className={css.bannerSide}>
+        <_AdLabel label={label} />
+        {count > 1 && (
+          <button
+            type="button"
+            className={`${css.next} lyvra-hit`}
+            aria-label={`下一条广告（第 ${(shown % count) + 1} 条，共 ${count} 条）`}
+            onClick={() => setShown((i) => (i + 1) % count)}
+          >
+            {`${(shown % count) + 1}/${count}`}
+          </button>
+        )}
+      </span>
     </div>
   );
 }
@@ -102,7 +144,7 @@ export function _Banner({ slot, label }: { slot: AdSlot; label: string }) {
 function IconCell({ item }: { item: AdItem }) {
   const routes = usePageRoutes();
   const tile = tileColour(item);
-  const hasLink = item.url.trim() !== '';
+  const hasLink = _linkUsable(item.url, routes);
   return (
     <button
       type="button"
@@ -110,7 +152,7 @@ function IconCell({ item }: { item: AdItem }) {
       data-static={!hasLink}
       aria-label={`广告：${item.title}`}
       aria-disabled={hasLink ? undefined : 'true'}
-      onClick={() => void _openLanding(item, routes)}
+      onClick={hasLink ? () => void _openLanding(item, routes) : undefined}
     >
       {/* The letter is drawn by the style sheet: decoration, not words of the button, whose name is "广告：" + title. */}
       <span

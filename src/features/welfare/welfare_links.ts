@@ -11,7 +11,8 @@ import Tv from 'lucide-react/icons/tv';
 import Wallet from 'lucide-react/icons/wallet';
 import Wrench from 'lucide-react/icons/wrench';
 import type { LyvraIcon } from '../../theme/lyvra_theme';
-import { openExternalUrl } from '../../core/links/open_url';
+import type { WelfareItem } from '../../core/config/app_config';
+import { isOpenableUrl, openExternalUrl } from '../../core/links/open_url';
 import { appLinkRoute, type PageRoutes } from '../../widgets/page_routes';
 
 const APP_SCHEME = 'app://';
@@ -26,6 +27,20 @@ export function openWelfareUrl(url: string, routes: PageRoutes): void {
     return;
   }
   void openExternalUrl(text);
+}
+
+/** Whether a link leads anywhere: one of the app's pages, or an outside link the opener accepts. */
+export function welfareLinkUsable(url: string, routes: PageRoutes): boolean {
+  const text = typeof url === 'string' ? url.trim() : '';
+  if (text === '') return false;
+  if (text.startsWith(APP_SCHEME)) return appLinkRoute(text.slice(APP_SCHEME.length), routes) !== null;
+  return isOpenableUrl(text);
+}
+
+/** The entry as shown: a link that leads nowhere is dropped, so no "立即参与" or "查看" is drawn for it. */
+export function withUsableLink(item: WelfareItem, routes: PageRoutes): WelfareItem {
+  if (item.url === '' || welfareLinkUsable(item.url, routes)) return item;
+  return new (item.constructor as new (fields: Partial<WelfareItem>) => WelfareItem)({ ...item, url: '' });
 }
 
 const icons: ReadonlyMap<string, LyvraIcon> = new Map<string, LyvraIcon>([

@@ -41,6 +41,18 @@ describe('WelfarePage', () => {
     expect(screen.getByText('客服').closest('button')).toBeNull();
   });
 
+  it('a link the app refuses draws no 立即参与 or 查看 and is no control', () => {
+    renderPage({
+      banners: [{ title: '脚本横幅', url: 'javascript:alert(1)' }],
+      links: [{ title: '未知页面', url: 'app://Invite' }, { title: '内部协议', url: 'chrome://settings' }, { title: '正常活动', url: 'https://example.com/a' }],
+    });
+    expect(screen.getByText('脚本横幅').closest('button')).toBeNull();
+    expect(screen.queryByText('立即参与')).toBeNull();
+    for (const title of ['未知页面', '内部协议']) expect(screen.getByText(title).closest('button')).toBeNull();
+    expect(screen.getAllByText('查看')).toHaveLength(1);
+    expect(screen.getByText('正常活动').closest('button')).toHaveTextContent('查看');
+  });
+
   it('an "app://invite" link opens the invite page', async () => {
     const { opened } = renderPage({ links: [{ title: '邀请好友', url: 'app://invite' }, { title: '大小写不同', url: 'app://Invite' }] });
     await userEvent.click(screen.getByText('大小写不同'));

@@ -4,7 +4,8 @@ import Gift from 'lucide-react/icons/gift';
 import { useConfig } from '../../bindings/config_scope';
 import { usePageRoutes } from '../../widgets/page_routes';
 import { _Banners } from './welfare_banners';
-import { openWelfareUrl } from './welfare_links';
+import type { WelfareItem } from '../../core/config/app_config';
+import { openWelfareUrl, withUsableLink } from './welfare_links';
 import css from './welfare_page.module.css';
 import { _IconGrid, _LinkList, _SectionTitle } from './welfare_sections';
 
@@ -24,9 +25,14 @@ function _Empty({ title, onGoPlans }: { title: string; onGoPlans: () => void }) 
 }
 
 export function WelfarePage({ onGoPlans }: { onGoPlans: () => void }) {
-  const { title, subtitle, banners, icons, links } = useConfig().welfare;
-  const hasContent = banners.length > 0 || icons.length > 0 || links.length > 0;
+  const welfare = useConfig().welfare;
+  const { title, subtitle } = welfare;
   const routes = usePageRoutes();
+  const usable = (list: readonly WelfareItem[]) => list.map((item) => withUsableLink(item, routes));
+  const banners = usable(welfare.banners);
+  const icons = usable(welfare.icons);
+  const links = usable(welfare.links);
+  const hasContent = banners.length > 0 || icons.length > 0 || links.length > 0;
   const open = (url: string) => openWelfareUrl(url, routes);
   return (
     <div className={css.page} data-testid="welfare-page">
