@@ -97,7 +97,7 @@ export function _tileInk(bgColor: string | null | undefined): 'primary' | 'white
 }
 
 /** One item at a time; a tap follows its link when it has one the app can follow; "n/m" shows the next item. */
-export function _Banner({ slot, label }: { slot: AdSlot; label: string }) {
+function Banner({ slot, label }: { slot: AdSlot; label: string }) {
   const routes = usePageRoutes();
   const [shown, setShown] = useState(0);
   const count = slot.items.length;
@@ -140,6 +140,8 @@ export function _Banner({ slot, label }: { slot: AdSlot; label: string }) {
     </div>
   );
 }
+
+export const _Banner = Banner;
 
 function IconCell({ item }: { item: AdItem }) {
   const routes = usePageRoutes();
