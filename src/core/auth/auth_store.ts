@@ -1,4 +1,5 @@
 import { FileSystemException, platform } from '../../platform';
+import { isJsonMap } from '../json';
 import { appDataDir } from '../storage/app_dirs';
 import { SMALL_STORE_MAX_BYTES } from '../storage/json_map_file';
 
@@ -22,10 +23,6 @@ export class AuthTokens {
 }
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
@@ -63,7 +60,7 @@ export class AuthStore {
         text = utf8Strict.decode(bytes);
       }
       const value: unknown = JSON.parse(text);
-      return isObject(value) ? value : null;
+      return isJsonMap(value) ? { ...value } : null;
     } catch {
       return null;
     }

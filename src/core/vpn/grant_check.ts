@@ -3,6 +3,7 @@
 // configuration text, so a newline in a host or a stray private key must never
 // reach it. Valid values pass unchanged; nothing here rewrites a grant.
 
+import { isJsonMap as isMap, type JsonMap } from '../json';
 import {
   CONTROL_CHARACTER,
   hasControlCharacter,
@@ -12,7 +13,6 @@ import {
   wireGuardProblem,
 } from '../../platform/wireguard_rules';
 
-type JsonMap = Record<string, unknown>;
 
 /** A grant field the native host must not get. The text names the field only, never its value. */
 export class GrantRejected extends Error {
@@ -31,10 +31,6 @@ export interface CheckedTunnel {
   readonly host: string;
   readonly port: number;
   readonly params: Readonly<Record<string, unknown>>;
-}
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A DNS name, an IPv4 address or an IPv6 literal (bare or in brackets). */

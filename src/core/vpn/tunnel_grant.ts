@@ -2,11 +2,11 @@
 // native host starts. A missing or mistyped value raises MalformedGrant, and
 // a value the host must not get raises GrantRejected (grant_check); both end
 // the connect as an invalid tunnel configuration.
+import { isJsonMap as isMap, type JsonMap } from '../json';
 import type { ProtocolId } from '../../platform';
 import { checkGrantTunnel } from './grant_check';
 import type { GrantNode } from './tunnel_state';
 
-type JsonMap = Record<string, unknown>;
 
 export type { GrantNode } from './tunnel_state';
 
@@ -24,10 +24,6 @@ export interface GrantTunnel {
   readonly params: Record<string, unknown>;
   /** WireGuard only: the client address of the grant. */
   readonly clientAddress: string | null;
-}
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function map(v: unknown, field: string): JsonMap {
