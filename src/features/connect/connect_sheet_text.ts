@@ -6,13 +6,13 @@ import { findNode, startableProtocols } from '../../core/vpn/node_reader';
 import type { TunnelController, TunnelFailure, TunnelState } from '../../core/vpn/tunnel_controller';
 import { PROTOCOLS, protocolLabel, type ProtocolId } from '../../core/vpn/tunnel_types';
 import { isolated } from '../../widgets/server_text';
-import { failureText } from '../../widgets/format/tunnel_failure';
+import { failureText, failureWords } from '../../widgets/format/tunnel_failure';
 
-const OFFLINE = '无法连接服务器，请检查网络';
-const UNREACHABLE = '网络不可用，请检查网络连接';
+const OFFLINE = failureWords.offline;
+const UNREACHABLE = failureWords.unreachable;
 const CUT = '连接被中断，请重试';
-const BROKEN = '网络中断，请检查网络后重试';
-const RELOGIN = '登录已过期，请重新登录';
+const BROKEN = failureWords.broken;
+const RELOGIN = failureWords.sessionExpired;
 
 const sheetRows: ReadonlyArray<readonly [string, string]> = [
   ['failed host lookup', OFFLINE],
@@ -28,9 +28,9 @@ const sheetRows: ReadonlyArray<readonly [string, string]> = [
   ['socketexception', OFFLINE],
   ['clientexception', OFFLINE],
   ['timeout', '请求超时，请检查网络后重试'],
-  ['还没有有效订阅', '还没有有效订阅，请先购买套餐'],
-  ['订阅已过期', '订阅已过期，请续费后重试'],
-  ['在线设备数已达上限', '在线设备数已达上限，请先下线其他设备'],
+  ['还没有有效订阅', failureWords.noPlan],
+  ['订阅已过期', failureWords.planExpired],
+  ['在线设备数已达上限', failureWords.deviceLimit],
   ['访问令牌', RELOGIN],
   ['401', RELOGIN],
   ['刷新令牌', RELOGIN],
@@ -57,7 +57,7 @@ export function _friendly(text: string): string {
 // text such as "连接失败：Bad state: …" never reaches the screen in English.
 function shownText(message: string): string {
   const worded = _friendly(message);
-  return worded === message ? userMessage(message, '连接失败，请稍后重试') : worded;
+  return worded === message ? userMessage(message, failureWords.internal) : worded;
 }
 
 export type SheetAction = 'connect' | 'disconnect' | null;

@@ -5,7 +5,7 @@ import { firstGraphemes } from '../../core/text/graphemes';
 import { connectNodeCode } from '../../core/vpn/node_choice';
 import { findNode } from '../../core/vpn/node_reader';
 import { PROTOCOLS, protocolLabel, routingModeTitle, type RoutingMode, type TunnelController, type TunnelState } from '../../core/vpn/tunnel_controller';
-import { failureText, needsPlan } from '../../widgets/format/tunnel_failure';
+import { failureText, failureWords, needsPlan } from '../../widgets/format/tunnel_failure';
 import { isolated } from '../../widgets/server_text';
 
 /** The controller fields the home rules read; tests pass plain objects. */
@@ -134,7 +134,7 @@ export function linkChecking(t: Pick<TunnelView, 'current'>): boolean {
 
 /** The sentence for the tunnel's failure (none: a general one). */
 export function failureWording(t: Pick<TunnelView, 'failure'>): string {
-  return t.failure ? failureText(t.failure) : '连接失败，请稍后重试';
+  return t.failure ? failureText(t.failure) : failureWords.internal;
 }
 
 /** The status pill: text and tone (dot, fill, outline and text colour follow the tone). */

@@ -20,6 +20,16 @@ const NETWORK: Readonly<Record<NetworkKind, string>> = {
   broken: '网络中断，请检查网络后重试',
 };
 
+/** The account's and the network's sentences, which the connect sheet's sign-in shows too. */
+export const failureWords = Object.freeze({
+  ...NETWORK,
+  sessionExpired: '登录已过期，请重新登录',
+  noPlan: '还没有有效订阅，请先购买套餐',
+  planExpired: '订阅已过期，请续费后重试',
+  deviceLimit: '在线设备数已达上限，请先下线其他设备',
+  internal: '连接失败，请稍后重试',
+});
+
 const STEP: Readonly<Record<ConnectStepName, string>> = { grant: '申请配置', start: '启动内核', verify: '校验出口' };
 
 /** One line, stack-frame markers ("#12 ") dropped, at most 70 characters. */
@@ -35,13 +45,13 @@ export function causeText(cause: TunnelCause): string {
     case 'signedOut':
       return '请先登录';
     case 'sessionExpired':
-      return '登录已过期，请重新登录';
+      return failureWords.sessionExpired;
     case 'noPlan':
-      return '还没有有效订阅，请先购买套餐';
+      return failureWords.noPlan;
     case 'planExpired':
-      return '订阅已过期，请续费后重试';
+      return failureWords.planExpired;
     case 'deviceLimit':
-      return '在线设备数已达上限，请先下线其他设备';
+      return failureWords.deviceLimit;
     case 'refused':
       return cause.message;
     case 'network':
@@ -63,7 +73,7 @@ export function causeText(cause: TunnelCause): string {
     case 'stopFailed':
       return '断开失败，请重试';
     case 'internal':
-      return '连接失败，请稍后重试';
+      return failureWords.internal;
   }
 }
 
