@@ -1,6 +1,7 @@
 import type { ApiClient } from '../core/net/api_client';
 import type { ConfigStore } from '../core/config/config_repository';
 import { AuthService } from '../core/auth/auth_service';
+import { UsageReporter } from '../core/account/usage_report';
 import { AuthStore } from '../core/auth/auth_store';
 import { SessionController } from '../core/session/session_controller';
 import { PlatformVpnEngine } from '../core/vpn/vpn_engine';
@@ -48,6 +49,10 @@ export function createRootServices(
   };
   session.addListener(_noteFirstScreen);
 
+  // "本月已用" counts what the tunnel carried: its growth is reported while connected.
+  const usage = new UsageReporter({ tunnel, engine: tunnel.engine, report: (bytes) => session.auth.api.reportUsage(bytes) });
+  usage.start();
+
   void session.bootstrap();
   void tunnel.loadLastNode();
   void tunnel.userSettings.load();
@@ -61,6 +66,7 @@ export function createRootServices(
       return lastTunnelState;
     },
     dispose: () => {
+      usage.stop();
       tunnel.removeListener(_syncTrayState);
       session.removeListener(_noteFirstScreen);
     },
