@@ -35,9 +35,9 @@ describe('LyvraApp', () => {
 
   async function signedUpTokens(email: string): Promise<AuthTokens> {
     const client = api();
-    await client.post('/v1/auth/register', { email, password: 'secret123' });
-    const data = await client.post('/v1/auth/login', { email, password: 'secret123', device_id: 'dev-root', platform: 'android' });
-    return new AuthTokens(String(data.access_token), String(data.refresh_token), email);
+    await client.register(email, 'secret123');
+    const issued = await client.login(email, 'secret123', 'dev-root');
+    return new AuthTokens(issued.access, issued.refresh, email);
   }
 
   let repository: ConfigRepository | undefined;

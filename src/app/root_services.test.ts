@@ -59,7 +59,7 @@ describe('sign-out through the root services', () => {
     });
     await run(new Promise<void>((resolve) => root!.session.status !== 'restoring' ? resolve() : root!.session.addListener(() => resolve())));
     const email = `root-signout${++seq}@example.com`;
-    await api.post('/v1/auth/register', { email, password: 'password-123' });
+    await api.register(email, 'password-123');
     server.testing.grantSubscription(email, 30);
     expect(await run(root.session.login(email, 'password-123'))).toBe(true);
     return { root, api, email };
@@ -141,7 +141,7 @@ describe('the first-screen note', () => {
     expect(notes.at(-1)).toBe('login');
 
     const email = `root-note${++seq}@example.com`;
-    await api.post('/v1/auth/register', { email, password: 'password-123' });
+    await api.register(email, 'password-123');
     session.auth.keepSignIn(keep);
     expect(await session.login(email, 'password-123')).toBe(true);
     expect(notes.at(-1)).toBe(signedIn);

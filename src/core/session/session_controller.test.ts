@@ -373,7 +373,7 @@ describe('SessionController', () => {
     const session = new SessionController(new AuthService(api, new SlowStore()), { clock: new ManualClock() });
     const restored = session.bootstrap();
     // A screen shown before the read is done asks for the node list.
-    const nodes = api.get('/v1/nodes');
+    const nodes = api.listNodes();
     await new Promise((r) => setImmediate(r));
     expect(backend.count('GET /v1/nodes')).toBe(0);
     readDone();
