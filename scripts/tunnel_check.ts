@@ -23,7 +23,14 @@ function expect(ok: boolean, what: string): void {
   if (!ok) throw new CheckFailed(what);
 }
 
-type Snapshot = { state: string; error: string | null; exitIp: string | null; interfaceName: string | null; daemonPid: number | null; figures: { upMs: number; handshakeMs: number } };
+type Snapshot = {
+  state: string;
+  error: string | null;
+  exitIp: string | null;
+  interfaceName: string | null;
+  daemonPid: number | null;
+  figures: { upMs: number; handshakeMs: number; stopMs: number; firstProbeMs: number | null };
+};
 type Fetched = { status?: number; bytes?: number; text?: string; error?: string; ms: number };
 
 function totals(text: unknown): [number, number] | null {
@@ -65,7 +72,7 @@ async function main(): Promise<number> {
     expect(up.state === 'connected', `the WireGuard connect ended ${up.state}: ${up.error ?? ''}`);
     if (up.interfaceName) names.push(up.interfaceName);
     console.log(
-      `connected in ${up.connectMs} ms (the app holds a connect for 3 s at least): interface up in ${up.figures.upMs} ms, first handshake ${up.figures.handshakeMs} ms after`,
+      `connected in ${up.connectMs} ms (the app holds a connect for 3 s at least): interface up in ${up.figures.upMs} ms, first handshake ${up.figures.handshakeMs} ms after, the app's first egress answer ${up.figures.firstProbeMs ?? '?'} ms after the start answered`,
     );
     expect(up.exitIp === EXIT_PUBLIC_IP, `the app shows the exit address ${up.exitIp ?? 'none'}, not ${EXIT_PUBLIC_IP}`);
     const probe = await device.call<Fetched>({ op: 'fetch', url: `${REAL_EGRESS_URL}/generate_204` });
@@ -93,7 +100,7 @@ async function main(): Promise<number> {
     const after = await device.call<Fetched>({ op: 'fetch', url: `${REAL_EGRESS_URL}/ip` });
     expect(after.status === undefined, 'the what-is-my-IP server still answers after the disconnect');
     expect((await exit.peerDump()).length === 0, 'the exit still has the released peer');
-    console.log(`disconnected in ${down.disconnectMs} ms (3 s at least); the exit dropped the peer`);
+    console.log(`disconnected in ${down.disconnectMs} ms (3 s at least): wireguard-go gone ${down.figures.stopMs} ms after the stop; the exit dropped the peer`);
     summary = `tunnel check: ok — exit ${EXIT_PUBLIC_IP}, handshake ${up.figures.handshakeMs} ms, sent ${end[0]} B, received ${end[1]} B`;
   } finally {
     await device?.quit().catch(() => undefined);

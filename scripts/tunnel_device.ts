@@ -64,11 +64,31 @@ const host = new LinuxVpnHost({
 for (const m of VPN_METHOD_NAMES) {
   Object.assign(handlers, { [m]: (a: never) => (host[m] as (a: never) => Promise<unknown>).call(host, a) });
 }
+handlers.startTunnel = async (a) => {
+  probe.upAt = 0;
+  probe.firstProbeMs = null;
+  const answer = await host.startTunnel(a);
+  probe.upAt = Date.now();
+  return answer;
+};
+// For the figures: when the host's start answered, and the app's first egress answer after it.
+const probe = { upAt: 0, firstProbeMs: null as number | null };
+const plainHttp = platform.createHttpClient;
+platform.createHttpClient = (options) => {
+  const client = plainHttp(options);
+  return {
+    send: async (request) => {
+      const res = await client.send(request);
+      if (probe.upAt > 0 && probe.firstProbeMs === null && request.url.startsWith(setup.egressUrl)) probe.firstProbeMs = Date.now() - probe.upAt;
+      return res;
+    },
+  };
+};
 installPlatform(platform);
 
-const scale = setup.timeScale ?? 1;
-const clock = scaledClock(scale);
-const api = new ApiClient({ baseUrl: setup.apiUrl, timeouts: { requestMs: 20_000 / scale, shortMs: 8_000 / scale } });
+const clock = scaledClock(setup.timeScale ?? 1);
+// Request time-outs stay real: a busy machine must not fail a request the app would wait for.
+const api = new ApiClient({ baseUrl: setup.apiUrl });
 const session = new SessionController(new AuthService(api, new AuthStore()), { clock });
 const userSettings = new UserSettings();
 const e = setup.egressUrl;
@@ -91,7 +111,7 @@ function snapshot() {
     clientAddress: tunnel.clientAddress,
     interfaceName: host.interfaceName,
     daemonPid: host.daemonPid,
-    figures: { ...host.figures },
+    figures: { ...host.figures, firstProbeMs: probe.firstProbeMs },
   };
 }
 

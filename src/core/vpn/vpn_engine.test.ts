@@ -40,7 +40,8 @@ describe('PlatformVpnEngine over the simulated host', () => {
     vi.useFakeTimers();
     try {
       const e = engine();
-      expect(await e.trafficStats()).toEqual({ sent: 0, received: 0 });
+      // No tunnel, no counters.
+      expect(await e.trafficStats()).toBeNull();
       await e.start(good);
       expect(t.sim.isUp).toBe(true);
       expect(await e.lastError()).toBeNull();
@@ -53,7 +54,7 @@ describe('PlatformVpnEngine over the simulated host', () => {
       expect(later.received).toBeGreaterThan(first.received);
       await e.stop();
       await vi.advanceTimersByTimeAsync(3000);
-      expect(await e.trafficStats()).toEqual({ sent: 0, received: 0 });
+      expect(await e.trafficStats()).toBeNull();
       expect(await e.getStepLog()).toMatch(/startTunnel protocol=vless-reality host=node1.example.com port=443[\s\S]*tunnel up[\s\S]*stopTunnel/);
     } finally {
       vi.useRealTimers();

@@ -122,7 +122,7 @@ export class LinuxVpnHost implements VpnMethodHandlers {
   #starting: Promise<void> | null = null;
 
   /** Figures of the last start, for the tunnel check and the step log. */
-  readonly figures = { upMs: 0, handshakeMs: 0 };
+  readonly figures = { upMs: 0, handshakeMs: 0, stopMs: 0 };
 
   constructor(options: LinuxVpnHostOptions = {}) {
     this.#ns = options.ns;
@@ -422,7 +422,8 @@ export class LinuxVpnHost implements VpnMethodHandlers {
       await run('umount', ['/etc/resolv.conf']).catch(() => undefined);
       await rm(t.dnsMount.dir, { recursive: true, force: true });
     }
-    this.#step(`wireguard-go exited ${this.#clock.now() - started} ms after the stop`);
+    this.figures.stopMs = this.#clock.now() - started;
+    this.#step(`wireguard-go exited ${this.figures.stopMs} ms after the stop`);
   }
 
   /** A start marker left by an earlier run becomes the reportable pending start. */

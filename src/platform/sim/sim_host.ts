@@ -228,8 +228,9 @@ export class SimVpnHost implements VpnMethodHandlers {
     return null;
   }
 
-  async trafficStats(): Promise<string> {
-    return `${this.#sent}:${this.#received}`;
+  /** None while no tunnel runs, as a real host answers (it has no counters then). */
+  async trafficStats(): Promise<string | null> {
+    return this.#up ? `${this.#sent}:${this.#received}` : null;
   }
 
   async getLastError(): Promise<string | null> {
