@@ -62,7 +62,7 @@ describe('the wide home', () => {
   it.each<[string, TunnelCause, string, 'error' | 'subscribe']>([
     ['a kernel error', { code: 'kernel', kind: 'addressInUse', detail: 'x' }, '本地隧道地址被占用，请断开后重试', 'error'],
     ['no subscription', { code: 'noPlan' }, '还没有有效订阅，请先购买套餐', 'subscribe'],
-  ])('failed with %s: the pill says why, and the card the phone shows is there', async (_name, cause, error, kind) => {
+  ])('failed with %s: the pill says it failed, the card says why, and only 重试 is a primary button', async (_name, cause, error, kind) => {
     const tunnel = new FakeTunnel();
     tunnel.set({ protocol: 'hysteria2' });
     tunnel.set({ state: 'failed', failure: { cause, oneTap: false } });
@@ -73,7 +73,10 @@ describe('the wide home', () => {
       expect(onGoPlans).toHaveBeenCalledTimes(1);
       return;
     }
-    expect(screen.getByTestId('desktop-status-pill')).toHaveTextContent(error);
+    // The sentence is said once, in the card.
+    expect(screen.getByTestId('desktop-status-pill')).toHaveTextContent('连接失败');
+    expect(screen.getAllByText(error)).toHaveLength(1);
+    expect(region('快速连接').getByRole('button', { name: '开始连接' }).className).toMatch(/actionSoft/);
     const card = region('连接失败');
     expect(card.getByText(error)).toBeInTheDocument();
     expect(card.getByText('排查建议')).toBeInTheDocument();

@@ -75,7 +75,7 @@ function TopBar({ tunnel, connected, onGoAccount }: Omit<DesktopHomeProps, 'onGo
       </div>
       <div className={css.pill} data-on={connected ? 'true' : 'false'} data-testid="desktop-status-pill">
         <span className={css.pillDot} aria-hidden="true" />
-        {connected || tunnel.state === 'failed' ? statusPill(tunnel, now).text : '未连接'}
+        {tunnel.state === 'failed' ? '连接失败' : connected ? statusPill(tunnel, now).text : '未连接'}
       </div>
       <button type="button" className={`${css.accountButton} lyvra-hit`} aria-label="账户" onClick={() => onGoAccount?.()}>
         <UserIcon size={18} aria-hidden="true" />
@@ -136,7 +136,8 @@ function QuickPanel({ tunnel, connected }: { tunnel: TunnelController; connected
             </div>
           ))}
         </dl>
-        <button type="button" className={connected ? css.actionSoft : css.action} onClick={() => connectAction(tunnel, connected)}>
+        {/* After a failure the card's 重试 is the one primary action; this one steps back. */}
+        <button type="button" className={connected || tunnel.state === 'failed' ? css.actionSoft : css.action} onClick={() => connectAction(tunnel, connected)}>
           {connected ? '断开连接' : '开始连接'}
         </button>
       </div>
