@@ -18,14 +18,15 @@ it('phone: a long announcement scrolls; closed once it stays closed after a relo
     await bar(page).waitFor({ timeout: 15_000 });
     const area = bar(page).locator('[data-marquee]');
     expect(await area.getAttribute('data-marquee')).toBe('true');
-    // Driven by a CSS animation of 12 s, two copies 48 px apart.
+    // Driven by a CSS animation of at least 12 s and at most 40 px/s, two copies 48 px apart.
     const animation = await area.evaluate((el) => {
       const track = el.lastElementChild as HTMLElement;
       const [a] = track.getAnimations();
       const copies = [...track.children].map((c) => c.getBoundingClientRect());
       const textWidth = (el.firstElementChild as HTMLElement).getBoundingClientRect().width;
       return {
-        duration: a?.effect?.getTiming().duration,
+        duration: a?.effect?.getTiming().duration as number,
+        pxPerS: ((textWidth + 48) / (a?.effect?.getTiming().duration as number)) * 1000,
         playing: a?.playState,
         gap: copies[1]!.left - copies[0]!.left - textWidth,
         overflows: textWidth > el.getBoundingClientRect().width,
@@ -33,17 +34,24 @@ it('phone: a long announcement scrolls; closed once it stays closed after a relo
     });
     expect(animation.overflows).toBe(true);
     expect(animation.gap).toBeCloseTo(48, 0);
-    expect(animation.duration).toBe(12_000);
+    expect(animation.duration).toBeGreaterThanOrEqual(12_000);
+    expect(animation.pxPerS).toBeLessThanOrEqual(40.5);
     expect(animation.playing).toBe('running');
+    // It stops under the pointer, so it can be read.
+    await area.hover();
+    await expect.poll(() => area.evaluate((el) => (el.lastElementChild as HTMLElement).getAnimations()[0]?.playState)).toBe('paused');
+    await page.mouse.move(0, 0);
     await app.screenshot('announcement-marquee');
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await expect.poll(() => area.getAttribute('data-marquee')).toBe('false');
+    // Standing still, the whole text is shown: wrapped, nothing cut.
     const still = await area.evaluate((el) => {
       const text = el.lastElementChild as HTMLElement;
-      return { overflow: getComputedStyle(text).textOverflow, clipped: text.scrollWidth > text.clientWidth };
+      return { clipped: text.scrollWidth > text.clientWidth || text.scrollHeight > text.clientHeight + 1, lines: Math.round(text.getBoundingClientRect().height / 16) };
     });
-    expect(still).toEqual({ overflow: 'ellipsis', clipped: true });
+    expect(still.clipped).toBe(false);
+    expect(still.lines).toBeGreaterThan(1);
     await app.screenshot('announcement-reduced-motion');
 
     await bar(page).getByRole('button', { name: '关闭公告' }).click();

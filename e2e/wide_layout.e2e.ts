@@ -433,3 +433,25 @@ it.each([
     await app.close();
   }
 });
+
+it.each(['wide1024', 'fullHd'] as const)('the announcement and the ad reach wide windows: the notice above every rail page, the ad beside the home (%s)', async (size) => {
+  const app = await signedInApp(size);
+  try {
+    const { page } = app;
+    const bar = page.getByTestId('announcement-bar');
+    await bar.waitFor();
+    await page.getByTestId('desktop-home').getByTestId('ad-banner').waitFor();
+    const home = await boxOf(page, '[data-testid="announcement-bar"]');
+    const panel = await boxOf(page, '[data-testid="desktop-home"] section[aria-label="快速连接"]');
+    // In the content's column: the same left edge as the cards.
+    expect(home.left).toBe(panel.left);
+    await app.screenshot('wide-announcement');
+    for (const tab of ['节点', '我的']) {
+      await page.locator('[data-lyvra-side-nav]').getByRole('button', { name: tab }).click();
+      expect(await bar.isVisible(), tab).toBe(true);
+    }
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});

@@ -1,10 +1,11 @@
 // One remotely set line of announcement text under the home header. A text
 // wider than the bar scrolls as a marquee (a CSS animation, so no per-frame
-// renders); with reduced motion it stands still, cut with an ellipsis.
+// renders) at a capped speed, and stops while touched, hovered or focused; with
+// reduced motion it stands still and wraps, so the whole text is shown.
 import Megaphone from 'lucide-react/icons/megaphone';
 import X from 'lucide-react/icons/x';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { AnnouncementDismiss, MARQUEE_CYCLE_MS, MARQUEE_GAP, _needsMarquee } from './announcement_dismiss';
+import { AnnouncementDismiss, MARQUEE_GAP, _marqueeCycleMs, _needsMarquee } from './announcement_dismiss';
 import { FirstFrameReserve } from './first_frame';
 import css from './announcement_bar.module.css';
 
@@ -93,7 +94,7 @@ function Bar({ text, onDismiss }: { text: string; onDismiss: () => void }) {
   const vars = {
     '--gap': `${MARQUEE_GAP}px`,
     '--shift': `${textWidth + MARQUEE_GAP}px`,
-    '--cycle': `${MARQUEE_CYCLE_MS}ms`,
+    '--cycle': `${_marqueeCycleMs(textWidth + MARQUEE_GAP)}ms`,
   } as CSSProperties;
 
   return (
@@ -101,7 +102,8 @@ function Bar({ text, onDismiss }: { text: string; onDismiss: () => void }) {
       <span className={css.icon} aria-hidden="true">
         <Megaphone size={15} />
       </span>
-      <div ref={areaRef} className={css.area} data-marquee={marquee}>
+      {/* A moving text stops under a finger, the pointer or the keyboard focus, so it can be read. */}
+      <div ref={areaRef} className={css.area} data-marquee={marquee} tabIndex={marquee ? 0 : undefined}>
         <span ref={measureRef} className={`${css.text} ${css.measure}`} aria-hidden="true">
           <bdi>{text}</bdi>
         </span>

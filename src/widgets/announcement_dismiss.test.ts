@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { useTempPlatform } from '../test/temp_platform';
-import { AnnouncementDismiss, _needsMarquee } from './announcement_dismiss';
+import { AnnouncementDismiss, _marqueeCycleMs, _needsMarquee } from './announcement_dismiss';
 
 describe('AnnouncementDismiss', () => {
   const tmp = useTempPlatform();
@@ -58,5 +58,17 @@ describe('_needsMarquee', () => {
     [0, 0, false],
   ])('text %d px in %d px → %s', (text, area, marquee) => {
     expect(_needsMarquee(text, area)).toBe(marquee);
+  });
+});
+
+describe('_marqueeCycleMs', () => {
+  // A short text keeps the 12-s cycle; a long one moves at 40 px/s at most.
+  it.each([
+    [200, 12_000],
+    [480, 12_000],
+    [481, 12_025],
+    [1620, 40_500],
+  ])('a shift of %d px takes %d ms', (shift, ms) => {
+    expect(_marqueeCycleMs(shift)).toBe(ms);
   });
 });

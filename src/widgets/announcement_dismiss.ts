@@ -29,5 +29,12 @@ export function _needsMarquee(textWidth: number, areaWidth: number): boolean {
 
 /** Gap between the two marquee copies, in px. */
 export const MARQUEE_GAP = 48;
-/** One full marquee cycle, whatever the text's length. */
+/** One full marquee cycle for a short text. */
 export const MARQUEE_CYCLE_MS = 12_000;
+/** The fastest the text moves: a long text takes longer per cycle rather than racing past. */
+export const MARQUEE_MAX_PX_PER_S = 40;
+
+/** How long one cycle of a marquee over `shift` pixels takes: 12 s, or longer at the capped speed. */
+export function _marqueeCycleMs(shift: number): number {
+  return Math.max(MARQUEE_CYCLE_MS, Math.ceil((shift / MARQUEE_MAX_PX_PER_S) * 1000));
+}

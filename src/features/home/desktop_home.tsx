@@ -7,6 +7,7 @@ import { useSession } from '../../bindings/app_services';
 import { useObservable } from '../../bindings/use_observable';
 import type { Profile, ProfileState } from '../../core/session/session_controller';
 import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import { AdSlotView } from '../../widgets/ad_slot';
 import { _bytes, _date } from '../../widgets/format/bytes_and_dates';
 import { planHoldText, subscriptionExpired } from './tunnel_states';
 import { _DesktopNodesCard, _LiveRateCard } from './desktop_cards';
@@ -50,6 +51,7 @@ function DesktopHome({ tunnel, connected, onGoAccount, onGoPlans }: DesktopHomeP
           <div className={css.side}>
             <_StatsCard tunnel={tunnel} connected={connected} />
             <_MembershipCard tunnel={tunnel} onGoPlans={onGoPlans} />
+            <AdSlotView slotId="home_banner" />
           </div>
         </div>
         <div className={failureCss.slot}>

@@ -13,6 +13,7 @@ import { noteFirstFrame } from '../../widgets/first_frame';
 import { platform } from '../../platform';
 import { LoadingView } from '../../widgets/loading_view';
 import { lazyScreen } from '../../widgets/lazy_screen';
+import { AnnouncementBar } from '../../widgets/announcement_bar';
 import { openBackLayer, type BackLayerHandle } from '../../widgets/back_stack';
 import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
 import { lyvraPageCount, popAllLyvraPages, setLyvraPagesBesideRail, useLyvraPageCount } from '../../widgets/navigator';
@@ -43,6 +44,7 @@ export function MainShell() {
   // Until the configuration is read from disk the welfare tab's place is kept, not guessed.
   const configKnown = configState !== null;
   const welfare = (configState?.config ?? AppConfig.empty()).welfare;
+  const announcement = configState?.config.announcement ?? '';
   const pushed = usePageRoutes();
 
   const root = useRef<HTMLDivElement>(null);
@@ -239,7 +241,15 @@ export function MainShell() {
               }}
                 reserveWelfare={!configKnown}
               />
-              {stack}
+              <div className={css.wideMain}>
+                {/* The announcement reaches wide windows too, above every rail page. */}
+                {configKnown && announcement.trim() !== '' ? (
+                  <div className={css.wideAnnouncement}>
+                    <AnnouncementBar announcement={announcement} />
+                  </div>
+                ) : null}
+                {stack}
+              </div>
             </>
           ) : (
             <>
