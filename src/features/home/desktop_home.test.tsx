@@ -151,7 +151,7 @@ describe('the wide home', () => {
     expect(quick.getByText('季付')).toBeInTheDocument();
     expect(region('连接时长').getByText('3.00 GB')).toBeInTheDocument();
     expect(region('连接时长').getByText('0 B')).toBeInTheDocument();
-    expect(region('会员').getByText('季付 · 到期 2030-01-02')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '会员' })).toHaveTextContent('季付 · 到期 2030-01-02');
 
     const rates = region('实时速率');
     expect(rates.getByText('2.0 KB/s')).toBeInTheDocument();

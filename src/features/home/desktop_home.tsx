@@ -214,7 +214,9 @@ function MembershipCard({ tunnel, onGoPlans }: { tunnel: TunnelController; onGoP
         </>
       ) : (
         <p className={css.memberText}>
-          {(profile!.planName || '—') + ' · 到期 ' + (profile!.expiresAt ? _date(profile!.expiresAt) : '—')}
+          {(profile!.planName || '—') + ' · '}
+          {/* A date never breaks across lines. */}
+          <span className={css.noWrap}>{'到期 ' + (profile!.expiresAt ? _date(profile!.expiresAt) : '—')}</span>
         </p>
       )}
     </section>
