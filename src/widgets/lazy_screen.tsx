@@ -31,6 +31,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const [, arrived] = useState(0);
     const [tries, setTries] = useState(0);
     const Screen = loaded;
+    // Asked for in the render, as soon as the screen is wanted; the effect only waits for it.
+    if (!loaded && !failed) void attempt().catch(() => undefined);
     useEffect(() => {
       if (loaded) return;
       let live = true;
