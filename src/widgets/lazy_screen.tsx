@@ -33,8 +33,10 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const Screen = loaded;
     // Asked for in the render, as soon as the screen is wanted; the effect only waits for it.
     if (!loaded && !failed) void attempt().catch(() => undefined);
+    const drawn = Screen !== null;
     useEffect(() => {
-      if (loaded) return;
+      // Drawn without it: re-render once it is here, also when it came in since that render.
+      if (drawn) return;
       let live = true;
       attempt().then(
         () => live && arrived((n) => n + 1),
@@ -43,7 +45,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       return () => {
         live = false;
       };
-    }, [tries]);
+    }, [drawn, tries]);
     if (Screen) return <Screen {...props} />;
     if (failed)
       return (

@@ -5,7 +5,6 @@ import type { TunnelCause } from '../../core/vpn/tunnel_controller';
 import { FakeScopes, FakeSession, FakeTunnel } from '../../test/fake_services';
 import { HomePage } from './home_page';
 import { loadDesktopHome } from './lazy_views';
-import { loadDesktopHome } from './lazy_views';
 
 const GB = 1024 ** 3;
 const nodes = [
@@ -15,12 +14,6 @@ const nodes = [
   { code: 'us-01', name: '洛杉矶 01', region: 'US', description: '美区' },
   { code: 'gb-01', name: '伦敦 01', region: 'GB', description: '第五个' },
 ];
-
-// The wide home is a chunk of its own: loaded once before the tests, so a
-// cold transform on a busy machine does not eat into each test's wait.
-beforeAll(async () => {
-  await loadDesktopHome();
-});
 
 async function renderWide(tunnel = new FakeTunnel(), session = new FakeSession()) {
   Object.defineProperty(window, 'innerWidth', { value: 1280, configurable: true });
