@@ -24,7 +24,7 @@ export class ClientException extends PlatformError {
 export class TimeoutException extends PlatformError {
   protected readonly kind = 'TimeoutException';
   override readonly name = 'TimeoutException';
-  constructor(message = 'Future not completed', readonly durationMs?: number) {
+  constructor(message = 'no answer', readonly durationMs?: number) {
     super(durationMs !== undefined ? `${message} after ${durationMs}ms (timeout)` : `${message} (timeout)`);
   }
 }

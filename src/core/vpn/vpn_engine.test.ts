@@ -121,7 +121,7 @@ describe('PlatformVpnEngine over the simulated host', () => {
       await vi.advanceTimersByTimeAsync(5000);
       expect(await e.trafficStats()).toEqual({ sent: 0, received: 0 });
       expect(() => t.sim.gate.check('http://127.0.0.1:8788/')).toThrow(
-        'Connection refused (OS Error: Connection refused, errno = 111), address = 127.0.0.1, port = 8788',
+        'Connection refused, address = 127.0.0.1, port = 8788',
       );
       await e.stop();
       expect(t.sim.gate.isOpen).toBe(true);

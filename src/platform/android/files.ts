@@ -28,7 +28,7 @@ function isMissing(e: unknown): boolean {
 
 function fsError(what: string, path: string, e: unknown): FileSystemException {
   if (e instanceof FileSystemException) return e;
-  const os = isMissing(e) ? ' (OS Error: No such file or directory, errno = 2)' : ` (${failureMessage(e)})`;
+  const os = isMissing(e) ? ' (No such file or directory)' : ` (${failureMessage(e)})`;
   return new FileSystemException(`${what}, path = '${path}'${os}`);
 }
 
@@ -114,7 +114,7 @@ export function createShellFileSystem(fs: Fs): FileSystem {
     try {
       const rel = await relative(path);
       const found = await current(rel);
-      if (found === null) throw new FileSystemException(`Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`);
+      if (found === null) throw new FileSystemException(`Cannot open file, path = '${path}' (No such file or directory)`);
       // The plugin answers a whole file as one Base64 text: a large one is refused by its size first.
       const { maxBytes } = options;
       if (maxBytes !== undefined && found.size > maxBytes) throw new FileTooLargeException(path, maxBytes);

@@ -114,7 +114,7 @@ describe('HTTP through the native client', () => {
       await vi.advanceTimersByTimeAsync(1);
       const error = await result;
       expect(error).toBeInstanceOf(TimeoutException);
-      expect(String(error)).toBe('TimeoutException: Future not completed after 8000ms (timeout)');
+      expect(String(error)).toBe('TimeoutException: no answer after 8000ms (timeout)');
     } finally {
       vi.useRealTimers();
     }

@@ -19,25 +19,25 @@ export function mapNativeHttpError(e: unknown, host: string, port: number, conne
   const message = failureMessage(e);
   const where = `address = ${host}, port = ${port}`;
   if (/^SSL|CertPathValidator|CertificateException/.test(code) || /handshake|certificate/i.test(message)) {
-    return new HandshakeException(`Handshake error in client (OS Error: ${message})`);
+    return new HandshakeException(`Handshake error in client (${message})`);
   }
   switch (code) {
     case 'UnknownHostException':
-      return new SocketException(`Failed host lookup: '${host}' (OS Error: No address associated with hostname, errno = 7)`);
+      return new SocketException(`Failed host lookup: '${host}' (No address associated with hostname)`);
     case 'SocketTimeoutException':
       return /connect/i.test(message)
         ? new SocketException(`HTTP connection timed out after ${connectTimeoutMs}ms, host: ${host}, port: ${port}`)
         : new TimeoutException('Read timed out');
     case 'NoRouteToHostException':
-      return new SocketException(`No route to host (OS Error: No route to host, errno = 113), ${where}`);
+      return new SocketException(`No route to host, ${where}`);
     case 'PortUnreachableException':
     case 'ConnectException':
       if (/ENETUNREACH|unreachable/i.test(message)) {
-        return new SocketException(`Network is unreachable (OS Error: Network is unreachable, errno = 101), ${where}`);
+        return new SocketException(`Network is unreachable, ${where}`);
       }
-      return new SocketException(`Connection refused (OS Error: Connection refused, errno = 111), ${where}`);
+      return new SocketException(`Connection refused, ${where}`);
     case 'SocketException':
-      if (/reset/i.test(message)) return new SocketException(`Connection reset by peer (OS Error: Connection reset by peer, errno = 104), ${where}`);
+      if (/reset/i.test(message)) return new SocketException(`Connection reset by peer, ${where}`);
       return new SocketException(`${message}, ${where}`);
     case 'FileNotFoundException':
       // The native client reads an error status without a body as a missing stream; the status is lost.
@@ -105,7 +105,7 @@ export function createShellHttpClient(http: NativeHttp, options: HttpClientOptio
 
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expiry = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TimeoutException('Future not completed', request.timeoutMs)), request.timeoutMs);
+      timer = setTimeout(() => reject(new TimeoutException('no answer', request.timeoutMs)), request.timeoutMs);
     });
     const exchange = http
       .request({

@@ -8,16 +8,16 @@ export function createShellTcpConnector(net: LyvraNetPlugin): TcpConnector {
     async connect(host, port, timeoutMs) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const expiry = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new TimeoutException('Future not completed', timeoutMs)), timeoutMs);
+        timer = setTimeout(() => reject(new TimeoutException('no answer', timeoutMs)), timeoutMs);
       });
       const attempt = net.connect({ host, port, timeoutMs }).catch((e: unknown) => {
         const code = failureCode(e);
         if (code === 'SocketTimeoutException') throw new TimeoutException('Connection timed out', timeoutMs);
         if (code === 'UnknownHostException') {
-          throw new SocketException(`Failed host lookup: '${host}' (OS Error: No address associated with hostname, errno = 7)`);
+          throw new SocketException(`Failed host lookup: '${host}' (No address associated with hostname)`);
         }
         if (code === 'ConnectException') {
-          throw new SocketException(`Connection refused (OS Error: Connection refused, errno = 111), address = ${host}, port = ${port}`);
+          throw new SocketException(`Connection refused, address = ${host}, port = ${port}`);
         }
         throw new SocketException(`${failureMessage(e)}, address = ${host}, port = ${port}`);
       });

@@ -65,7 +65,7 @@ export function createBrowserHttpClient(options: HttpClientOptions): HttpClient 
       });
       return { status: res.status, headers, body };
     } catch (e) {
-      if (timedOut) throw new TimeoutException('Future not completed', request.timeoutMs);
+      if (timedOut) throw new TimeoutException('no answer', request.timeoutMs);
       if (e instanceof ClientException || e instanceof HttpException) throw e;
       // The cause is deliberately not included: it may read like a time-out
       // ("Connect Timeout Error") and browsers never expose it anyway.

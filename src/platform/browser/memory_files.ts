@@ -12,19 +12,19 @@ export function createMemoryFileSystem(): FileSystem {
   const dirs = new Set<string>(['/']);
   const mkdirs = (dir: string) => {
     for (let d = normal(dir); !dirs.has(d); d = parentOf(d)) {
-      if (files.has(d)) throw new FileSystemException(`Creation failed, path = '${dir}' (OS Error: File exists, errno = 17)`);
+      if (files.has(d)) throw new FileSystemException(`Creation failed, path = '${dir}' (File exists)`);
       dirs.add(d);
     }
   };
   const readBytes = async (path: string, options: ReadOptions = {}) => {
     const bytes = files.get(normal(path));
-    if (!bytes) throw new FileSystemException(`Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`);
+    if (!bytes) throw new FileSystemException(`Cannot open file, path = '${path}' (No such file or directory)`);
     if (options.maxBytes !== undefined && bytes.length > options.maxBytes) throw new FileTooLargeException(path, options.maxBytes);
     return bytes.slice();
   };
   const writeBytes = async (path: string, bytes: Uint8Array) => {
     const p = normal(path);
-    if (dirs.has(p)) throw new FileSystemException(`Cannot write file, path = '${path}' (OS Error: Is a directory, errno = 21)`);
+    if (dirs.has(p)) throw new FileSystemException(`Cannot write file, path = '${path}' (Is a directory)`);
     mkdirs(parentOf(p));
     files.set(p, bytes.slice());
   };

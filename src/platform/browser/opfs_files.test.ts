@@ -68,7 +68,7 @@ describe('origin-private files', () => {
 
   it('still report a file that is really missing, and refuse a path that climbs out', async () => {
     const fs = createOpfsFileSystem(chromiumLikeRoot());
-    await expect(fs.readText('/lyvra/none.json')).rejects.toThrow("Cannot open file, path = '/lyvra/none.json' (OS Error: No such file or directory, errno = 2)");
+    await expect(fs.readText('/lyvra/none.json')).rejects.toThrow("Cannot open file, path = '/lyvra/none.json' (No such file or directory)");
     await fs.writeText('/lyvra/a.json', 'a');
     await fs.delete('/lyvra/a.json');
     expect(await fs.exists('/lyvra/a.json')).toBe(false);

@@ -25,7 +25,7 @@ function isMissing(e: unknown): boolean {
 
 function fsError(what: string, path: string, e: unknown): FileSystemException {
   if (e instanceof FileSystemException) return e;
-  const os = isMissing(e) ? ' (OS Error: No such file or directory, errno = 2)' : ` (${(e as Error)?.message ?? String(e)})`;
+  const os = isMissing(e) ? ' (No such file or directory)' : ` (${(e as Error)?.message ?? String(e)})`;
   return new FileSystemException(`${what}, path = '${path}'${os}`);
 }
 

@@ -57,7 +57,7 @@ describe('Node files', () => {
     const fs = createNodeFileSystem();
     const missing = fs.readText(`${dir}/nope.json`);
     await expect(missing).rejects.toBeInstanceOf(FileSystemException);
-    await expect(missing).rejects.toThrow(/No such file or directory, errno = 2/);
+    await expect(missing).rejects.toThrow(/\(No such file or directory\)$/);
     await writeFile(join(dir, 'bad.txt'), Buffer.from([0xc3, 0x28]));
     await expect(fs.readText(`${dir}/bad.txt`)).rejects.toBeInstanceOf(FormatException);
     await writeFile(join(dir, 'empty.json'), '');

@@ -1,28 +1,28 @@
 // Node file errors in the shape the rest of the client reads:
-// "FileSystemException: <what>, path = '<path>' (OS Error: <text>, errno = <n>)".
+// "FileSystemException: <what>, path = '<path>' (<the system's reason>)".
 import { FileSystemException } from '../errors';
 
-const osTexts: Record<string, [string, number]> = {
-  ENOENT: ['No such file or directory', 2],
-  EACCES: ['Permission denied', 13],
-  EPERM: ['Operation not permitted', 1],
-  EEXIST: ['File exists', 17],
-  ENOTDIR: ['Not a directory', 20],
-  EISDIR: ['Is a directory', 21],
-  ENOSPC: ['No space left on device', 28],
-  EROFS: ['Read-only file system', 30],
-  ENOTEMPTY: ['Directory not empty', 39],
-  EMFILE: ['Too many open files', 24],
-  EIO: ['Input/output error', 5],
+const osTexts: Record<string, string> = {
+  ENOENT: 'No such file or directory',
+  EACCES: 'Permission denied',
+  EPERM: 'Operation not permitted',
+  EEXIST: 'File exists',
+  ENOTDIR: 'Not a directory',
+  EISDIR: 'Is a directory',
+  ENOSPC: 'No space left on device',
+  EROFS: 'Read-only file system',
+  ENOTEMPTY: 'Directory not empty',
+  EMFILE: 'Too many open files',
+  EIO: 'Input/output error',
 };
 
 export function fileSystemError(what: string, path: string, error: unknown): FileSystemException {
   const code = (error as { code?: unknown } | null)?.code;
   const known = typeof code === 'string' ? osTexts[code] : undefined;
   const os = known
-    ? ` (OS Error: ${known[0]}, errno = ${known[1]})`
+    ? ` (${known})`
     : typeof code === 'string'
-      ? ` (OS Error: ${code})`
+      ? ` (${code})`
       : error instanceof Error
         ? ` (${error.message})`
         : '';

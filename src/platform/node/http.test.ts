@@ -159,7 +159,7 @@ describe.each(clients)('%s HTTP client', (kind, create) => {
   });
 
   const failures: [string, () => string, { node: [unknown, RegExp]; browser: [unknown, RegExp] }][] = [
-    ['a refused connection', () => `http://127.0.0.1:${deadPort}/`, { node: [SocketException, /^SocketException: Connection refused \(/], browser: [ClientException, /^ClientException: Failed to fetch$/] }],
+    ['a refused connection', () => `http://127.0.0.1:${deadPort}/`, { node: [SocketException, /^SocketException: Connection refused, address = 127.0.0.1, port = \d+$/], browser: [ClientException, /^ClientException: Failed to fetch$/] }],
     ['a dropped connection', () => `${base}/drop`, { node: [HttpException, /^HttpException: Connection closed/], browser: [ClientException, /^ClientException: Failed to fetch$/] }],
     ['an answer that is not HTTP', () => `${rawBase}/`, { node: [HttpException, /^HttpException: .*HPE_/], browser: [ClientException, /^ClientException: Failed to fetch$/] }],
     ['TLS against a plain server', () => `${base.replace('http:', 'https:')}/ok`, { node: [HandshakeException, /^HandshakeException: /], browser: [ClientException, /^ClientException: Failed to fetch$/] }],

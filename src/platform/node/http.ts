@@ -7,7 +7,6 @@ import { ClientException, HandshakeException, HttpException, SocketException, Ti
 
 interface NodeError extends Error {
   code?: string;
-  errno?: number;
   syscall?: string;
   address?: string;
   port?: number;
@@ -45,10 +44,6 @@ function where(e: NodeError, host: string, port: number): string {
   return `address = ${e.address ?? host}, port = ${e.port ?? port}`;
 }
 
-function osError(e: NodeError, text: string): string {
-  return e.errno !== undefined ? `(OS Error: ${text}, errno = ${Math.abs(e.errno)})` : `(OS Error: ${text})`;
-}
-
 /** Maps a Node transport error onto the platform errors. Exported for the mapping tests. */
 export function mapNodeError(e: unknown, host: string, port: number): Error {
   if (!(e instanceof Error)) return new ClientException(String(e));
@@ -57,36 +52,36 @@ export function mapNodeError(e: unknown, host: string, port: number): Error {
   const lib = (err as { library?: string }).library ?? '';
   // OpenSSL failures surface as EPROTO with an "SSL routines" text.
   if (isTlsCode(code) || lib.toLowerCase().includes('ssl') || (code === 'EPROTO' && /ssl|tls/i.test(err.message))) {
-    return new HandshakeException(`Handshake error in client (OS Error: ${code ? `${code}: ` : ''}${err.message})`);
+    return new HandshakeException(`Handshake error in client (${code ? `${code}: ` : ''}${err.message})`);
   }
   if (code.startsWith('HPE_')) {
     return new HttpException(`Invalid response from server (${code}: ${err.message})`);
   }
   switch (code) {
     case 'ECONNREFUSED':
-      return new SocketException(`Connection refused ${osError(err, 'Connection refused')}, ${where(err, host, port)}`);
+      return new SocketException(`Connection refused, ${where(err, host, port)}`);
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
     case 'EAI_FAIL':
     case 'EAI_NODATA':
     case 'EAI_NONAME':
-      return new SocketException(`Failed host lookup: '${err.hostname ?? host}' ${osError(err, code === 'EAI_AGAIN' ? 'Temporary failure in name resolution' : 'No address associated with hostname')}`);
+      return new SocketException(`Failed host lookup: '${err.hostname ?? host}' (${code === 'EAI_AGAIN' ? 'Temporary failure in name resolution' : 'No address associated with hostname'})`);
     case 'ECONNRESET':
       // A peer that closes the connection before answering.
       if (err.message === 'socket hang up') return new HttpException('Connection closed before full header was received');
-      return new SocketException(`Connection reset by peer ${osError(err, 'Connection reset by peer')}, ${where(err, host, port)}`);
+      return new SocketException(`Connection reset by peer, ${where(err, host, port)}`);
     case 'EPIPE':
-      return new SocketException(`Broken pipe ${osError(err, 'Broken pipe')}, ${where(err, host, port)}`);
+      return new SocketException(`Broken pipe, ${where(err, host, port)}`);
     case 'ENETUNREACH':
-      return new SocketException(`Network is unreachable ${osError(err, 'Network is unreachable')}, ${where(err, host, port)}`);
+      return new SocketException(`Network is unreachable, ${where(err, host, port)}`);
     case 'EHOSTUNREACH':
-      return new SocketException(`No route to host ${osError(err, 'No route to host')}, ${where(err, host, port)}`);
+      return new SocketException(`No route to host, ${where(err, host, port)}`);
     case 'ETIMEDOUT':
-      return new SocketException(`Connection timed out ${osError(err, 'Connection timed out')}, ${where(err, host, port)}`);
+      return new SocketException(`Connection timed out, ${where(err, host, port)}`);
     case 'ECONNABORTED':
-      return new SocketException(`Software caused connection abort ${osError(err, 'Software caused connection abort')}, ${where(err, host, port)}`);
+      return new SocketException(`Software caused connection abort, ${where(err, host, port)}`);
     case 'EADDRNOTAVAIL':
-      return new SocketException(`Cannot assign requested address ${osError(err, 'Cannot assign requested address')}, ${where(err, host, port)}`);
+      return new SocketException(`Cannot assign requested address, ${where(err, host, port)}`);
   }
   if (err.syscall) return new SocketException(`${err.message}, ${where(err, host, port)}`);
   return new ClientException(err.message || code || 'Request failed');
@@ -151,7 +146,7 @@ export function createNodeHttpClient(options: HttpClientOptions): HttpClient {
         });
 
       const exchangeTimer = setTimeout(
-        () => fail(new TimeoutException('Future not completed', request.timeoutMs)),
+        () => fail(new TimeoutException('no answer', request.timeoutMs)),
         request.timeoutMs,
       );
 

@@ -1,19 +1,19 @@
 // Node socket error codes mapped to the client's SocketException texts, e.g.
-// "SocketException: Connection refused (OS Error: Connection refused,
-// errno = 111), address = 127.0.0.1, port = 9". Shared by TCP and HTTP.
+// "SocketException: Connection refused, address = 127.0.0.1, port = 9".
+// Shared by TCP and HTTP.
 import { SocketException } from '../errors';
 
-const socketTexts: Record<string, [string, number]> = {
-  ECONNREFUSED: ['Connection refused', 111],
-  ECONNRESET: ['Connection reset by peer', 104],
-  EPIPE: ['Broken pipe', 32],
-  ENETUNREACH: ['Network is unreachable', 101],
-  EHOSTUNREACH: ['No route to host', 113],
-  ETIMEDOUT: ['Connection timed out', 110],
-  ECONNABORTED: ['Software caused connection abort', 103],
-  EADDRNOTAVAIL: ['Cannot assign requested address', 99],
-  ENETDOWN: ['Network is down', 100],
-  EHOSTDOWN: ['Host is down', 112],
+const socketTexts: Record<string, string> = {
+  ECONNREFUSED: 'Connection refused',
+  ECONNRESET: 'Connection reset by peer',
+  EPIPE: 'Broken pipe',
+  ENETUNREACH: 'Network is unreachable',
+  EHOSTUNREACH: 'No route to host',
+  ETIMEDOUT: 'Connection timed out',
+  ECONNABORTED: 'Software caused connection abort',
+  EADDRNOTAVAIL: 'Cannot assign requested address',
+  ENETDOWN: 'Network is down',
+  EHOSTDOWN: 'Host is down',
 };
 
 const lookupCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME', 'EAI_NODATA']);
@@ -23,13 +23,11 @@ export function socketExceptionFromNodeError(error: unknown, host: string, port:
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return null;
   if (lookupCodes.has(code)) {
-    const detail = code === 'ENOTFOUND' ? 'No address associated with hostname, errno = 7' : `${code}`;
-    return new SocketException(`Failed host lookup: '${host}' (OS Error: ${detail})`);
+    const detail = code === 'ENOTFOUND' ? 'No address associated with hostname' : `${code}`;
+    return new SocketException(`Failed host lookup: '${host}' (${detail})`);
   }
   const known = socketTexts[code];
   if (!known) return null;
-  return new SocketException(
-    `${known[0]} (OS Error: ${known[0]}, errno = ${known[1]}), address = ${host}, port = ${port}`,
-  );
+  return new SocketException(`${known}, address = ${host}, port = ${port}`);
 }
 

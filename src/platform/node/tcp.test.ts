@@ -26,7 +26,7 @@ describe('Node TCP connect', () => {
     const error = await nodeTcpConnector.connect('127.0.0.1', port, 2000).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SocketException);
     expect(String(error)).toBe(
-      `SocketException: Connection refused (OS Error: Connection refused, errno = 111), address = 127.0.0.1, port = ${port}`,
+      `SocketException: Connection refused, address = 127.0.0.1, port = ${port}`,
     );
   });
 

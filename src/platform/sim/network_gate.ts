@@ -37,7 +37,7 @@ export class SimNetworkGate {
       // keep the raw text
     }
     throw new SocketException(
-      `Connection refused (OS Error: Connection refused, errno = 111), address = ${host}, port = ${port}`,
+      `Connection refused, address = ${host}, port = ${port}`,
     );
   }
 
