@@ -5,13 +5,15 @@
 // the tunnel, moves 4 MiB through it and reads the counters, disconnects, and
 // checks that nothing is left. Exit 0 with the summary line; 1 naming the
 // failure; 2 when this machine cannot run real tunnels.
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { nsId } from '../src/platform/linux/netns.ts';
 import { startDevServer, type DevServer } from '../server/app.ts';
 import { EXIT_PUBLIC_IP, type PluggedClient } from '../server/real_exit.ts';
-import { census, Device, missingPrivileges, namespaceHolders, REAL_EGRESS_URL } from './tunnel_kit.ts';
+import { census, Device, missingPrivileges, missingTools, namespaceHolders, REAL_EGRESS_URL } from './tunnel_kit.ts';
 
 const EMAIL = 'tunnel-check@example.com';
 const PASSWORD = 'tunnel-check-123';
@@ -38,7 +40,33 @@ function totals(text: unknown): [number, number] | null {
   return m ? [Number(m[1]), Number(m[2])] : null;
 }
 
+/**
+ * Without root, the whole check runs again inside a user namespace of its own
+ * (root there, with network and mount namespaces it owns), where the machine allows one.
+ */
+async function inUserNamespace(): Promise<number | null> {
+  if (process.getuid?.() === 0 || process.env.LYVRA_TUNNEL_USERNS === '1') return null;
+  const tools = await missingTools();
+  if (tools) return null;
+  const child = spawn(
+    'unshare',
+    ['--user', '--map-root-user', '--net', '--mount', '--pid', '--fork', '--kill-child', '--mount-proc', '--', process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url)],
+    { stdio: ['ignore', 'inherit', 'pipe'], env: { ...process.env, LYVRA_TUNNEL_USERNS: '1', LYVRA_HOST_NETNS: (await nsId('self')) ?? '' } },
+  );
+  let complaint = '';
+  child.stderr!.on('data', (d: Buffer) => {
+    complaint += d.toString('utf8');
+    process.stderr.write(d);
+  });
+  const code = await new Promise<number>((resolve) => child.once('close', (c) => resolve(c ?? 1)));
+  // unshare itself refused: no user namespaces for this user.
+  if (code !== 0 && /^unshare: /m.test(complaint)) return null;
+  return code;
+}
+
 async function main(): Promise<number> {
+  const inner = await inUserNamespace();
+  if (inner !== null) return inner;
   const missing = await missingPrivileges();
   if (missing) {
     console.log(`tunnel check: cannot run here — ${missing}`);

@@ -11,19 +11,26 @@ import type { DeviceCommand } from './tunnel_device.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** Null when the machine can run real tunnels; otherwise one line saying what is missing. */
-export async function missingPrivileges(): Promise<string | null> {
+/** Null when the device and the programs are there; otherwise one line saying what is missing. */
+export async function missingTools(): Promise<string | null> {
   if (process.platform !== 'linux') return 'real tunnels need Linux';
   try {
     await access('/dev/net/tun', constants.R_OK | constants.W_OK);
   } catch {
     return 'no /dev/net/tun on this machine';
   }
-  for (const tool of ['wireguard-go', 'wg', 'ip', 'nft', 'unshare', 'nsenter', 'setpriv']) {
+  for (const tool of ['wireguard-go', 'wg', 'ip', 'nft', 'unshare', 'nsenter', 'setpriv', 'ss']) {
     const r = await run('sh', ['-c', 'command -v "$1"', 'sh', tool]).catch(() => null);
     if (!r || r.code !== 0) return `${tool} is not installed (apt-get install --no-install-recommends wireguard-go wireguard-tools nftables iproute2)`;
   }
-  if (process.getuid?.() !== 0) return 'real tunnels need root here (network namespaces, veth and nftables)';
+  return null;
+}
+
+/** Null when the machine can run real tunnels; otherwise one line saying what is missing. */
+export async function missingPrivileges(): Promise<string | null> {
+  const tools = await missingTools();
+  if (tools) return tools;
+  if (process.getuid?.() !== 0) return 'real tunnels need root, or a user namespace where this user is root (npm run tunnel:check makes one)';
   const probe = await run('unshare', ['--net', '--', 'true']);
   if (probe.code !== 0) return 'this machine does not allow new network namespaces';
   return null;
