@@ -130,7 +130,7 @@ it.each(journeyViewports)('a session revoked by the backend ends with the reason
   }
 });
 
-it('from exactly 900 px the brand panel sits beside a 460-px form column; below, the form fills the screen within its margins', async () => {
+it('from exactly 900 px the brand panel sits beside a 460-px form column; below, the form keeps a readable width within its margins', async () => {
   const app = await openApp({ viewport: 'phone' });
   try {
     const { page } = app;
@@ -149,7 +149,8 @@ it('from exactly 900 px the brand panel sits beside a 460-px form column; below,
     await app.screenshot('login-900');
 
     await page.setViewportSize({ width: 899, height: 800 });
-    await expect.poll(layout).toEqual({ brand: 0, column: 899, form: 859, fieldsAndButton: [true, 859] });
+    // A tablet's form stops at a readable 440 px, in the middle, rather than spanning the window.
+    await expect.poll(layout).toEqual({ brand: 0, column: 899, form: 440, fieldsAndButton: [true, 440] });
     await app.screenshot('login-899');
 
     await page.setViewportSize({ width: 390, height: 844 });

@@ -84,7 +84,12 @@ it.each([1280, 1920])('every wide page starts its title and content at the same 
       await title.waitFor({ timeout: 15_000 });
       titles[key] = Math.round((await title.boundingBox())!.x);
     }
-    expect(titles).toEqual({ home: edge, nodes: edge, plans: edge, account: edge });
+    // The welfare page, reached through the rail's card, too.
+    await page.locator('[data-lyvra-welfare-entry]').click();
+    const welfareTitle = page.locator(slot('welfare')).locator('h1').first();
+    await welfareTitle.waitFor({ timeout: 15_000 });
+    titles.welfare = Math.round((await welfareTitle.boundingBox())!.x);
+    expect(titles).toEqual({ home: edge, nodes: edge, plans: edge, account: edge, welfare: edge });
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();
