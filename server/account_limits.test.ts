@@ -53,19 +53,23 @@ describe('orders one account may create', () => {
   const clock = manualClock();
   const t = useTestServer({ now: clock.now, accessTokenTtlSeconds: 86_400 });
 
-  it('keeps five waiting for payment at once; once they close, new ones go in', async () => {
+  it('keeps five waiting for payment at once; once one is cancelled or they close, new ones go in', async () => {
     const { s } = t;
     const ann = await s.signUp('ann@example.com');
     const burst = await Promise.all(Array.from({ length: 16 }, () => order(s, ann.access)));
     expect(burst.filter((r) => r.status === 200)).toHaveLength(5);
     const refused = burst.filter((r) => r.status !== 200);
     expect(new Set(refused.map((r) => `${r.status} ${r.body.message}`))).toEqual(
-      new Set(['429 待支付的订单已有 5 个，请先完成支付，或等未支付的订单关闭后再下单']),
+      new Set(['429 待支付的订单已有 5 个，请先完成支付或取消未支付的订单，再下单']),
     );
-    // Unpaid orders close after 30 minutes and stop counting.
-    clock.advance(31 * MINUTE);
+    // A cancelled order stops counting at once, the others once they close after 30 minutes.
+    const first = String(burst.find((r) => r.status === 200)!.body.data!.order_no);
+    expect((await s.call('POST', `/v1/orders/${first}/cancel`, { token: ann.access })).status).toBe(200);
     expect((await order(s, ann.access)).status).toBe(200);
-    expect(rows(s, 'orders')).toBe(6);
+    expect((await order(s, ann.access)).status).toBe(429);
+    clock.advance(31 * MINUTE);
+    for (let i = 0; i < 5; i++) expect((await order(s, ann.access)).status).toBe(200);
+    expect(rows(s, 'orders')).toBe(11);
   });
 });
 

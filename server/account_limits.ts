@@ -55,7 +55,7 @@ export function checkOrderLimits(ctx: ServerContext, userId: number, pendingStat
     .prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = ? AND created_at > ?')
     .get(userId, pendingStatus, ctx.now() - ctx.settings.orderTtlMs) as { n: number };
   if (pending.n >= pendingOrders) {
-    throw new ApiError(429, Codes.limitReached, `待支付的订单已有 ${pendingOrders} 个，请先完成支付，或等未支付的订单关闭后再下单`);
+    throw new ApiError(429, Codes.limitReached, `待支付的订单已有 ${pendingOrders} 个，请先完成支付或取消未支付的订单，再下单`);
   }
   const minutes = waitMinutes(ctx, 'orders', userId, ordersPerWindow);
   if (minutes > 0) throw new ApiError(429, Codes.throttled, `下单过于频繁，请 ${minutes} 分钟后再试`);
