@@ -10,10 +10,14 @@
 // connect and release, devices, orders and tickets (lists, and now and then a
 // new one), referral, token refreshes, sign-outs and sign-ins. Every client
 // comes back now and then as a new account on a new device (register, sign
-// in, buy and pay a plan on the cashier page, bind an invite code), and a
-// tenth of them also guess passwords of accounts that do not exist — what
-// adds new keys to the backend's bookkeeping. Passwords are hashed with 1000
-// PBKDF2 iterations, so that the hashing does not set the pace.
+// in, buy and pay a plan on the cashier page, bind an invite code); a
+// refused sign-in is tried again a few seconds later, as the app's user
+// would. A tenth of the clients are also attackers: half their steps are
+// password guesses, each sent as soon as the last is answered, at accounts
+// that do not exist (new keys for the backend's bookkeeping) and at a
+// neighbour's (refused with 429 once blocked). Passwords are hashed with 1000
+// PBKDF2 iterations, so that the hashing does not set the pace. The backend
+// runs with the heap limit `npm run server` gives it.
 //
 // Once a minute (a tenth of the run when it is shorter than ten minutes) the
 // backend reports its RSS (as the system sees it, before any GC forced by
@@ -35,6 +39,7 @@ const HEAP_SHARE = 0.1;
 const HEAP_FLOOR_MB = 4;
 const RSS_SHARE = 0.15;
 const RSS_FLOOR_MB = 24;
+const BACKEND_OLD_SPACE_MB = 384;
 
 interface Memory {
   rssMb: number;
@@ -73,7 +78,9 @@ class Backend {
   }
 
   static start(dataDir: string): Promise<Backend> {
-    const child = fork(new URL(import.meta.url).pathname, ['--backend', dataDir], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: 'inherit' });
+    // The heap limit `npm run server` and `npm start` give the backend (package.json).
+    const execArgv = ['--import', 'tsx', '--expose-gc', `--max-old-space-size=${BACKEND_OLD_SPACE_MB}`];
+    const child = fork(new URL(import.meta.url).pathname, ['--backend', dataDir], { execArgv, stdio: 'inherit' });
     return new Promise((resolve, reject) => {
       child.once('error', reject);
       child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
@@ -209,10 +216,16 @@ class Client {
     await this.request('GET', `/v1/orders/${encodeURIComponent(String(order.body?.data?.order_no ?? ''))}`);
   }
 
-  /** One step of what a running app sends. */
+  /** One step of what a running app sends; an attacker's is a guess, sent as soon as the last is answered. */
   async step(roll: number, attacker: boolean): Promise<void> {
+    if (attacker && roll < 0.5) {
+      const victim = roll < 0.25 ? `nobody-${Math.floor(Math.random() * 1e9)}@example.com` : `soak-${(this.index + 1) % CLIENTS}-1@example.com`;
+      await this.request('POST', '/v1/auth/login', { email: victim, password: 'guess1234', device_id: `dev-guess-${Math.random()}`, platform: 'android' });
+      return;
+    }
     if (!this.#access) {
-      await this.signIn();
+      // Like the app: a refused sign-in is tried again after a while, not at once.
+      if (!(await this.signIn())) await new Promise((r) => setTimeout(r, 2000 + Math.random() * 3000));
       return;
     }
     if (roll < 0.25) await this.request('GET', '/v1/me');
@@ -239,9 +252,6 @@ class Client {
     } else if (roll < 0.92) {
       await this.request('POST', '/v1/auth/logout', { refresh_token: '' });
       await this.signIn();
-    } else if (attacker) {
-      const victim = `nobody-${Math.floor(Math.random() * 1e9)}@example.com`;
-      await this.request('POST', '/v1/auth/login', { email: victim, password: 'guess1234', device_id: `dev-guess-${Math.random()}`, platform: 'android' });
     } else await this.request('GET', '/v1/me');
   }
 
