@@ -125,6 +125,7 @@ class Client {
   #refresh = '';
   #etag = '';
   #generation = 0;
+  #made = '';
   email = '';
   code = '';
 
@@ -186,9 +187,11 @@ class Client {
     this.#access = '';
     this.email = `soak-${this.index}-${this.#generation}@example.com`;
     const reg = await this.request('POST', '/v1/auth/register', { email: this.email, password: PASSWORD });
-    // The hourly registration limit of one address is part of the mix; such a client signs in to its last account.
-    if (reg.status !== 200 && this.#generation > 1) this.email = `soak-${this.index}-${this.#generation - 1}@example.com`;
-    if (!(await this.signIn())) return;
+    // The hourly registration limit of one address is part of the mix: past it the client signs in on its
+    // new device to the last account it made.
+    if (reg.status === 200) this.#made = this.email;
+    else this.email = this.#made;
+    if (this.email === '' || !(await this.signIn())) return;
     const ref = await this.request('GET', '/v1/referral');
     this.code = String(ref.body?.data?.code ?? '');
     if (friendCode) await this.request('POST', '/v1/referral/bind', { code: friendCode });
