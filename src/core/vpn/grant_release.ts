@@ -7,6 +7,7 @@ import { platform } from '../../platform';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { ApiException, type ApiClient } from '../net/api_client';
 import type { SessionController } from '../session/session_controller';
+import { isJsonMap } from '../json';
 import { appDataDir } from '../storage/app_dirs';
 
 type ReleaseClient = Pick<ApiClient, 'releaseGrant' | 'disconnectRaw'>;
@@ -30,8 +31,8 @@ async function recordFile(): Promise<string> {
 function readRecord(text: string): OpenRecord | null {
   try {
     const json: unknown = JSON.parse(text);
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-    const { device, pubkeys } = json as Record<string, unknown>;
+    if (!isJsonMap(json)) return null;
+    const { device, pubkeys } = json;
     return {
       device: device === true,
       pubkeys: Array.isArray(pubkeys) ? pubkeys.filter((k): k is string => typeof k === 'string' && k !== '') : [],

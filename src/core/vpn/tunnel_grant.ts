@@ -4,6 +4,7 @@
 // the connect as an invalid tunnel configuration.
 import { isJsonMap as isMap, type JsonMap } from '../json';
 import type { ProtocolId } from '../../platform';
+import { isJsonMap } from '../json';
 import { checkGrantTunnel } from './grant_check';
 import type { GrantNode } from './tunnel_state';
 
@@ -27,7 +28,7 @@ export interface GrantTunnel {
 }
 
 function map(v: unknown, field: string): JsonMap {
-  if (!isMap(v)) throw new MalformedGrant(field);
+  if (!isJsonMap(v)) throw new MalformedGrant(field);
   return v;
 }
 
@@ -48,7 +49,7 @@ function optionalText(v: unknown): string | null {
 
 /** The node the grant names; every field may be absent. */
 export function grantNode(grant: JsonMap): GrantNode {
-  const node = isMap(grant.node) ? grant.node : {};
+  const node = isJsonMap(grant.node) ? grant.node : {};
   const code = optionalText(node.code);
   return {
     code,
