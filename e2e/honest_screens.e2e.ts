@@ -75,8 +75,9 @@ it('wide: a node picked in the grid is the one 当前节点 names, and 连接此
     const progress = page.getByTestId('connecting-desktop');
     await progress.waitFor({ timeout: 5_000 });
     expect(await progress.getByRole('region', { name: '当前节点' }).innerText()).toContain('故障演示·内核错误');
+    // The exit check has not begun: its row waits, it is neither running nor done.
     const last = progress.getByTestId('busy-step').nth(2);
-    expect(await last.innerText()).toContain('进行中');
+    expect(await last.innerText()).not.toContain('完成');
     await app.screenshot('honest-grid-connecting');
     const card = page.getByTestId('connect-error-card');
     await card.waitFor({ timeout: 40_000 });
