@@ -150,7 +150,8 @@ it.each(sizes)('signing out while connected: 正在退出… during the teardown
     await expect.poll(() => pill(page, wide).innerText(), { timeout: 20_000 }).toMatch(/^已连接/);
     await app.go('我的');
     await page.getByRole('button', { name: '退出登录' }).click();
-    if (!wide) await page.getByRole('dialog').getByRole('button', { name: '确认退出' }).click();
+    // Both layouts ask first.
+    await page.getByRole('dialog').getByRole('button', { name: '确认退出' }).click();
     const leaving = page.getByRole('button', { name: '正在退出…' });
     await leaving.waitFor({ timeout: 2_000 });
     expect(await leaving.getAttribute('aria-disabled')).toBe('true');
