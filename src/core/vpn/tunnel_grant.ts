@@ -2,12 +2,10 @@
 // native host starts. A missing or mistyped value raises MalformedGrant, and
 // a value the host must not get raises GrantRejected (grant_check); both end
 // the connect as an invalid tunnel configuration.
-import { isJsonMap as isMap, type JsonMap } from '../json';
 import type { ProtocolId } from '../../platform';
-import { isJsonMap } from '../json';
+import { isJsonMap, type JsonMap } from '../json';
 import { checkGrantTunnel } from './grant_check';
 import type { GrantNode } from './tunnel_state';
-
 
 export type { GrantNode } from './tunnel_state';
 
