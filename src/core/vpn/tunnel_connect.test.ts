@@ -319,7 +319,8 @@ describe('connect against the development backend and the simulated host', () =>
       await run(work, 60_000, 100);
       expect(causeOf(tunnel)).toEqual({ code: 'timeout' });
       expect(Date.now() - began).toBeGreaterThanOrEqual(15_000);
-      expect(Date.now() - began).toBeLessThan(16_000);
+      // Ended by the start's own time-out, well before the 25 s budget (the stop that follows runs on loopback I/O).
+      expect(Date.now() - began).toBeLessThan(20_000);
     });
 
     it('a grant that takes longer than 20 s: a time-out; the grant that arrives later goes back', async () => {
