@@ -8,6 +8,7 @@ import type { TunnelController } from '../../core/vpn/tunnel_controller';
 import { planHoldText } from './tunnel_states';
 import { _fmtSpeed, _proxyIp, errorTips, isBusy, linkChecking, statusPill } from './home_text';
 import { useTicker } from './use_ticker';
+import { useShownWhole } from './use_shown_whole';
 import css from './home.module.css';
 
 function StatusPill({ tunnel }: { tunnel: TunnelController }) {
@@ -32,9 +33,10 @@ export function _MiniCard({ label, value, onTap }: { label: string; value: strin
   );
 }
 
-export function _SubscribeCard({ onTap }: { onTap: () => void }) {
+function SubscribeCard({ onTap }: { onTap: () => void }) {
+  const ref = useShownWhole<HTMLElement>();
   return (
-    <section className={css.card} aria-label="需要开通套餐才能连接">
+    <section ref={ref} className={css.card} aria-label="需要开通套餐才能连接">
       <div className={css.subscribeRow}>
         <span className={css.badgeCircle} aria-hidden="true">
           <CrownIcon size={20} />
@@ -52,8 +54,9 @@ export function _SubscribeCard({ onTap }: { onTap: () => void }) {
 }
 
 export function ConnectErrorCard({ message, onRetry, onChangeProtocol }: { message: string; onRetry: () => void; onChangeProtocol: () => void }) {
+  const ref = useShownWhole<HTMLElement>();
   return (
-    <section className={css.errorCard} aria-label="连接失败" data-testid="connect-error-card">
+    <section ref={ref} className={css.errorCard} aria-label="连接失败" data-testid="connect-error-card">
       <p className={css.errorTitle}>
         <CircleAlertIcon size={18} aria-hidden="true" />
         连接失败
@@ -105,8 +108,13 @@ function _metricCenter(label: string, value: string) {
 function TodayUsageCard({ tunnel }: { tunnel: TunnelController }) {
   useObservable(tunnel);
   if (tunnel.state !== 'connected') return null;
+  return <_UsageCardBody tunnel={tunnel} />;
+}
+
+function UsageCardBody({ tunnel }: { tunnel: TunnelController }) {
+  const ref = useShownWhole<HTMLElement>();
   return (
-    <section className={css.card} aria-label="连接信息" data-testid="home-usage-card">
+    <section ref={ref} className={css.card} aria-label="连接信息" data-testid="home-usage-card">
       <div className={css.cardTitleRow}>
         <span className={css.cardStrong}>连接信息</span>
         {linkChecking(tunnel) ? <span className={css.encrypted} data-tone="checking">检查中</span> : <span className={css.encrypted}>加密中</span>}
@@ -157,5 +165,7 @@ function BottomAction({ tunnel }: { tunnel: TunnelController }) {
 export const _StatusPill = StatusPill;
 
 export const _TodayUsageCard = TodayUsageCard;
+export const _SubscribeCard = SubscribeCard;
+const _UsageCardBody = UsageCardBody;
 
 export const _BottomAction = BottomAction;
