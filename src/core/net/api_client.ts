@@ -2,8 +2,8 @@
 // envelope, error messages and the single refresh-and-retry on HTTP 401.
 import { platform } from '../../platform';
 import { APP_VERSION } from '../app_version';
-import type { HttpClient, HttpRequest, HttpResponse, ProtocolId } from '../../platform';
-import { FormatException, JsonTypeError } from '../../platform/errors';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform';
+import { JsonTypeError } from '../../platform/errors';
 import { asJsonMap, isJsonMap, readBool, readEntries, readMap, readMaps, readOptionalInt, readOptionalString, readString, type JsonMap } from '../json';
 import { Profile } from '../session/profile';
 import {
@@ -22,59 +22,14 @@ import {
   type ReferralSummary,
   type TicketInfo,
 } from './models';
-import { displayTextReviver } from '../text/display_text';
+import { ApiException, ConfigResponse, type ConnectRequest, type IssuedTokens, type RefreshedTokens } from './api_types';
+import { dataObject, decodeUtf8, envelopeCode, header, parseJson, utf8 } from './envelope';
 
 export type { JsonMap } from '../json';
-
-/** A connect grant request: the protocol, the chosen node's code, and the WireGuard public key. */
-export interface ConnectRequest {
-  protocol: ProtocolId;
-  node?: string;
-  /** Standard Base64 with padding; WireGuard only. */
-  pubkey?: string;
-}
-
-/** The tokens of a sign-in, as the backend issued them. */
-export interface IssuedTokens {
-  access: string;
-  refresh: string;
-}
-
-/** A refresh's answer: no access token means the refresh failed; no refresh token keeps the old one. */
-export interface RefreshedTokens {
-  access: string | null;
-  refresh: string | null;
-}
+export { ApiException, ConfigResponse, type ConnectRequest, type IssuedTokens, type RefreshedTokens } from './api_types';
 
 const USER_AGENT = 'LyvraVPN/0.1 (preact)';
 const PLATFORM_NAME = 'android';
-
-/** The failure of a backend call. */
-export class ApiException extends Error {
-  override readonly name = 'ApiException';
-  constructor(
-    readonly statusCode: number,
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-  override toString(): string {
-    return `ApiException(${this.statusCode}, ${this.code}): ${this.message}`;
-  }
-}
-
-/** Answer of `config`. */
-export class ConfigResponse {
-  readonly data: JsonMap | null;
-  readonly etag: string | null;
-  readonly notModified: boolean;
-  constructor(init: { data?: JsonMap | null; etag?: string | null; notModified?: boolean } = {}) {
-    this.data = init.data ?? null;
-    this.etag = init.etag ?? null;
-    this.notModified = init.notModified ?? false;
-  }
-}
 
 export interface ApiClientOptions {
   baseUrl: string;
@@ -83,47 +38,6 @@ export interface ApiClientOptions {
 }
 
 type Method = HttpRequest['method'];
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    throw new FormatException('Unexpected extension byte (not valid UTF-8)');
-  }
-}
-
-// Every text of an answer (names, messages, tickets, grants) reaches the app without bidirectional controls.
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text, displayTextReviver) as unknown;
-  } catch (e) {
-    throw new FormatException(e instanceof Error ? e.message : String(e));
-  }
-}
-
-/** Envelope integer: -1 when absent or null; any other non-number is a type error. */
-function envelopeCode(envelope: JsonMap): number {
-  return readOptionalInt(envelope, 'code') ?? -1;
-}
-
-function header(res: HttpResponse, name: string): string | undefined {
-  const wanted = name.toLowerCase();
-  for (const [k, v] of Object.entries(res.headers)) {
-    if (k.toLowerCase() === wanted) return v;
-  }
-  return undefined;
-}
-
-function dataObject(envelope: JsonMap, required: boolean): JsonMap {
-  const data = envelope.data;
-  if (data === undefined || data === null) {
-    if (required) throw new JsonTypeError('object', data ?? null);
-    return {};
-  }
-  return asJsonMap(data);
-}
 
 export class ApiClient {
   baseUrl: string;
@@ -185,7 +99,7 @@ export class ApiClient {
    */
   #error(res: HttpResponse, prefix: string): ApiException {
     try {
-      const json = JSON.parse(utf8.decode(res.body), displayTextReviver) as unknown;
+      const json = parseJson(utf8.decode(res.body));
       if (isJsonMap(json)) {
         const message = readString(json, 'message', '');
         const code = envelopeCode(json);
