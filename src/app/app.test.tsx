@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,17 @@ describe('LyvraApp', () => {
   useTempPlatform();
   let server: Server;
   let dataDir: string;
+
+  // The screens these tests open are chunks of their own: loaded once up front, so a test
+  // waits for what the app does, not for a busy machine compiling a module on first use.
+  beforeAll(async () => {
+    await Promise.all([
+      import('../features/auth/login_page'),
+      import('../features/shell/main_shell'),
+      import('../features/account/account_tab'),
+      import('../features/settings/settings_page'),
+    ]);
+  }, 60_000);
 
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'lyvra-root-'));
