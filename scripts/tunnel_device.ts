@@ -2,9 +2,6 @@
 // platform, with the Linux reference host behind "lyvra/vpn". It runs inside a
 // client network namespace (see tunnel_kit.ts) and is driven over IPC by the
 // tunnel check and the tests: each message is a command, each answer a result.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { installPlatform, VPN_METHOD_NAMES, type VpnMethodHandlers } from '../src/platform';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { LinuxVpnHost } from '../src/platform/linux/wg_host';
@@ -23,6 +20,8 @@ import { failureText } from '../src/widgets/format/tunnel_failure';
 export interface DeviceSetup {
   apiUrl: string;
   egressUrl: string;
+  /** The app's data folder; the launcher removes it after this process has ended, however it ended. */
+  dataDir: string;
   /** The app's timers run this many times faster (the monitors' 15 s become 3 s at 5); 1 by default. */
   timeScale?: number;
 }
@@ -52,7 +51,7 @@ export type DeviceCommand =
   | { op: 'quit' };
 
 const setup = JSON.parse(process.argv[2] ?? '{}') as DeviceSetup;
-const dir = await mkdtemp(join(tmpdir(), 'lyvra-device-'));
+const dir = setup.dataDir;
 // The channel answers from the host, which needs the platform's files: filled in below.
 const handlers = {} as VpnMethodHandlers;
 const platform = createNodePlatform({ supportDir: dir, env: {}, vpnChannel: createHandlerChannel(handlers) });
@@ -60,6 +59,7 @@ const host = new LinuxVpnHost({
   storage: fileHostStorage(platform.files, () => platform.files.applicationSupportDir()),
   sim: platform.sim,
   privateMounts: true,
+  scratchDir: dir,
 });
 for (const m of VPN_METHOD_NAMES) {
   Object.assign(handlers, { [m]: (a: never) => (host[m] as (a: never) => Promise<unknown>).call(host, a) });
@@ -174,7 +174,6 @@ async function handle(c: DeviceCommand): Promise<unknown> {
     }
     case 'quit':
       await host.dispose();
-      await rm(dir, { recursive: true, force: true });
       setImmediate(() => process.exit(0));
       return { ok: true };
   }

@@ -2,7 +2,9 @@
 // it, a development backend with the real exit, devices inside client
 // namespaces, and a census of what the runs could leave behind.
 import type { ChildProcess } from 'node:child_process';
-import { access, constants, readdir, readFile, readlink } from 'node:fs/promises';
+import { access, constants, mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nsId, run, spawnTied, killAndWait, exited } from '../src/platform/linux/netns.ts';
 import type { PluggedClient } from '../server/real_exit.ts';
@@ -44,6 +46,7 @@ export class Device {
   #seq = 0;
   readonly #waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   readonly exited: Promise<void>;
+  #removed: Promise<void> = Promise.resolve();
 
   private constructor(readonly child: ChildProcess) {
     this.exited = exited(child);
@@ -66,7 +69,8 @@ export class Device {
 
   /** Starts a device inside `client`, in a mount namespace of its own (the host may set its DNS there). */
   static async start(client: PluggedClient, options: { apiUrl?: string; egressUrl?: string; timeScale?: number } = {}): Promise<Device> {
-    const setup = JSON.stringify({ apiUrl: options.apiUrl ?? REAL_API_URL, egressUrl: options.egressUrl ?? REAL_EGRESS_URL, timeScale: options.timeScale ?? 1 });
+    const dataDir = await mkdtemp(join(tmpdir(), 'lyvra-device-'));
+    const setup = JSON.stringify({ apiUrl: options.apiUrl ?? REAL_API_URL, egressUrl: options.egressUrl ?? REAL_EGRESS_URL, timeScale: options.timeScale ?? 1, dataDir });
     const child = spawnTied(
       'unshare',
       ['--mount', '--propagation', 'private', '--', process.execPath, '--import', 'tsx', 'scripts/tunnel_device.ts', setup],
@@ -78,6 +82,8 @@ export class Device {
       },
     );
     const device = new Device(child);
+    // Gone with the device however it ends, a SIGKILL included.
+    device.#removed = device.exited.then(() => rm(dataDir, { recursive: true, force: true }));
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the device did not start within 30 s')), 30_000);
       child.once('message', () => {
@@ -100,18 +106,21 @@ export class Device {
     });
   }
 
-  /** Ends the device cleanly (its host stops the tunnel first). */
+  /** Ends the device cleanly (its host stops the tunnel first); its data folder goes too. */
   async quit(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    await this.call({ op: 'quit' }).catch(() => undefined);
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5_000);
-    await this.exited;
-    clearTimeout(timer);
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      await this.call({ op: 'quit' }).catch(() => undefined);
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), 5_000);
+      await this.exited;
+      clearTimeout(timer);
+    }
+    await this.#removed;
   }
 
   /** A crash: SIGKILL, nothing runs afterwards. */
-  kill(): Promise<void> {
-    return killAndWait(this.child);
+  async kill(): Promise<void> {
+    await killAndWait(this.child);
+    await this.#removed;
   }
 }
 

@@ -45,6 +45,8 @@ export interface LinuxVpnHostOptions {
    * of its own (the launcher's promise); refused otherwise.
    */
   privateMounts?: boolean;
+  /** Where the host may keep files of its own (the resolv.conf it mounts); a fresh temp folder per tunnel by default. */
+  scratchDir?: string;
   handshakeTimeoutMs?: number;
   /** Link names begin with this (default "lyv") and go on with random hex. */
   linkPrefix?: string;
@@ -55,7 +57,8 @@ interface Tunnel {
   /** The tunnel's own addresses, without prefix. */
   readonly addresses: readonly string[];
   readonly serverKey: string;
-  dnsMount: { dir: string } | null;
+  /** The mounted file, and the folder to remove with it when the host made one. */
+  dnsMount: { file: string; ownDir: string | null } | null;
   health: TimerHandle | undefined;
 }
 
@@ -108,6 +111,7 @@ export class LinuxVpnHost implements VpnMethodHandlers {
   readonly #clock: Clock;
   readonly #sim: SimVpnHost;
   readonly #privateMounts: boolean;
+  readonly #scratchDir: string | undefined;
   readonly #handshakeTimeoutMs: number;
   readonly #prefix: string;
 
@@ -130,6 +134,7 @@ export class LinuxVpnHost implements VpnMethodHandlers {
     this.#clock = options.clock ?? systemClock;
     this.#sim = options.sim ?? new SimVpnHost({ clock: this.#clock });
     this.#privateMounts = options.privateMounts ?? false;
+    this.#scratchDir = options.scratchDir;
     this.#handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this.#prefix = options.linkPrefix ?? 'lyv';
   }
@@ -394,10 +399,11 @@ export class LinuxVpnHost implements VpnMethodHandlers {
       this.#step('dns: not applied (this process shares the machine mount namespace)');
       return;
     }
-    const dir = await mkdtemp(join(tmpdir(), 'lyvra-dns-'));
-    await writeFile(join(dir, 'resolv.conf'), servers.map((s) => `nameserver ${s}\n`).join(''));
-    await runOk('mount', ['--bind', join(dir, 'resolv.conf'), '/etc/resolv.conf']);
-    tunnel.dnsMount = { dir };
+    const ownDir = this.#scratchDir ? null : await mkdtemp(join(tmpdir(), 'lyvra-dns-'));
+    const file = join(this.#scratchDir ?? ownDir!, 'resolv.conf');
+    await writeFile(file, servers.map((s) => `nameserver ${s}\n`).join(''));
+    tunnel.dnsMount = { file, ownDir };
+    await runOk('mount', ['--bind', file, '/etc/resolv.conf']);
     this.#step(`dns: ${servers.length} server(s) set`);
   }
 
@@ -420,7 +426,7 @@ export class LinuxVpnHost implements VpnMethodHandlers {
     for (const address of t.addresses) await run('ss', ['-K', 'src', address], { ns: this.#ns }).catch(() => undefined);
     if (t.dnsMount) {
       await run('umount', ['/etc/resolv.conf']).catch(() => undefined);
-      await rm(t.dnsMount.dir, { recursive: true, force: true });
+      await rm(t.dnsMount.ownDir ?? t.dnsMount.file, { recursive: true, force: true });
     }
     this.figures.stopMs = this.#clock.now() - started;
     this.#step(`wireguard-go exited ${this.figures.stopMs} ms after the stop`);
