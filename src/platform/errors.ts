@@ -89,7 +89,7 @@ export class PlatformException extends Error {
 export class JsonTypeError extends TypeError {
   override readonly name = 'JsonTypeError';
   constructor(expected: string, actual: unknown) {
-    super(`type '${jsonTypeName(actual)}' is not a subtype of type '${expected}'`);
+    super(`expected ${expected}, got ${jsonTypeName(actual)}`);
   }
   override toString(): string {
     return this.message;
@@ -97,17 +97,17 @@ export class JsonTypeError extends TypeError {
 }
 
 export function jsonTypeName(v: unknown): string {
-  if (v === null) return 'Null';
-  if (Array.isArray(v)) return 'List<dynamic>';
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'an array';
   switch (typeof v) {
     case 'string':
-      return 'String';
+      return 'text';
     case 'number':
-      return Number.isInteger(v) ? 'int' : 'double';
+      return 'a number';
     case 'boolean':
-      return 'bool';
+      return 'a boolean';
     case 'object':
-      return '_Map<String, dynamic>';
+      return 'an object';
     default:
       return typeof v;
   }

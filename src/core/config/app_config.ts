@@ -242,7 +242,7 @@ function sectionOf(sections: JsonMap, name: string): JsonMap {
  */
 function readVersion(json: JsonMap): number {
   const version = readInt(json, 'version', 0);
-  if (version < 0 || !Number.isSafeInteger(version)) throw new JsonTypeError('int (version)', entryOf(json, 'version'));
+  if (version < 0 || !Number.isSafeInteger(version)) throw new JsonTypeError('a whole number (version)', entryOf(json, 'version'));
   return version;
 }
 

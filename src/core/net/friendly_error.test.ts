@@ -56,7 +56,7 @@ describe('userMessage', () => {
     ['an HTTP protocol error', new HttpException('Invalid response from server'), PROTOCOL],
     ['"HttpException" in a text', 'HttpException: odd', PROTOCOL],
     // The general wording.
-    ['a JSON type error', new JsonTypeError('Map<String, dynamic>', []), FALLBACK],
+    ['a JSON type error', new JsonTypeError('object', []), FALLBACK],
     ['the purchase gateway failure', new Error('支付网关未返回收银台地址'), '支付网关未返回收银台地址'],
     ['an English message after a type prefix', new Error('Something went wrong'), FALLBACK],
     ['a state error in Chinese', new StateError('连接超时（申请节点），请检查网络后重试'), '连接超时（申请节点），请检查网络后重试'],
