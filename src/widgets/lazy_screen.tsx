@@ -70,16 +70,16 @@ function LoadFailed({ what, onRetry }: { what: string; onRetry: () => void }) {
   retry.current = onRetry;
   useEffect(() => {
     const el = box.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    // A hidden page has no box; getting one back is being shown again.
-    let wasHidden = false;
-    const ro = new ResizeObserver(([entry]) => {
-      const hidden = !entry || (entry.contentRect.width === 0 && entry.contentRect.height === 0);
+    if (!el || typeof MutationObserver === 'undefined') return;
+    // Kept mounted while hidden (a tab not shown): being shown again is a new visit.
+    let wasHidden = el.closest('[hidden]') !== null;
+    const mo = new MutationObserver(() => {
+      const hidden = el.closest('[hidden]') !== null;
       if (wasHidden && !hidden) retry.current();
       wasHidden = hidden;
     });
-    ro.observe(el);
-    return () => ro.disconnect();
+    mo.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+    return () => mo.disconnect();
   }, []);
   return (
     <div ref={box} className={css.failed} role="alert">
