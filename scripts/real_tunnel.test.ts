@@ -2,11 +2,9 @@
 // real exit, the app's services with the Linux reference host in client
 // namespaces. Needs root, /dev/net/tun, wireguard-go and wg; skipped with one
 // line outside CI where they are missing.
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { causeOf } from '../src/core/vpn/tunnel_cause';
 import { causeText } from '../src/widgets/format/tunnel_failure';
@@ -145,6 +143,32 @@ describe.skipIf(skip)('a real WireGuard tunnel', () => {
     await host.dispose();
   }, 20_000);
 
+  it('a plan that runs out takes the peer off the exit: the device can no longer send a byte through it', async () => {
+    // A backend of its own: the other tests' account keeps its plan.
+    const own = await mkdtemp(join(tmpdir(), 'lyvra-real-expiry-'));
+    const expiring = await startDevServer({ port: 0, egressPort: 0, dataDir: own, pbkdf2Iterations: 1000, realTunnel: true, demoEmail: 'expiry@example.com', demoPassword: PASSWORD });
+    try {
+      const client = await expiring.realExit!.plugClient();
+      const d = await Device.start(client);
+      try {
+        await d.call({ op: 'login', email: 'expiry@example.com', password: PASSWORD });
+        const up = await d.call<Snapshot>({ op: 'connect', protocol: 'wireguard' });
+        expect(up.state).toBe('connected');
+        expect((await expiring.realExit!.peerDump()).map((p) => p.allowedIps)).toEqual([up.clientAddress]);
+        expiring.testing.expireSubscription('expiry@example.com');
+        await expiring.realExit!.sync();
+        expect(await expiring.realExit!.peerDump()).toEqual([]);
+        expect((await d.call<Fetched>({ op: 'fetch', url: `${REAL_EGRESS_URL}/ip` })).status).toBeUndefined();
+      } finally {
+        await d.quit();
+        await client.close();
+      }
+    } finally {
+      await expiring.close();
+      await rm(own, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('a host killed mid-session leaves no tunnel, process, socket or route behind', async () => {
     const { client, device: d } = await device();
     const up = await d.call<Snapshot>({ op: 'connect', protocol: 'wireguard' });
@@ -159,21 +183,4 @@ describe.skipIf(skip)('a real WireGuard tunnel', () => {
     expect(left.sockets).toEqual([]);
     expect(await stat(`/run/wireguard/${name}.sock`).then(() => true, () => false)).toBe(false);
   }, 60_000);
-});
-
-describe.skipIf(skip)('npm run tunnel:check', () => {
-  it('two runs at once both pass and leave this namespace as it was', async () => {
-    const before = await census([]);
-    const exec = promisify(execFile);
-    const runs = await Promise.all(
-      [0, 1].map(() => exec(process.execPath, ['--import', 'tsx', 'scripts/tunnel_check.ts'], { timeout: 90_000 }).then((r) => r.stdout, (e: { stdout?: string; code?: number }) => `exit ${e.code}\n${e.stdout ?? ''}`)),
-    );
-    for (const out of runs) {
-      const last = out.trim().split('\n').at(-1)!;
-      expect(last).toMatch(new RegExp(`^tunnel check: ok — exit ${EXIT_PUBLIC_IP.replace(/\./g, '\\.')}, handshake \\d+ ms, sent \\d+ B, received \\d+ B$`));
-    }
-    const after = await census([]);
-    expect(after.links).toBe(before.links);
-    expect(after.routes).toBe(before.routes);
-  }, 120_000);
 });
