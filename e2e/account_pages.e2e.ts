@@ -133,10 +133,10 @@ it.each(journeyViewports)('a device signed out on the devices page lands on the 
     await signIn(page, email);
     await openAccountPage(page, 'devices');
     await page.getByText('本机').waitFor({ timeout: 15_000 });
-    await page.getByText('共 2 台设备已登录，下线后该设备需要重新登录').waitFor();
+    await page.getByText('共 2 台设备已登录（含本机），下线后该设备需要重新登录').waitFor();
     await app.screenshot('devices');
 
-    // Keyboard order follows the screen: back, refresh, then the row's button, each with the ring.
+    // Keyboard order follows the screen: back, refresh, the list region, sign out the others, then the row's button, each with the ring.
     const focused = () =>
       page.evaluate(() => {
         const el = document.activeElement as HTMLElement;
@@ -150,11 +150,11 @@ it.each(journeyViewports)('a device signed out on the devices page lands on the 
         };
       });
     const seen = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab');
       seen.push(await focused());
     }
-    expect(seen.map((f) => f.name)).toEqual(['返回', '刷新', expect.stringMatching(/^下线 /)]);
+    expect(seen.map((f) => f.name)).toEqual(['返回', '刷新', '设备列表', '下线其他全部设备', expect.stringMatching(/^下线 /)]);
     for (const f of seen) {
       expect(f.ring).toBeGreaterThanOrEqual(2);
       expect(f.hit).toBeGreaterThanOrEqual(44);
@@ -167,7 +167,7 @@ it.each(journeyViewports)('a device signed out on the devices page lands on the 
     const confirm = page.getByRole('dialog', { name: '下线这台设备？' });
     await confirm.getByRole('button', { name: '下线' }).click();
     await page.getByText('设备已下线').waitFor({ timeout: 15_000 });
-    await page.getByText('共 1 台设备已登录，下线后该设备需要重新登录').waitFor();
+    await page.getByText('共 1 台设备已登录（含本机），下线后该设备需要重新登录').waitFor();
 
     await second.reload();
     await second.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 15_000 });

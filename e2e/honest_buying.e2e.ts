@@ -75,7 +75,7 @@ it.each(journeyViewports)('plan cards state each plan; the period selector picks
     await cashier.close();
     const snack = page.locator('[data-lyvra-snack]');
     await snack.getByText(/^已打开支付页面/).waitFor();
-    const busy = page.getByRole('button', { name: '正在创建订单…' });
+    const busy = page.getByRole('group', { name: '待支付订单' });
     expect(await overlap(snack, busy)).toBe(false);
     const chips = page.getByRole('group', { name: '支付方式' });
     expect(await overlap(snack, chips)).toBe(false);
@@ -137,11 +137,15 @@ it.each(journeyViewports)('a 年卡 renewed with a 月卡 stays 年卡 with 8 de
     await page.locator('nav[aria-label="主导航"]').getByRole('button', { name: '我的', exact: true }).click();
     if (viewport === 'phone') {
       const header = page.getByRole('region', { name: '账号' });
-      await expect.poll(() => header.innerText(), { timeout: 15_000 }).toMatch(/年卡会员 · 设备 \d+\/8/);
+      await expect.poll(() => header.innerText(), { timeout: 15_000 }).toMatch(/年卡会员 · 在线 \d+\/8/);
+      // The 月卡 bought after it waits its turn, with its own start and device limit.
+      const rows = page.getByRole('region', { name: '套餐与用量' });
+      expect(await rows.innerText()).toMatch(/待生效\s*月卡 · \d{4}-\d\d-\d\d 起 · 3 台设备/);
     } else {
       const sub = page.getByRole('region', { name: '订阅信息' });
       await expect.poll(() => sub.innerText(), { timeout: 15_000 }).toContain('年卡');
       expect(await sub.innerText()).toContain('8 台');
+      expect(await sub.innerText()).toMatch(/月卡 · \d{4}-\d\d-\d\d 起 · 3 台设备/);
     }
     await app.screenshot('account-renewed');
 

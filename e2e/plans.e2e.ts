@@ -47,7 +47,11 @@ it.each(journeyViewports)('buy the 30-day plan on the cashier page, see it on th
     expect(await cashier.evaluate(() => window.opener)).toBeNull();
     expect(await page.getByText('已打开支付页面（¥30.00），完成支付后会自动开通').count()).toBe(1);
     expect(await pay.count()).toBe(0);
-    expect(await page.getByRole('button', { name: '正在创建订单…' }).count()).toBe(1);
+    // The order waits for its payment, and the page says so with the ways back to it and out of it.
+    const waiting = page.getByRole('group', { name: '待支付订单' });
+    await expect.poll(() => waiting.innerText()).toContain('等待支付…（¥30.00）');
+    expect(await waiting.getByRole('button', { name: '返回收银台' }).count()).toBe(1);
+    expect(await waiting.getByRole('button', { name: '取消订单' }).count()).toBe(1);
     await cashier.getByRole('button', { name: '确认支付 ¥30.00' }).click();
     await cashier.getByText('订单已支付，会员已开通。').waitFor();
     await cashier.close();
@@ -129,7 +133,7 @@ it('a blocked cashier pop-up says so and offers the payment link to copy (phone)
     await note.waitFor({ timeout: 10_000 });
     expect(await page.getByText('已打开支付页面').count()).toBe(0);
     // The long-lived bar with its action sits above the pay button, not on it.
-    const [bar, busy] = [await page.locator('[data-lyvra-snack]').boundingBox(), await page.getByRole('button', { name: '正在创建订单…' }).boundingBox()];
+    const [bar, busy] = [await page.locator('[data-lyvra-snack]').boundingBox(), await page.getByRole('group', { name: '待支付订单' }).boundingBox()];
     expect(bar!.y + bar!.height).toBeLessThanOrEqual(busy!.y);
     await app.screenshot('plans-popup-blocked');
     await page.getByRole('button', { name: '复制链接' }).click();

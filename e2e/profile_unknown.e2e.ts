@@ -52,7 +52,7 @@ it.each(journeyViewports)('a start whose profile loads fail shows the plan as no
 
     await page.unroute(meUrl);
     await account.getByRole('button', { name: '重试' }).first().click();
-    await account.getByText(/会员 · 设备 \d+\/\d+/).waitFor({ timeout: 15_000 });
+    await account.getByText(/会员 · 在线 \d+\/\d+/).waitFor({ timeout: 15_000 });
     expect(await account.innerText()).not.toContain('套餐信息加载失败');
     expect(await account.innerText()).not.toMatch(NO_PLAN);
     await app.screenshot('profile-recovered-account');

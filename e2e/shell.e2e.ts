@@ -125,7 +125,8 @@ it('on a wide window: the 220-px rail, its entries and usage card, and 套餐 in
     const usage = page.getByRole('region', { name: '本月流量' });
     await expect.poll(() => usage.innerText()).toContain('本月已用');
     expect(await page.getByText('v1.0.20261110').isVisible()).toBe(true);
-    expect(await page.getByText('砚舟VPN · Windows').isVisible()).toBe(true);
+    // The system the app runs on, never a fixed one.
+    expect(await page.getByText(/^砚舟VPN · Linux$/).isVisible()).toBe(true);
     await app.screenshot('shell-rail');
 
     await shellNav(page).getByRole('button', { name: '节点' }).click();

@@ -87,6 +87,8 @@ export class AuthService {
     this.#current = tokens;
     this.#persisted = keep;
     this.api.accessToken = tokens.access;
+    // The devices page tells this device apart by the model it reports.
+    void this.syncDevice();
     return tokens;
   }
 
