@@ -132,7 +132,7 @@ it.each(journeyViewports)('a device signed out on the devices page lands on the 
     await reduceMotion(page);
     await signIn(page, email);
     await openAccountPage(page, 'devices');
-    await page.getByText('本机').waitFor({ timeout: 15_000 });
+    await page.getByText('本机', { exact: true }).waitFor({ timeout: 15_000 });
     await page.getByText('共 2 台设备已登录（含本机），下线后该设备需要重新登录').waitFor();
     await app.screenshot('devices');
 

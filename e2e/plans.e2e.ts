@@ -64,15 +64,10 @@ it.each(journeyViewports)('buy the 30-day plan on the cashier page, see it on th
     await app.screenshot('plans-paid');
     await dialog.getByRole('button', { name: '开始使用' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '立即开通 ¥30.00' }).waitFor();
-
-    if (viewport === 'phone') {
-      await page.getByRole('button', { name: '返回' }).click();
-      await plansPage.waitFor({ state: 'detached' });
-    } else {
-      await page.goBack();
-      await plansPage.waitFor({ state: 'hidden' });
-    }
+    // 开始使用 takes the user where they start: the home tab, the plans page closed.
+    await plansPage.waitFor({ state: viewport === 'phone' ? 'detached' : 'hidden' });
+    await page.locator('[data-shell-page="home"]').waitFor({ state: 'visible' });
+    await page.locator('nav[aria-label="主导航"]').getByRole('button', { name: '我的', exact: true }).click();
     if (viewport === 'phone') {
       const header = page.getByRole('region', { name: '账号' });
       await expect.poll(() => header.innerText()).toContain('月卡会员');

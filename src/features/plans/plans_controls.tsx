@@ -60,13 +60,19 @@ export interface PayAreaProps {
 
 /** The pay button, or, while an order waits for payment, what it waits for and the way back to it or out of it. */
 export function PayArea(props: PayAreaProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  useSnackBarClearance(ref);
   const { phase, order } = props;
   if ((phase !== 'waiting' && phase !== 'cancelling') || !order) {
     return <PayButton label={props.label} busy={phase !== 'idle'} busyLabel={props.busyLabel} onPay={props.onPay} />;
   }
-  const cancelling = phase === 'cancelling';
+  return <WaitingOrderPanel {...props} order={order} />;
+}
+
+// Its own component, so the snack bar keeps clear of the panel from the moment it is drawn.
+function WaitingOrderPanel(props: PayAreaProps & { order: WaitingOrder }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useSnackBarClearance(ref);
+  const { order } = props;
+  const cancelling = props.phase === 'cancelling';
   return (
     <div ref={ref} className={css.waiting} role="group" aria-label="待支付订单">
       <p className={css.waitingText} role="status">
