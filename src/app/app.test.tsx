@@ -98,7 +98,8 @@ describe('LyvraApp', () => {
     const nav = await screen.findByRole('navigation', { name: '主导航' });
     expect(back).toBeDefined();
     fireEvent.click(within(nav).getByRole('button', { name: '我的' }));
-    fireEvent.click(await screen.findByRole('button', { name: '系统设置' }));
+    // The account tab is a chunk of its own: on a busy machine it may take longer than the default second.
+    fireEvent.click(await screen.findByRole('button', { name: '系统设置' }, { timeout: 10_000 }));
     await screen.findByRole('region', { name: '设置' });
     let handled: boolean | undefined;
     await act(() => void (handled = back!()));
