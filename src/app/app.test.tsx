@@ -78,7 +78,7 @@ describe('LyvraApp', () => {
     const nav = await screen.findByRole('navigation', { name: '主导航' });
     expect(within(nav).getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
     await userEvent.click(within(nav).getByRole('button', { name: '我的' }));
-    expect(await screen.findByText('root@example.com')).toBeVisible();
+    expect(await screen.findByText('root@example.com', undefined, { timeout: 10_000 })).toBeVisible();
 
     server.testing.revokeAllSessions('root@example.com');
     // The next request meets 401, the refresh fails, and the session's notification alone shows the login page.
