@@ -2,6 +2,7 @@
 // of many clients for a long while?
 //
 //   npm run bench:server-soak [-- 10]      minutes (the default); "90s", "20m" or "1h" for other units
+//   npm run bench:server-soak -- 3 --no-heap-limit    the backend without its heap limit, for comparison
 //
 // The backend runs in a child process of its own (so its memory is measured
 // alone) over a fresh data folder. 200 clients, each from its own loopback
@@ -79,7 +80,8 @@ class Backend {
 
   static start(dataDir: string): Promise<Backend> {
     // The heap limit `npm run server` and `npm start` give the backend (package.json).
-    const execArgv = ['--import', 'tsx', '--expose-gc', `--max-old-space-size=${BACKEND_OLD_SPACE_MB}`];
+    const execArgv = ['--import', 'tsx', '--expose-gc'];
+    if (!process.argv.includes('--no-heap-limit')) execArgv.push(`--max-old-space-size=${BACKEND_OLD_SPACE_MB}`);
     const child = fork(new URL(import.meta.url).pathname, ['--backend', dataDir], { execArgv, stdio: 'inherit' });
     return new Promise((resolve, reject) => {
       child.once('error', reject);
