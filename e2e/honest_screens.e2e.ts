@@ -33,9 +33,10 @@ it.each(sizes)('a connect that finds no traffic takes its tunnel down: the failu
     expect(await card.innerText()).toContain('排查建议');
     expect(await card.getByRole('button', { name: '重试' }).count()).toBe(1);
     expect(await card.getByRole('button', { name: '更换协议' }).count()).toBe(1);
-    // A second later it still reads the failure, not "未连接".
+    // A second later it still reads the failure, not "未连接" (on wide windows the pill says
+    // that it failed and the card beside it says why: the sentence once).
     await page.waitForTimeout(1500);
-    expect(await pill(page, wide).innerText()).toBe(wording);
+    expect(await pill(page, wide).innerText()).toBe(wide ? '连接失败' : wording);
     if (wide) {
       expect(await page.getByTestId('desktop-home').getByTestId('connect-error-card').count()).toBe(1);
       // The dashboard's node list is loaded after the failure, through the device's own network again.
@@ -83,7 +84,7 @@ it('wide: a node picked in the grid is the one 当前节点 names, and 连接此
     await card.waitFor({ timeout: 40_000 });
     expect(await card.innerText()).toContain('本地隧道地址被占用，请断开后重试');
     await page.waitForTimeout(1500);
-    expect(await pill(page, true).innerText()).toContain('本地隧道地址被占用');
+    expect(await pill(page, true).innerText()).toBe('连接失败');
     await app.screenshot('honest-grid-failed');
     expect(app.pageErrors).toEqual([]);
   } finally {
