@@ -11,8 +11,10 @@ export function useShownWhole<T extends HTMLElement>() {
   const ref = useRef<T>(null);
   useEffect(() => {
     const el = ref.current;
-    if (!el || typeof el.scrollIntoView !== 'function') return;
-    const reduced = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    if (!el || typeof el.scrollIntoView !== 'function' || typeof window.matchMedia !== 'function') return;
+    // Short phones only (the compact dial's heights): elsewhere the card is in view or a scroll away.
+    if (!window.matchMedia('(max-height: 819.98px) and (max-width: 899.98px)').matches) return;
+    const reduced = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
     const show = (behavior: ScrollBehavior) => el.isConnected && el.scrollIntoView({ block: 'nearest', behavior });
     const frame = requestAnimationFrame(() => show(reduced ? 'auto' : 'smooth'));
     const settle = setTimeout(() => show('auto'), SETTLE_MS);
