@@ -80,9 +80,6 @@ export class FakeTunnel extends Observable {
   get failure(): TunnelFailure | null {
     return this.current.kind === 'failed' ? this.current.failure : null;
   }
-  get reconnecting(): boolean {
-    return this.current.kind === 'connecting' && this.current.wait !== null;
-  }
 
   connect = vi.fn(async (_protocol: ProtocolId) => {});
   disconnect = vi.fn(async () => {});

@@ -139,7 +139,6 @@ describe('node choice, routing mode and crash reports', () => {
       expect(await readFile(join(tmp.dir, 'routing_mode'), 'utf8')).toBe('global');
       expect(seen.states).toEqual(['disconnecting', 'connecting', 'connected']);
       expect(waits).toEqual(['reconnect']);
-      expect(tunnel.reconnecting).toBe(false);
       expect(tunnel.connectedAt).not.toEqual(firstConnect);
       expect(JSON.parse((await tmp.sim.getLastConfig())!)).toMatchObject({ routeMode: 'global' });
     });

@@ -194,11 +194,6 @@ export class TunnelController extends Observable {
     const core = this.#core;
     return { heartbeat: core.heartbeat.timer !== null, liveness: core.liveness.timer !== null, speed: core.speed.timer !== null };
   }
-  /** True while a connect waits before its steps (a reconnect's pause, the sign-in being read). */
-  get reconnecting(): boolean {
-    const s = this.#core.status;
-    return s.kind === 'connecting' && s.wait !== null;
-  }
   /** True while a grant is still to be given back (retried in the background). */
   get releasePending(): boolean {
     return this.#core.releaser.pending;
