@@ -1,7 +1,7 @@
 // One card of the wide node grid.
 import { memo } from 'react';
 import { FlagIcon } from '../../widgets/flags';
-import { protocolLabel, type NodeFields } from './node_fields';
+import { _latencyLabel, protocolLabel, type NodeFields } from './node_fields';
 import css from './node_grid.module.css';
 
 export interface NodeCardProps {
@@ -41,8 +41,8 @@ export const _card = memo(function _card({ node, latency, inUse, selected, onSel
           <span className={css.cardName}><bdi>{node.name}</bdi></span>
           <span className={css.cardDesc}><bdi>{node.description !== '' ? node.description : '标准线路'}</bdi></span>
         </span>
-        <span className={css.latency} data-none={!hasLatency}>
-          {hasLatency ? `${latency}ms` : '—'}
+        <span className={css.latency} data-none={!hasLatency} data-tone={_latencyLabel(latency).tone}>
+          {_latencyLabel(latency).text}
         </span>
       </span>
       <span className={css.cardBottom}>

@@ -1,4 +1,4 @@
-import { _loadColor, _loadTextColor, _loadWord, _pendingNodesLabel, protocolLabel, readNodeFields, rowSubtitle } from './node_fields';
+import { _latencyLabel, _loadColor, _loadTextColor, _loadWord, _pendingNodesLabel, protocolLabel, readNodeFields, rowSubtitle } from './node_fields';
 
 describe('_pendingNodesLabel', () => {
   it.each([
@@ -83,5 +83,19 @@ describe('second line of a row', () => {
   it('labels unknown protocol ids (even prototype names) as themselves', () => {
     expect(protocolLabel('constructor')).toBe('constructor');
     expect(protocolLabel('toString')).toBe('toString');
+  });
+});
+
+describe('the latency a card prints', () => {
+  it.each([
+    [38, { text: '38ms', tone: 'ok' }],
+    [2999, { text: '2999ms', tone: 'ok' }],
+    // The probe gives up at 3 s; the backend's 999999 is a time-out, not a fast node.
+    [3000, { text: '超时', tone: 'timeout' }],
+    [999999, { text: '超时', tone: 'timeout' }],
+    [null, { text: '—', tone: 'none' }],
+    [-1, { text: '—', tone: 'none' }],
+  ])('%s → %j', (latency, label) => {
+    expect(_latencyLabel(latency)).toEqual(label);
   });
 });

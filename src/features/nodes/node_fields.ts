@@ -64,3 +64,14 @@ export function regionsOf(fields: readonly NodeFields[]): string[] {
 
 /** Fill of a highlighted grid card (a fixed tint, lighter than surfaceSoft). */
 export const CARD_HIGHLIGHT = '#FBF8FF';
+
+/**
+ * A latency as the card prints it. Anything at or beyond the probe's own time-out
+ * (3 s; the backend's 999999 included) did not answer in time: "超时", never a
+ * green figure.
+ */
+export function _latencyLabel(latency: number | null | undefined): { text: string; tone: 'none' | 'ok' | 'timeout' } {
+  if (typeof latency !== 'number' || !Number.isFinite(latency) || latency < 0) return { text: '—', tone: 'none' };
+  if (latency >= 3000) return { text: '超时', tone: 'timeout' };
+  return { text: `${Math.round(latency)}ms`, tone: 'ok' };
+}

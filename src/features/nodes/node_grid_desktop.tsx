@@ -140,7 +140,7 @@ function PlainCards(p: NodeGridDesktopProps) {
 }
 
 function VirtualCards(p: NodeGridDesktopProps & { scrollRef: RefObject<HTMLDivElement | null> }) {
-  const listRef = useRef<HTMLUListElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
   const [layout, setLayout] = useState({ columns: 1, offset: 0 });
   useLayoutEffect(() => {
     const el = listRef.current;
@@ -179,8 +179,11 @@ function VirtualCards(p: NodeGridDesktopProps & { scrollRef: RefObject<HTMLDivEl
     overscan: focusInside ? 1 : 0,
     rangeExtractor,
   });
+  // Rows are layout only: a list of divs, so the rows between list and items are allowed
+  // (a <ul> may hold nothing but <li>), and the items are still the list's own.
   return (
-    <ul
+    <div
+      role="list"
       ref={listRef}
       className={css.virtualCards}
       aria-label="节点列表"
@@ -199,13 +202,13 @@ function VirtualCards(p: NodeGridDesktopProps & { scrollRef: RefObject<HTMLDivEl
           {p.nodes.slice(row.index * columns, row.index * columns + columns).map((node, j) => {
             const index = row.index * columns + j;
             return (
-              <li key={`${index}:${node.code}`} aria-setsize={p.nodes.length} aria-posinset={index + 1}>
+              <div role="listitem" key={`${index}:${node.code}`} aria-setsize={p.nodes.length} aria-posinset={index + 1}>
                 <_card {...cardProps(p, node)} />
-              </li>
+              </div>
             );
           })}
         </div>
       ))}
-    </ul>
+    </div>
   );
 }
