@@ -46,7 +46,7 @@ it.each(journeyViewports)('signed in: every tab, page, sheet and dialog (%s)', a
     // Icon tiles instead of the banner, so the landing dialog can be opened.
     await editConfig(page, (sections) => {
       sections.ads = {
-        home_banner: { enabled: true, renderer: 'icon_grid', items: [{ title: '游戏加速', bg_color: '#FDE68A', landing: { url: 'app://plans' } }, { title: '流媒体', landing: { url: 'app://invite' } }] },
+        home_banner: { enabled: true, renderer: 'icon_grid', items: [{ title: '游戏加速', bg_color: '#FDE68A', landing: { url: 'https://ads.example.com/game' } }, { title: '流媒体', landing: { url: 'app://invite' } }] },
       };
     });
   });

@@ -102,7 +102,7 @@ describe('AdSlotView', () => {
     expect(banner).toHaveTextContent('推广');
     expect(banner).not.toHaveTextContent('第二条');
     // Without a landing the item is no control; the second item is one tap away.
-    expect(within(banner).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['下一条广告（第 1 条，共 2 条）']);
+    expect(within(banner).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['1/2 下一条广告']);
     await user.click(within(banner).getByRole('button', { name: /下一条广告/ }));
     expect(screen.getByTestId('ad-banner')).toHaveTextContent('第二条 说明');
   });
@@ -119,7 +119,7 @@ describe('AdSlotView', () => {
         <LyvraDialogHost />
       </WithConfig>,
     );
-    await user.click(screen.getByRole('button', { name: '广告：年卡限时 8 折' }));
+    await user.click(within(screen.getByRole('group', { name: '广告：年卡限时 8 折' })).getByRole('button', { name: /年卡限时 8 折/ }));
     expect(pages).toEqual(['plans']);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(opened).toEqual([]);

@@ -118,7 +118,8 @@ function Banner({ slot, label }: { slot: AdSlot; label: string }) {
   return (
     <div className={css.banner} role="group" aria-label={`广告：${item.title}`} data-testid="ad-banner">
       {usable ? (
-        <button type="button" className={css.bannerLink} aria-label={`广告：${item.title}`} onClick={() => void _openLanding(item, routes)}>
+        // Named by what it shows; the group around it says it is an ad.
+        <button type="button" className={css.bannerLink} onClick={() => void _openLanding(item, routes)}>
           {content}
         </button>
       ) : (
@@ -130,7 +131,7 @@ function Banner({ slot, label }: { slot: AdSlot; label: string }) {
           <button
             type="button"
             className={`${css.next} lyvra-hit`}
-            aria-label={`下一条广告（第 ${(shown % count) + 1} 条，共 ${count} 条）`}
+            aria-label={`${(shown % count) + 1}/${count} 下一条广告`}
             onClick={() => setShown((i) => (i + 1) % count)}
           >
             {`${(shown % count) + 1}/${count}`}
