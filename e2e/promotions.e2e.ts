@@ -113,14 +113,14 @@ it('phone: an ad tile asks first and then opens its landing in a new tab', async
     expect(tab.url()).toBe(landing);
     await tab.close();
 
-    // A link that is not http(s) is shown, and "继续访问" opens nothing.
-    await page.getByRole('button', { name: '广告：<b>不是标记</b>' }).click();
-    const odd = page.getByRole('dialog', { name: '<b>不是标记</b>' });
-    await odd.waitFor();
+    // A link the app refuses is no control: a tap asks nothing and opens nothing.
+    const odd = page.getByRole('button', { name: '广告：<b>不是标记</b>' });
+    expect(await odd.getAttribute('aria-disabled')).toBe('true');
     let extraTab = false;
     context.once('page', () => (extraTab = true));
-    await odd.getByRole('button', { name: '继续访问' }).click();
+    await odd.dispatchEvent('click');
     await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
     expect(extraTab).toBe(false);
     expect(app.pageErrors).toEqual([]);
   } finally {
