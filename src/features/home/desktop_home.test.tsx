@@ -48,7 +48,9 @@ describe('the wide home', () => {
     expect(region('实时速率').getByText('连接后显示实时速率')).toBeInTheDocument();
     expect(region('实时速率').getByText('等待速率采样…')).toBeInTheDocument();
     expect(region('连接时长').getByText('—')).toBeInTheDocument();
-    expect(region('连接时长').getByText('不限量')).toBeInTheDocument();
+    // No plan: no traffic is promised.
+    expect(region('连接时长').getByText('未开通')).toBeInTheDocument();
+    expect(region('连接时长').queryByText('不限量')).toBeNull();
     expect(region('快速连接').getByText('未订阅')).toBeInTheDocument();
     expect(region('快速连接').getByText('未选择节点')).toBeInTheDocument();
     expect(await region('常用节点').findByText('暂无节点')).toBeInTheDocument();

@@ -154,7 +154,16 @@ function StatsCard({ tunnel, connected }: { tunnel: TunnelController; connected:
   // Not known is not "unlimited".
   const known = session.profileState === 'loaded';
   const profile = known ? session.profile : null;
-  const remaining = !known ? '—' : !profile || profile.quotaBytes < 1 ? '不限量' : _bytes(profile.quotaBytes - profile.usedBytes);
+  // Without a running plan no traffic is promised.
+  const remaining = !known
+    ? '—'
+    : !profile || profile.planName === ''
+      ? '未开通'
+      : _expired(profile)
+        ? '已过期'
+        : profile.quotaBytes < 1
+          ? '不限量'
+          : _bytes(Math.max(0, profile.quotaBytes - profile.usedBytes));
   return (
     <section className={css.card} aria-label="连接时长">
       <p className={css.muted}>连接时长</p>
@@ -216,7 +225,7 @@ function MembershipCard({ tunnel, onGoPlans }: { tunnel: TunnelController; onGoP
         <p className={css.memberText}>
           {(profile!.planName || '—') + ' · '}
           {/* A date never breaks across lines. */}
-          <span className={css.noWrap}>{'到期 ' + (profile!.expiresAt ? _date(profile!.expiresAt) : '—')}</span>
+          <span className={css.noWrap}>{'到期 ' + (profile!.planEndsAt ? _date(profile!.planEndsAt) : '—')}</span>
         </p>
       )}
     </section>
