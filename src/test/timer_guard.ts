@@ -73,6 +73,13 @@ function describeLeaks(leaks: Started[]): string {
   return `${leaks.length} timer(s) left running:\n${lines.join('\n\n')}`;
 }
 
+/** What the guard would report for the current test now; nothing is cleared. */
+export function runningTimersReport(): string | null {
+  const name = currentTest();
+  const running = [...pending.values()].filter((t) => t.test === name);
+  return running.length > 0 ? describeLeaks(running) : null;
+}
+
 /** Clears the pending timers `which` selects and returns what they were. */
 function takeLeaks(which: (t: Started) => boolean): Started[] {
   const leaks: Started[] = [];
