@@ -140,7 +140,9 @@ it('on a wide window: the 220-px rail, its entries and usage card, and 套餐 in
     expect(await shellNav(page).getByRole('button', { name: '套餐' }).getAttribute('aria-current')).toBe('page');
     expect(await shellNav(page).getByRole('button', { name: '节点' }).getAttribute('aria-current')).toBeNull();
     expect(await page.locator('[data-lyvra-page]').count()).toBe(0);
-    expect(await box(page, '[data-shell-page="plans"]')).toEqual({ x: 220, y: 0, width: 1280 - 220, height: 800 });
+    // Below the announcement, which stands above every rail page.
+    const notice = await page.getByTestId('announcement-bar').evaluate((el) => Math.round(el.parentElement!.getBoundingClientRect().bottom));
+    expect(await box(page, '[data-shell-page="plans"]')).toEqual({ x: 220, y: notice, width: 1280 - 220, height: 800 - notice });
     expect(await page.locator('[data-shell-page="nodes"]').isVisible()).toBe(false);
 
     await expectSignedIn(page, email);
