@@ -428,6 +428,18 @@ it.each([
     const width = page.viewportSize()!.width;
     expect(content.right - content.left, JSON.stringify(content)).toBeLessThanOrEqual(CAP);
     expect(Math.abs(content.left - rail.right - (width - content.right))).toBeLessThanOrEqual(24);
+    // Nothing of the shell under it shows through (the announcement's close button, say).
+    const through = await page.evaluate(() => {
+      const page = document.querySelector('[data-lyvra-page]')!.getBoundingClientRect();
+      const hits: string[] = [];
+      for (let x = page.left + 8; x < page.right; x += 24)
+        for (let y = page.top + 4; y < page.top + 120; y += 12) {
+          const el = document.elementFromPoint(x, y);
+          if (el && !el.closest('[data-lyvra-page]')) hits.push(el.tagName);
+        }
+      return hits;
+    });
+    expect(through).toEqual([]);
     await app.screenshot(`pushed-${entry}`);
     // The rail leads out of the pushed page.
     await page.locator('[data-lyvra-side-nav]').getByRole('button', { name: '首页' }).click();
