@@ -54,9 +54,12 @@ it('phone: an ad pointing at another app hands its link on and the app stays usa
     expect(page.url()).toBe(appUrl);
     expect(await page.getByText('无法打开该链接').count()).toBe(0);
 
-    await page.getByRole('button', { name: '广告：数据' }).click();
-    await page.getByRole('dialog', { name: '数据' }).getByRole('button', { name: '继续访问' }).click();
-    await page.getByText('无法打开该链接').waitFor();
+    // A link the app refuses draws no tappable tile: a press asks nothing and hands nothing on.
+    const refused = page.getByRole('button', { name: '广告：数据' });
+    expect(await refused.getAttribute('aria-disabled')).toBe('true');
+    await refused.click({ force: true });
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await handed()).toEqual(['tg://resolve?domain=lyvra_support', 'mailto:support@example.com']);
     await app.screenshot('external-link-refused');
     expect(app.pageErrors).toEqual([]);
