@@ -1,5 +1,6 @@
 import { PlatformException } from '../errors';
 import type { StartTunnelArgs } from '../vpn_channel';
+import { memoryHostStorage } from '../sim/host_storage';
 import { LinuxVpnHost, tunnelRoutes } from './wg_host';
 
 const SERVER_KEY = 'qUq6DpOYEJ6lfvXoJgbS0GYZ6lDi6BNp2Ye8ki5ooXE=';
@@ -84,5 +85,20 @@ describe('the tunnel routes leave the endpoint on the underlay', () => {
       expect(routes.filter((r) => holds(r, ip)).length, ip).toBe(inside ? 1 : 0);
     }
     expect(routes.filter((r) => holds(r, endpoint))).toEqual([]);
+  });
+});
+
+describe('the reference host keeps no grant secret on disk', () => {
+  it('a start cut off by a crash, even one an older build wrote in clear, is told without its private key', async () => {
+    const storage = memoryHostStorage();
+    // What a killed start of an older build left: the marker with the key in clear.
+    await storage.write('pending_start.json', JSON.stringify(start(() => {})));
+    const host = new LinuxVpnHost({ storage });
+    const told = await host.takePendingStart();
+    expect(told).toContain('"protocol":"wireguard"');
+    expect(told).not.toContain(OWN_KEY);
+    expect(await storage.read('crashed_start.json')).not.toContain(OWN_KEY);
+    expect(await storage.read('pending_start.json')).toBeNull();
+    await host.dispose();
   });
 });

@@ -12,6 +12,7 @@ import { systemClock, type Clock, type TimerHandle } from '../clock';
 import { PlatformException } from '../errors';
 import { memoryHostStorage, type SimHostStorage } from '../sim/host_storage';
 import { SimVpnHost, validateStartArgs } from '../sim/sim_host';
+import { redactedMarkerText, startMarkerText } from '../start_marker';
 import type { StartTunnelArgs, VpnMethodHandlers } from '../vpn_channel';
 import { entryList, integerIn, isIpv4, isIpv6, WG_IPV4_OVERHEAD, wireGuardProblem } from '../wireguard_rules';
 import { nsId, run, runOk, uniqueName, type NsTarget } from './netns';
@@ -60,10 +61,6 @@ interface Tunnel {
   /** The mounted file, and the folder to remove with it when the host made one. */
   dnsMount: { file: string; ownDir: string | null } | null;
   health: TimerHandle | undefined;
-}
-
-function redact(config: StartTunnelArgs): string {
-  return JSON.stringify(config, (key, value: unknown) => (/^(private_?key|uuid|password)$/i.test(key) ? '[redacted]' : value));
 }
 
 function publicKeyOf(privateKey: string): string {
@@ -180,7 +177,7 @@ export class LinuxVpnHost implements VpnMethodHandlers {
       this.#step(this.#lastError);
       throw new PlatformException('UNSUPPORTED_PROTOCOL', this.#lastError);
     }
-    await this.#disk(() => this.#storage.write(PENDING_FILE, redact(config)));
+    await this.#disk(() => this.#storage.write(PENDING_FILE, startMarkerText(config)));
     this.#step('pending-start marker written');
     const work = this.#bringUp(config, generation);
     this.#starting = work.then(
@@ -240,7 +237,8 @@ export class LinuxVpnHost implements VpnMethodHandlers {
 
   async takePendingStart(): Promise<string | null> {
     this.#init();
-    return this.#disk(() => this.#storage.read(CRASHED_FILE));
+    const record = await this.#disk(() => this.#storage.read(CRASHED_FILE));
+    return record === null ? null : redactedMarkerText(record);
   }
 
   async clearPendingStart(): Promise<boolean> {
@@ -440,7 +438,7 @@ export class LinuxVpnHost implements VpnMethodHandlers {
       const leftOver = await this.#storage.read(PENDING_FILE);
       if (leftOver === null) return;
       if ((await this.#storage.read(CRASHED_FILE)) === null) {
-        await this.#storage.write(CRASHED_FILE, leftOver);
+        await this.#storage.write(CRASHED_FILE, redactedMarkerText(leftOver));
         await this.#storage.write(EXIT_INFO_FILE, `process ended while startTunnel was running; found at launch ${new Date(this.#clock.now()).toISOString()}`);
       }
       await this.#storage.remove(PENDING_FILE);
