@@ -7,7 +7,7 @@ import type { TicketsService } from '../core/account/tickets';
 import type { AppServices } from '../core/app_services';
 import type { DiagnosticsService } from '../core/diagnostics/diagnostics';
 import type { Session } from '../core/session/session';
-import type { TunnelController } from '../core/vpn/tunnel_controller';
+import type { Tunnel } from '../core/vpn/tunnel_controller';
 import { useObservable } from './use_observable';
 
 interface Scope {
@@ -40,8 +40,8 @@ export function useSession(): Session {
   return useServices().session;
 }
 
-/** The tunnel controller; the caller rebuilds on session (not tunnel) notifications. */
-export function useTunnel(): TunnelController {
+/** The tunnel; the caller rebuilds on session (not tunnel) notifications. */
+export function useTunnel(): Tunnel {
   return useServices().tunnel;
 }
 

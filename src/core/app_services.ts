@@ -9,12 +9,14 @@ import { backendTickets, type TicketsService } from './account/tickets';
 import { diagnosticsService, type DiagnosticsService } from './diagnostics/diagnostics';
 import type { Session } from './session/session';
 import type { SessionController } from './session/session_controller';
+import type { Tunnel } from './vpn/tunnel';
 import type { TunnelController } from './vpn/tunnel_controller';
 
 export interface AppServices {
   /** Screens see the session's state and commands, not its authentication service. */
   readonly session: Session;
-  readonly tunnel: TunnelController;
+  /** Screens see the tunnel's state and commands, not its engine or backend client. */
+  readonly tunnel: Tunnel;
   readonly devices: DevicesService;
   readonly orders: OrdersService;
   readonly tickets: TicketsService;

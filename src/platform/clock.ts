@@ -1,6 +1,7 @@
 // Time is passed in, so time rules run under fake timers and tests can step a clock.
 
-export type TimerHandle = ReturnType<typeof setTimeout>;
+/** The host's handle, or a plain number as browsers and test clocks hand out. */
+export type TimerHandle = ReturnType<typeof setTimeout> | number;
 
 export interface Clock {
   now(): number;

@@ -8,7 +8,8 @@ import { ConfigScope } from '../bindings/config_scope';
 import { Observable } from '../core/observable';
 import type { Profile, ProfileState, Session, SessionStatus } from '../core/session/session_controller';
 import type { LastNode } from '../core/storage/last_node';
-import type { PlanHold, ProtocolId, RoutingMode, TunnelController, TunnelFailure, TunnelState, TunnelStatus } from '../core/vpn/tunnel_controller';
+import { UserSettings } from '../core/storage/user_settings';
+import type { PlanHold, ProtocolId, RoutingMode, Tunnel, TunnelFailure, TunnelState, TunnelStatus } from '../core/vpn/tunnel_controller';
 import type { AppServices } from '../core/app_services';
 import type { NodeMap } from '../core/net/models';
 
@@ -42,7 +43,7 @@ function statusOf(f: FakeStateFields, protocol: ProtocolId): TunnelStatus {
   }
 }
 
-export class FakeTunnel extends Observable {
+export class FakeTunnel extends Observable implements Tunnel {
   #fields: FakeStateFields = { state: 'idle', stepsDone: 0, stepStartedAt: null, connectedAt: null, wait: null, link: 'ok', release: 'none', failure: null };
   current: TunnelStatus = { kind: 'idle' };
   protocol: ProtocolId = 'vless-reality';
@@ -63,7 +64,10 @@ export class FakeTunnel extends Observable {
   rateHistory: number[] = [];
   clientAddress: string | null = null;
   latencyMs: number | null = null;
+  wgPublicKey: string | null = null;
+  releasePending = false;
   planHold: PlanHold | null = null;
+  readonly userSettings = new UserSettings();
 
   get state(): TunnelState {
     return this.current.kind;
@@ -83,8 +87,12 @@ export class FakeTunnel extends Observable {
 
   connect = vi.fn(async (_protocol: ProtocolId) => {});
   disconnect = vi.fn(async () => {});
+  reconnect = vi.fn(async () => {});
   autoConnect = vi.fn(async () => {});
+  selectNode = vi.fn(async (_code: string, _name: string, _region?: string | null, _options?: { protocol?: ProtocolId | null }) => {});
+  connectToNode = vi.fn(async (_code: string, _name: string, _options?: { region?: string | null }) => {});
   setRoutingMode = vi.fn(async (_mode: RoutingMode) => {});
+  measureLatency = vi.fn(async (_host: string, _port: number) => {});
 
   /** Sets fields; the state's own data (`current`) follows from `state` and the state fields given. */
   set(fields: Partial<FakeStateFields> & Partial<Omit<FakeTunnel, 'set' | 'changed' | keyof FakeStateFields>>): void {
@@ -149,7 +157,7 @@ const unscripted = (what: string) => () => Promise.reject(new Error(`no ${what} 
 export function fakeAppServices(session: FakeSession, tunnel: FakeTunnel): AppServices {
   return {
     session,
-    tunnel: tunnel as unknown as TunnelController,
+    tunnel,
     devices: { list: unscripted('devices'), revoke: unscripted('devices'), selfId: async () => '', signOutOthers: unscripted('devices') },
     orders: {
       list: unscripted('orders'),

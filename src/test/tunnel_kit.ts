@@ -125,11 +125,21 @@ export async function releaseKey(api: ApiClient, pubkey: string): Promise<number
 
 /** The simulated host with some methods replaced. */
 export function hostWith(sim: SimVpnHost, overrides: Partial<VpnMethodHandlers>): PlatformVpnEngine {
-  const handlers = {} as Record<string, unknown>;
-  for (const name of ['startTunnel', 'stopTunnel', 'trafficStats', 'getLastError', 'getStepLog', 'getExitInfo', 'getLastConfig', 'takePendingStart', 'clearPendingStart', 'getDeviceId', 'openUrl'] as const) {
-    handlers[name] = overrides[name] ?? ((args: never) => (sim[name] as (a: never) => Promise<unknown>).call(sim, args));
-  }
-  return new PlatformVpnEngine(createHandlerChannel(handlers as unknown as VpnMethodHandlers));
+  const handlers: VpnMethodHandlers = {
+    startTunnel: (args) => sim.startTunnel(args),
+    stopTunnel: () => sim.stopTunnel(),
+    trafficStats: () => sim.trafficStats(),
+    getLastError: () => sim.getLastError(),
+    getStepLog: () => sim.getStepLog(),
+    getExitInfo: () => sim.getExitInfo(),
+    getLastConfig: () => sim.getLastConfig(),
+    takePendingStart: () => sim.takePendingStart(),
+    clearPendingStart: () => sim.clearPendingStart(),
+    getDeviceId: () => sim.getDeviceId(),
+    openUrl: (args) => sim.openUrl(args),
+    ...overrides,
+  };
+  return new PlatformVpnEngine(createHandlerChannel(handlers));
 }
 
 /** An HTTP client that holds back answers to one path for a while (on the fake clock). */

@@ -15,7 +15,7 @@ class FakeTunnel extends Observable {
 
 /** Interval timers that run when the test says so. */
 class StepClock implements Clock {
-  intervals = new Map<number, { fn: () => void; ms: number }>();
+  intervals = new Map<TimerHandle, { fn: () => void; ms: number }>();
   #next = 1;
   now = () => 0;
   setTimeout(): TimerHandle {
@@ -25,10 +25,10 @@ class StepClock implements Clock {
   setInterval(fn: () => void, ms: number): TimerHandle {
     const id = this.#next++;
     this.intervals.set(id, { fn, ms });
-    return id as unknown as TimerHandle;
+    return id;
   }
   clearInterval(h: TimerHandle | undefined) {
-    this.intervals.delete(h as unknown as number);
+    if (h !== undefined) this.intervals.delete(h);
   }
   tick() {
     for (const t of this.intervals.values()) t.fn();

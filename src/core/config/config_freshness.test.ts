@@ -10,16 +10,16 @@ import { ConfigRepository } from './config_repository';
 
 /** Timers that run only when the test says so. */
 class StepClock implements Clock {
-  timers = new Map<number, { fn: () => void; ms: number }>();
+  timers = new Map<TimerHandle, { fn: () => void; ms: number }>();
   #next = 1;
   now = () => 0;
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const id = this.#next++;
     this.timers.set(id, { fn, ms });
-    return id as unknown as TimerHandle;
+    return id;
   }
   clearTimeout(h: TimerHandle | undefined) {
-    this.timers.delete(h as unknown as number);
+    if (h !== undefined) this.timers.delete(h);
   }
   setInterval(): TimerHandle {
     throw new Error('not used');

@@ -2,7 +2,7 @@ import { useTempPlatform } from '../../test/temp_platform';
 import { startScriptedBackend, type Reply, type Route } from '../../test/scripted_backend';
 import { AuthService } from '../auth/auth_service';
 import { AuthStore, AuthTokens } from '../auth/auth_store';
-import type { Clock, TimerHandle } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import { ApiClient } from '../net/api_client';
 import { Profile, SessionController } from './session_controller';
 
@@ -18,7 +18,7 @@ class ManualClock implements Clock {
   now = () => 0;
   setTimeout = (fn: () => void, ms: number) => {
     this.timers.push({ fn, ms });
-    return this.timers.length as unknown as TimerHandle;
+    return this.timers.length;
   };
   clearTimeout = () => {};
   setInterval = this.setTimeout;

@@ -22,6 +22,7 @@ import { readRoutingMode, writeRoutingMode, type RoutingMode } from './routing_m
 import { measureLatency } from './tunnel_checks';
 import { isFinalCause, type TunnelCause, type TunnelFailure } from './tunnel_cause';
 import { pause, TunnelCore, type Attempt, type TunnelSettings } from './tunnel_core';
+import type { PlanHold, Tunnel } from './tunnel';
 import type { TunnelStatus } from './tunnel_state';
 import { disconnectTunnel, endTunnelSession } from './tunnel_teardown';
 import type { NodeMap, ProtocolId, TunnelState } from './tunnel_types';
@@ -31,6 +32,7 @@ export { ROUTING_MODES, routingModeTitle, type RoutingMode } from './routing_mod
 export { PROTOCOLS, protocolLabel, TUNNEL_STATES, type NodeMap, type ProtocolId, type TunnelConfig, type TunnelState } from './tunnel_types';
 export type { TunnelCause, TunnelFailure } from './tunnel_cause';
 export type { TunnelStatus } from './tunnel_state';
+export type { PlanHold, Tunnel } from './tunnel';
 
 export interface TunnelControllerOptions {
   clock?: Clock;
@@ -44,13 +46,7 @@ const RECONNECT_PAUSE_MS = 300;
 /** A connected tunnel holds this long after the plan has ended, then it ends. */
 export const PLAN_GRACE_MS = 86_400_000;
 
-/** While connected after the plan has ended: when it ended and until when the tunnel holds. */
-export interface PlanHold {
-  readonly endedAt: Date;
-  readonly holdsUntil: Date;
-}
-
-export class TunnelController extends Observable {
+export class TunnelController extends Observable implements Tunnel {
   readonly client: ApiClient;
   readonly session: SessionController;
   readonly engine: VpnEngine;

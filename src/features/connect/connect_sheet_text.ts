@@ -3,7 +3,7 @@
 import { userMessage } from '../../core/net/friendly_error';
 import { connectNodeCode } from '../../core/vpn/node_choice';
 import { findNode, startableProtocols } from '../../core/vpn/node_reader';
-import type { TunnelController, TunnelFailure, TunnelState } from '../../core/vpn/tunnel_controller';
+import type { Tunnel, TunnelFailure, TunnelState } from '../../core/vpn/tunnel_controller';
 import { PROTOCOLS, protocolLabel, type ProtocolId } from '../../core/vpn/tunnel_types';
 import { isolated } from '../../widgets/server_text';
 import { failureText, failureWords } from '../../widgets/format/tunnel_failure';
@@ -88,7 +88,7 @@ export function sheetStatus(
 }
 
 /** True when the next connect names a node the loaded node list does not hold. */
-export function nodeToAsk(t: Pick<TunnelController, 'selectedCode' | 'lastNode' | 'nodes'>): boolean {
+export function nodeToAsk(t: Pick<Tunnel, 'selectedCode' | 'lastNode' | 'nodes'>): boolean {
   const code = connectNodeCode(t.selectedCode, t.lastNode);
   return code !== null && findNode(t.nodes, code) === undefined;
 }
@@ -98,7 +98,7 @@ export function nodeToAsk(t: Pick<TunnelController, 'selectedCode' | 'lastNode' 
  * for, as the node list has them; every protocol when the node is not listed
  * (the backend then picks a node that has the chosen one).
  */
-export function offeredProtocols(t: Pick<TunnelController, 'selectedCode' | 'lastNode' | 'nodes'>): ProtocolId[] {
+export function offeredProtocols(t: Pick<Tunnel, 'selectedCode' | 'lastNode' | 'nodes'>): ProtocolId[] {
   const node = findNode(t.nodes, connectNodeCode(t.selectedCode, t.lastNode) ?? '');
   const offered = node ? startableProtocols(node) : [];
   return offered.length > 0 ? offered : PROTOCOLS.map((p) => p.id);

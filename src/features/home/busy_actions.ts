@@ -1,7 +1,7 @@
 // What the buttons of the progress views do, and where the keyboard focus
 // goes when a progress view gives way to the home screen.
 import { useEffect, useRef, type RefObject } from 'react';
-import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import type { Tunnel } from '../../core/vpn/tunnel_controller';
 import { openConnectSheet } from './lazy_views';
 
 /** Moves the focus to the home screen's dial once it is drawn (the next frame). */
@@ -22,7 +22,7 @@ const focusIsLost = () => {
  * cancel through to "连接". The button it came from is gone when the sheet
  * closes, so the focus then goes to the dial.
  */
-export async function changeProtocol(tunnel: TunnelController): Promise<void> {
+export async function changeProtocol(tunnel: Tunnel): Promise<void> {
   void tunnel.disconnect();
   await openConnectSheet();
   if (focusIsLost()) focusHomeDial();

@@ -1,9 +1,9 @@
 // What the progress views show while the tunnel connects or disconnects:
 // only what has happened is logged, and only the step that runs reads "进行中".
-import type { TunnelController, TunnelStatus } from '../../core/vpn/tunnel_controller';
+import type { Tunnel, TunnelStatus } from '../../core/vpn/tunnel_controller';
 import { isolated } from '../../widgets/server_text';
 
-export type BusyTunnel = Pick<TunnelController, 'state' | 'current' | 'lastNode' | 'nodeName'>;
+export type BusyTunnel = Pick<Tunnel, 'state' | 'current' | 'lastNode' | 'nodeName'>;
 
 /** The ring fills in this time, the minimum every connect and disconnect lasts. */
 export const RING_MS = 3000;

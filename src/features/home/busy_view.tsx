@@ -2,7 +2,7 @@
 // wide windows get the two-column view.
 import CheckIcon from 'lucide-react/icons/check';
 import { useObservable } from '../../bindings/use_observable';
-import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import type { Tunnel } from '../../core/vpn/tunnel_controller';
 import { useFocusHandOff } from './busy_actions';
 import { _BusyRing } from './busy_ring';
 import { busyTexts, stepRow, type BusyTexts } from './busy_text';
@@ -11,7 +11,7 @@ import { _Header } from './header';
 import { useIsCompact, useIsWide } from '../../widgets/use_window_size';
 import css from './busy.module.css';
 
-function BusyView({ tunnel, appName }: { tunnel: TunnelController; appName: string }) {
+function BusyView({ tunnel, appName }: { tunnel: Tunnel; appName: string }) {
   useObservable(tunnel);
   const wide = useIsWide();
   const compact = useIsCompact();
@@ -20,7 +20,7 @@ function BusyView({ tunnel, appName }: { tunnel: TunnelController; appName: stri
   return <PhoneBusy tunnel={tunnel} appName={appName} texts={texts} compact={compact} />;
 }
 
-function PhoneBusy({ tunnel, appName, texts, compact }: { tunnel: TunnelController; appName: string; texts: BusyTexts; compact: boolean }) {
+function PhoneBusy({ tunnel, appName, texts, compact }: { tunnel: Tunnel; appName: string; texts: BusyTexts; compact: boolean }) {
   const root = useFocusHandOff<HTMLDivElement>();
   const size = compact ? 176 : 224;
   return (

@@ -2,14 +2,14 @@
 import CheckIcon from 'lucide-react/icons/check';
 import { useObservable } from '../../bindings/use_observable';
 import { FlagIcon } from '../../widgets/flags';
-import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import type { Tunnel } from '../../core/vpn/tunnel_controller';
 import { changeProtocol, useFocusHandOff } from './busy_actions';
 import { _BusyRing } from './busy_ring';
 import { busyLog, busySubtitle, stepRow, type BusyTexts } from './busy_text';
 import { _protoLabel, shownNode } from './home_text';
 import css from './busy.module.css';
 
-function ConnectingDesktop({ tunnel, texts }: { tunnel: TunnelController; texts: BusyTexts }) {
+function ConnectingDesktop({ tunnel, texts }: { tunnel: Tunnel; texts: BusyTexts }) {
   useObservable(tunnel);
   const root = useFocusHandOff<HTMLDivElement>();
   const { connecting, title, pillText, steps } = texts;

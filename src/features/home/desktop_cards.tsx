@@ -5,7 +5,7 @@ import { userMessage } from '../../core/net/friendly_error';
 import { NodesCache } from '../../core/storage/nodes_cache';
 import { useObservableSelector } from '../../bindings/use_observable';
 import { useLyvraColors } from '../../theme/lyvra_theme';
-import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import type { Tunnel } from '../../core/vpn/tunnel_controller';
 import { _fmtSpeed, linkChecking } from './home_text';
 import { _SparkPainter } from './spark';
 import css from './desktop_home.module.css';
@@ -14,7 +14,7 @@ const CHART_WIDTH = 1000;
 const CHART_HEIGHT = 84;
 
 /** Rates and the chart follow the speed probe; this card alone repaints on each sample. */
-function LiveRateCard({ tunnel, connected }: { tunnel: TunnelController; connected: boolean }) {
+function LiveRateCard({ tunnel, connected }: { tunnel: Tunnel; connected: boolean }) {
   const colors = useLyvraColors();
   const history = useObservableSelector(tunnel, (t) => t.rateHistory);
   const down = useObservableSelector(tunnel, (t) => t.downRate);
@@ -86,7 +86,7 @@ function useDesktopNodes(): { nodes: readonly NodeMap[] | null; error: string | 
   return { nodes, error };
 }
 
-function DesktopNodesCard({ tunnel }: { tunnel: TunnelController }) {
+function DesktopNodesCard({ tunnel }: { tunnel: Tunnel }) {
   const { nodes, error } = useDesktopNodes();
   const current = useObservableSelector(tunnel, (t) => t.nodeCode);
   return (

@@ -6,7 +6,7 @@ import UserIcon from 'lucide-react/icons/user';
 import { useSession } from '../../bindings/app_services';
 import { useObservable } from '../../bindings/use_observable';
 import type { Profile, ProfileState } from '../../core/session/session_controller';
-import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import type { Tunnel } from '../../core/vpn/tunnel_controller';
 import { AdSlotView } from '../../widgets/ad_slot';
 import { _bytes, _date } from '../../widgets/format/bytes_and_dates';
 import { planHoldText, subscriptionExpired } from './tunnel_states';
@@ -18,7 +18,7 @@ import { useTicker } from './use_ticker';
 import css from './desktop_home.module.css';
 
 export interface DesktopHomeProps {
-  tunnel: TunnelController;
+  tunnel: Tunnel;
   connected: boolean;
   onGoAccount?: (() => void) | undefined;
   onGoPlans: () => void;
@@ -36,7 +36,7 @@ function planPairValue(profile: Profile | null, state: ProfileState): string {
   return _expired(profile) ? '未订阅' : profile!.planName || '—';
 }
 
-function connectAction(tunnel: TunnelController, connected: boolean) {
+function connectAction(tunnel: Tunnel, connected: boolean) {
   if (connected) void tunnel.disconnect();
   else void tunnel.connect(tunnel.protocol);
 }
@@ -87,7 +87,7 @@ function TopBar({ tunnel, connected, onGoAccount }: Omit<DesktopHomeProps, 'onGo
 }
 
 /** The 168 px dial of the wide home. */
-export function _dialDesktop(tunnel: TunnelController, connected: boolean) {
+export function _dialDesktop(tunnel: Tunnel, connected: boolean) {
   const label = connected ? '已连接' : '点击连接';
   return (
     <button
@@ -104,7 +104,7 @@ export function _dialDesktop(tunnel: TunnelController, connected: boolean) {
   );
 }
 
-function QuickPanel({ tunnel, connected }: { tunnel: TunnelController; connected: boolean }) {
+function QuickPanel({ tunnel, connected }: { tunnel: Tunnel; connected: boolean }) {
   useObservable(tunnel);
   const session = useSession();
   const proto = _protoLabel(tunnel.protocol);
@@ -147,7 +147,7 @@ function QuickPanel({ tunnel, connected }: { tunnel: TunnelController; connected
   );
 }
 
-function StatsCard({ tunnel, connected }: { tunnel: TunnelController; connected: boolean }) {
+function StatsCard({ tunnel, connected }: { tunnel: Tunnel; connected: boolean }) {
   useObservable(tunnel);
   const now = useTicker(connected);
   const session = useSession();
@@ -185,7 +185,7 @@ function StatsCard({ tunnel, connected }: { tunnel: TunnelController; connected:
   );
 }
 
-function MembershipCard({ tunnel, onGoPlans }: { tunnel: TunnelController; onGoPlans: () => void }) {
+function MembershipCard({ tunnel, onGoPlans }: { tunnel: Tunnel; onGoPlans: () => void }) {
   useObservable(tunnel);
   const session = useSession();
   const profile = session.profile;

@@ -2,7 +2,7 @@
 import PowerIcon from 'lucide-react/icons/power';
 import ShieldCheckIcon from 'lucide-react/icons/shield-check';
 import { useObservable } from '../../bindings/use_observable';
-import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import type { Tunnel } from '../../core/vpn/tunnel_controller';
 import { FlagIcon } from '../../widgets/flags';
 import { dialLabel, dialNodeLine, isBusy, proxyNameParts } from './home_text';
 import css from './home.module.css';
@@ -11,12 +11,12 @@ import css from './home.module.css';
  * Until the last node's file has been read, no node does not mean "never
  * used": the line stays empty (its height kept) rather than say so.
  */
-function unknownYet(t: TunnelController): boolean {
+function unknownYet(t: Tunnel): boolean {
   return !t.lastNodeLoaded && !t.lastNode && !t.nodeCode && !t.nodeName;
 }
 
 /** Tap: disabled while busy; connected → disconnect; otherwise a one-tap connect. */
-export function dialTap(tunnel: TunnelController): void {
+export function dialTap(tunnel: Tunnel): void {
   if (isBusy(tunnel.state)) return;
   if (tunnel.state === 'connected') void tunnel.disconnect();
   else void tunnel.autoConnect();
@@ -26,7 +26,7 @@ export function dialTap(tunnel: TunnelController): void {
  * The size follows the window's height in the stylesheet (176 px below 820 px),
  * so the static markup of the first frame already has the right one.
  */
-function Dial({ tunnel }: { tunnel: TunnelController }) {
+function Dial({ tunnel }: { tunnel: Tunnel }) {
   useObservable(tunnel);
   const { state } = tunnel;
   const connected = state === 'connected';
@@ -53,7 +53,7 @@ function Dial({ tunnel }: { tunnel: TunnelController }) {
 }
 
 // The flag as the shipped picture where there is one: emoji flags are missing from many fonts.
-function _ProxyName({ tunnel }: { tunnel: TunnelController }) {
+function _ProxyName({ tunnel }: { tunnel: Tunnel }) {
   const { name, region } = proxyNameParts(tunnel);
   return (
     <>

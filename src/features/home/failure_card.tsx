@@ -1,12 +1,12 @@
 // What a failed connect shows on both home layouts: the card that asks for a
 // plan, or the worded error with its tips, "重试" and "更换协议".
 import { useObservable } from '../../bindings/use_observable';
-import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import type { Tunnel } from '../../core/vpn/tunnel_controller';
 import { ConnectErrorCard, _SubscribeCard } from './home_cards';
 import { failureCard } from './home_text';
 import { openConnectSheet } from './lazy_views';
 
-function FailureCard({ tunnel, onGoPlans }: { tunnel: TunnelController; onGoPlans: () => void }) {
+function FailureCard({ tunnel, onGoPlans }: { tunnel: Tunnel; onGoPlans: () => void }) {
   useObservable(tunnel);
   const card = failureCard(tunnel);
   if (card === null) return null;

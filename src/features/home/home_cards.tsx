@@ -4,14 +4,14 @@ import CircleAlertIcon from 'lucide-react/icons/circle-alert';
 import CrownIcon from 'lucide-react/icons/crown';
 import HourglassIcon from 'lucide-react/icons/hourglass';
 import { useObservable } from '../../bindings/use_observable';
-import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import type { Tunnel } from '../../core/vpn/tunnel_controller';
 import { planHoldText } from './tunnel_states';
 import { _fmtSpeed, _proxyIp, errorTips, isBusy, linkChecking, statusPill } from './home_text';
 import { useTicker } from './use_ticker';
 import { useShownWhole } from './use_shown_whole';
 import css from './home.module.css';
 
-function StatusPill({ tunnel }: { tunnel: TunnelController }) {
+function StatusPill({ tunnel }: { tunnel: Tunnel }) {
   useObservable(tunnel);
   const now = useTicker(tunnel.state === 'connected');
   const pill = statusPill(tunnel, now);
@@ -105,13 +105,13 @@ function _metricCenter(label: string, value: string) {
 }
 
 /** Only while connected: the masked proxy address and the live rates. */
-function TodayUsageCard({ tunnel }: { tunnel: TunnelController }) {
+function TodayUsageCard({ tunnel }: { tunnel: Tunnel }) {
   useObservable(tunnel);
   if (tunnel.state !== 'connected') return null;
   return <_UsageCardBody tunnel={tunnel} />;
 }
 
-function UsageCardBody({ tunnel }: { tunnel: TunnelController }) {
+function UsageCardBody({ tunnel }: { tunnel: Tunnel }) {
   const ref = useShownWhole<HTMLElement>();
   return (
     <section ref={ref} className={css.card} aria-label="连接信息" data-testid="home-usage-card">
@@ -129,7 +129,7 @@ function UsageCardBody({ tunnel }: { tunnel: TunnelController }) {
 }
 
 /** What the line under the bottom button says: only what is known about the tunnel. */
-function bottomNote(tunnel: TunnelController): string {
+function bottomNote(tunnel: Tunnel): string {
   if (tunnel.state !== 'connected') return '连接后自动开启全局加密';
   if (linkChecking(tunnel)) return '正在检查连接，链路恢复前流量可能无法通过';
   const hold = tunnel.planHold;
@@ -137,7 +137,7 @@ function bottomNote(tunnel: TunnelController): string {
   return '流量已加密，可安全使用';
 }
 
-function BottomAction({ tunnel }: { tunnel: TunnelController }) {
+function BottomAction({ tunnel }: { tunnel: Tunnel }) {
   useObservable(tunnel);
   const connected = tunnel.state === 'connected';
   const busy = isBusy(tunnel.state);

@@ -4,7 +4,7 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import { useSession, useTunnel } from '../../bindings/app_services';
 import { useConfig, useConfigRepository } from '../../bindings/config_scope';
 import { useObservableSelector } from '../../bindings/use_observable';
-import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import type { Tunnel } from '../../core/vpn/tunnel_controller';
 import { AdSlotView } from '../../widgets/ad_slot';
 import { AnnouncementBar } from '../../widgets/announcement_bar';
 import { lazyScreen } from '../../widgets/lazy_screen';
@@ -84,7 +84,7 @@ export function HomePage({ onGoAccount, onGoPlans }: HomePageProps) {
   );
 }
 
-function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: TunnelController; appName: string } & HomePageProps) {
+function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: Tunnel; appName: string } & HomePageProps) {
   // Until the configuration is read from disk, its announcement and ad keep their places.
   const configState = useConfigRepository().state;
   const configKnown = configState !== null;
@@ -122,7 +122,7 @@ function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: Tunnel
   );
 }
 
-function RoutingCard({ tunnel }: { tunnel: TunnelController }) {
+function RoutingCard({ tunnel }: { tunnel: Tunnel }) {
   const mode = useObservableSelector(tunnel, (t) => t.routingMode);
   return <_MiniCard label="分流模式" value={routingModeName(mode)} onTap={() => void pickRoutingMode(tunnel)} />;
 }

@@ -4,13 +4,13 @@ import { flagOf } from '../../widgets/flags';
 import { firstGraphemes } from '../../core/text/graphemes';
 import { connectNodeCode } from '../../core/vpn/node_choice';
 import { findNode } from '../../core/vpn/node_reader';
-import { PROTOCOLS, protocolLabel, routingModeTitle, type RoutingMode, type TunnelController, type TunnelState } from '../../core/vpn/tunnel_controller';
+import { PROTOCOLS, protocolLabel, routingModeTitle, type RoutingMode, type Tunnel, type TunnelState } from '../../core/vpn/tunnel_controller';
 import { failureText, failureWords, needsPlan } from '../../widgets/format/tunnel_failure';
 import { isolated } from '../../widgets/server_text';
 
 /** The controller fields the home rules read; tests pass plain objects. */
 export type TunnelView = Pick<
-  TunnelController,
+  Tunnel,
   | 'state'
   | 'protocol'
   | 'nodeCode'

@@ -1,6 +1,6 @@
 // Views the first frame of the phone home does not draw, in chunks of their
 // own: the progress views, the wide dashboard and the two sheets.
-import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import type { Tunnel } from '../../core/vpn/tunnel_controller';
 
 export const loadDesktopHome = () => import('./desktop_home');
 
@@ -32,7 +32,7 @@ export async function openConnectSheet(): Promise<void> {
   await showConnectSheet();
 }
 
-export async function pickRoutingMode(tunnel: TunnelController): Promise<void> {
+export async function pickRoutingMode(tunnel: Tunnel): Promise<void> {
   const { _pickRoutingMode } = await import('./routing_sheet');
   await _pickRoutingMode(tunnel);
 }

@@ -1,7 +1,7 @@
 // Tells screen readers about tunnel state changes, once each, politely.
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { TunnelController, TunnelFailure, TunnelState } from '../../core/vpn/tunnel_controller';
+import type { Tunnel, TunnelFailure, TunnelState } from '../../core/vpn/tunnel_controller';
 import { failureText } from '../../widgets/format/tunnel_failure';
 
 /** What a change to `next` announces; null for none. */
@@ -35,7 +35,7 @@ const hidden = {
   border: 0,
 } as const;
 
-export function TunnelAnnouncer({ tunnel }: { tunnel: TunnelController }) {
+export function TunnelAnnouncer({ tunnel }: { tunnel: Tunnel }) {
   const [text, setText] = useState('');
   const last = useRef<TunnelState>(tunnel.state);
   useEffect(() => {

@@ -16,10 +16,9 @@ const seeded = [
 ];
 
 class NodesTunnel extends FakeTunnel {
-  selectNode = vi.fn(async (code: string, name: string, region?: string | null, _o?: { protocol?: string | null }) => {
+  override selectNode = vi.fn(async (code: string, name: string, region?: string | null, _o?: { protocol?: string | null }) => {
     this.set({ selectedCode: code, selectedName: name, selectedRegion: region ?? this.selectedRegion });
   });
-  connectToNode = vi.fn(async (_code: string, _name: string, _o?: { region?: string | null }) => {});
 }
 
 function renderTab(nodes: Record<string, unknown>[] = seeded, tunnel = new NodesTunnel(), wide = false) {

@@ -4,10 +4,9 @@
 import CloudOff from 'lucide-react/icons/cloud-off';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { friendlyError } from '../../core/net/friendly_error';
-import { type Observable } from '../../core/observable';
 import { useObservable } from '../../bindings/use_observable';
 import { startableProtocols } from '../../core/vpn/node_reader';
-import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import type { Tunnel } from '../../core/vpn/tunnel_controller';
 import { hideLyvraSnackBar, showLyvraSnackBar } from '../../widgets/snack_bar';
 import { _NodeGridDesktop } from './node_grid_desktop';
 import { _NodeList } from './node_list';
@@ -19,9 +18,8 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { isolated } from '../../widgets/server_text';
 import { useShellWide } from '../../widgets/shell_wide';
 
-/** The parts of the tunnel controller the tab reads and drives. */
-export type NodesTabTunnel = Observable &
-  Pick<TunnelController, 'state' | 'nodeCode' | 'selectedCode' | 'selectNode' | 'connectToNode'>;
+/** The parts of the tunnel the tab reads and drives. */
+export type NodesTabTunnel = Pick<Tunnel, 'subscribe' | 'version' | 'state' | 'nodeCode' | 'selectedCode' | 'selectNode' | 'connectToNode'>;
 
 export interface NodesTabViewProps {
   state: NodesTabState;

@@ -9,16 +9,16 @@ import { paidMessage, payNote, POLL_ROUNDS, PurchaseFlow, ScreenLifetime, type P
 
 /** A clock whose timers run only when the test fires them. */
 class ManualClock implements Clock {
-  timers = new Map<number, { fn: () => void; ms: number }>();
+  timers = new Map<TimerHandle, { fn: () => void; ms: number }>();
   #next = 1;
   now = () => new Date(2027, 0, 4, 12, 0).getTime();
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const id = this.#next++;
     this.timers.set(id, { fn, ms });
-    return id as unknown as TimerHandle;
+    return id;
   }
   clearTimeout(handle: TimerHandle | undefined) {
-    this.timers.delete(handle as unknown as number);
+    if (handle !== undefined) this.timers.delete(handle);
   }
   setInterval(): TimerHandle {
     throw new Error('not used');

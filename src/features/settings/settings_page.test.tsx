@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { screen, waitFor, within } from '@testing-library/preact';
 import { platform } from '../../platform';
-import type { Clock, TimerHandle } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import { PlatformVpnEngine } from '../../core/vpn/vpn_engine';
 import { renderAccountPage } from '../../test/account_pages';
 import type { ScriptedBackend } from '../../test/scripted_backend';
@@ -104,9 +104,9 @@ describe('SettingsPage', () => {
     const timers: { fn: () => void; ms: number }[] = [];
     const clock: Clock = {
       now: () => now,
-      setTimeout: (fn, ms) => (timers.push({ fn, ms }), timers.length as unknown as TimerHandle),
+      setTimeout: (fn, ms) => (timers.push({ fn, ms }), timers.length),
       clearTimeout: () => {},
-      setInterval: () => 0 as unknown as TimerHandle,
+      setInterval: () => 0,
       clearInterval: () => {},
     };
     const page = await open(engine, clock);

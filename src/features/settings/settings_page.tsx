@@ -8,7 +8,7 @@ import { userMessage } from '../../core/net/friendly_error';
 import { useObservable } from '../../bindings/use_observable';
 import { delay, systemClock, type Clock } from '../../platform/clock';
 import type { DiagnosticsService } from '../../core/diagnostics/diagnostics';
-import type { TunnelController } from '../../core/vpn/tunnel_controller';
+import type { Tunnel } from '../../core/vpn/tunnel_controller';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
 import { useAlive } from '../../widgets/use_alive';
@@ -45,7 +45,7 @@ function _row(title: string, value: string, onTap?: () => void, pressed?: boolea
 }
 
 // Resolves once the sheet has closed; applying the mode (a reconnect) runs on afterwards.
-async function _pickRouting(tunnel: TunnelController, alive: { readonly current: boolean }) {
+async function _pickRouting(tunnel: Tunnel, alive: { readonly current: boolean }) {
   const id = await showRoutingModeSheet({ current: tunnel.routingMode, note: '修改后会自动重连生效' });
   if (id === null || !alive.current) return;
   void tunnel.setRoutingMode(id);

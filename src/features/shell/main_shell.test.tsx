@@ -7,9 +7,8 @@ import { AppConfig } from '../../core/config/app_config';
 import { ConfigScope } from '../../bindings/config_scope';
 import { ConfigSource, ConfigState, type ConfigStore } from '../../core/config/config_repository';
 import { Observable } from '../../core/observable';
-import type { TunnelController, TunnelState } from '../../core/vpn/tunnel_controller';
 import { useTempPlatform } from '../../test/temp_platform';
-import { fakeAppServices, FakeSession, FakeTunnel as ScopeTunnel } from '../../test/fake_services';
+import { fakeAppServices, FakeSession, FakeTunnel } from '../../test/fake_services';
 import { _historySettled, handleSystemBack } from '../../widgets/back_stack';
 import { showLyvraSheet } from '../../widgets/bottom_sheet';
 import { LyvraDialogHost, showLyvraConfirm } from '../../widgets/lyvra_dialog';
@@ -48,13 +47,6 @@ vi.mock('../welfare/welfare_page', () => ({ WelfarePage: () => <Counter name="�
 vi.mock('../account/account_tab', () => ({ AccountTab: () => <Counter name="我的计数" /> }));
 vi.mock('../plans/plans_tab', () => ({ PlansTab: () => <p>套餐列表</p> }));
 
-class FakeTunnel extends Observable {
-  state: TunnelState = 'idle';
-  set(state: TunnelState) {
-    this.state = state;
-    this.notifyListeners();
-  }
-}
 class FakeRepository extends Observable implements ConfigStore {
   state: ConfigState | null = null;
   setWelfare(enabled: boolean) {
@@ -73,14 +65,14 @@ function setWindowWidth(width: number) {
 afterEach(() => setWindowWidth(1024));
 
 // The pushed account pages are not opened here: their services only need to exist.
-const accountServices = fakeAppServices(new FakeSession(), new ScopeTunnel());
+const accountServices = fakeAppServices(new FakeSession(), new FakeTunnel());
 
 function mountShell() {
   const session = new FakeSession();
   const tunnel = new FakeTunnel();
   const repository = new FakeRepository();
   const view = render(
-    <AppServicesProvider services={{ ...accountServices, session, tunnel: tunnel as unknown as TunnelController }}>
+    <AppServicesProvider services={{ ...accountServices, session, tunnel }}>
       <ConfigScope repository={repository}>
         <PageRoutesProvider value={pushedPageRoutes}>
           <LyvraNavigator>
@@ -204,14 +196,14 @@ describe('MainShell', () => {
         });
         expect(session.loadProfile).toHaveBeenCalledTimes(1);
         await act(() => {
-          tunnel.set('connected');
-          tunnel.set('failed');
+          tunnel.set({ state: 'connected' });
+          tunnel.set({ state: 'failed' });
         });
         expect(session.loadProfile).toHaveBeenCalledTimes(1);
         await act(() => {
-          tunnel.set('connected');
-          tunnel.set('disconnecting');
-          tunnel.set('idle');
+          tunnel.set({ state: 'connected' });
+          tunnel.set({ state: 'disconnecting' });
+          tunnel.set({ state: 'idle' });
         });
         expect(session.loadProfile).toHaveBeenCalledTimes(2);
 
@@ -222,8 +214,8 @@ describe('MainShell', () => {
         expect(lyvraPageCount()).toBe(0);
         expect(tunnel.listenerCount).toBe(0);
         await act(() => {
-          tunnel.set('connected');
-          tunnel.set('idle');
+          tunnel.set({ state: 'connected' });
+          tunnel.set({ state: 'idle' });
           vi.advanceTimersByTime(120_000);
         });
         expect(session.loadProfile).toHaveBeenCalledTimes(2);
