@@ -93,14 +93,24 @@ describe('a live tunnel: monitors, a dropped link, the plan running out', () => 
       const { tunnel, starts } = dropping(f, { sim_kernel_error: 'bind: address already in use' });
       await run(tunnel.connect('vless-reality'));
       const seen = track(tunnel);
+      // Each pause runs from the wait shown to the attempt begun. The pump moves the
+      // fake clock while loopback I/O runs, so how long an attempt itself takes on
+      // that clock depends on the machine's load; the pauses alone do not.
+      const waitedAt: number[] = [];
+      const pauses: number[] = [];
+      tunnel.addListener(() => {
+        const s = tunnel.current;
+        if (s.kind !== 'connecting') return;
+        if (s.wait === 'retry' && waitedAt.length === pauses.length) waitedAt.push(Date.now());
+        if (s.startedAt !== null && waitedAt.length > pauses.length) pauses.push(s.startedAt - waitedAt.at(-1)!);
+      });
       await until(() => seen.states.length === 2, 120_000, 50);
       expect(seen.states).toEqual(['connecting', 'failed']);
       expect(starts).toHaveLength(4);
-      const gaps = [starts[2]! - starts[1]!, starts[3]! - starts[2]!];
-      // Between two starts: the rest of a failing attempt (under a second) and the pause.
-      expect(gaps[0]).toBeGreaterThanOrEqual(2000);
-      expect(gaps[1]).toBeGreaterThanOrEqual(4000);
-      expect(gaps[1]! - gaps[0]!).toBeGreaterThan(1500);
+      // The first pause also covers stopping the dropped tunnel.
+      expect(pauses).toHaveLength(3);
+      expect(pauses[0]).toBeGreaterThanOrEqual(1000);
+      expect(pauses.slice(1)).toEqual([2000, 4000]);
       expect(causeOf(tunnel)).toMatchObject({ code: 'kernel', kind: 'addressInUse' });
       expect(tmp.sim.isUp).toBe(false);
       expect(tunnel.monitors.heartbeat).toBe(false);
