@@ -20,38 +20,50 @@ interface Reply {
   body?: string | Buffer;
 }
 
-// A loopback backend whose answers each test sets; 'hang' never answers.
-let respond: (req: Seen, n: number) => Reply | 'hang' = () => ({ status: 200, body: '{"code":0}' });
+// A loopback backend whose answers each test sets; 'hang' never answers. Each
+// test gets a server of its own: a request that a timed-out client already
+// wrote can still be read after its test ended, and must not land in the
+// next test's record.
+const ok = (): Reply => ({ status: 200, body: '{"code":0}' });
+let respond: (req: Seen, n: number) => Reply | 'hang' = ok;
 let seen: Seen[] = [];
 let base = '';
 let deadBase = '';
-const server = http.createServer((req, res) => {
-  const chunks: Buffer[] = [];
-  req.on('data', (c: Buffer) => chunks.push(c));
-  req.on('end', () => {
-    const s: Seen = { method: req.method!, url: req.url!, rawHeaders: req.rawHeaders, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
-    seen.push(s);
-    const reply = respond(s, seen.length);
-    if (reply === 'hang') return;
-    res.writeHead(reply.status, reply.headers);
-    res.end(reply.body ?? '');
+let server: http.Server | undefined;
+
+function backend(): http.Server {
+  const record: Seen[] = (seen = []);
+  return http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const s: Seen = { method: req.method!, url: req.url!, rawHeaders: req.rawHeaders, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      record.push(s);
+      const reply = respond(s, record.length);
+      if (reply === 'hang') return;
+      res.writeHead(reply.status, reply.headers);
+      res.end(reply.body ?? '');
+    });
   });
-});
+}
 
 function listen(s: net.Server): Promise<number> {
   return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve((s.address() as AddressInfo).port)));
 }
 
 beforeAll(async () => {
-  base = `http://127.0.0.1:${await listen(server)}`;
   deadBase = `http://127.0.0.1:${await refusingPort()}`;
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+beforeEach(async () => {
+  respond = ok;
+  server = backend();
+  base = `http://127.0.0.1:${await listen(server)}`;
 });
-beforeEach(() => {
-  seen = [];
+afterEach(async () => {
+  const s = server!;
+  server = undefined;
+  s.closeAllConnections();
+  await new Promise((r) => s.close(r));
 });
 
 const json = (status: number, value: unknown, headers: Record<string, string> = {}): Reply => ({
@@ -60,9 +72,8 @@ const json = (status: number, value: unknown, headers: Record<string, string> = 
   body: JSON.stringify(value),
 });
 
-// Time-outs far above any loopback answer on a busy machine: a request that
-// outlived its test would land in the next one's record. Only the hang test
-// wants short ones.
+// Time-outs far above any loopback answer on a busy machine. Only the hang
+// test wants short ones.
 function client(baseUrl = base, timeouts = { requestMs: 10_000, shortMs: 10_000 }): ApiClient {
   return new ApiClient({ baseUrl, http: createNodeHttpClient({ connectTimeoutMs: 15000 }), timeouts });
 }
