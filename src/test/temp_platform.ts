@@ -7,6 +7,39 @@ import { afterEach, beforeEach } from 'vitest';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
 import type { SimVpnHost } from '../platform/sim';
+import { FileSystemException } from '../platform/errors';
+import type { FileSystem } from '../platform/types';
+
+/**
+ * Counts the file operations under way and refuses new ones once the test has
+ * ended: a service's save that an answer started late must not write into the
+ * folder while it is being removed (rm then finds it not empty), nor recreate it.
+ */
+function closable(files: FileSystem): { close(): Promise<void> } {
+  const running = new Set<Promise<unknown>>();
+  let closed = false;
+  const target = files as unknown as Record<string, unknown>;
+  for (const [name, value] of Object.entries(target)) {
+    if (typeof value !== 'function') continue;
+    const call = value as (...args: unknown[]) => Promise<unknown>;
+    target[name] = (...args: unknown[]) => {
+      if (closed) return Promise.reject(new FileSystemException('the test has ended'));
+      const p = call.apply(files, args);
+      running.add(p);
+      void p.then(
+        () => running.delete(p),
+        () => running.delete(p),
+      );
+      return p;
+    };
+  }
+  return {
+    async close() {
+      closed = true;
+      while (running.size > 0) await Promise.allSettled([...running]);
+    },
+  };
+}
 
 export interface TempPlatform {
   readonly platform: NodePlatform;
@@ -25,6 +58,7 @@ export interface TempPlatform {
  */
 export function useTempPlatform(options: Omit<NodePlatformOptions, 'supportDir'> & { supportDir?: string | null } = {}): TempPlatform {
   let current: NodePlatform | undefined;
+  let gate: { close(): Promise<void> } | undefined;
   let folder: string | undefined;
   let logged: string[] = [];
 
@@ -40,6 +74,7 @@ export function useTempPlatform(options: Omit<NodePlatformOptions, 'supportDir'>
       ...rest,
       supportDir: supportDir === null ? undefined : (supportDir ?? folder),
     });
+    gate = closable(current.files);
     installPlatform(current);
   });
 
@@ -47,6 +82,8 @@ export function useTempPlatform(options: Omit<NodePlatformOptions, 'supportDir'>
     current?.sim.dispose();
     await current?.sim.flush();
     current = undefined;
+    await gate?.close();
+    gate = undefined;
     if (folder) await rm(folder, { recursive: true, force: true });
     folder = undefined;
   });
