@@ -6,6 +6,7 @@ import type { ConfigStore } from '../core/config/config_repository';
 import { ApiClient } from '../core/net/api_client';
 import type { ProtocolId, TunnelState } from '../core/vpn/tunnel_controller';
 import { useTempPlatform } from '../test/temp_platform';
+import { WatchedClock } from '../test/watched_clock';
 import { createRootServices, type RootServices } from './root_services';
 import { installPlatform } from '../platform';
 
@@ -41,6 +42,7 @@ afterAll(async () => {
 describe('sign-out through the root services', () => {
   const tmp = useTempPlatform();
   let root: RootServices | undefined;
+  let clock = new WatchedClock();
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   });
@@ -54,7 +56,9 @@ describe('sign-out through the root services', () => {
     const api = new ApiClient({ baseUrl: server.apiUrl });
     const repository: Pick<ConfigStore, 'bootstrap' | 'refresh'> = { bootstrap: async () => undefined, refresh: async () => undefined };
     const egress = server.egressUrl;
+    clock = new WatchedClock();
     root = createRootServices(api, repository, {
+      clock,
       settings: { egressIpv4Url: egress, connectivityCheckUrl: egress, exitIpPrimaryUrl: egress, exitIpSecondaryUrl: egress },
     });
     await run(new Promise<void>((resolve) => root!.session.status !== 'restoring' ? resolve() : root!.session.addListener(() => resolve())));
@@ -98,7 +102,7 @@ describe('sign-out through the root services', () => {
       expect(tmp.sim.isUp).toBe(false);
       if (up) expect(await tmp.sim.getStepLog()).toMatch(/stopTunnel: tunnel down/);
       expect([tunnel.state, tunnel.failure, tunnel.wgPublicKey]).toEqual(['idle', null, null]);
-      expect(tunnel.monitors).toEqual({ heartbeat: false, liveness: false, speed: false });
+      expect(clock.intervals()).toEqual([]);
     });
   });
 

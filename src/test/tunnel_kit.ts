@@ -14,6 +14,7 @@ import { ApiClient } from '../core/net/api_client';
 import { SessionController } from '../core/session/session_controller';
 import { TunnelController, type TunnelCause, type TunnelState } from '../core/vpn/tunnel_controller';
 import { PlatformVpnEngine, type VpnEngine } from '../core/vpn/vpn_engine';
+import { WatchedClock } from './watched_clock';
 
 // Captured before any test fakes the timers: the pump below needs real time
 // to pass so that loopback I/O can complete.
@@ -24,6 +25,8 @@ export interface Fixture {
   api: ApiClient;
   session: SessionController;
   tunnel: TunnelController;
+  /** The clock of `tunnel` and of every tunnel `engineFor` builds. */
+  clock: WatchedClock;
   email: string;
   engineFor: (e: VpnEngine) => TunnelController;
 }
@@ -74,8 +77,9 @@ export function withTunnelBackend(): TunnelBackend {
       expect(await session.register(email, 'password-123')).toBe(true);
       const days = options.days === undefined ? 30 : options.days;
       if (days !== null) backend.server.testing.grantSubscription(email, days);
-      const engineFor = (engine: VpnEngine) => new TunnelController(api, engine, session, { settings: backend.egress() });
-      return { api, session, email, tunnel: engineFor(new PlatformVpnEngine()), engineFor };
+      const clock = new WatchedClock();
+      const engineFor = (engine: VpnEngine) => new TunnelController(api, engine, session, { settings: backend.egress(), clock });
+      return { api, session, email, clock, tunnel: engineFor(new PlatformVpnEngine()), engineFor };
     },
   };
   return backend;
@@ -156,6 +160,9 @@ export function slowPath(path: string, ms: number): HttpClient {
 export function causeOf(tunnel: TunnelController): TunnelCause | null {
   return tunnel.failure?.cause ?? null;
 }
+
+/** The periods of a live tunnel's monitors: the rates every second, the link every 15 s, the heartbeat every minute. */
+export const LIVE_MONITORS = [1_000, 15_000, 60_000];
 
 /** A fresh fake clock for the tunnel tests (the kit's pump advances it). */
 export function useTunnelTimers(): void {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { useTempPlatform } from '../../test/temp_platform';
-import { causeOf, hostWith, realTick, releaseKey, run, slowPath, tickets, track, until, useTunnelTimers, withTunnelBackend, type Fixture } from '../../test/tunnel_kit';
+import { causeOf, hostWith, LIVE_MONITORS, realTick, releaseKey, run, slowPath, tickets, track, until, useTunnelTimers, withTunnelBackend, type Fixture } from '../../test/tunnel_kit';
 import { AuthService } from '../auth/auth_service';
 import { AuthStore } from '../auth/auth_store';
 import { ApiClient } from '../net/api_client';
@@ -32,7 +32,7 @@ describe('connect against the development backend and the simulated host', () =>
 
   describe('a clean connect', () => {
     it.each<ProtocolId>(['vless-reality', 'hysteria2', 'wireguard'])('%s comes up, is verified and starts its monitors', async (protocol) => {
-      const { tunnel, api } = await signIn();
+      const { tunnel, api, clock } = await signIn();
       const seen = track(tunnel);
       await run(tunnel.connect(protocol));
 
@@ -47,7 +47,7 @@ describe('connect against the development backend and the simulated host', () =>
       expect(tunnel.nodeName).toBeTruthy();
       expect(tunnel.exitIp).toBe('127.0.0.1');
       expect(tunnel.connectedAt!.getTime() - tunnel.stepStartedAt!.getTime()).toBeGreaterThanOrEqual(3000);
-      expect(tunnel.monitors).toEqual({ heartbeat: true, liveness: true, speed: true });
+      expect(clock.intervals()).toEqual(LIVE_MONITORS);
       expect(tmp.sim.isUp).toBe(true);
       expect(tunnel.lastNode).toEqual(new LastNode(tunnel.nodeCode!, tunnel.nodeName!, protocol));
       expect(JSON.parse(await readFile(join(tmp.dir, 'last_node.json'), 'utf8'))).toEqual({
@@ -280,7 +280,7 @@ describe('connect against the development backend and the simulated host', () =>
       expect([tunnel.state, causeOf(tunnel)]).toEqual(['failed', { code: 'noEgress' }]);
       expect(Date.now() - kernelUp).toBeGreaterThanOrEqual(900);
       expect(tmp.sim.isUp).toBe(false);
-      expect(tunnel.monitors).toEqual({ heartbeat: false, liveness: false, speed: false });
+      expect(f.clock.intervals()).toEqual([]);
 
       // The device's traffic passes again: the backend answers, and a retry connects.
       await expect(f.api.me()).resolves.toBeTruthy();

@@ -185,11 +185,6 @@ export class TunnelController extends Observable implements Tunnel {
   redactSecrets(text: string): string {
     return redactGrantSecrets(text, [this.#core.wgPrivateKey]);
   }
-  /** Which monitors of a live tunnel run. */
-  get monitors(): { heartbeat: boolean; liveness: boolean; speed: boolean } {
-    const core = this.#core;
-    return { heartbeat: core.heartbeat.timer !== null, liveness: core.liveness.timer !== null, speed: core.speed.timer !== null };
-  }
   /** True while a grant is still to be given back (retried in the background). */
   get releasePending(): boolean {
     return this.#core.releaser.pending;

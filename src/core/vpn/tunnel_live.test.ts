@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { useTempPlatform } from '../../test/temp_platform';
-import { causeOf, hostWith, realTick, run, tickets, track, until, useTunnelTimers, withTunnelBackend, type Fixture } from '../../test/tunnel_kit';
+import { causeOf, hostWith, LIVE_MONITORS, realTick, run, tickets, track, until, useTunnelTimers, withTunnelBackend, type Fixture } from '../../test/tunnel_kit';
 import type { TunnelController } from './tunnel_controller';
 import { VpnEngine, type TrafficTotals } from './vpn_engine';
 
@@ -14,7 +14,7 @@ describe('a live tunnel: monitors, a dropped link, the plan running out', () => 
 
   it('liveness: "checking" at the first failed tick, the tunnel ends at the second (自动重连 off); nothing keeps running', async () => {
     await writeFile(join(tmp.dir, 'settings.json'), JSON.stringify({ auto_reconnect: false }));
-    const { tunnel, email } = await signIn();
+    const { tunnel, email, clock } = await signIn();
     await tunnel.selectNode('fault-drop', '故障演示·连接后断流');
     await run(tunnel.connect('vless-reality'));
     expect(tunnel.current).toMatchObject({ kind: 'connected', link: 'ok' });
@@ -29,7 +29,7 @@ describe('a live tunnel: monitors, a dropped link, the plan running out', () => 
     expect(tunnel.connectedAt).toBeNull();
     expect(tmp.sim.isUp).toBe(false);
     // Not connected: no heartbeat tells the backend otherwise, and the grant goes back.
-    expect(tunnel.monitors).toEqual({ heartbeat: false, liveness: false, speed: false });
+    expect(clock.intervals()).toEqual([]);
     await until(() => backend.server.testing.openGrants(email) === 0, 10_000);
   });
 
@@ -81,7 +81,7 @@ describe('a live tunnel: monitors, a dropped link, the plan running out', () => 
       expect(starts[1]! - droppedAt).toBeGreaterThanOrEqual(1000);
       expect([tunnel.failure, tunnel.protocol]).toEqual([null, 'hysteria2']);
       expect(tunnel.connectedAt!.getTime()).toBeGreaterThan(firstUp);
-      expect(tunnel.monitors.liveness).toBe(true);
+      expect(f.clock.intervals()).toContain(15_000);
       expect(tmp.sim.isUp).toBe(true);
       // The new tunnel's latency probe (at most 3 s) settles before the test ends.
       await run(new Promise<void>((r) => setTimeout(r, 3500)), 10_000, 50);
@@ -113,7 +113,7 @@ describe('a live tunnel: monitors, a dropped link, the plan running out', () => 
       expect(pauses.slice(1)).toEqual([2000, 4000]);
       expect(causeOf(tunnel)).toMatchObject({ code: 'kernel', kind: 'addressInUse' });
       expect(tmp.sim.isUp).toBe(false);
-      expect(tunnel.monitors.heartbeat).toBe(false);
+      expect(f.clock.intervals()).not.toContain(60_000);
       // "匿名诊断上报" off: none of the kernel failures was reported.
       expect(await tickets(f.api)).toEqual([]);
       await until(() => backend.server.testing.openGrants(f.email) === 0, 10_000);
@@ -169,7 +169,7 @@ describe('a live tunnel: monitors, a dropped link, the plan running out', () => 
   });
 
   it('one simulated hour connected: bounded history, the same timers, no growing listener lists', async () => {
-    const { tunnel, session } = await signIn();
+    const { tunnel, session, clock } = await signIn();
     await run(tunnel.connect('vless-reality'));
     const counts = { timers: vi.getTimerCount(), tunnel: tunnel.listenerCount, session: session.listenerCount };
     for (let s = 0; s < 3600; s += 5) {
@@ -180,7 +180,7 @@ describe('a live tunnel: monitors, a dropped link, the plan running out', () => 
     expect(tunnel.state).toBe('connected');
     expect(tunnel.rateHistory).toHaveLength(30);
     expect(tunnel.downRate).toBeGreaterThan(0);
-    expect(tunnel.monitors).toEqual({ heartbeat: true, liveness: true, speed: true });
+    expect(clock.intervals()).toEqual(LIVE_MONITORS);
     expect(vi.getTimerCount()).toBeLessThanOrEqual(counts.timers);
     expect({ timers: counts.timers, tunnel: tunnel.listenerCount, session: session.listenerCount }).toEqual(counts);
   }, 60_000);

@@ -1,5 +1,5 @@
 // The three monitors of a live tunnel. Each owns its timer; the controller
-// starts and stops them and reads their fields.
+// starts and stops them and reads their results.
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { VpnEngine } from './vpn_engine';
 
@@ -20,9 +20,6 @@ export class Heartbeat {
     private readonly clock: Clock,
   ) {}
 
-  get timer(): TimerHandle | null {
-    return this.#timer;
-  }
 
   start(): void {
     this.clock.clearInterval(this.#timer ?? undefined);
@@ -54,9 +51,6 @@ export class LivenessMonitor {
 
   constructor(private readonly options: LivenessOptions) {}
 
-  get timer(): TimerHandle | null {
-    return this.#timer;
-  }
   get failures(): number {
     return this.#failures;
   }
@@ -126,9 +120,6 @@ export class SpeedProbe {
 
   constructor(private readonly options: SpeedProbeOptions) {}
 
-  get timer(): TimerHandle | null {
-    return this.#timer;
-  }
   get downRate(): number {
     return this.#downRate;
   }

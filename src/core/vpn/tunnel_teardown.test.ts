@@ -22,8 +22,6 @@ function stateTimes(tunnel: TunnelController): Partial<Record<TunnelState, numbe
   return at;
 }
 
-const NO_MONITORS = { heartbeat: false, liveness: false, speed: false };
-
 /** An HTTP client whose releases (DELETE /v1/connect) first wait `ms` or fail `failures` times. */
 function releases(options: { ms?: number; failures?: number }): HttpClient & { deletes: number } {
   let failures = options.failures ?? 0;
@@ -50,7 +48,7 @@ describe('taking the tunnel down', () => {
 
   describe('disconnect', () => {
     it.each<ProtocolId>(['vless-reality', 'wireguard'])('%s: stops the host first, releases the grant and returns to idle after 3 s', async (protocol) => {
-      const { tunnel, api, email } = await backend.signIn();
+      const { tunnel, api, email, clock } = await backend.signIn();
       await run(tunnel.connect(protocol));
       const key = tunnel.wgPublicKey;
       const node = [tunnel.nodeCode, tunnel.nodeName, tunnel.nodeRegion];
@@ -68,7 +66,7 @@ describe('taking the tunnel down', () => {
       expect(tunnel.state).toBe('idle');
       expect(Date.now() - seen.doneAt[0]!).toBeGreaterThanOrEqual(2900);
       expect([tunnel.exitIp, tunnel.connectedAt, tunnel.clientAddress, tunnel.wgPublicKey]).toEqual([null, null, null, null]);
-      expect(tunnel.monitors).toEqual(NO_MONITORS);
+      expect(clock.intervals()).toEqual([]);
       expect([tunnel.downRate, tunnel.upRate, tunnel.rateHistory]).toEqual([0, 0, []]);
       expect([tunnel.nodeCode, tunnel.nodeName, tunnel.nodeRegion]).toEqual(node);
       expect(backend.server.testing.openGrants(email)).toBe(0);
@@ -150,7 +148,7 @@ describe('taking the tunnel down', () => {
       await run(tunnel.connect('vless-reality'));
       await run(tunnel.disconnect());
       expect([tunnel.state, causeOf(tunnel)]).toEqual(['failed', { code: 'stopFailed' }]);
-      expect(tunnel.monitors).toEqual(NO_MONITORS);
+      expect(f.clock.intervals()).toEqual([]);
       await until(() => backend.server.testing.openGrants(f.email) === 0, 10_000);
     });
   });
@@ -205,7 +203,7 @@ describe('taking the tunnel down', () => {
       await until(() => Date.now() - at.idle! > 20_000, 60_000, 100);
       expect(states.states).toEqual(['connecting', 'disconnecting', 'idle']);
       expect([tunnel.state, tunnel.failure, tunnel.exitIp, tunnel.connectedAt]).toEqual(['idle', null, null, null]);
-      expect(tunnel.monitors).toEqual(NO_MONITORS);
+      expect(f.clock.intervals()).toEqual([]);
       expect(tmp.sim.isUp).toBe(false);
       expect(seen.starts).toBe(moment === 'grant' ? 0 : 1);
       expect(await heldGrants(f.api)).toBe(0);
@@ -234,7 +232,7 @@ describe('taking the tunnel down', () => {
       await run(attempt);
       expect(tmp.sim.isUp).toBe(false);
       expect([tunnel.state, tunnel.failure, tunnel.stepsDone]).toEqual(['idle', null, 0]);
-      expect(tunnel.monitors).toEqual(NO_MONITORS);
+      expect(f.clock.intervals()).toEqual([]);
     });
 
     it('a connect after the cancel comes up, and the old attempt running out later leaves it up', async () => {
