@@ -56,7 +56,8 @@ it('phone: an override in a node name and a ticket subject no longer turns "gpj.
     await app.screenshot('bidi-node-file-name');
 
     await openAccountPage(page, 'support');
-    const subject = page.getByRole('heading', { name: /发票/ });
+    // The card's subject line (the whole card is the button that opens the ticket).
+    const subject = page.getByTestId('ticket-card').getByText(/发票/);
     await subject.waitFor({ timeout: 10_000 });
     expect(await subject.textContent()).toBe('发票 gpj.exe');
     expect(increasing(await leftsOf(subject, ['发', '票', 'g', 'p', 'j', '.', 'x']))).toBe(true);
