@@ -1,16 +1,16 @@
-// Owner of the VPN tunnel's life and the one face the screens use. The state
-// is one typed value (tunnel_state: the states, their data and the table of
-// transitions); the steps live beside it: the connect sequence
-// (connect_sequence) and its checks (tunnel_checks), the teardown
-// (tunnel_teardown), the reconnect after a drop (auto_reconnect), the grant
-// releases (grant_release), the monitors (tunnel_monitors), node-choice rules
-// (node_choice), the routing file (routing_mode) and the diagnostics tickets
-// (diagnostics_tickets). Operations never raise; they report through the state.
+// Owner of the VPN tunnel's life and the one face the screens use (Tunnel;
+// what it shows is read in tunnel_readings). The state is one typed value
+// (tunnel_state: the states, their data and the table of transitions); the
+// steps live beside it: the connect sequence (connect_sequence) and its
+// checks (tunnel_checks), the teardown (tunnel_teardown), the reconnect after
+// a drop (auto_reconnect), the grant releases (grant_release), the monitors
+// (tunnel_monitors), node-choice rules (node_choice), the routing file
+// (routing_mode) and the diagnostics tickets (diagnostics_tickets).
+// Operations never raise; they report through the state.
 import { redactGrantSecrets } from './redaction';
 import { buildSettings } from '../build_settings';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { ApiClient } from '../net/api_client';
-import { Observable } from '../observable';
 import type { SessionController } from '../session/session_controller';
 import { LastNode } from '../storage/last_node';
 import { UserSettings } from '../storage/user_settings';
@@ -20,12 +20,12 @@ import { reportPreviousCrash } from './diagnostics_tickets';
 import { AUTO_CONNECT_BUDGET_MS, AUTO_CONNECT_PROTOCOLS, retryProtocol, withLastNode } from './node_choice';
 import { readRoutingMode, writeRoutingMode, type RoutingMode } from './routing_mode';
 import { measureLatency } from './tunnel_checks';
-import { isFinalCause, type TunnelCause, type TunnelFailure } from './tunnel_cause';
+import { isFinalCause, type TunnelCause } from './tunnel_cause';
 import { pause, TunnelCore, type Attempt, type TunnelSettings } from './tunnel_core';
-import type { PlanHold, Tunnel } from './tunnel';
-import type { TunnelStatus } from './tunnel_state';
+import type { Tunnel } from './tunnel';
+import { TunnelReadings } from './tunnel_readings';
 import { disconnectTunnel, endTunnelSession } from './tunnel_teardown';
-import type { NodeMap, ProtocolId, TunnelState } from './tunnel_types';
+import type { ProtocolId } from './tunnel_types';
 import type { VpnEngine } from './vpn_engine';
 
 export { ROUTING_MODES, routingModeTitle, type RoutingMode } from './routing_mode';
@@ -33,6 +33,7 @@ export { PROTOCOLS, protocolLabel, TUNNEL_STATES, type NodeMap, type ProtocolId,
 export type { TunnelCause, TunnelFailure } from './tunnel_cause';
 export type { TunnelStatus } from './tunnel_state';
 export type { PlanHold, Tunnel } from './tunnel';
+export { PLAN_GRACE_MS } from './tunnel_readings';
 
 export interface TunnelControllerOptions {
   clock?: Clock;
@@ -43,10 +44,8 @@ export interface TunnelControllerOptions {
 }
 
 const RECONNECT_PAUSE_MS = 300;
-/** A connected tunnel holds this long after the plan has ended, then it ends. */
-export const PLAN_GRACE_MS = 86_400_000;
 
-export class TunnelController extends Observable implements Tunnel {
+export class TunnelController extends TunnelReadings implements Tunnel {
   readonly client: ApiClient;
   readonly session: SessionController;
   readonly engine: VpnEngine;
@@ -78,105 +77,13 @@ export class TunnelController extends Observable implements Tunnel {
     this.#sessionChanged();
   }
 
-  // --- what the screens read ---
+  // --- what the screens read (the rest is in TunnelReadings) ---
 
-  /** The state with its own data. */
-  get current(): TunnelStatus {
-    return this.#core.status;
+  protected get core(): TunnelCore {
+    return this.#core;
   }
-  get state(): TunnelState {
-    return this.#core.status.kind;
-  }
-  /** Why the tunnel failed; null unless `failed`. */
-  get failure(): TunnelFailure | null {
-    const s = this.#core.status;
-    return s.kind === 'failed' ? s.failure : null;
-  }
-  /** The protocol of the running or last connect. */
-  get protocol(): ProtocolId {
-    return this.#core.protocol;
-  }
-  /** The node of the last grant (also filled from the last node at start-up). */
-  get nodeCode(): string | null {
-    return this.#core.node.code;
-  }
-  get nodeName(): string | null {
-    return this.#core.node.name;
-  }
-  get nodeRegion(): string | null {
-    return this.#core.node.region;
-  }
-  get nodeDescription(): string | null {
-    return this.#core.node.description;
-  }
-  get lastNode(): LastNode | null {
-    return this.#core.lastNode;
-  }
-  /** Whether the start-up read of the last node has finished: until then, no last node means unknown. */
   get lastNodeLoaded(): boolean {
     return this.#lastNodeLoaded;
-  }
-  /** The node list last loaded by the nodes tab; set by it without a notification. */
-  get nodes(): readonly NodeMap[] {
-    return this.#core.nodes;
-  }
-  set nodes(list: readonly NodeMap[]) {
-    this.#core.nodes = list;
-  }
-  get selectedCode(): string | null {
-    return this.#core.selectedCode;
-  }
-  get selectedName(): string | null {
-    return this.#core.selectedName;
-  }
-  get selectedRegion(): string | null {
-    return this.#core.selectedRegion;
-  }
-  get routingMode(): RoutingMode {
-    return this.#core.routingMode;
-  }
-  get exitIp(): string | null {
-    return this.#core.exitIp;
-  }
-  get downRate(): number {
-    return this.#core.speed.downRate;
-  }
-  get upRate(): number {
-    return this.#core.speed.upRate;
-  }
-  /** The last received-byte rates, oldest first, at most 30. */
-  get rateHistory(): readonly number[] {
-    return this.#core.speed.history;
-  }
-  /**
-   * How many of the three parts of the running connect or disconnect have
-   * finished. Connect: the grant, the native start, then the exit check with
-   * the kernel's verdict (the tunnel is then connected). Disconnect: the
-   * native stop, the release, then the local clean-up.
-   */
-  get stepsDone(): number {
-    const s = this.#core.status;
-    return s.kind === 'connecting' || s.kind === 'disconnecting' ? s.stepsDone : 0;
-  }
-  /** When the running connect or disconnect began; null while a connect waits. */
-  get stepStartedAt(): Date | null {
-    const s = this.#core.status;
-    if (s.kind === 'connecting') return s.startedAt === null ? null : new Date(s.startedAt);
-    if (s.kind === 'disconnecting' || s.kind === 'connected') return new Date(s.startedAt);
-    return null;
-  }
-  get clientAddress(): string | null {
-    return this.#core.clientAddress;
-  }
-  get connectedAt(): Date | null {
-    const s = this.#core.status;
-    return s.kind === 'connected' ? new Date(s.connectedAt) : null;
-  }
-  get latencyMs(): number | null {
-    return this.#core.latencyMs;
-  }
-  get wgPublicKey(): string | null {
-    return this.#core.wgPublicKey;
   }
   /**
    * `text` without this run's WireGuard private key, in whatever form it appears.
@@ -185,24 +92,9 @@ export class TunnelController extends Observable implements Tunnel {
   redactSecrets(text: string): string {
     return redactGrantSecrets(text, [this.#core.wgPrivateKey]);
   }
-  /** True while a grant is still to be given back (retried in the background). */
-  get releasePending(): boolean {
-    return this.#core.releaser.pending;
-  }
-  /** Connected although the plan has ended (within the grace period); null otherwise. */
-  get planHold(): PlanHold | null {
-    if (this.#core.status.kind !== 'connected') return null;
-    const expiry = this.session.profile?.expiresAt?.getTime();
-    if (expiry === undefined || Number.isNaN(expiry) || expiry > this.#core.now()) return null;
-    return { endedAt: new Date(expiry), holdsUntil: new Date(expiry + PLAN_GRACE_MS) };
-  }
 
-  // --- connect, disconnect, reconnect ---
+  // --- connect, disconnect, reconnect (their rules are on Tunnel) ---
 
-  /**
-   * One connect at a time: a call while a connect, a disconnect or a cancel
-   * runs, or while connected, returns at once and changes nothing.
-   */
   async connect(protocol: ProtocolId): Promise<void> {
     await this.#connect(protocol, null);
   }
@@ -229,12 +121,6 @@ export class TunnelController extends Observable implements Tunnel {
     return outcome;
   }
 
-  /**
-   * Takes a connected tunnel down: the native tunnel stops at once, the grant
-   * is released (in the background when the backend is slow), `idle` after
-   * 3 s. While connecting, calls the attempt off the same way. Any other
-   * state changes nothing.
-   */
   async disconnect(): Promise<void> {
     await disconnectTunnel(this.#core);
   }
@@ -248,7 +134,6 @@ export class TunnelController extends Observable implements Tunnel {
     return endTunnelSession(this.#core);
   }
 
-  /** Down (when connected), a short pause, then a connect with the same protocol; ignored while busy. */
   async reconnect(): Promise<void> {
     const core = this.#core;
     const kind = core.status.kind;
@@ -276,7 +161,6 @@ export class TunnelController extends Observable implements Tunnel {
     return reportPreviousCrash(this.client, this.engine, this.#core.wgPrivateKey);
   }
 
-  /** TCP connect time to the node in whole milliseconds; null when it cannot be reached within 3 s. */
   measureLatency(host: string, port: number): Promise<void> {
     return measureLatency(this.#core, host, port);
   }
@@ -303,7 +187,6 @@ export class TunnelController extends Observable implements Tunnel {
     await this.autoConnect();
   }
 
-  /** One-tap connect. */
   async autoConnect(): Promise<void> {
     const core = this.#core;
     let waiting: Attempt | null = null;
