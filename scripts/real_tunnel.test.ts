@@ -135,7 +135,10 @@ describe.skipIf(skip)('a real WireGuard tunnel', () => {
         params: { address: '10.7.0.250/32', mtu: 1420, keepalive: 25, allowed_ips: '0.0.0.0/0', server_public_key: key(), private_key: secret() },
       })
       .then(() => null, (e: unknown) => e);
-    expect(Date.now() - started).toBeLessThan(10_000);
+    // The bound runs from the peer being set, when the handshake can first
+    // happen: bringing the link up before that (a dozen ip and wg commands)
+    // takes seconds of its own on a loaded machine.
+    expect(Date.now() - started - host.figures.upMs).toBeLessThan(10_000);
     expect(String(refused)).toMatch(/HANDSHAKE_TIMEOUT/);
     expect(causeText(causeOf(refused))).toBe('连接超时，请检查网络后重试');
     expect(host.interfaceName).toBeNull();
