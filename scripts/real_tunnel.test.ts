@@ -65,6 +65,11 @@ describe.skipIf(skip)('a real WireGuard tunnel', () => {
 
   const exitHas = async (address: string | null) => (await server.realExit!.peerDump()).some((p) => p.allowedIps === address);
 
+  // The exit's peer syncs that a test's requests set off end within that test.
+  afterEach(async () => {
+    await server?.realExit?.settled();
+  });
+
   afterAll(async () => {
     for (const o of opened.reverse()) await (o instanceof Device ? o.quit() : o.close()).catch(() => undefined);
     await server?.close();

@@ -32,6 +32,11 @@ describe.skipIf(skip)('a real WireGuard tunnel dropped by the exit', () => {
     server.testing.grantSubscription(EMAIL, 30, 50);
   }, 30_000);
 
+  // The exit's peer syncs that a test's requests set off end within that test.
+  afterEach(async () => {
+    await server?.realExit?.settled();
+  });
+
   afterAll(async () => {
     for (const o of opened.reverse()) await (o instanceof Device ? o.quit() : o.close()).catch(() => undefined);
     await server?.close();

@@ -41,6 +41,8 @@ export interface RealExitHook {
   readonly addressPrefix: string;
   /** Puts the exit's peers in line with the open grants (only adding the new ones with `addOnly`). */
   sync(options?: { addOnly?: boolean }): Promise<void>;
+  /** The same, in `ms`. */
+  syncSoon(ms: number): void;
 }
 
 export interface UserRow {

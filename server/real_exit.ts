@@ -78,6 +78,7 @@ export class RealExit {
   readonly #clients = new Set<PluggedClient>();
   #clientSeq = 0;
   #syncing: Promise<void> = Promise.resolve();
+  readonly #soon = new Set<ReturnType<typeof setTimeout>>();
   #timer: NodeJS.Timeout | undefined;
   #closed = false;
 
@@ -189,6 +190,27 @@ export class RealExit {
     return next;
   }
 
+  /** A sync in `ms`; `settled()` waits for it too. */
+  syncSoon(ms: number): void {
+    if (this.#closed) return;
+    const timer = setTimeout(() => {
+      this.#soon.delete(timer);
+      void this.sync();
+    }, ms);
+    timer.unref();
+    this.#soon.add(timer);
+  }
+
+  /** Resolves once no sync is scheduled or running (a test ends only then). */
+  async settled(): Promise<void> {
+    for (;;) {
+      const running = this.#syncing;
+      if (this.#soon.size > 0) await new Promise((r) => setTimeout(r, 20));
+      else await running;
+      if (this.#soon.size === 0 && running === this.#syncing) return;
+    }
+  }
+
   async #syncOnce(addOnly: boolean): Promise<void> {
     if (this.#closed) return;
     const want = new Map(this.#options.peers().map((p) => [p.pubkey, p.address]));
@@ -240,6 +262,8 @@ export class RealExit {
     if (this.#closed) return;
     this.#closed = true;
     clearInterval(this.#timer);
+    for (const t of this.#soon) clearTimeout(t);
+    this.#soon.clear();
     await this.#syncing;
     for (const s of this.#servers) s.close();
     this.#egress.close();

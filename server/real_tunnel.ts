@@ -99,5 +99,5 @@ export function syncAfterAnswer(ctx: ServerContext, c: Context): void {
     return;
   }
   // Written to the socket is not yet through the tunnel: a moment for the exit to encrypt it.
-  outgoing.once('finish', () => setTimeout(() => void exit.sync(), 100).unref());
+  outgoing.once('finish', () => exit.syncSoon(100));
 }
