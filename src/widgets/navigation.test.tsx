@@ -151,11 +151,13 @@ describe('bottom sheets', () => {
     const opener = screen.getByRole('button', { name: '打开页面' });
     await user.click(opener);
     const sheet = await screen.findByRole('dialog', { name: '分流模式' });
-    expect(sheet.contains(document.activeElement)).toBe(true);
+    // Focus moves in and back in effects, which run after the frame that drew
+    // or removed the sheet, not in the commit the query saw.
+    await waitFor(() => expect(sheet.contains(document.activeElement)).toBe(true));
     expect(sheet.querySelector('[data-lyvra-sheet-handle]')).not.toBeNull();
     await user.keyboard('{Escape}');
     await waitFor(() => expect(answer).toBeNull());
-    expect(opener).toHaveFocus();
+    await waitFor(() => expect(opener).toHaveFocus());
   });
 
   it('close on a drag down of the handle and stay on a short one', async () => {
