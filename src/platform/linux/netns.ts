@@ -70,9 +70,13 @@ function nsPrefix(options: Pick<RunOptions, 'ns' | 'mount'>): string[] {
   return ['nsenter', '-t', String(options.ns.pid), '-n', ...(options.mount ? ['-m'] : []), '--'];
 }
 
-/** Runs a command to its end; never rejects for a non-zero exit (see `runOk`). */
+/**
+ * Runs a command to its end; never rejects for a non-zero exit (see `runOk`).
+ * The command dies with this process: a host killed while a check ran leaves
+ * no orphaned wg or ip behind.
+ */
 export function run(cmd: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
-  const argv = [...nsPrefix(options), cmd, ...args];
+  const argv = ['setpriv', '--pdeathsig', 'SIGKILL', '--', ...nsPrefix(options), cmd, ...args];
   return new Promise((resolve, reject) => {
     const child = spawn(argv[0]!, argv.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
