@@ -127,7 +127,8 @@ it.each([
 
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    expect((await focused(page)).label).toBe('点击连接');
+    // The sheet hands the focus back in an effect, a frame after it is gone.
+    await expect.poll(async () => (await focused(page)).label).toBe('点击连接');
     await staysIdle(page, true, connectStarted);
 
     // Once more from the keyboard, and this time the cancel button: the focus follows the control that stands in its place.
