@@ -5,7 +5,7 @@
 // daemon dies with this process, even after SIGKILL.
 //
 //   client ns 10.99.N.2/30 ──veth── 10.99.N.1/30  exit ns  203.0.113.1/24 ──veth── web ns
-//                                   198.18.0.1 (endpoint, UDP 51820)         203.0.113.80:80 API
+//                                   192.0.2.1 (endpoint, UDP 51820)         203.0.113.80:80 API
 //   tunnel 10.7.0.N/32 ─────────── wg 10.7.0.1/24                            203.0.113.88:80 what-is-my-IP
 //
 // The exit forwards tunnel traffic to the web namespace with masquerade, so
@@ -17,7 +17,7 @@ import type net from 'node:net';
 import { newNetns, runOk, spawnTied, uniqueName, type Netns, type NsTarget } from '../src/platform/linux/netns.ts';
 import { WgDaemon } from '../src/platform/linux/wireguard.ts';
 
-export const EXIT_ENDPOINT = '198.18.0.1';
+export const EXIT_ENDPOINT = '192.0.2.1';
 export const EXIT_PORT = 51820;
 /** The exit's own address towards the internet: what a what-is-my-IP server sees. */
 export const EXIT_PUBLIC_IP = '203.0.113.1';

@@ -62,10 +62,10 @@ describe('the fields of a grant that reach the native host', () => {
     // "F" carries a set bit past the 32nd byte: decoders drop it, so two texts would name one key.
     ['a server key with a non-canonical last digit', 'wireguard', (g) => (g.node!.public_key = SERVER_KEY.slice(0, 42) + 'F='), 'server_public_key'],
     ['a server key of 31 bytes', 'wireguard', (g) => (g.node!.public_key = SERVER_KEY.slice(0, 40) + '=='), 'server_public_key'],
-    ...['1.2.3.999', '203.0.113.07', 'a..example.net', '-a.example.net', 'a_b.example.net', `${'x'.repeat(64)}.example.net`, '[2001:db8::1]', '2001:db8::1', ''].map(
+    ...['203.0.113.999', '203.0.113.07', 'a..example.net', '-a.example.net', 'a_b.example.net', `${'x'.repeat(64)}.example.net`, '[2001:db8::1]', '2001:db8::1', ''].map(
       (host): [string, string, (g: Grant) => void, string] => [`the WireGuard endpoint "${host}"`, 'wireguard', (g) => (g.node!.host = host), 'host'],
     ),
-    ['a Reality host "1.2.3.999"', 'vless-reality', (g) => (g.node!.host = '1.2.3.999'), 'host'],
+    ['a Reality host "203.0.113.999"', 'vless-reality', (g) => (g.node!.host = '203.0.113.999'), 'host'],
     ['WireGuard port 0', 'wireguard', (g) => (g.node!.port = 0), 'port'],
     ['WireGuard port 99999', 'wireguard', (g) => (g.node!.port = 99999), 'port'],
     ['a client address /33', 'wireguard', (g) => (g.client!.address = '10.7.0.2/33'), 'address'],

@@ -1,7 +1,8 @@
 import { PlatformException } from '../errors';
 import type { StartTunnelArgs } from '../vpn_channel';
 import { memoryHostStorage } from '../sim/host_storage';
-import { LinuxVpnHost, tunnelRoutes } from './wg_host';
+import { tunnelRoutes } from './routes';
+import { LinuxVpnHost } from './wg_host';
 
 const SERVER_KEY = 'qUq6DpOYEJ6lfvXoJgbS0GYZ6lDi6BNp2Ye8ki5ooXE=';
 const OWN_KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
@@ -9,7 +10,7 @@ const OWN_KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 function start(edit: (a: StartTunnelArgs & { params: Record<string, unknown> }) => void): StartTunnelArgs {
   const args = {
     protocol: 'wireguard' as const,
-    host: '198.18.0.1',
+    host: '192.0.2.1',
     port: 51820,
     routeMode: 'global' as const,
     params: { address: '10.7.0.2/32', dns: '203.0.113.53', mtu: 1420, keepalive: 25, allowed_ips: '0.0.0.0/0', server_public_key: SERVER_KEY, private_key: OWN_KEY },
@@ -27,7 +28,7 @@ describe('the reference host refuses a WireGuard start before anything runs', ()
     ['a server key with a non-canonical last digit', (a) => (a.params.server_public_key = SERVER_KEY.slice(0, 42) + 'F='), 'server_public_key'],
     ['a private key of 31 bytes', (a) => (a.params.private_key = OWN_KEY.slice(0, 40) + '=='), 'private_key'],
     ['no private key', (a) => delete a.params.private_key, 'private_key'],
-    ['an endpoint "1.2.3.999"', (a) => (a.host = '1.2.3.999'), 'host'],
+    ['an endpoint "203.0.113.999"', (a) => (a.host = '203.0.113.999'), 'host'],
     ['an endpoint with a newline', (a) => (a.host = 'vpn.example.net\nx'), 'host'],
     ['empty allowed-ips (wg accepts them)', (a) => (a.params.allowed_ips = ''), 'allowed_ips'],
     ['a /33', (a) => (a.params.address = '10.7.0.2/33'), 'address'],
@@ -73,14 +74,14 @@ describe('the tunnel routes leave the endpoint on the underlay', () => {
   };
 
   it.each([
-    ['0.0.0.0/0', '198.18.0.1', 32],
+    ['0.0.0.0/0', '192.0.2.1', 32],
     ['0.0.0.0/0', '0.0.0.0', 32],
     ['10.0.0.0/8', '10.255.255.255', 24],
-    ['10.0.0.0/8', '198.18.0.1', 1],
+    ['10.0.0.0/8', '192.0.2.1', 1],
   ])('%s around the endpoint %s: %i routes, each address in exactly one but the endpoint in none', (cidr, endpoint, count) => {
     const routes = tunnelRoutes([cidr], endpoint, false);
     expect(routes).toHaveLength(count);
-    for (const ip of ['0.0.0.0', '1.2.3.4', '10.0.0.1', '10.255.255.254', '127.0.0.1', '198.18.0.0', '198.18.0.2', '203.0.113.88', '255.255.255.255']) {
+    for (const ip of ['0.0.0.0', '198.51.100.4', '10.0.0.1', '10.255.255.254', '127.0.0.1', '192.0.2.0', '192.0.2.2', '203.0.113.88', '255.255.255.255']) {
       const inside = holds(cidr, ip) && ip !== endpoint;
       expect(routes.filter((r) => holds(r, ip)).length, ip).toBe(inside ? 1 : 0);
     }

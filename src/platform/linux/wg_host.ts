@@ -7,7 +7,6 @@ import { lookup } from 'node:dns/promises';
 import { writeFile, rm, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { x25519 } from '@noble/curves/ed25519.js';
 import { systemClock, type Clock, type TimerHandle } from '../clock';
 import { PlatformException } from '../errors';
 import { memoryHostStorage, type SimHostStorage } from '../sim/host_storage';
@@ -16,8 +15,11 @@ import { redactedMarkerText, startMarkerText } from '../start_marker';
 import type { StartTunnelArgs, VpnMethodHandlers } from '../vpn_channel';
 import { entryList, integerIn, isIpv4, isIpv6, WG_IPV4_OVERHEAD, wireGuardProblem } from '../wireguard_rules';
 import { nsId, run, runOk, uniqueName, type NsTarget } from './netns';
-import { WgDaemon } from './wireguard';
+import type { LinuxVpnHostOptions } from './host_options';
+import { tunnelRoutes } from './routes';
+import { publicKeyOf, WgDaemon } from './wireguard';
 
+export type { LinuxVpnHostOptions };
 const PENDING_FILE = 'pending_start.json';
 const CRASHED_FILE = 'crashed_start.json';
 const EXIT_INFO_FILE = 'exit_info.txt';
@@ -32,27 +34,6 @@ const HEALTH_MS = 1_000;
 const RESOLVE_TIMEOUT_MS = 3_000;
 const DEFAULT_MTU = 1420;
 
-export interface LinuxVpnHostOptions {
-  /** The network namespace the tunnel is made in; absent: this process's own. */
-  ns?: NsTarget;
-  /** Where the pending-start marker lives; memory by default. */
-  storage?: SimHostStorage;
-  clock?: Clock;
-  /** Answers getDeviceId and openUrl. */
-  sim?: SimVpnHost;
-  /**
-   * Applies the grant's DNS servers by bind-mounting a resolv.conf over
-   * /etc/resolv.conf. Only for a host whose process runs in a mount namespace
-   * of its own (the launcher's promise); refused otherwise.
-   */
-  privateMounts?: boolean;
-  /** Where the host may keep files of its own (the resolv.conf it mounts); a fresh temp folder per tunnel by default. */
-  scratchDir?: string;
-  handshakeTimeoutMs?: number;
-  /** Link names begin with this (default "lyv") and go on with random hex. */
-  linkPrefix?: string;
-}
-
 interface Tunnel {
   readonly daemon: WgDaemon;
   /** The tunnel's own addresses, without prefix. */
@@ -61,45 +42,6 @@ interface Tunnel {
   /** The mounted file, and the folder to remove with it when the host made one. */
   dnsMount: { file: string; ownDir: string | null } | null;
   health: TimerHandle | undefined;
-}
-
-function publicKeyOf(privateKey: string): string {
-  return Buffer.from(x25519.getPublicKey(Buffer.from(privateKey, 'base64'))).toString('base64');
-}
-
-const ipv4Bits = (ip: string) => ip.split('.').reduce((n, part) => n * 256 + Number(part), 0);
-const ipv4Text = (n: number) => [24, 16, 8, 0].map((shift) => Math.floor(n / 2 ** shift) % 256).join('.');
-
-/**
- * The routes that put `allowed` through the tunnel, leaving out the endpoint:
- * a CIDR that holds it becomes the prefixes around it. Every route is on the
- * tunnel's own link, so all of them go with it, even when the host is killed;
- * the endpoint keeps whatever route the namespace had.
- */
-export function tunnelRoutes(allowed: readonly string[], endpoint: string, hasIpv6: boolean): string[] {
-  const out: string[] = [];
-  const e = ipv4Bits(endpoint);
-  for (const cidr of allowed) {
-    const [ip, bitsText] = cidr.split('/') as [string, string];
-    const bits = Number(bitsText);
-    if (ip.includes(':')) {
-      if (hasIpv6) out.push(cidr);
-      continue;
-    }
-    const size = 2 ** (32 - bits);
-    const base = Math.floor(ipv4Bits(ip) / size) * size;
-    if (e < base || e >= base + size) {
-      out.push(`${ipv4Text(base)}/${bits}`);
-      continue;
-    }
-    // Below the CIDR's own prefix, one route per bit: the half that does not hold the endpoint.
-    for (let b = bits; b < 32; b++) {
-      const half = 2 ** (31 - b);
-      const sibling = (Math.floor(e / (half * 2)) * 2 + (Math.floor(e / half) % 2 === 0 ? 1 : 0)) * half;
-      out.push(`${ipv4Text(sibling)}/${b + 1}`);
-    }
-  }
-  return out;
 }
 
 export class LinuxVpnHost implements VpnMethodHandlers {

@@ -6,6 +6,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { assertOwnNamespace, assertSameNamespace, exited, killAndWait, run, runOk, spawnTied, type NsTarget } from './netns';
+import { x25519 } from '@noble/curves/ed25519.js';
+
+/** The public key of a base64 WireGuard private key. */
+export function publicKeyOf(privateKey: string): string {
+  return Buffer.from(x25519.getPublicKey(Buffer.from(privateKey, 'base64'))).toString('base64');
+}
 
 const NAME = /^[a-z][a-z0-9]{1,14}$/;
 const SOCKET_WAIT_MS = 3_000;
