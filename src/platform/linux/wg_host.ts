@@ -3,27 +3,21 @@
 // tunnel made by `wireguard-go` and `wg`. Reality and Hysteria2 have no kernel
 // here; a start for them completes with an error saying so. Device id and
 // links are answered by the simulated host, which has nothing to simulate there.
-import { lookup } from 'node:dns/promises';
-import { writeFile, rm, mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../clock';
 import { PlatformException } from '../errors';
-import { memoryHostStorage, type SimHostStorage } from '../sim/host_storage';
+import { HostLog, HostRecords } from '../host_records';
+import { memoryHostStorage } from '../sim/host_storage';
 import { SimVpnHost, validateStartArgs } from '../sim/sim_host';
-import { redactedMarkerText, startMarkerText } from '../start_marker';
 import type { StartTunnelArgs, VpnMethodHandlers } from '../vpn_channel';
 import { entryList, integerIn, isIpv4, isIpv6, WG_IPV4_OVERHEAD, wireGuardProblem } from '../wireguard_rules';
-import { nsId, run, runOk, uniqueName, type NsTarget } from './netns';
+import { mountDns, unmountDns, type DnsMount } from './dns_mount';
+import { resolveEndpoint, routeTo } from './endpoint';
+import { run, runOk, uniqueName, type NsTarget } from './netns';
 import type { LinuxVpnHostOptions } from './host_options';
 import { tunnelRoutes } from './routes';
 import { publicKeyOf, WgDaemon } from './wireguard';
 
 export type { LinuxVpnHostOptions };
-const PENDING_FILE = 'pending_start.json';
-const CRASHED_FILE = 'crashed_start.json';
-const EXIT_INFO_FILE = 'exit_info.txt';
-const STEP_LOG_LINES = 200;
 // WireGuard retries an unanswered initiation after 5 s: no handshake after the
 // first retry is a verdict, not bad luck.
 const HANDSHAKE_TIMEOUT_MS = 5_500;
@@ -31,7 +25,6 @@ const HANDSHAKE_TIMEOUT_MS = 5_500;
 // longer send: the tunnel has dropped.
 const STALE_AFTER_S = 185;
 const HEALTH_MS = 1_000;
-const RESOLVE_TIMEOUT_MS = 3_000;
 const DEFAULT_MTU = 1420;
 
 interface Tunnel {
@@ -39,14 +32,14 @@ interface Tunnel {
   /** The tunnel's own addresses, without prefix. */
   readonly addresses: readonly string[];
   readonly serverKey: string;
-  /** The mounted file, and the folder to remove with it when the host made one. */
-  dnsMount: { file: string; ownDir: string | null } | null;
+  dnsMount: DnsMount | null;
   health: TimerHandle | undefined;
 }
 
 export class LinuxVpnHost implements VpnMethodHandlers {
   readonly #ns: NsTarget | undefined;
-  readonly #storage: SimHostStorage;
+  readonly #records: HostRecords;
+  readonly #log: HostLog;
   readonly #clock: Clock;
   readonly #sim: SimVpnHost;
   readonly #privateMounts: boolean;
@@ -54,11 +47,6 @@ export class LinuxVpnHost implements VpnMethodHandlers {
   readonly #handshakeTimeoutMs: number;
   readonly #prefix: string;
 
-  #initialised = false;
-  #queue: Promise<unknown> = Promise.resolve();
-  #steps: string[] = [];
-  #lastError: string | null = null;
-  #lastConfig: string | null = null;
   #generation = 0;
   #tunnel: Tunnel | null = null;
   /** The running start's teardown, so that a stop can wait for it. */
@@ -69,8 +57,9 @@ export class LinuxVpnHost implements VpnMethodHandlers {
 
   constructor(options: LinuxVpnHostOptions = {}) {
     this.#ns = options.ns;
-    this.#storage = options.storage ?? memoryHostStorage();
     this.#clock = options.clock ?? systemClock;
+    this.#records = new HostRecords(options.storage ?? memoryHostStorage(), this.#clock);
+    this.#log = new HostLog(this.#clock);
     this.#sim = options.sim ?? new SimVpnHost({ clock: this.#clock });
     this.#privateMounts = options.privateMounts ?? false;
     this.#scratchDir = options.scratchDir;
@@ -91,36 +80,25 @@ export class LinuxVpnHost implements VpnMethodHandlers {
   // --- channel methods ---
 
   async startTunnel(args: StartTunnelArgs): Promise<null> {
-    this.#init();
-    let config: StartTunnelArgs;
-    try {
-      config = validateStartArgs(args);
-      if (config.protocol === 'wireguard') {
-        const problem = wireGuardProblem(config, true);
-        if (problem) throw new PlatformException('INVALID_ARGS', `config field ${problem.field} ${problem.reason}`);
-      }
-    } catch (e) {
-      this.#step(`startTunnel rejected: ${(e as Error).message}`);
-      throw e;
-    }
+    this.#records.recover();
+    const config = this.#log.checked(() => {
+      const checked = validateStartArgs(args);
+      const problem = checked.protocol === 'wireguard' ? wireGuardProblem(checked, true) : null;
+      if (problem) throw new PlatformException('INVALID_ARGS', `config field ${problem.field} ${problem.reason}`);
+      return checked;
+    });
     await this.#stopRunning('a new start');
     const generation = ++this.#generation;
-    this.#steps = [];
-    this.#lastError = null;
-    this.#lastConfig = JSON.stringify(config);
-    this.#step(
-      `startTunnel protocol=${config.protocol} host=${config.host} port=${config.port} routeMode=${config.routeMode}` +
-        ` params=[${Object.keys(config.params).join(',')}]`,
-    );
+    this.#log.begin(config);
     if (config.protocol !== 'wireguard') {
       // Refused, not a start that fails later: the app reads a kernel's error
       // only after traffic passed, which cannot happen without a kernel.
-      this.#lastError = `no ${config.protocol} kernel on the Linux reference host: it runs WireGuard only (Reality and Hysteria2 run on the simulated host)`;
-      this.#step(this.#lastError);
-      throw new PlatformException('UNSUPPORTED_PROTOCOL', this.#lastError);
+      const error = `no ${config.protocol} kernel on the Linux reference host: it runs WireGuard only (Reality and Hysteria2 run on the simulated host)`;
+      this.#fail(error);
+      throw new PlatformException('UNSUPPORTED_PROTOCOL', error);
     }
-    await this.#disk(() => this.#storage.write(PENDING_FILE, startMarkerText(config)));
-    this.#step('pending-start marker written');
+    await this.#records.writeMarker(config);
+    this.#log.step('pending-start marker written');
     const work = this.#bringUp(config, generation);
     this.#starting = work.then(
       () => undefined,
@@ -131,23 +109,23 @@ export class LinuxVpnHost implements VpnMethodHandlers {
     } catch (e) {
       const text = e instanceof Error ? e.message : String(e);
       if (generation === this.#generation) {
-        this.#lastError = text;
-        this.#step(`kernel failed: ${text}`);
+        this.#log.lastError = text;
+        this.#log.step(`kernel failed: ${text}`);
       }
       await this.#tearDown();
       if (e instanceof PlatformException) {
-        await this.#disk(() => this.#storage.remove(PENDING_FILE));
+        await this.#records.removeMarker();
         throw e;
       }
     } finally {
       this.#starting = null;
     }
-    await this.#disk(() => this.#storage.remove(PENDING_FILE));
+    await this.#records.removeMarker();
     return null;
   }
 
   async stopTunnel(): Promise<null> {
-    this.#init();
+    this.#records.recover();
     this.#generation++;
     await this.#stopRunning('stopTunnel');
     return null;
@@ -161,32 +139,27 @@ export class LinuxVpnHost implements VpnMethodHandlers {
   }
 
   async getLastError(): Promise<string | null> {
-    return this.#lastError;
+    return this.#log.lastError;
   }
 
   async getStepLog(): Promise<string | null> {
-    return this.#steps.length ? this.#steps.join('\n') : null;
+    return this.#log.text;
   }
 
-  async getExitInfo(): Promise<string | null> {
-    this.#init();
-    return this.#disk(() => this.#storage.read(EXIT_INFO_FILE));
+  getExitInfo(): Promise<string | null> {
+    return this.#records.exitInfo();
   }
 
   async getLastConfig(): Promise<string | null> {
-    return this.#lastConfig;
+    return this.#log.lastConfig;
   }
 
-  async takePendingStart(): Promise<string | null> {
-    this.#init();
-    const record = await this.#disk(() => this.#storage.read(CRASHED_FILE));
-    return record === null ? null : redactedMarkerText(record);
+  takePendingStart(): Promise<string | null> {
+    return this.#records.takePendingStart();
   }
 
-  async clearPendingStart(): Promise<boolean> {
-    this.#init();
-    await this.#disk(() => this.#storage.remove(CRASHED_FILE));
-    return true;
+  clearPendingStart(): Promise<boolean> {
+    return this.#records.clearPendingStart();
   }
 
   getDeviceId(): Promise<string> {
@@ -210,7 +183,11 @@ export class LinuxVpnHost implements VpnMethodHandlers {
     const started = this.#clock.now();
     const p = config.params;
     const stale = () => generation !== this.#generation;
-    const endpoint = isIpv4(config.host) ? config.host : await this.#resolve(config.host);
+    let endpoint = config.host;
+    if (!isIpv4(endpoint)) {
+      endpoint = await resolveEndpoint(endpoint, this.#clock);
+      this.#log.step('endpoint host name resolved');
+    }
     if (stale()) return;
     const privateKey = p.private_key as string;
     const serverKey = p.server_public_key as string;
@@ -220,24 +197,24 @@ export class LinuxVpnHost implements VpnMethodHandlers {
     const keepalive = integerIn(p.keepalive, 0, 65535) ?? 0;
 
     // The path to the endpoint decides the largest MTU inside.
-    const path = await this.#routeTo(endpoint);
+    const path = await routeTo(endpoint, this.#ns);
     if (path.mtu - WG_IPV4_OVERHEAD < mtu) {
       throw new PlatformException('INVALID_ARGS', `config field mtu ${mtu} is more than the path to the endpoint leaves (${path.mtu - WG_IPV4_OVERHEAD})`);
     }
 
     const name = uniqueName(this.#prefix);
-    const daemon = await WgDaemon.start(name, { ns: this.#ns, onLog: (l) => this.#step(`wireguard-go: ${l}`) });
+    const daemon = await WgDaemon.start(name, { ns: this.#ns, onLog: (l) => this.#log.step(`wireguard-go: ${l}`) });
     const own = addresses.map((a) => a.slice(0, a.indexOf('/')));
     const tunnel: Tunnel = { daemon, addresses: own, serverKey, dnsMount: null, health: undefined };
     this.#tunnel = tunnel;
     void daemon.exited.then(() => this.#daemonGone(tunnel));
-    this.#step(`wireguard-go started as ${name}`);
+    this.#log.step(`wireguard-go started as ${name}`);
     if (stale()) return;
 
     await daemon.setWithPrivateKey(privateKey, ['peer', serverKey, 'endpoint', `${endpoint}:${config.port}`, 'allowed-ips', allowed.join(',')]);
     const ownKey = (await daemon.dump())?.publicKey;
     if (ownKey !== publicKeyOf(privateKey)) throw new Error("config: the interface's public key is not the app's");
-    this.#step('wg set: key, peer, endpoint, allowed-ips');
+    this.#log.step('wg set: key, peer, endpoint, allowed-ips');
 
     for (const address of addresses) await daemon.ip(['address', 'add', address, 'dev', name]);
     await daemon.ip(['link', 'set', 'dev', name, 'mtu', String(mtu), 'up']);
@@ -248,7 +225,7 @@ export class LinuxVpnHost implements VpnMethodHandlers {
       const batch = routes.map((r) => `${r.includes(':') ? '-6 ' : ''}route replace ${r} dev ${name}\n`).join('');
       await runOk('ip', ['-batch', '-'], { ns: daemon, input: batch });
     }
-    this.#step(`addresses, mtu ${mtu}, routes (${config.routeMode}) set`);
+    this.#log.step(`addresses, mtu ${mtu}, routes (${config.routeMode}) set`);
     await this.#applyDns(tunnel, p.dns);
     if (stale()) return;
 
@@ -260,32 +237,8 @@ export class LinuxVpnHost implements VpnMethodHandlers {
     if (stale()) return;
     this.figures.handshakeMs = this.#clock.now() - peerSetAt;
     if (keepalive === 0) await daemon.wg(['set', name, 'peer', serverKey, 'persistent-keepalive', '0']);
-    this.#step(`first handshake after ${this.figures.handshakeMs} ms; tunnel up`);
+    this.#log.step(`first handshake after ${this.figures.handshakeMs} ms; tunnel up`);
     tunnel.health = this.#clock.setInterval(() => void this.#checkHealth(tunnel), HEALTH_MS);
-  }
-
-  async #resolve(host: string): Promise<string> {
-    let timer: TimerHandle | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = this.#clock.setTimeout(() => reject(new Error(`timeout resolving the endpoint host name within ${RESOLVE_TIMEOUT_MS} ms`)), RESOLVE_TIMEOUT_MS);
-    });
-    try {
-      const { address } = await Promise.race([lookup(host, { family: 4 }), timeout]);
-      this.#step(`endpoint host name resolved`);
-      return address;
-    } catch (e) {
-      throw new Error((e as Error).message.startsWith('timeout') ? (e as Error).message : `the endpoint host name does not resolve (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
-    } finally {
-      this.#clock.clearTimeout(timer);
-    }
-  }
-
-  async #routeTo(endpoint: string): Promise<{ dev: string; gateway: string | null; mtu: number }> {
-    const r = await run('ip', ['-j', 'route', 'get', endpoint], { ns: this.#ns });
-    const route = r.code === 0 ? (JSON.parse(r.stdout) as { dev?: string; gateway?: string }[])[0] : undefined;
-    if (!route?.dev) throw new Error('no available network interface: no route to the endpoint');
-    const link = JSON.parse(await runOk('ip', ['-j', 'link', 'show', 'dev', route.dev], { ns: this.#ns })) as { mtu?: number }[];
-    return { dev: route.dev, gateway: route.gateway ?? null, mtu: link[0]?.mtu ?? 1500 };
   }
 
   async #waitForHandshake(tunnel: Tunnel, stale: () => boolean): Promise<void> {
@@ -313,15 +266,13 @@ export class LinuxVpnHost implements VpnMethodHandlers {
     if (this.#tunnel !== tunnel || !peer || peer.latestHandshake === 0) return;
     const age = Math.floor(this.#clock.now() / 1000) - peer.latestHandshake;
     if (age <= STALE_AFTER_S) return;
-    this.#lastError = `WireGuard handshake stale: the last one was ${age} s ago, the server no longer answers (link dropped)`;
-    this.#step(this.#lastError);
+    this.#fail(`WireGuard handshake stale: the last one was ${age} s ago, the server no longer answers (link dropped)`);
     await this.#stopRunning('a stale handshake');
   }
 
   #daemonGone(tunnel: Tunnel): void {
     if (this.#tunnel !== tunnel) return;
-    this.#lastError = 'wireguard-go exited while the interface was up: link dropped';
-    this.#step(this.#lastError);
+    this.#fail('wireguard-go exited while the interface was up: link dropped');
     void this.#stopRunning('the daemon exit');
   }
 
@@ -329,29 +280,23 @@ export class LinuxVpnHost implements VpnMethodHandlers {
     const servers = entryList(dns)?.filter((d) => isIpv4(d) || isIpv6(d)) ?? [];
     if (servers.length === 0) return;
     if (!this.#privateMounts || this.#ns) {
-      this.#step('dns: not applied (no private mount namespace for this host)');
+      this.#log.step('dns: not applied (no private mount namespace for this host)');
       return;
     }
-    // Only a mount namespace that is not the machine's may get a new resolv.conf.
-    const own = await nsId('self', 'mnt');
-    const machine = [await nsId(1, 'mnt'), process.env.LYVRA_HOST_MNTNS ?? null].filter(Boolean);
-    if (own === null || machine.length === 0 || machine.includes(own)) {
-      this.#step('dns: not applied (this process shares the machine mount namespace)');
+    const mount = await mountDns(servers, this.#scratchDir);
+    if (typeof mount === 'string') {
+      this.#log.step(`dns: not applied (${mount})`);
       return;
     }
-    const ownDir = this.#scratchDir ? null : await mkdtemp(join(tmpdir(), 'lyvra-dns-'));
-    const file = join(this.#scratchDir ?? ownDir!, 'resolv.conf');
-    await writeFile(file, servers.map((s) => `nameserver ${s}\n`).join(''));
-    tunnel.dnsMount = { file, ownDir };
-    await runOk('mount', ['--bind', file, '/etc/resolv.conf']);
-    this.#step(`dns: ${servers.length} server(s) set`);
+    tunnel.dnsMount = mount;
+    this.#log.step(`dns: ${servers.length} server(s) set`);
   }
 
   async #stopRunning(why: string): Promise<void> {
     if (this.#starting) await this.#starting;
     const wasUp = this.#tunnel !== null;
     await this.#tearDown();
-    if (wasUp) this.#step(`tunnel down (${why})`);
+    if (wasUp) this.#log.step(`tunnel down (${why})`);
   }
 
   async #tearDown(): Promise<void> {
@@ -364,37 +309,13 @@ export class LinuxVpnHost implements VpnMethodHandlers {
     // As Android does when a VPN goes: connections made through the tunnel are
     // reset, or a kept-alive socket would carry the app's next request into nothing.
     for (const address of t.addresses) await run('ss', ['-K', 'src', address], { ns: this.#ns }).catch(() => undefined);
-    if (t.dnsMount) {
-      await run('umount', ['/etc/resolv.conf']).catch(() => undefined);
-      await rm(t.dnsMount.ownDir ?? t.dnsMount.file, { recursive: true, force: true });
-    }
+    if (t.dnsMount) await unmountDns(t.dnsMount);
     this.figures.stopMs = this.#clock.now() - started;
-    this.#step(`wireguard-go exited ${this.figures.stopMs} ms after the stop`);
+    this.#log.step(`wireguard-go exited ${this.figures.stopMs} ms after the stop`);
   }
 
-  /** A start marker left by an earlier run becomes the reportable pending start. */
-  #init(): void {
-    if (this.#initialised) return;
-    this.#initialised = true;
-    void this.#disk(async () => {
-      const leftOver = await this.#storage.read(PENDING_FILE);
-      if (leftOver === null) return;
-      if ((await this.#storage.read(CRASHED_FILE)) === null) {
-        await this.#storage.write(CRASHED_FILE, redactedMarkerText(leftOver));
-        await this.#storage.write(EXIT_INFO_FILE, `process ended while startTunnel was running; found at launch ${new Date(this.#clock.now()).toISOString()}`);
-      }
-      await this.#storage.remove(PENDING_FILE);
-    });
-  }
-
-  #step(text: string): void {
-    this.#steps.push(`${new Date(this.#clock.now()).toISOString()} ${text}`);
-    if (this.#steps.length > STEP_LOG_LINES) this.#steps.splice(0, this.#steps.length - STEP_LOG_LINES);
-  }
-
-  #disk<T>(work: () => Promise<T>): Promise<T | null> {
-    const next = this.#queue.then(work).catch(() => null);
-    this.#queue = next;
-    return next;
+  #fail(error: string): void {
+    this.#log.lastError = error;
+    this.#log.step(error);
   }
 }

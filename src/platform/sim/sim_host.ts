@@ -4,8 +4,8 @@
 // injected through the start map's `params` (see README.md).
 import { delay, systemClock, type Clock, type TimerHandle } from '../clock';
 import { PlatformException } from '../errors';
+import { HostLog, HostRecords } from '../host_records';
 import { linkKind } from '../link_schemes';
-import { redactedMarkerText, startMarkerText } from '../start_marker';
 import {
   PROTOCOL_IDS,
   ROUTE_MODE_IDS,
@@ -24,17 +24,11 @@ export const SIM_FAULT_KEYS = [
   'sim_drop_after_ms',
 ] as const;
 
-// File names inside the host's folder.
-const PENDING_FILE = 'pending_start.json';
-const CRASHED_FILE = 'crashed_start.json';
-const EXIT_INFO_FILE = 'exit_info.txt';
+// File names inside the host's folder, beside the start records.
 const STEP_LOG_FILE = 'step_log.txt';
 const DEVICE_ID_FILE = 'device_id';
 
 const TRAFFIC_TICK_MS = 1000;
-// A start begins a fresh log, but stops, refused starts and the previous run's
-// lines add to it without one: a host left running keeps only the newest.
-export const STEP_LOG_LINES = 200;
 const OPENED_URLS_KEPT = 50;
 
 export interface SimVpnHostOptions {
@@ -104,18 +98,16 @@ export class SimVpnHost implements VpnMethodHandlers {
   /** The URLs this host was asked to open and accepted, the newest 50. */
   readonly openedUrls: string[] = [];
 
-  readonly #storage: SimHostStorage;
+  readonly #records: HostRecords;
+  // A start begins a fresh log, but stops, refused starts and the previous run's
+  // lines add to it without one: a host left running keeps only the newest.
+  readonly #log: HostLog;
   readonly #clock: Clock;
   readonly #openUrl: ((url: string) => boolean | Promise<boolean>) | undefined;
   readonly #newDeviceId: () => string;
 
   #initialised = false;
   #startedThisRun = false;
-  /** File work in order. Only the start marker is waited for; the rest is background. */
-  #queue: Promise<unknown> = Promise.resolve();
-  #steps: string[] = [];
-  #lastError: string | null = null;
-  #lastConfig: string | null = null;
   #deviceId: string | null = null;
 
   /** Bumped by every start and stop, so a slow start knows it was overtaken. */
@@ -130,8 +122,9 @@ export class SimVpnHost implements VpnMethodHandlers {
   #seed = 0x2545f491;
 
   constructor(options: SimVpnHostOptions = {}) {
-    this.#storage = options.storage ?? memoryHostStorage();
     this.#clock = options.clock ?? systemClock;
+    this.#records = new HostRecords(options.storage ?? memoryHostStorage(), this.#clock);
+    this.#log = new HostLog(this.#clock);
     this.gate = options.gate ?? new SimNetworkGate();
     this.#openUrl = options.openUrl;
     this.#newDeviceId = options.newDeviceId ?? (() => globalThis.crypto.randomUUID());
@@ -145,7 +138,7 @@ export class SimVpnHost implements VpnMethodHandlers {
   /** Resolves once every queued file write is done. */
   async flush(): Promise<void> {
     this.#init();
-    await this.#disk(async () => {});
+    await this.#records.disk(async () => {});
   }
 
   /** Stops the tunnel's timers; for tests and page unload. */
@@ -158,54 +151,40 @@ export class SimVpnHost implements VpnMethodHandlers {
 
   async startTunnel(args: StartTunnelArgs): Promise<null> {
     this.#init();
-    let config: StartTunnelArgs;
-    try {
-      config = validateStartArgs(args);
-    } catch (e) {
-      this.#step(`startTunnel rejected: ${(e as Error).message}`);
-      throw e;
-    }
+    const config = this.#log.checked(() => validateStartArgs(args));
     if (this.#up) {
-      this.#step('stopping the running tunnel for a new start');
+      this.#log.step('stopping the running tunnel for a new start');
       this.#tearDown();
     }
     const generation = ++this.#generation;
     this.#startedThisRun = true;
-    this.#steps = [];
-    this.#lastError = null;
-    this.#lastConfig = JSON.stringify(config);
-    this.#step(
-      `startTunnel protocol=${config.protocol} host=${config.host} port=${config.port} routeMode=${config.routeMode}` +
-        ` params=[${Object.keys(config.params).join(',')}]`,
-    );
-    // Only the running start needs the secrets; the marker on disk outlives it.
-    const marker = startMarkerText(config);
+    this.#log.begin(config);
     this.#markerOwner = generation;
     // The kernel's own time runs alongside the write, so fake timers never
     // wait for the disk; the kernel is not up before the marker is.
-    const written = this.#disk(() => this.#storage.write(PENDING_FILE, marker));
+    const written = this.#records.writeMarker(config);
 
     const faults = readFaults(config.params);
     if (faults.hang) {
-      this.#step('kernel start does not return (sim_start_hang)');
+      this.#log.step('kernel start does not return (sim_start_hang)');
       await written;
-      this.#step('pending-start marker written');
+      this.#log.step('pending-start marker written');
       this.#saveSteps();
       return new Promise<null>(() => {});
     }
     if (faults.delayMs > 0) {
-      this.#step(`kernel start takes ${faults.delayMs} ms (sim_start_delay_ms)`);
+      this.#log.step(`kernel start takes ${faults.delayMs} ms (sim_start_delay_ms)`);
       this.#saveSteps();
       await delay(faults.delayMs, this.#clock);
     }
     await written;
-    this.#step('pending-start marker written');
+    this.#log.step('pending-start marker written');
 
     if (generation !== this.#generation) {
-      this.#step('start overtaken by a stop or a newer start');
+      this.#log.step('start overtaken by a stop or a newer start');
     } else if (faults.kernelError !== null) {
-      this.#lastError = faults.kernelError;
-      this.#step(`kernel failed: ${faults.kernelError}`);
+      this.#log.lastError = faults.kernelError;
+      this.#log.step(`kernel failed: ${faults.kernelError}`);
     } else {
       this.#bringUp(faults);
     }
@@ -218,11 +197,11 @@ export class SimVpnHost implements VpnMethodHandlers {
     this.#generation++;
     const wasUp = this.#up;
     this.#tearDown();
-    this.#step(wasUp ? 'stopTunnel: tunnel down' : 'stopTunnel: no tunnel running');
+    this.#log.step(wasUp ? 'stopTunnel: tunnel down' : 'stopTunnel: no tunnel running');
     // A start that this stop called off did not crash anything: its marker goes with it.
     if (this.#markerOwner !== null) {
       this.#markerOwner = null;
-      await this.#disk(() => this.#storage.remove(PENDING_FILE));
+      await this.#records.removeMarker();
     }
     this.#saveSteps();
     return null;
@@ -234,40 +213,37 @@ export class SimVpnHost implements VpnMethodHandlers {
   }
 
   async getLastError(): Promise<string | null> {
-    return this.#lastError;
+    return this.#log.lastError;
   }
 
   async getStepLog(): Promise<string | null> {
-    this.#init();
-    await this.#disk(async () => {});
-    return this.#steps.length ? this.#steps.join('\n') : null;
+    await this.flush();
+    return this.#log.text;
   }
 
-  async getExitInfo(): Promise<string | null> {
+  getExitInfo(): Promise<string | null> {
     this.#init();
-    return this.#disk(() => this.#storage.read(EXIT_INFO_FILE));
+    return this.#records.exitInfo();
   }
 
   async getLastConfig(): Promise<string | null> {
-    return this.#lastConfig;
+    return this.#log.lastConfig;
   }
 
-  async takePendingStart(): Promise<string | null> {
+  takePendingStart(): Promise<string | null> {
     this.#init();
-    const record = await this.#disk(() => this.#storage.read(CRASHED_FILE));
-    return record === null ? null : redactedMarkerText(record);
+    return this.#records.takePendingStart();
   }
 
-  async clearPendingStart(): Promise<boolean> {
+  clearPendingStart(): Promise<boolean> {
     this.#init();
-    await this.#disk(() => this.#storage.remove(CRASHED_FILE));
-    return true;
+    return this.#records.clearPendingStart();
   }
 
   async getDeviceId(): Promise<string> {
     this.#init();
     if (this.#deviceId) return this.#deviceId;
-    const stored = (await this.#disk(() => this.#storage.read(DEVICE_ID_FILE)))?.trim();
+    const stored = (await this.#records.disk((storage) => storage.read(DEVICE_ID_FILE)))?.trim();
     if (this.#deviceId) return this.#deviceId; // a concurrent call settled it
     if (stored) {
       this.#deviceId = stored;
@@ -275,7 +251,7 @@ export class SimVpnHost implements VpnMethodHandlers {
       // Kept for this run even when it cannot be saved.
       const id = this.#newDeviceId();
       this.#deviceId = id;
-      await this.#disk(() => this.#storage.write(DEVICE_ID_FILE, id));
+      await this.#records.disk((storage) => storage.write(DEVICE_ID_FILE, id));
     }
     return this.#deviceId;
   }
@@ -294,40 +270,26 @@ export class SimVpnHost implements VpnMethodHandlers {
 
   // --- inner working ---
 
-  /** Once per host object: a start marker left by the previous run becomes the reportable pending start. */
+  /** Once per host object: the previous run's step log and start records are taken up. */
   #init(): void {
     if (this.#initialised) return;
     this.#initialised = true;
-    void this.#disk(async () => {
-      const storage = this.#storage;
+    void this.#records.disk(async (storage) => {
       const steps = await storage.read(STEP_LOG_FILE).catch(() => null);
       // The previous run's lines stay readable until this run starts a tunnel.
-      if (steps && !this.#startedThisRun) this.#steps = [...steps.split('\n'), ...this.#steps].slice(-STEP_LOG_LINES);
-      // A record or marker an older build wrote with the secrets in clear is rewritten without them.
-      const unreported = await storage.read(CRASHED_FILE);
-      if (unreported !== null && redactedMarkerText(unreported) !== unreported) await storage.write(CRASHED_FILE, redactedMarkerText(unreported));
-      const leftOver = await storage.read(PENDING_FILE);
-      if (leftOver === null) return;
-      // A record not yet reported stays as it is; the newer one is dropped.
-      if (unreported === null) {
-        await storage.write(CRASHED_FILE, redactedMarkerText(leftOver));
-        await storage.write(
-          EXIT_INFO_FILE,
-          `process ended while startTunnel was running; found at launch ${new Date(this.#clock.now()).toISOString()}`,
-        );
-      }
-      await storage.remove(PENDING_FILE);
+      if (steps && !this.#startedThisRun) this.#log.restore(steps.split('\n'));
     });
+    this.#records.recover();
   }
 
   #bringUp(faults: Faults): void {
     this.#up = true;
     this.#sent = 0;
     this.#received = 0;
-    this.#step('tunnel up');
+    this.#log.step('tunnel up');
     if (faults.noTraffic) {
       this.gate.close('sim_no_traffic');
-      this.#step('network passes no traffic (sim_no_traffic)');
+      this.#log.step('network passes no traffic (sim_no_traffic)');
     }
     if (faults.dropAfterMs !== null) {
       const ms = faults.dropAfterMs;
@@ -335,7 +297,7 @@ export class SimVpnHost implements VpnMethodHandlers {
         this.#dropTimer = undefined;
         if (!this.#up) return;
         this.gate.close('sim_drop_after_ms');
-        this.#step(`network dropped after ${ms} ms (sim_drop_after_ms)`);
+        this.#log.step(`network dropped after ${ms} ms (sim_drop_after_ms)`);
       }, ms);
     }
     this.#trafficTimer = this.#clock.setInterval(() => this.#tick(), TRAFFIC_TICK_MS);
@@ -369,23 +331,11 @@ export class SimVpnHost implements VpnMethodHandlers {
     this.#saveSteps();
     if (this.#markerOwner !== generation) return;
     this.#markerOwner = null;
-    await this.#disk(() => this.#storage.remove(PENDING_FILE));
-  }
-
-  #step(text: string): void {
-    this.#steps.push(`${new Date(this.#clock.now()).toISOString()} ${text}`);
-    if (this.#steps.length > STEP_LOG_LINES) this.#steps.splice(0, this.#steps.length - STEP_LOG_LINES);
+    await this.#records.removeMarker();
   }
 
   #saveSteps(): void {
-    const text = this.#steps.join('\n');
-    void this.#disk(() => this.#storage.write(STEP_LOG_FILE, text));
-  }
-
-  /** Runs file work after all earlier file work. Storage trouble must not break the tunnel: the host then forgets across runs. */
-  #disk<T>(work: () => Promise<T>): Promise<T | null> {
-    const next = this.#queue.then(work).catch(() => null);
-    this.#queue = next;
-    return next;
+    const text = this.#log.lines.join('\n');
+    void this.#records.disk((storage) => storage.write(STEP_LOG_FILE, text));
   }
 }
