@@ -6,6 +6,7 @@ import { authenticate } from '../context.ts';
 import { ApiError, Codes, badRequest, escapeHtml, isoTime, notFound, ok, readBody, readJsonObject, str } from '../http.ts';
 import { newToken, randomDigits, safeEqual } from '../security.ts';
 import { addPaidTime } from '../subscription.ts';
+import { ownPage } from './paging.ts';
 import { reward } from './referral.ts';
 
 export const OrderStatus = { pending: 1, paid: 2, closed: 3, refunded: 4 } as const;
@@ -51,9 +52,6 @@ function orderMap(ctx: ServerContext, o: OrderRow) {
     paid_until: isoTime(o.paid_until),
   };
 }
-
-/** One page of a list: the newest first, and whether older entries follow. */
-export const LIST_PAGE = 200;
 
 function newOrderNo(now: number): string {
   const d = new Date(now);
@@ -154,22 +152,8 @@ export function registerOrderRoutes(app: Hono, ctx: ServerContext): void {
     const caller = authenticate(ctx, c);
     // `before`: the order_no of the last order of the previous page.
     const before = c.req.query('before') ?? '';
-    const anchor = before === '' ? undefined : (ctx.db
-      .prepare('SELECT created_at, order_no FROM orders WHERE order_no = ? AND user_id = ?')
-      .get(before, caller.user.id) as { created_at: number; order_no: string } | undefined);
-    if (before !== '' && !anchor) throw badRequest('分页参数无效');
-    const rows = (anchor
-      ? ctx.db
-          .prepare(
-            `SELECT * FROM orders WHERE user_id = ? AND (created_at < ? OR (created_at = ? AND order_no < ?))
-              ORDER BY created_at DESC, order_no DESC LIMIT ?`,
-          )
-          .all(caller.user.id, anchor.created_at, anchor.created_at, anchor.order_no, LIST_PAGE + 1)
-      : ctx.db
-          .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC LIMIT ?')
-          .all(caller.user.id, LIST_PAGE + 1)) as OrderRow[];
-    const page = rows.slice(0, LIST_PAGE);
-    return ok(c, { orders: page.map((o) => orderMap(ctx, o)), has_more: rows.length > LIST_PAGE });
+    const page = ownPage<OrderRow>(ctx, 'orders', caller.user.id, before === '' ? null : before);
+    return ok(c, { orders: page.rows.map((o) => orderMap(ctx, o)), has_more: page.hasMore });
   });
 
   // Closes an order that waits for payment; its cashier page no longer takes it.

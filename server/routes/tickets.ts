@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { authenticate } from '../context.ts';
 import { checkTicketLimits } from '../account_limits.ts';
 import { badRequest, isoTime, notFound, ok, readJsonObject, str } from '../http.ts';
-import { LIST_PAGE } from './orders.ts';
+import { ownPage } from './paging.ts';
 
 interface TicketRow {
   id: number;
@@ -52,22 +52,8 @@ export function registerTicketRoutes(app: Hono, ctx: ServerContext): void {
     const beforeText = c.req.query('before') ?? '';
     const before = beforeText === '' ? null : Number(beforeText);
     if (before !== null && !Number.isSafeInteger(before)) throw badRequest('分页参数无效');
-    const anchor = before === null ? undefined
-      : (ctx.db.prepare('SELECT created_at, id FROM tickets WHERE id = ? AND user_id = ?').get(before, caller.user.id) as
-          { created_at: number; id: number } | undefined);
-    if (before !== null && !anchor) throw badRequest('分页参数无效');
-    const rows = (anchor
-      ? ctx.db
-          .prepare(
-            `SELECT * FROM tickets WHERE user_id = ? AND (created_at < ? OR (created_at = ? AND id < ?))
-              ORDER BY created_at DESC, id DESC LIMIT ?`,
-          )
-          .all(caller.user.id, anchor.created_at, anchor.created_at, anchor.id, LIST_PAGE + 1)
-      : ctx.db
-          .prepare('SELECT * FROM tickets WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-          .all(caller.user.id, LIST_PAGE + 1)) as TicketRow[];
-    const page = rows.slice(0, LIST_PAGE);
-    return ok(c, { tickets: page.map((t) => ticketMap(t, false)), has_more: rows.length > LIST_PAGE });
+    const page = ownPage<TicketRow>(ctx, 'tickets', caller.user.id, before);
+    return ok(c, { tickets: page.rows.map((t) => ticketMap(t, false)), has_more: page.hasMore });
   });
 
   app.get('/v1/tickets/:id', (c) => {
