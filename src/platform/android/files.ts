@@ -7,7 +7,9 @@
 // A crash inside step 3 leaves no "<name>" but a whole ".<name>.new": readers
 // fall back to it, so they always see the old or the new content.
 import type { Directory } from '@capacitor/filesystem';
-import { FileSystemException, FileTooLargeException, FormatException } from '../errors';
+import { FileSystemException, FileTooLargeException } from '../errors';
+import { withText } from '../file_text';
+import { createLocalLocks } from '../local_locks';
 import type { FileSystem, ReadOptions } from '../types';
 import { failureCode, failureMessage, type ShellPlugins } from './plugins';
 
@@ -37,8 +39,6 @@ export function isWriteTempName(name: string): boolean {
   return name.startsWith('.') && (name.endsWith(PART_SUFFIX) || name.endsWith(NEW_SUFFIX));
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 export function toBase64(bytes: Uint8Array): string {
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -55,7 +55,7 @@ export function fromBase64(text: string): Uint8Array {
 export function createShellFileSystem(fs: Fs): FileSystem {
   let root: Promise<string> | undefined;
   /** Writes to one file run one after another: they share the temporary names. */
-  const queues = new Map<string, Promise<unknown>>();
+  const { withLock: serial } = createLocalLocks();
 
   const dataRoot = () =>
     (root ??= fs.getUri({ directory: DATA, path: '' }).then(
@@ -98,16 +98,6 @@ export function createShellFileSystem(fs: Fs): FileSystem {
     const committed = tempOf(rel, NEW_SUFFIX);
     const committedSize = await sizeOf(committed);
     return committedSize !== null ? { file: committed, size: committedSize } : null;
-  }
-
-  function serial<T>(rel: string, work: () => Promise<T>): Promise<T> {
-    const next = (queues.get(rel) ?? Promise.resolve()).then(work, work);
-    const settled = next.catch(() => {});
-    queues.set(rel, settled);
-    void settled.then(() => {
-      if (queues.get(rel) === settled) queues.delete(rel);
-    });
-    return next;
   }
 
   async function readBytes(path: string, options: ReadOptions = {}): Promise<Uint8Array> {
@@ -166,20 +156,7 @@ export function createShellFileSystem(fs: Fs): FileSystem {
       }
     },
 
-    async readText(path, options) {
-      const bytes = await readBytes(path, options);
-      try {
-        return utf8.decode(bytes);
-      } catch {
-        throw new FormatException(`Invalid UTF-8 in file, path = '${path}'`);
-      }
-    },
-
-    readBytes,
-
-    writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
-
-    writeBytes,
+    ...withText(readBytes, writeBytes),
 
     delete(path) {
       return relative(path).then((rel) =>

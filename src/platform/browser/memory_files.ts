@@ -1,6 +1,7 @@
 // Files kept in memory: the stand-in when the origin-private file system is
 // unavailable (an old WebView, a non-secure origin). Nothing survives a reload.
-import { FileSystemException, FileTooLargeException, FormatException } from '../errors';
+import { FileSystemException, FileTooLargeException } from '../errors';
+import { withText } from '../file_text';
 import type { FileSystem, ReadOptions } from '../types';
 import { OPFS_DATA_DIR } from './opfs_files';
 
@@ -31,17 +32,7 @@ export function createMemoryFileSystem(): FileSystem {
   return {
     applicationSupportDir: async () => OPFS_DATA_DIR,
     exists: async (path) => files.has(normal(path)) || dirs.has(normal(path)),
-    async readText(path, options) {
-      try {
-        return new TextDecoder('utf-8', { fatal: true }).decode(await readBytes(path, options));
-      } catch (e) {
-        if (e instanceof FileSystemException) throw e;
-        throw new FormatException(`Invalid UTF-8 in file, path = '${path}'`);
-      }
-    },
-    readBytes,
-    writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
-    writeBytes,
+    ...withText(readBytes, writeBytes),
     delete: async (path) => void files.delete(normal(path)),
     async list(dir) {
       const d = normal(dir);

@@ -4,13 +4,13 @@
 // is moved over the file, the file is briefly not there at all: a read at that
 // moment would report it missing. So reads, writes and deletes of one path
 // take turns within the page.
-import { FileSystemException, FileTooLargeException, FormatException } from '../errors';
+import { FileSystemException, FileTooLargeException } from '../errors';
+import { withText } from '../file_text';
+import { createLocalLocks } from '../local_locks';
 import type { FileSystem, ReadOptions } from '../types';
 
 /** The application data directory inside the origin-private file system. */
 export const OPFS_DATA_DIR = '/lyvra';
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function segments(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
@@ -30,7 +30,7 @@ function fsError(what: string, path: string, e: unknown): FileSystemException {
 }
 
 export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHandle>): FileSystem {
-  const queues = new Map<string, Promise<void>>();
+  const turns = createLocalLocks();
   function inTurn<T>(path: string, run: () => Promise<T>): Promise<T> {
     let key: string;
     try {
@@ -38,16 +38,7 @@ export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHand
     } catch (e) {
       return Promise.reject(e as Error);
     }
-    const result = (queues.get(key) ?? Promise.resolve()).then(run);
-    const done = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    queues.set(key, done);
-    void done.then(() => {
-      if (queues.get(key) === done) queues.delete(key);
-    });
-    return result;
+    return turns.withLock(key, run);
   }
 
   async function dirOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -118,20 +109,7 @@ export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHand
       }
     },
 
-    async readText(path, options) {
-      const bytes = await readBytes(path, options);
-      try {
-        return utf8.decode(bytes);
-      } catch {
-        throw new FormatException(`Invalid UTF-8 in file, path = '${path}'`);
-      }
-    },
-
-    readBytes,
-
-    writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
-
-    writeBytes,
+    ...withText(readBytes, writeBytes),
 
     delete: (path) =>
       inTurn(path, async () => {

@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { type Dirent, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { FileSystemException, FileTooLargeException, FormatException } from '../errors';
+import { FileSystemException, FileTooLargeException } from '../errors';
+import { withText } from '../file_text';
 import type { FileSystem, ReadOptions } from '../types';
 import { errorCode, fileSystemError } from './fs_errors';
 
@@ -21,8 +22,6 @@ export interface NodeFileSystemOptions {
 export function isTempFileName(name: string): boolean {
   return name.startsWith('.') && name.endsWith(TEMP_SUFFIX);
 }
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Best effort, `depth` folders down: a file that cannot be removed now goes at the next start. */
 async function removeStaleTemps(dir: string, before: number, depth: number): Promise<void> {
@@ -139,22 +138,7 @@ export function createNodeFileSystem(options: NodeFileSystemOptions = {}): FileS
       }
     },
 
-    async readText(file, options) {
-      const bytes = await readBytes(file, options);
-      try {
-        return utf8.decode(bytes);
-      } catch {
-        throw new FormatException(`Invalid UTF-8 in file, path = '${file}'`);
-      }
-    },
-
-    readBytes,
-
-    writeText(file, text) {
-      return writeBytes(file, new TextEncoder().encode(text));
-    },
-
-    writeBytes,
+    ...withText(readBytes, writeBytes),
 
     async delete(file) {
       try {
