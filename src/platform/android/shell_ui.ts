@@ -1,6 +1,7 @@
 // Clipboard, lifecycle, back button and system bars of the Android shell.
 import type { Style } from '@capacitor/status-bar';
 import type { Clipboard, Lifecycle, SystemUi } from '../types';
+import { coverViewport, isOpaqueColor, resumeLifecycle } from '../web_view';
 import type { ShellPlugins } from './plugins';
 
 type Log = (line: string) => void;
@@ -17,29 +18,7 @@ export function shellClipboard(clipboard: ShellPlugins['clipboard']): Clipboard 
 }
 
 export function shellLifecycle(app: ShellPlugins['app'], log: Log): Lifecycle {
-  const listeners = new Set<() => void>();
-  let watching = false;
-  return {
-    onResume(listener) {
-      if (!watching) {
-        watching = true;
-        quietly(log, 'resume listener', () =>
-          app.addListener('resume', () => {
-            for (const l of [...listeners]) {
-              try {
-                l();
-              } catch (e) {
-                console.error('[lifecycle] resume listener failed', e);
-              }
-            }
-          }),
-        );
-      }
-      const entry = () => listener();
-      listeners.add(entry);
-      return () => listeners.delete(entry);
-    },
-  };
+  return resumeLifecycle((resumed) => quietly(log, 'resume listener', () => app.addListener('resume', resumed)));
 }
 
 /**
@@ -56,13 +35,10 @@ export function routeBackButton(app: ShellPlugins['app'], log: Log, history: Pic
   );
 }
 
-const opaque = (c: string | undefined): c is string => !!c && c !== 'transparent';
-
 export function shellSystemUi(statusBar: ShellPlugins['statusBar'], log: Log): SystemUi {
   return {
     setEdgeToEdge() {
-      const viewport = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
-      if (viewport && !viewport.content.includes('viewport-fit')) viewport.content += ', viewport-fit=cover';
+      coverViewport();
       quietly(log, 'edge to edge', () => statusBar.setOverlaysWebView({ overlay: true }));
     },
     // The navigation bar's colour and icons come from the app theme: the
@@ -73,7 +49,7 @@ export function shellSystemUi(statusBar: ShellPlugins['statusBar'], log: Log): S
         quietly(log, 'status bar style', () => statusBar.setStyle({ style: dark ? LIGHT_BAR_DARK_ICONS : DARK_BAR_LIGHT_ICONS }));
       }
       if (style.statusBarColor !== undefined) {
-        const color = opaque(style.statusBarColor) ? style.statusBarColor : '#00000000';
+        const color = isOpaqueColor(style.statusBarColor) ? style.statusBarColor : '#00000000';
         quietly(log, 'status bar colour', () => statusBar.setBackgroundColor({ color }));
       }
     },

@@ -1,5 +1,6 @@
 // Clipboard, lifecycle and system bars of a web page.
 import type { Clipboard, Lifecycle, SystemUi } from '../types';
+import { coverViewport, isOpaqueColor, resumeLifecycle } from '../web_view';
 
 export const pageClipboard: Clipboard = {
   async setText(text) {
@@ -24,40 +25,19 @@ export const pageClipboard: Clipboard = {
 };
 
 export function pageLifecycle(): Lifecycle {
-  const listeners = new Set<() => void>();
-  let watching = false;
-  return {
-    onResume(listener) {
-      if (!watching) {
-        watching = true;
-        document.addEventListener('visibilitychange', () => {
-          if (document.visibilityState !== 'visible') return;
-          for (const l of [...listeners]) {
-            try {
-              l();
-            } catch (e) {
-              console.error('[lifecycle] resume listener failed', e);
-            }
-          }
-        });
-      }
-      const entry = () => listener();
-      listeners.add(entry);
-      return () => listeners.delete(entry);
-    },
-  };
+  return resumeLifecycle((resumed) =>
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') resumed();
+    }),
+  );
 }
-
-const opaque = (c: string | undefined): c is string => !!c && c !== 'transparent';
 
 export const pageSystemUi: SystemUi = {
   setEdgeToEdge() {
-    // Draw under the system bars, as edge-to-edge does on the device.
-    const viewport = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
-    if (viewport && !viewport.content.includes('viewport-fit')) viewport.content += ', viewport-fit=cover';
+    coverViewport();
   },
   setSystemBarStyle(style) {
-    const color = [style.statusBarColor, style.navigationBarColor].find(opaque);
+    const color = [style.statusBarColor, style.navigationBarColor].find(isOpaqueColor);
     if (!color) return;
     let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
     if (!meta) {
