@@ -10,8 +10,9 @@ import { causeOf } from '../src/core/vpn/tunnel_cause';
 import { causeText } from '../src/widgets/format/tunnel_failure';
 import { run } from '../src/platform/linux/netns';
 import { LinuxVpnHost } from '../src/platform/linux/wg_host';
-import { startDevServer, type DevServer } from '../server/app';
+import { startDevServer } from '../server/app';
 import { EXIT_ENDPOINT, EXIT_PORT, EXIT_PUBLIC_IP, type PluggedClient } from '../server/real_exit';
+import { useRealTunnel } from './real_tunnel_fixture';
 import { census, Device, missingPrivileges, REAL_EGRESS_URL } from './tunnel_kit';
 
 const missing = await missingPrivileges();
@@ -52,39 +53,7 @@ async function processGone(pid: number): Promise<boolean> {
 }
 
 describe.skipIf(skip)('a real WireGuard tunnel', () => {
-  let dir: string;
-  let server: DevServer;
-  const opened: Array<{ close(): Promise<void> } | Device> = [];
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'lyvra-real-tunnel-'));
-    server = await startDevServer({ port: 0, egressPort: 0, dataDir: dir, pbkdf2Iterations: 1000, realTunnel: true, demoEmail: EMAIL, demoPassword: PASSWORD });
-    // Every test signs a device of its own in; none may be refused for the plan's device count.
-    server.testing.grantSubscription(EMAIL, 30, 50);
-  }, 30_000);
-
-  const exitHas = async (address: string | null) => (await server.realExit!.peerDump()).some((p) => p.allowedIps === address);
-
-  // The exit's peer syncs that a test's requests set off end within that test.
-  afterEach(async () => {
-    await server?.realExit?.settled();
-  });
-
-  afterAll(async () => {
-    for (const o of opened.reverse()) await (o instanceof Device ? o.quit() : o.close()).catch(() => undefined);
-    await server?.close();
-    await rm(dir, { recursive: true, force: true });
-  }, 30_000);
-
-  async function device(options: { autoReconnect?: boolean } = {}): Promise<{ client: PluggedClient; device: Device }> {
-    const client = await server.realExit!.plugClient();
-    opened.push(client);
-    const d = await Device.start(client);
-    opened.push(d);
-    const login = await d.call<{ ok: boolean }>({ op: 'login', email: EMAIL, password: PASSWORD, autoReconnect: options.autoReconnect });
-    expect(login.ok).toBe(true);
-    return { client, device: d };
-  }
+  const { exitHas, plugClient, device } = useRealTunnel({ email: EMAIL, password: PASSWORD }, 'lyvra-real-tunnel-');
 
   it('connects, carries traffic the counters and rates show, and disconnects leaving no route out', async () => {
     const { client, device: d } = await device();
@@ -127,8 +96,7 @@ describe.skipIf(skip)('a real WireGuard tunnel', () => {
   }, 60_000);
 
   it('a wrong server key: no handshake, refused within 10 s in words the app shows, nothing left up', async () => {
-    const client = await server.realExit!.plugClient();
-    opened.push(client);
+    const client = await plugClient();
     const host = new LinuxVpnHost({ ns: client });
     const started = Date.now();
     const refused = await host

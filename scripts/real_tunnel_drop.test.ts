@@ -2,12 +2,9 @@
 // liveness check notices and auto-reconnect does what the setting says. The
 // app's timers run five times faster here (its 15 s checks every 3 s); the
 // tunnel and the network keep real time. Needs what real_tunnel.test.ts needs.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startDevServer, type DevServer } from '../server/app';
-import { EXIT_PUBLIC_IP, type PluggedClient } from '../server/real_exit';
-import { Device, missingPrivileges, REAL_EGRESS_URL } from './tunnel_kit';
+import { EXIT_PUBLIC_IP } from '../server/real_exit';
+import { useRealTunnel } from './real_tunnel_fixture';
+import { missingPrivileges, REAL_EGRESS_URL } from './tunnel_kit';
 
 const missing = await missingPrivileges();
 const skip = missing !== null && process.env.CI !== 'true';
@@ -22,38 +19,8 @@ type Snapshot = { state: string; error: string | null; exitIp: string | null; cl
 type Fetched = { status?: number; text?: string; error?: string };
 
 describe.skipIf(skip)('a real WireGuard tunnel dropped by the exit', () => {
-  let dir: string;
-  let server: DevServer;
-  const opened: Array<{ close(): Promise<void> } | Device> = [];
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'lyvra-real-drop-'));
-    server = await startDevServer({ port: 0, egressPort: 0, dataDir: dir, pbkdf2Iterations: 1000, realTunnel: true, demoEmail: EMAIL, demoPassword: PASSWORD });
-    server.testing.grantSubscription(EMAIL, 30, 50);
-  }, 30_000);
-
-  // The exit's peer syncs that a test's requests set off end within that test.
-  afterEach(async () => {
-    await server?.realExit?.settled();
-  });
-
-  afterAll(async () => {
-    for (const o of opened.reverse()) await (o instanceof Device ? o.quit() : o.close()).catch(() => undefined);
-    await server?.close();
-    await rm(dir, { recursive: true, force: true });
-  }, 30_000);
-
-  const exitHas = async (address: string | null) => (await server.realExit!.peerDump()).some((p) => p.allowedIps === address);
-
-  async function device(options: { autoReconnect: boolean; timeScale: number }): Promise<{ client: PluggedClient; device: Device }> {
-    const client = await server.realExit!.plugClient();
-    opened.push(client);
-    const d = await Device.start(client, { timeScale: options.timeScale });
-    opened.push(d);
-    const login = await d.call<{ ok: boolean }>({ op: 'login', email: EMAIL, password: PASSWORD, autoReconnect: options.autoReconnect });
-    expect(login.ok).toBe(true);
-    return { client, device: d };
-  }
+  const tunnel = useRealTunnel({ email: EMAIL, password: PASSWORD }, 'lyvra-real-drop-');
+  const { exitHas, device } = tunnel;
 
   it('the exit drops the peers mid-session: auto-reconnect on comes back, off ends failed', async () => {
     const [on, off] = await Promise.all([device({ autoReconnect: true, timeScale: 5 }), device({ autoReconnect: false, timeScale: 5 })]);
@@ -62,9 +29,9 @@ describe.skipIf(skip)('a real WireGuard tunnel dropped by the exit', () => {
     expect([await exitHas(ups[0]!.clientAddress), await exitHas(ups[1]!.clientAddress)]).toEqual([true, true]);
 
     // An operator ends the account's grants: the exit forgets both keys.
-    server.testing.releaseGrants(EMAIL);
-    await server.realExit!.sync();
-    expect(await server.realExit!.peerDump()).toEqual([]);
+    tunnel.server.testing.releaseGrants(EMAIL);
+    await tunnel.server.realExit!.sync();
+    expect(await tunnel.server.realExit!.peerDump()).toEqual([]);
     expect((await on.device.call<Fetched>({ op: 'fetch', url: `${REAL_EGRESS_URL}/ip` })).status).toBeUndefined();
 
     const [failed, back] = await Promise.all([

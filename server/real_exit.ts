@@ -161,8 +161,7 @@ export class RealExit {
       servers[0]!.on('connection', (s: net.Socket) => options.onApiConnection(s));
       servers[1]!.on('connection', (s: net.Socket) => egress.emit('connection', s));
       const exit = new RealExit(options, { publicKey, exitNs, webNs, daemon, servers, egress });
-      exit.#timer = setInterval(() => void exit.sync(), SYNC_MS);
-      exit.#timer.unref();
+      exit.resumeSync();
       log(`[exit] WireGuard exit ${daemon.name} at ${EXIT_ENDPOINT}:${EXIT_PORT}, API at http://${API_IP}, egress at http://${EGRESS_IP}`);
       return exit;
     } catch (e) {
@@ -201,7 +200,25 @@ export class RealExit {
     this.#soon.add(timer);
   }
 
-  /** Resolves once no sync is scheduled or running (a test ends only then). */
+  /** The periodic sync, until `pauseSync` or `close`. */
+  resumeSync(): void {
+    if (this.#closed || this.#timer) return;
+    this.#timer = setInterval(() => void this.sync(), SYNC_MS);
+    this.#timer.unref();
+  }
+
+  /**
+   * Stops the periodic sync and resolves once no sync is scheduled or running:
+   * a test ends only then, or a tick just after it would start the commands
+   * of a sync (and their timers) inside it.
+   */
+  async pauseSync(): Promise<void> {
+    clearInterval(this.#timer);
+    this.#timer = undefined;
+    await this.settled();
+  }
+
+  /** Resolves once no sync is scheduled or running. */
   async settled(): Promise<void> {
     for (;;) {
       const running = this.#syncing;
