@@ -1,8 +1,12 @@
-// Pieces every start-up and screen benchmark shares: rounds, medians, ports and the two builds.
+// Pieces every start-up and screen benchmark shares: rounds, medians, ports,
+// the two builds and the setting they run in.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
+import type { DevServer } from '../server/app';
 import { findChromium } from '../e2e/chromium';
 
 /** `--rounds N`, never fewer than 11. */
@@ -62,6 +66,52 @@ export function buildClientAndHello(dist: string, egressPort: number): void {
     ['vite', 'build', 'bench/hello', '--config', 'vite.config.ts', '--logLevel', 'warn', '--base', '/bench-hello/', '--outDir', join(dist, 'bench-hello'), '--emptyOutDir'],
     { stdio: 'inherit', env },
   );
+}
+
+/** What a screen benchmark runs against: its own build of the client, served by a development backend of its own, and Chromium. */
+export interface BenchSetting {
+  readonly server: DevServer;
+  readonly browser: Browser;
+}
+
+/**
+ * Builds the client (and the hello-world page with `hello`) into a temporary
+ * folder, serves it and launches Chromium; all of it goes when `run` ends.
+ */
+export async function withBenchSetting(name: string, options: { hello?: boolean }, run: (setting: BenchSetting) => Promise<void>): Promise<void> {
+  const egressPort = await freePort();
+  const dist = mkdtempSync(join(tmpdir(), `lyvra-${name}-dist-`));
+  const dataDir = mkdtempSync(join(tmpdir(), `lyvra-${name}-data-`));
+  try {
+    (options.hello ? buildClientAndHello : buildClient)(dist, egressPort);
+    // Loaded here, as the driver is: a benchmark of the backend alone starts it in a process of its own.
+    const { startDevServer } = await import('../server/app');
+    const server = await startDevServer({ port: 0, egressPort, dataDir, pbkdf2Iterations: 1000, clientDist: dist, log: false });
+    try {
+      const browser = await launchBenchChromium();
+      try {
+        await run({ server, browser });
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A registered account with a 30-day plan granted at the backend. */
+export async function accountWithPlan(server: DevServer, email: string, password: string): Promise<void> {
+  const res = await fetch(`${server.apiUrl}/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (((await res.json()) as { code: number }).code !== 0) throw new Error(`could not register ${email}`);
+  server.testing.grantSubscription(email, 30);
 }
 
 /**

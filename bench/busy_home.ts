@@ -16,13 +16,8 @@
 // the frames in it. Long animation frames come from a 'long-animation-frame'
 // PerformanceObserver. Budgets: busy and connected ≤ 5 % of a frame in script
 // time, and no long animation frame. Exits 1 when a budget is missed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/chromium';
-import { buildClientAndHello, freePort, median, roundsArg, reportBudget } from './bench_kit';
-import { startDevServer } from '../server/app';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { loopbackOnly, median, roundsArg, reportBudget, withBenchSetting } from './bench_kit';
 
 type Kind = 'hello' | 'tick' | 'busy' | 'connected';
 const KINDS: Kind[] = ['hello', 'tick', 'busy', 'connected'];
@@ -32,10 +27,6 @@ const FRAME_MS = 1000 / 60;
 const BUDGET_SHARE = 0.05;
 
 const ROUNDS = roundsArg();
-
-function build(dist: string, egressPort: number) {
-  buildClientAndHello(dist, egressPort);
-}
 
 type Json = Record<string, unknown>;
 
@@ -69,7 +60,7 @@ async function accountWithPlan(browser: Browser, origin: string, email: string):
 
 async function newContext(browser: Browser, width: number, height: number): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1, locale: 'zh-CN' });
-  await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]).*/, (route) => route.abort());
+  await loopbackOnly(context);
   return context;
 }
 
@@ -173,57 +164,36 @@ async function scenario(browser: Browser, origin: string, kind: Kind, email: str
   }
 }
 
-async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('chromium not found: install Debian chromium or set CHROMIUM_PATH');
-  const egressPort = await freePort();
-  const dist = mkdtempSync(join(tmpdir(), 'lyvra-bench-dist-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'lyvra-bench-data-'));
-  build(dist, egressPort);
-  const server = await startDevServer({ port: 0, egressPort, dataDir, pbkdf2Iterations: 1000, clientDist: dist, log: false });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-features=Translate,OptimizationHints,MediaRouter'],
-  });
-  try {
-    const origin = server.apiUrl;
-    const results: Record<Kind, Window[]> = { hello: [], tick: [], busy: [], connected: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      const order = KINDS.map((_, i) => KINDS[(i + round) % KINDS.length]!);
-      for (const kind of order) {
-        // One account per run of a tunnel scenario, so no device limit or stale grant carries over.
-        const email = `bench-${kind}-${round}@example.com`;
-        if (kind === 'busy' || kind === 'connected') await accountWithPlan(browser, origin, email);
-        results[kind].push(await scenario(browser, origin, kind, email));
-      }
-      process.stdout.write(`round ${round + 1}/${ROUNDS}\r`);
+await withBenchSetting('bench', { hello: true }, async ({ server, browser }) => {
+  const origin = server.apiUrl;
+  const results: Record<Kind, Window[]> = { hello: [], tick: [], busy: [], connected: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = KINDS.map((_, i) => KINDS[(i + round) % KINDS.length]!);
+    for (const kind of order) {
+      // One account per run of a tunnel scenario, so no device limit or stale grant carries over.
+      const email = `bench-${kind}-${round}@example.com`;
+      if (kind === 'busy' || kind === 'connected') await accountWithPlan(browser, origin, email);
+      results[kind].push(await scenario(browser, origin, kind, email));
     }
-
-    const budgetMs = FRAME_MS * BUDGET_SHARE;
-    const reference = median(results.tick.map((r) => r.scriptPerFrameMs));
-    console.log(`\nbusy home at 4× CPU throttling, ${WINDOW_MS / 1000} s windows, medians of ${ROUNDS} interleaved rounds`);
-    const misses: string[] = [];
-    for (const kind of KINDS) {
-      const perFrame = median(results[kind].map((r) => r.scriptPerFrameMs));
-      const share = perFrame / FRAME_MS;
-      const longFrames = results[kind].flatMap((r) => r.longFrames);
-      const ratio = reference > 0 ? `${(perFrame / reference).toFixed(1)}× tick` : 'tick not measurable';
-      console.log(
-        `  ${kind.padEnd(9)} script ${perFrame.toFixed(3)} ms/frame (${(share * 100).toFixed(2)} % of a frame, ${ratio}), ` +
-          `long animation frames: ${longFrames.length}${longFrames.length ? ` (${longFrames.join(', ')} ms)` : ''}`,
-      );
-      if (kind === 'hello' || kind === 'tick') continue;
-      if (perFrame > budgetMs) misses.push(`${kind} ${(share * 100).toFixed(2)} % > 5 % of a frame`);
-      if (longFrames.length > 0) misses.push(`${kind}: ${longFrames.length} long animation frame(s)`);
-    }
-    reportBudget(misses);
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dist, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    process.stdout.write(`round ${round + 1}/${ROUNDS}\r`);
   }
-}
 
-await main();
+  const budgetMs = FRAME_MS * BUDGET_SHARE;
+  const reference = median(results.tick.map((r) => r.scriptPerFrameMs));
+  console.log(`\nbusy home at 4× CPU throttling, ${WINDOW_MS / 1000} s windows, medians of ${ROUNDS} interleaved rounds`);
+  const misses: string[] = [];
+  for (const kind of KINDS) {
+    const perFrame = median(results[kind].map((r) => r.scriptPerFrameMs));
+    const share = perFrame / FRAME_MS;
+    const longFrames = results[kind].flatMap((r) => r.longFrames);
+    const ratio = reference > 0 ? `${(perFrame / reference).toFixed(1)}× tick` : 'tick not measurable';
+    console.log(
+      `  ${kind.padEnd(9)} script ${perFrame.toFixed(3)} ms/frame (${(share * 100).toFixed(2)} % of a frame, ${ratio}), ` +
+        `long animation frames: ${longFrames.length}${longFrames.length ? ` (${longFrames.join(', ')} ms)` : ''}`,
+    );
+    if (kind === 'hello' || kind === 'tick') continue;
+    if (perFrame > budgetMs) misses.push(`${kind} ${(share * 100).toFixed(2)} % > 5 % of a frame`);
+    if (longFrames.length > 0) misses.push(`${kind}: ${longFrames.length} long animation frame(s)`);
+  }
+  reportBudget(misses);
+});

@@ -12,12 +12,8 @@
 // dial's text is sampled every frame: "尚未使用过节点" must never be drawn to a
 // user with a last node. Per size the median and the worst load.
 // Budget: every load at every phone size ≤ 0.01.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildClient, freePort, launchBenchChromium, loopbackOnly, median, reportBudget, roundsArg } from './bench_kit';
-import { startDevServer } from '../server/app';
+import { accountWithPlan, loopbackOnly, median, reportBudget, roundsArg, withBenchSetting } from './bench_kit';
 
 const SIZES: { name: string; width: number; height: number; phone: boolean }[] = [
   { name: '360×640', width: 360, height: 640, phone: true },
@@ -101,61 +97,40 @@ async function timedLoad(page: Page, origin: string): Promise<Sample> {
   }
 }
 
-async function main() {
-  const egressPort = await freePort();
-  const dist = mkdtempSync(join(tmpdir(), 'lyvra-shift-dist-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'lyvra-shift-data-'));
-  buildClient(dist, egressPort);
-  const server = await startDevServer({ port: 0, egressPort, dataDir, pbkdf2Iterations: 1000, clientDist: dist, log: false });
-  const browser = await launchBenchChromium();
+await withBenchSetting('shift', {}, async ({ server, browser }) => {
   const misses: string[] = [];
-  try {
-    const origin = server.apiUrl;
-    console.log(`layout shift of a signed-in start, 4× CPU, backend answers held ${LATENCY_MS} ms, first ${WATCH_MS / 1000} s; ${ROUNDS} loads per size`);
-    for (const size of SIZES) {
-      const email = `shift-${size.width}x${size.height}@example.com`;
-      const reg = await fetch(origin + '/v1/auth/register', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: PASSWORD }),
+  const origin = server.apiUrl;
+  console.log(`layout shift of a signed-in start, 4× CPU, backend answers held ${LATENCY_MS} ms, first ${WATCH_MS / 1000} s; ${ROUNDS} loads per size`);
+  for (const size of SIZES) {
+    const email = `shift-${size.width}x${size.height}@example.com`;
+    await accountWithPlan(server, email, PASSWORD);
+    const context = await newContext(browser, size.width, size.height);
+    try {
+      const page = await context.newPage();
+      await prepare(page, origin, email);
+      await page.addInitScript(WATCH);
+      // From here on every backend answer is slow; the page itself is not.
+      await context.route(/\/v1\//, async (route) => {
+        await new Promise((r) => setTimeout(r, LATENCY_MS));
+        await route.continue().catch(() => undefined);
       });
-      if (((await reg.json()) as { code: number }).code !== 0) throw new Error('could not register ' + email);
-      server.testing.grantSubscription(email, 30);
-      const context = await newContext(browser, size.width, size.height);
-      try {
-        const page = await context.newPage();
-        await prepare(page, origin, email);
-        await page.addInitScript(WATCH);
-        // From here on every backend answer is slow; the page itself is not.
-        await context.route(/\/v1\//, async (route) => {
-          await new Promise((r) => setTimeout(r, LATENCY_MS));
-          await route.continue().catch(() => undefined);
-        });
-        const scores: number[] = [];
-        let worst: Sample | null = null;
-        const falseTexts = new Set<string>();
-        for (let round = 0; round < ROUNDS; round++) {
-          const s = await timedLoad(page, origin);
-          scores.push(s.score);
-          if (!worst || s.score > worst.score) worst = s;
-          for (const t of s.dialTexts) if (t.includes('尚未使用过节点')) falseTexts.add(t);
-        }
-        const max = Math.max(...scores);
-        console.log(`  ${size.name.padEnd(9)} median ${median(scores).toFixed(4)}  worst ${max.toFixed(4)}${falseTexts.size ? '  dial said: ' + [...falseTexts].join(' / ') : ''}`);
-        if (worst && worst.score > 0) console.log(`            worst load's shifts: ${worst.sources.slice(0, 8).join('; ')}`);
-        if (size.phone && max > BUDGET) misses.push(`${size.name}: layout shift ${max.toFixed(4)} > ${BUDGET}`);
-        if (falseTexts.size) misses.push(`${size.name}: the dial said 尚未使用过节点 to a user with a last node`);
-      } finally {
-        await context.close();
+      const scores: number[] = [];
+      let worst: Sample | null = null;
+      const falseTexts = new Set<string>();
+      for (let round = 0; round < ROUNDS; round++) {
+        const s = await timedLoad(page, origin);
+        scores.push(s.score);
+        if (!worst || s.score > worst.score) worst = s;
+        for (const t of s.dialTexts) if (t.includes('尚未使用过节点')) falseTexts.add(t);
       }
+      const max = Math.max(...scores);
+      console.log(`  ${size.name.padEnd(9)} median ${median(scores).toFixed(4)}  worst ${max.toFixed(4)}${falseTexts.size ? '  dial said: ' + [...falseTexts].join(' / ') : ''}`);
+      if (worst && worst.score > 0) console.log(`            worst load's shifts: ${worst.sources.slice(0, 8).join('; ')}`);
+      if (size.phone && max > BUDGET) misses.push(`${size.name}: layout shift ${max.toFixed(4)} > ${BUDGET}`);
+      if (falseTexts.size) misses.push(`${size.name}: the dial said 尚未使用过节点 to a user with a last node`);
+    } finally {
+      await context.close();
     }
-    reportBudget(misses);
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dist, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-await main();
+  reportBudget(misses);
+});

@@ -26,12 +26,9 @@
 // engine's, not something the app keeps.
 //
 // No CPU throttling: the soak measures growth, not speed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { startDevServer, type DevServer } from '../server/app';
-import { buildClient, freePort, launchBenchChromium, loopbackOnly, parseDuration, textChart, reportBudget } from './bench_kit';
+import type { DevServer } from '../server/app';
+import { accountWithPlan, loopbackOnly, parseDuration, textChart, reportBudget, withBenchSetting } from './bench_kit';
 
 const PASSWORD = 'abcd1234';
 const EMAIL = 'soak@example.com';
@@ -232,47 +229,26 @@ async function soak(server: DevServer, page: Page, cdp: CDPSession, samples: Sam
   if (last) last.grantsAfterDisconnect = Math.max(last.grantsAfterDisconnect, server.testing.openGrants(EMAIL));
 }
 
-async function main() {
-  const egressPort = await freePort();
-  const dist = mkdtempSync(join(tmpdir(), 'lyvra-soak-dist-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'lyvra-soak-data-'));
-  buildClient(dist, egressPort);
-  const server = await startDevServer({ port: 0, egressPort, dataDir, pbkdf2Iterations: 1000, clientDist: dist, log: false });
-  const browser = await launchBenchChromium();
+await withBenchSetting('soak', {}, async ({ server, browser }) => {
+  const origin = server.apiUrl;
+  await accountWithPlan(server, EMAIL, PASSWORD);
+
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, locale: 'zh-CN' });
+  await loopbackOnly(context);
+  await context.addInitScript({ content: COUNT_TIMERS });
+  const page = await context.newPage();
+  await signIn(page, origin);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  console.log(`soak for ${durationMs / 60_000} min, a sample and a reconnect every ${periodMs / 1000} s`);
+  const samples: Sample[] = [];
+  let failure: string | null = null;
   try {
-    const origin = server.apiUrl;
-    const res = await fetch(`${origin}/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-    });
-    if (((await res.json()) as { code: number }).code !== 0) throw new Error('registration failed');
-    server.testing.grantSubscription(EMAIL, 30);
-
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, locale: 'zh-CN' });
-    await loopbackOnly(context);
-    await context.addInitScript({ content: COUNT_TIMERS });
-    const page = await context.newPage();
-    await signIn(page, origin);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.enable');
-    console.log(`soak for ${durationMs / 60_000} min, a sample and a reconnect every ${periodMs / 1000} s`);
-    const samples: Sample[] = [];
-    let failure: string | null = null;
-    try {
-      await soak(server, page, cdp, samples);
-    } catch (e) {
-      failure = `the run broke off after ${samples.length} samples: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`;
-    }
-    const misses = report(samples);
-    if (failure) misses.push(failure);
-    reportBudget(misses);
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dist, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await soak(server, page, cdp, samples);
+  } catch (e) {
+    failure = `the run broke off after ${samples.length} samples: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`;
   }
-}
-
-await main();
+  const misses = report(samples);
+  if (failure) misses.push(failure);
+  reportBudget(misses);
+});

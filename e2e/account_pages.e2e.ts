@@ -1,120 +1,104 @@
 import { afterAll, expect, it } from 'vitest';
 import { closeBrowser, journeyViewports, openApp, viewports } from './harness';
-import { accountWithToken, call, reduceMotion, freshEmail, openAccountPage, signIn } from './account_pages_support';
+import { accountJourney, call, reduceMotion, freshEmail, openAccountPage, signIn } from './account_pages_support';
 
 afterAll(closeBrowser);
 
-it.each(journeyViewports)('a ticket is filed and listed; the settings page and its routing sheet (%s)', async (viewport) => {
-  const app = await openApp({ viewport });
-  try {
-    const { page } = app;
-    const email = freshEmail('support');
-    await accountWithToken(app, email);
-    await reduceMotion(page);
-    await signIn(page, email);
+accountJourney('a ticket is filed and listed; the settings page and its routing sheet (%s)', 'support', async (app, { email }) => {
+  const { page } = app;
+  await reduceMotion(page);
+  await signIn(page, email);
 
-    await openAccountPage(page, 'support');
-    await page.getByText('还没有工单').waitFor({ timeout: 15_000 });
-    await app.screenshot('support-empty');
-    await page.getByRole('button', { name: '新建工单' }).click();
-    const form = page.getByRole('dialog', { name: '新建工单' });
-    // Focus starts in the subject, and its box carries the ring.
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const el = document.activeElement as HTMLElement;
-          const box = getComputedStyle(el.parentElement!);
-          return `${el.getAttribute('aria-label')} ${box.outlineStyle} ${box.outlineWidth}`;
-        }),
-      )
-      .toBe('问题标题 solid 2px');
-    await form.getByRole('textbox', { name: '问题标题' }).fill('连接后无法上网');
-    await form.getByRole('textbox', { name: '详细描述' }).fill('第一行\n第二行\n第三行\n第四行\n第五行\n第六行');
-    const body = form.getByRole('textbox', { name: '详细描述' });
-    const box = await body.boundingBox();
-    // Grows to four lines, then scrolls.
-    expect(box!.height).toBeGreaterThan(70);
-    expect(box!.height).toBeLessThan(100);
-    await app.screenshot('ticket-form');
-    await form.getByRole('button', { name: '提交' }).click();
-    const done = page.getByRole('dialog', { name: '提交成功' });
-    await done.waitFor();
-    await done.getByRole('button', { name: '知道了' }).click();
-    const card = page.getByTestId('ticket-card');
-    await card.waitFor({ timeout: 15_000 });
-    expect(await card.innerText()).toContain('连接后无法上网');
-    expect(await card.innerText()).toContain('待处理');
-    await app.screenshot('support-list');
+  await openAccountPage(page, 'support');
+  await page.getByText('还没有工单').waitFor({ timeout: 15_000 });
+  await app.screenshot('support-empty');
+  await page.getByRole('button', { name: '新建工单' }).click();
+  const form = page.getByRole('dialog', { name: '新建工单' });
+  // Focus starts in the subject, and its box carries the ring.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const box = getComputedStyle(el.parentElement!);
+        return `${el.getAttribute('aria-label')} ${box.outlineStyle} ${box.outlineWidth}`;
+      }),
+    )
+    .toBe('问题标题 solid 2px');
+  await form.getByRole('textbox', { name: '问题标题' }).fill('连接后无法上网');
+  await form.getByRole('textbox', { name: '详细描述' }).fill('第一行\n第二行\n第三行\n第四行\n第五行\n第六行');
+  const body = form.getByRole('textbox', { name: '详细描述' });
+  const box = await body.boundingBox();
+  // Grows to four lines, then scrolls.
+  expect(box!.height).toBeGreaterThan(70);
+  expect(box!.height).toBeLessThan(100);
+  await app.screenshot('ticket-form');
+  await form.getByRole('button', { name: '提交' }).click();
+  const done = page.getByRole('dialog', { name: '提交成功' });
+  await done.waitFor();
+  await done.getByRole('button', { name: '知道了' }).click();
+  const card = page.getByTestId('ticket-card');
+  await card.waitFor({ timeout: 15_000 });
+  expect(await card.innerText()).toContain('连接后无法上网');
+  expect(await card.innerText()).toContain('待处理');
+  await app.screenshot('support-list');
 
-    await page.getByRole('button', { name: '返回' }).click();
-    await openAccountPage(page, 'settings');
-    // The pushed page, not the home screen's own routing card beneath it.
-    const settings = page.locator('[data-lyvra-page]').last();
-    await settings.getByRole('button', { name: /^分流模式/ }).waitFor({ timeout: 15_000 });
-    await app.screenshot('settings');
-    await settings.getByRole('button', { name: /^分流模式/ }).click();
-    const sheet = page.getByRole('dialog', { name: '分流模式' });
-    await sheet.getByText('修改后会自动重连生效').waitFor();
-    await app.screenshot('settings-routing');
-    await sheet.getByRole('radio', { name: /全局代理/ }).click();
-    await sheet.waitFor({ state: 'detached' });
-    expect(await settings.getByRole('button', { name: /^分流模式/ }).innerText()).toContain('全局代理');
-    expect(app.pageErrors).toEqual([]);
-  } finally {
-    await app.close();
-  }
+  await page.getByRole('button', { name: '返回' }).click();
+  await openAccountPage(page, 'settings');
+  // The pushed page, not the home screen's own routing card beneath it.
+  const settings = page.locator('[data-lyvra-page]').last();
+  await settings.getByRole('button', { name: /^分流模式/ }).waitFor({ timeout: 15_000 });
+  await app.screenshot('settings');
+  await settings.getByRole('button', { name: /^分流模式/ }).click();
+  const sheet = page.getByRole('dialog', { name: '分流模式' });
+  await sheet.getByText('修改后会自动重连生效').waitFor();
+  await app.screenshot('settings-routing');
+  await sheet.getByRole('radio', { name: /全局代理/ }).click();
+  await sheet.waitFor({ state: 'detached' });
+  expect(await settings.getByRole('button', { name: /^分流模式/ }).innerText()).toContain('全局代理');
 });
 
-it.each(journeyViewports)('the orders page lists an order paid at the cashier page; the invite code is copied (%s)', async (viewport) => {
-  const app = await openApp({ viewport });
-  try {
-    const { page, context } = app;
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.server.apiUrl });
-    const email = freshEmail('orders');
-    const token = await accountWithToken(app, email);
-    const order = await call(app, 'POST', '/v1/orders', { plan_code: 'monthly' }, token);
-    const cashier = await context.newPage();
-    await cashier.goto(String(order.pay_url));
-    await cashier.getByRole('button', { name: /^确认支付/ }).click();
-    await cashier.getByText('订单已支付，会员已开通。').waitFor({ timeout: 15_000 });
-    await cashier.close();
+accountJourney('the orders page lists an order paid at the cashier page; the invite code is copied (%s)', 'orders', async (app, { email, token }) => {
+  const { page, context } = app;
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.server.apiUrl });
+  const order = await call(app, 'POST', '/v1/orders', { plan_code: 'monthly' }, token);
+  const cashier = await context.newPage();
+  await cashier.goto(String(order.pay_url));
+  await cashier.getByRole('button', { name: /^确认支付/ }).click();
+  await cashier.getByText('订单已支付，会员已开通。').waitFor({ timeout: 15_000 });
+  await cashier.close();
 
-    await reduceMotion(page);
-    await signIn(page, email);
-    // The first load fails: the worded reason and 重试, which then loads the list.
-    const ordersUrl = `${app.server.apiUrl}/v1/orders`;
-    await page.route(ordersUrl, (route) =>
-      route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 5030, message: '订单服务维护中，请稍后再试' }) }),
-    );
-    await openAccountPage(page, 'orders');
-    await page.getByText('订单服务维护中，请稍后再试').waitFor({ timeout: 15_000 });
-    expect(await page.getByText('加载失败').isVisible()).toBe(true);
-    await app.screenshot('orders-error');
-    await page.unroute(ordersUrl);
-    await page.getByRole('button', { name: '重试' }).click();
-    const card = page.getByTestId('order-card');
-    await card.waitFor({ timeout: 15_000 });
-    const text = await card.innerText();
-    expect(text).toContain('已支付');
-    expect(text).toContain(`订单号 ${String(order.order_no)}`);
-    expect(text).toMatch(/下单 \d{4}-\d\d-\d\d \d\d:\d\d/);
-    expect(text).not.toMatch(/NaN|Invalid Date|undefined/);
-    await app.screenshot('orders');
+  await reduceMotion(page);
+  await signIn(page, email);
+  // The first load fails: the worded reason and 重试, which then loads the list.
+  const ordersUrl = `${app.server.apiUrl}/v1/orders`;
+  await page.route(ordersUrl, (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 5030, message: '订单服务维护中，请稍后再试' }) }),
+  );
+  await openAccountPage(page, 'orders');
+  await page.getByText('订单服务维护中，请稍后再试').waitFor({ timeout: 15_000 });
+  expect(await page.getByText('加载失败').isVisible()).toBe(true);
+  await app.screenshot('orders-error');
+  await page.unroute(ordersUrl);
+  await page.getByRole('button', { name: '重试' }).click();
+  const card = page.getByTestId('order-card');
+  await card.waitFor({ timeout: 15_000 });
+  const text = await card.innerText();
+  expect(text).toContain('已支付');
+  expect(text).toContain(`订单号 ${String(order.order_no)}`);
+  expect(text).toMatch(/下单 \d{4}-\d\d-\d\d \d\d:\d\d/);
+  expect(text).not.toMatch(/NaN|Invalid Date|undefined/);
+  await app.screenshot('orders');
 
-    await page.getByRole('button', { name: '返回' }).click();
-    await openAccountPage(page, 'invite');
-    const code = page.getByTestId('invite-code');
-    await code.waitFor({ timeout: 15_000 });
-    const shown = (await code.innerText()).trim();
-    expect(shown).toMatch(/^[A-Z0-9]{4,}$/);
-    await page.getByRole('button', { name: '复制邀请码' }).click();
-    await page.getByText('邀请码已复制').waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown);
-    await app.screenshot('invite');
-    expect(app.pageErrors).toEqual([]);
-  } finally {
-    await app.close();
-  }
+  await page.getByRole('button', { name: '返回' }).click();
+  await openAccountPage(page, 'invite');
+  const code = page.getByTestId('invite-code');
+  await code.waitFor({ timeout: 15_000 });
+  const shown = (await code.innerText()).trim();
+  expect(shown).toMatch(/^[A-Z0-9]{4,}$/);
+  await page.getByRole('button', { name: '复制邀请码' }).click();
+  await page.getByText('邀请码已复制').waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown);
+  await app.screenshot('invite');
 });
 
 it.each(journeyViewports)('a device signed out on the devices page lands on the login page (%s)', async (viewport) => {

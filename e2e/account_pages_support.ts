@@ -1,7 +1,8 @@
 // Helpers for the account-page journeys: accounts made at the backend, signing
 // in through the login page, and opening a pushed page directly.
 import type { Page } from 'playwright-core';
-import type { OpenApp } from './harness';
+import { expect, it } from 'vitest';
+import { journeyViewports, openApp, type OpenApp, type ViewportName } from './harness';
 
 export const PASSWORD = 'abcd1234';
 let serial = 0;
@@ -29,6 +30,29 @@ export async function accountWithToken(app: OpenApp, email: string): Promise<str
   await call(app, 'POST', '/v1/auth/register', { email, password: PASSWORD });
   const tokens = await call(app, 'POST', '/v1/auth/login', { email, password: PASSWORD, device_id: 'dev-e2e-api', platform: 'windows' });
   return String(tokens.access_token);
+}
+
+/**
+ * A journey at each journey viewport with a fresh account of its own: the app
+ * opens signed out, `journey` runs, no page error may have been logged, and
+ * the app closes however the journey ended.
+ */
+export function accountJourney(
+  name: string,
+  tag: string,
+  journey: (app: OpenApp, account: { email: string; token: string; viewport: ViewportName }) => Promise<void>,
+): void {
+  it.each(journeyViewports)(name, async (viewport) => {
+    const app = await openApp({ viewport });
+    try {
+      const email = freshEmail(tag);
+      const token = await accountWithToken(app, email);
+      await journey(app, { email, token, viewport });
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
 }
 
 /** Motion off, so screenshots show pages at rest. */

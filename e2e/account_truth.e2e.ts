@@ -5,7 +5,7 @@
 // plan reads as ended.
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { accountWithToken, call, freshEmail, openAccountPage, reduceMotion, signIn } from './account_pages_support';
+import { accountJourney, accountWithToken, call, freshEmail, openAccountPage, reduceMotion, signIn } from './account_pages_support';
 import { axeFindings } from './axe_support';
 import { closeBrowser, journeyViewports, openApp } from './harness';
 
@@ -21,82 +21,66 @@ async function openPlans(page: Page, wide: boolean): Promise<void> {
   await page.getByRole('button', { name: '立即开通 ¥30.00' }).waitFor({ timeout: 15_000 });
 }
 
-it.each(journeyViewports)('an order charging another price asks first; a waiting order says so and can be cancelled (%s)', async (viewport) => {
-  const app = await openApp({ viewport });
-  try {
-    const { page, context } = app;
-    const email = freshEmail('truth-buy');
-    const token = await accountWithToken(app, email);
-    await reduceMotion(page);
-    await signIn(page, email);
-    await openPlans(page, viewport === 'wide');
+accountJourney('an order charging another price asks first; a waiting order says so and can be cancelled (%s)', 'truth-buy', async (app, { email, token, viewport }) => {
+  const { page, context } = app;
+  await reduceMotion(page);
+  await signIn(page, email);
+  await openPlans(page, viewport === 'wide');
 
-    // The backend now charges ¥45.00 for the 月卡 the tile shows at ¥30.00.
-    await page.route(`${app.server.apiUrl}/v1/orders`, async (route) => {
-      if (route.request().method() !== 'POST') return route.continue();
-      const res = await route.fetch();
-      const body = (await res.json()) as { data: Record<string, unknown> };
-      body.data.amount_cents = 4500;
-      await route.fulfill({ response: res, json: body });
-    });
-    const pages: Page[] = [];
-    context.on('page', (p) => pages.push(p));
-    await page.getByRole('button', { name: '立即开通 ¥30.00' }).click();
-    const asked = page.getByRole('dialog', { name: '价格已更新' });
-    await asked.waitFor({ timeout: 15_000 });
-    expect(await asked.innerText()).toContain('月卡的价格已更新为 ¥45.00（页面显示的是 ¥30.00），是否按新价格支付？');
-    expect(pages).toEqual([]);
-    await app.screenshot('truth-price-changed');
-    await asked.getByRole('button', { name: '暂不支付' }).click();
-    await page.getByText('已取消订单，月卡现价 ¥45.00').waitFor({ timeout: 10_000 });
-    const first = ((await call(app, 'GET', '/v1/orders', undefined, token)).orders as { status: number }[])[0]!;
-    expect(first.status).toBe(3);
-    expect(pages).toEqual([]);
-    await page.unroute(`${app.server.apiUrl}/v1/orders`);
+  // The backend now charges ¥45.00 for the 月卡 the tile shows at ¥30.00.
+  await page.route(`${app.server.apiUrl}/v1/orders`, async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    const res = await route.fetch();
+    const body = (await res.json()) as { data: Record<string, unknown> };
+    body.data.amount_cents = 4500;
+    await route.fulfill({ response: res, json: body });
+  });
+  const pages: Page[] = [];
+  context.on('page', (p) => pages.push(p));
+  await page.getByRole('button', { name: '立即开通 ¥30.00' }).click();
+  const asked = page.getByRole('dialog', { name: '价格已更新' });
+  await asked.waitFor({ timeout: 15_000 });
+  expect(await asked.innerText()).toContain('月卡的价格已更新为 ¥45.00（页面显示的是 ¥30.00），是否按新价格支付？');
+  expect(pages).toEqual([]);
+  await app.screenshot('truth-price-changed');
+  await asked.getByRole('button', { name: '暂不支付' }).click();
+  await page.getByText('已取消订单，月卡现价 ¥45.00').waitFor({ timeout: 10_000 });
+  const first = ((await call(app, 'GET', '/v1/orders', undefined, token)).orders as { status: number }[])[0]!;
+  expect(first.status).toBe(3);
+  expect(pages).toEqual([]);
+  await page.unroute(`${app.server.apiUrl}/v1/orders`);
 
-    // A waiting order: the page says so, and 取消订单 closes it at the backend.
-    const [cashier] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: '立即开通 ¥30.00' }).click()]);
-    await cashier.close();
-    const waiting = page.getByRole('group', { name: '待支付订单' });
-    await expect.poll(() => waiting.innerText(), { timeout: 10_000 }).toContain('等待支付…（¥30.00）');
-    await app.screenshot('truth-waiting-order');
-    await waiting.getByRole('button', { name: '取消订单' }).click();
-    await page.getByRole('button', { name: '立即开通 ¥30.00' }).waitFor({ timeout: 10_000 });
-    const orders = (await call(app, 'GET', '/v1/orders', undefined, token)).orders as { status: number }[];
-    expect(orders.map((o) => o.status)).toEqual([3, 3]);
-    expect(app.pageErrors).toEqual([]);
-  } finally {
-    await app.close();
-  }
+  // A waiting order: the page says so, and 取消订单 closes it at the backend.
+  const [cashier] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: '立即开通 ¥30.00' }).click()]);
+  await cashier.close();
+  const waiting = page.getByRole('group', { name: '待支付订单' });
+  await expect.poll(() => waiting.innerText(), { timeout: 10_000 }).toContain('等待支付…（¥30.00）');
+  await app.screenshot('truth-waiting-order');
+  await waiting.getByRole('button', { name: '取消订单' }).click();
+  await page.getByRole('button', { name: '立即开通 ¥30.00' }).waitFor({ timeout: 10_000 });
+  const orders = (await call(app, 'GET', '/v1/orders', undefined, token)).orders as { status: number }[];
+  expect(orders.map((o) => o.status)).toEqual([3, 3]);
 });
 
-it.each(journeyViewports)('a ticket opens to the support reply; the list and the ticket pass axe (%s)', async (viewport) => {
-  const app = await openApp({ viewport });
-  try {
-    const { page } = app;
-    const email = freshEmail('truth-ticket');
-    const token = await accountWithToken(app, email);
-    await call(app, 'POST', '/v1/tickets', { subject: '香港 01 连不上', body: '一直超时\n换了节点也一样' }, token);
-    app.server.testing.replyToTicket(email, '请在「更换协议」中选 Hysteria2 再试。');
-    await reduceMotion(page);
-    await signIn(page, email);
-    await openAccountPage(page, 'support');
-    const card = page.getByTestId('ticket-card');
-    await card.waitFor({ timeout: 15_000 });
-    expect(await card.innerText()).toContain('处理中');
-    expect(await axeFindings(page, 'support list')).toEqual([]);
-    await card.getByRole('button').click();
-    const thread = page.getByRole('article', { name: /^工单 #\d+$/ });
-    await thread.waitFor({ timeout: 15_000 });
-    const text = await thread.innerText();
-    expect(text).toContain('一直超时\n换了节点也一样');
-    expect(text).toMatch(/客服 · \d{4}-\d\d-\d\d \d\d:\d\d\s+请在「更换协议」中选 Hysteria2 再试。/);
-    expect(await axeFindings(page, 'ticket')).toEqual([]);
-    await app.screenshot('truth-ticket');
-    expect(app.pageErrors).toEqual([]);
-  } finally {
-    await app.close();
-  }
+accountJourney('a ticket opens to the support reply; the list and the ticket pass axe (%s)', 'truth-ticket', async (app, { email, token }) => {
+  const { page } = app;
+  await call(app, 'POST', '/v1/tickets', { subject: '香港 01 连不上', body: '一直超时\n换了节点也一样' }, token);
+  app.server.testing.replyToTicket(email, '请在「更换协议」中选 Hysteria2 再试。');
+  await reduceMotion(page);
+  await signIn(page, email);
+  await openAccountPage(page, 'support');
+  const card = page.getByTestId('ticket-card');
+  await card.waitFor({ timeout: 15_000 });
+  expect(await card.innerText()).toContain('处理中');
+  expect(await axeFindings(page, 'support list')).toEqual([]);
+  await card.getByRole('button').click();
+  const thread = page.getByRole('article', { name: /^工单 #\d+$/ });
+  await thread.waitFor({ timeout: 15_000 });
+  const text = await thread.innerText();
+  expect(text).toContain('一直超时\n换了节点也一样');
+  expect(text).toMatch(/客服 · \d{4}-\d\d-\d\d \d\d:\d\d\s+请在「更换协议」中选 Hysteria2 再试。/);
+  expect(await axeFindings(page, 'ticket')).toEqual([]);
+  await app.screenshot('truth-ticket');
 });
 
 it.each(journeyViewports)('下线其他全部设备 signs every other device out; an ended plan reads 已过期 (%s)', async (viewport) => {

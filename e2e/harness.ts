@@ -36,19 +36,21 @@ export interface OpenApp {
 
 let browser: Browser | undefined;
 
+/** Chromium's switches for every journey: nothing of its own on the network, no GPU. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+] as const;
+
 async function getBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: inject('chromiumPath'),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-features=Translate,OptimizationHints,MediaRouter',
-    ],
+    args: [...CHROMIUM_ARGS, '--disable-features=Translate,OptimizationHints,MediaRouter'],
   });
   return browser;
 }

@@ -19,6 +19,7 @@ import { EXIT_PUBLIC_IP, type PluggedClient } from '../server/real_exit';
 import { REAL_TUNNEL_NODE } from '../server/real_tunnel';
 import { missingPrivileges, REAL_API_URL, REAL_EGRESS_URL } from '../scripts/tunnel_kit';
 import { deviceFiles, enterAndroidShell } from './android_shell';
+import { CHROMIUM_ARGS } from './harness';
 import { PASSWORD, signIn } from './home_flow';
 
 const missing = await missingPrivileges();
@@ -53,12 +54,7 @@ describe.skipIf(skip)('the app through a real WireGuard tunnel, Chromium inside 
       executablePath: wrapper,
       headless: true,
       args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...CHROMIUM_ARGS,
         // The exit's addresses stand for the app's HTTPS origins: WebCrypto (the shell's key store) needs a secure context.
         `--unsafely-treat-insecure-origin-as-secure=${REAL_API_URL},${REAL_EGRESS_URL}`,
       ],
