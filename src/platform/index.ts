@@ -5,7 +5,8 @@ import type { Platform } from './types';
 
 let current: Platform | undefined;
 
-export function installPlatform(p: Platform): void {
+/** Installs the platform for this run; undefined takes it away again (for tests that installed their own). */
+export function installPlatform(p: Platform | undefined): void {
   current = p;
 }
 
