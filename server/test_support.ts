@@ -1,6 +1,7 @@
 // Shared helpers for the backend's tests: a fresh server over a temp folder,
 // and small fetch wrappers that return status and envelope.
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -160,3 +161,47 @@ export async function clientPublicKey(): Promise<string> {
   const { x25519 } = await import('@noble/curves/ed25519.js');
   return Buffer.from(x25519.keygen().publicKey).toString('base64');
 }
+
+/** A POST from the given loopback source address, on a connection of its own (for the per-address limits). */
+export function postFrom(
+  base: string,
+  localAddress: string,
+  p: string,
+  json: unknown,
+): Promise<{ status: number; retryAfter: string | undefined; message: string }> {
+  const u = new URL(base);
+  const body = JSON.stringify(json);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: p,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          const retry = res.headers['retry-after'];
+          resolve({ status: res.statusCode ?? 0, retryAfter: Array.isArray(retry) ? retry[0] : retry, message: String((JSON.parse(text) as { message?: unknown }).message) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export const registerFrom = (base: string, localAddress: string, email: string, password = PASSWORD) =>
+  postFrom(base, localAddress, '/v1/auth/register', { email, password });
+export const loginFrom = (base: string, localAddress: string, email: string, password = PASSWORD) =>
+  postFrom(base, localAddress, '/v1/auth/login', { email, password, device_id: `dev-${email}` });
+export const count = (answers: { status: number }[], status: number) => answers.filter((a) => a.status === status).length;
+
+export const loginOn = (base: string, localAddress: string, email: string, device: string, password = PASSWORD) =>
+  postFrom(base, localAddress, '/v1/auth/login', { email, password, device_id: device, platform: 'android' });
