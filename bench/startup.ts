@@ -83,14 +83,12 @@ const WATCH = (selector: string, probe: Probe, logo: boolean) => `(() => {
   const withLogo = ${JSON.stringify(logo)};
   const logoIn = (el) => [...(el.closest('main') || el).querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0);
   const shown = () => [...document.querySelectorAll(sel)].find((el) => el.checkVisibility() && (!withLogo || logoIn(el)));
-  // A message posted from a frame's callback is handled once the frame's
-  // style, layout and paint are done; it also runs after the microtasks in
-  // which Preact renders what an event changed.
-  const afterFrame = (fn) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = fn;
-    ch.port2.postMessage(0);
-  };
+  // A task posted from a frame's callback runs once the frame's style, layout
+  // and paint are done, and after the microtasks in which Preact renders what
+  // an event changed. At the highest priority, so the page's own queued work
+  // (a module's evaluation, a fetch's completion) is not counted as drawing:
+  // a message at normal priority waits behind it.
+  const afterFrame = (fn) => scheduler.postTask(fn, { priority: 'user-blocking' });
   const emailField = () => [...document.querySelectorAll('input')].find((i) => [...(i.labels || [])].some((l) => l.textContent.trim() === '邮箱') && i.checkVisibility());
   // Typing, once a frame until the app takes it: the field is controlled, so
   // a character the app took is put back after the field is emptied behind
