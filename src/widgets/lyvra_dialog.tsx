@@ -1,12 +1,11 @@
-// Per-icon entry points: the package root resolves to a CommonJS build under Node.
-import Gift from 'lucide-react/icons/gift';
-import { createElement, Suspense, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { createElement, Suspense, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { render as renderInto } from 'react-dom';
 import type { LyvraIcon } from '../theme/lyvra_icon';
 import { openBackLayer, type BackLayerHandle } from './back_stack';
 import { OverlayParts, type OverlayEntryView } from './overlay_parts';
 import css from './lyvra_dialog.module.css';
 import { ChangeSignal } from '../core/observable';
+import { showLyvraSnackBar } from './snack_bar';
 
 export const LyvraDialogTone = Object.freeze({ normal: 'normal', danger: 'danger' } as const);
 export type LyvraDialogTone = (typeof LyvraDialogTone)[keyof typeof LyvraDialogTone];
@@ -19,8 +18,9 @@ let layers: Layers | null = null;
 let layersLoad: Promise<Layers> | null = null;
 let layersError: unknown = null;
 
-/** Loads the drawing of dialogs and sheets ahead of the first one. */
+/** Loads the drawing of dialogs and sheets, and the dialog cards, ahead of the first one. */
 export function preloadLyvraDialogs(): Promise<Layers> {
+  void loadCards().catch(() => undefined);
   layersLoad ??= import('./overlay_layers').then(
     (m) => (layers = m.OverlayLayers),
     (e: unknown) => {
@@ -189,40 +189,6 @@ export function LyvraDialogHost() {
   );
 }
 
-interface ShellProps {
-  title: string;
-  message: string;
-  icon: LyvraIcon;
-  tone: LyvraDialogTone;
-  content?: ReactNode;
-  actions: ReactNode;
-}
-
-/** The dialog card: icon badge, centred title and message, optional content, button row. */
-function _Shell({ title, message, icon: Icon, tone, content, actions }: ShellProps) {
-  return (
-    <div className={css.card} data-tone={tone}>
-      <div className={css.badge}>
-        <Icon size={24} aria-hidden="true" />
-      </div>
-      <LyvraDialogTitle className={css.title}>{title}</LyvraDialogTitle>
-      <LyvraDialogDescription className={css.message}>{message}</LyvraDialogDescription>
-      {content != null && <div className={css.content}>{content}</div>}
-      <div className={css.actions}>{actions}</div>
-    </div>
-  );
-}
-
-/** One equal-width button of a dialog's row. */
-function _action(label: string, onTap: () => void, danger = false, primary = false) {
-  const variant = danger ? 'danger' : primary ? 'primary' : 'plain';
-  return (
-    <button type="button" className={css.action} data-variant={variant} onClick={onTap}>
-      {label}
-    </button>
-  );
-}
-
 export interface LyvraConfirmOptions {
   title: string;
   message: string;
@@ -232,92 +198,39 @@ export interface LyvraConfirmOptions {
   danger?: boolean;
 }
 
-/** True for the confirm button, false for the cancel button, null when closed any other way. */
-export function showLyvraConfirm({
-  title,
-  message,
-  icon,
-  confirmText,
-  cancelText = '取消',
-  danger = false,
-}: LyvraConfirmOptions): Promise<boolean | null> {
-  return showLyvraDialog<boolean>({
-    barrierLabel: title,
-    render: (close) => (
-      <_Shell
-        title={title}
-        message={message}
-        icon={icon}
-        tone={danger ? LyvraDialogTone.danger : LyvraDialogTone.normal}
-        actions={
-          <>
-            {_action(cancelText, () => close(false))}
-            {_action(confirmText, () => close(true), danger, !danger)}
-          </>
-        }
-      />
-    ),
-  });
+// The cards come with the first of them: no first screen opens one. Once
+// loaded, a card opens in the call that asks for it, as every dialog does.
+type Cards = typeof import('./lyvra_cards');
+let cards: Promise<Cards> | undefined;
+let cardsLoaded: Cards | undefined;
+function loadCards(): Promise<Cards> {
+  return (cards ??= import('./lyvra_cards').then(
+    (m) => (cardsLoaded = m),
+    (e: unknown) => {
+      cards = undefined;
+      throw e;
+    },
+  ));
 }
-
-const PROMPT_TITLE = '填写邀请码';
-
-/** Codes are bound in capitals, so they are shown so as typed; the caret stays where it was. */
-function upperCaseInPlace(input: HTMLInputElement): string {
-  const upper = input.value.toUpperCase();
-  if (upper !== input.value) {
-    const { selectionStart, selectionEnd } = input;
-    const sameLength = upper.length === input.value.length;
-    input.value = upper;
-    if (sameLength && selectionStart !== null && selectionEnd !== null) input.setSelectionRange(selectionStart, selectionEnd);
+async function withCards<T>(open: (m: Cards) => Promise<T | null>): Promise<T | null> {
+  if (cardsLoaded) return open(cardsLoaded);
+  let m: Cards;
+  try {
+    m = await loadCards();
+  } catch {
+    // Not silence: the tap that asked for it says why nothing opened, and the next tap tries again.
+    showLyvraSnackBar('无法打开对话框，请检查网络后重试');
+    return null;
   }
-  return upper;
+  return open(m);
 }
 
-function InvitePromptCard({ close }: { close: (value: string | null) => void }) {
-  const [text, setText] = useState('');
-  const confirm = () => close(text.trim());
-  // Only "确认" answers with the text; the keyboard's action key closes nothing.
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter') e.preventDefault();
-  };
-  return (
-    <_Shell
-      title={PROMPT_TITLE}
-      message="填写好友邀请码，双方都可获得奖励。也可以稍后在「我的」中填写。"
-      icon={Gift}
-      tone={LyvraDialogTone.normal}
-      content={
-        <div className={css.codeBox}>
-          <input
-            className={css.codeInput}
-            aria-label="邀请码"
-            placeholder="LY0000"
-            value={text}
-            onInput={(e) => setText(upperCaseInPlace(e.currentTarget))}
-            onKeyDown={onKeyDown}
-            autoCapitalize="characters"
-            autoComplete="off"
-            autoCorrect="off"
-            spellcheck={false}
-            enterKeyHint="done"
-          />
-        </div>
-      }
-      actions={
-        <>
-          {_action('取消', () => close(null))}
-          {_action('确认', confirm, false, true)}
-        </>
-      }
-    />
-  );
+/** True for the confirm button, false for the cancel button, null when closed any other way (or not opened). */
+export function showLyvraConfirm(options: LyvraConfirmOptions): Promise<boolean | null> {
+  return withCards((m) => m.showConfirm(options));
 }
 
-/** The invite-code prompt: the trimmed text (possibly "") for "确认", null for "取消" or any other close. */
+/** The invite-code prompt: the trimmed text (possibly "") for "确认", null for "取消" or any other close (or not opened). */
 export function showLyvraPrompt(): Promise<string | null> {
-  return showLyvraDialog<string>({
-    barrierLabel: PROMPT_TITLE,
-    render: (close) => <InvitePromptCard close={close} />,
-  });
+  return withCards((m) => m.showPrompt());
 }

@@ -1,7 +1,7 @@
 // "自动重连": a live tunnel that dropped comes back by itself. The tunnel
 // stays `connecting` through the pauses (waiting: no step shown as running)
 // and the attempts; only when every attempt failed does it end `failed`.
-import { runAttempt } from './connect_sequence';
+import { runAttempt } from './connect_loader';
 import { isFinalCause, type TunnelCause } from './tunnel_cause';
 import { pause, type TunnelCore } from './tunnel_core';
 

@@ -15,7 +15,8 @@ import type { SessionController } from '../session/session_controller';
 import { LastNode } from '../storage/last_node';
 import { UserSettings } from '../storage/user_settings';
 import { reconnectAfterDrop } from './auto_reconnect';
-import { runAttempt, type AttemptOutcome } from './connect_sequence';
+import type { AttemptOutcome } from './connect_sequence';
+import { loadConnectSequence, runAttempt } from './connect_loader';
 import { reportPreviousCrash } from './diagnostics_tickets';
 import { AUTO_CONNECT_BUDGET_MS, AUTO_CONNECT_PROTOCOLS, retryProtocol, withLastNode } from './node_choice';
 import { readRoutingMode, writeRoutingMode, type RoutingMode } from './routing_mode';
@@ -101,6 +102,8 @@ export class TunnelController extends TunnelReadings implements Tunnel {
 
   async #connect(protocol: ProtocolId, waiting: Attempt | null): Promise<AttemptOutcome | 'refused'> {
     const core = this.#core;
+    // The sequence's code comes meanwhile.
+    loadConnectSequence().catch(() => undefined);
     // The shell can be on screen before the stored login has been read.
     if (this.session.restorePending) await this.session.whenSettled();
     if (waiting?.signal.aborted) return null;

@@ -5,8 +5,7 @@ import { useSession, useTunnel } from '../../bindings/app_services';
 import { useConfig, useConfigRepository } from '../../bindings/config_scope';
 import { useObservableSelector } from '../../bindings/use_observable';
 import type { Tunnel } from '../../core/vpn/tunnel_controller';
-import { AdSlotView } from '../../widgets/ad_slot';
-import { AnnouncementBar } from '../../widgets/announcement_bar';
+import { LazyAdSlot, LazyAnnouncementBar as AnnouncementBar } from '../../widgets/first_frame_slots';
 import { lazyScreen } from '../../widgets/lazy_screen';
 import { FirstFrameReserve, noteFirstFrame } from '../../widgets/first_frame';
 import { subscriptionExpired } from './tunnel_states';
@@ -127,16 +126,26 @@ function RoutingCard({ tunnel }: { tunnel: Tunnel }) {
   return <_MiniCard label="分流模式" value={routingModeName(mode)} onTap={() => void pickRoutingMode(tunnel)} />;
 }
 
-/** The home's ad block, its height noted for the next start's first frame. */
+/** The home's ad block, its height noted for the next start's first frame (not while its chunk loads). */
 function MeasuredAd() {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const el = box.current?.firstElementChild;
-    noteFirstFrame({ adHeight: el ? el.getBoundingClientRect().height : 0 });
+    const el = box.current;
+    if (!el) return;
+    const note = () => {
+      const ad = el.firstElementChild;
+      if (ad?.hasAttribute('data-lyvra-reserve')) return;
+      noteFirstFrame({ adHeight: ad ? ad.getBoundingClientRect().height : 0 });
+    };
+    note();
+    // The slot's chunk arriving swaps the reserve for the ad without a render of this block.
+    const mo = new MutationObserver(note);
+    mo.observe(el, { childList: true });
+    return () => mo.disconnect();
   });
   return (
     <div ref={box} className={css.adBox}>
-      <AdSlotView slotId="home_banner" />
+      <LazyAdSlot slotId="home_banner" />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // Views the first frame of the phone home does not draw, in chunks of their
 // own: the progress views, the wide dashboard and the two sheets.
+import { loadConnectSequence } from '../../core/vpn/connect_loader';
 import type { Tunnel } from '../../core/vpn/tunnel_controller';
 
 export const loadDesktopHome = () => import('./desktop_home');
@@ -22,9 +23,10 @@ export function askForBusyView(): Promise<BusyViewComponent | undefined> {
   ));
 }
 
-/** Fetches the progress views ahead of the first connect. */
+/** Fetches the progress views, and the connect sequence's code, ahead of the first connect. */
 export function prefetchHomeViews(): void {
   void askForBusyView();
+  loadConnectSequence().catch(() => undefined);
 }
 
 export async function openConnectSheet(): Promise<void> {

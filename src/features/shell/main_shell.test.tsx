@@ -13,7 +13,7 @@ import { _historySettled, handleSystemBack } from '../../widgets/back_stack';
 import { showLyvraSheet } from '../../widgets/bottom_sheet';
 import { LyvraDialogHost, showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { LyvraNavigator, lyvraPageCount } from '../../widgets/navigator';
-import { MainShell } from './main_shell';
+import { loadSideNav, MainShell } from './main_shell';
 import { PageRoutesProvider, usePageRoutes } from '../../widgets/page_routes';
 import { pushedPageRoutes } from './page_routes';
 
@@ -226,6 +226,10 @@ describe('MainShell', () => {
   });
 
   describe('MainShell on a wide window', () => {
+    // A wide start has the rail's chunk before the shell shows (src/app/first_screens.ts).
+    beforeAll(async () => {
+      await loadSideNav();
+    });
     beforeEach(() => setWindowWidth(1280));
 
     it('maps the rail: every entry, 套餐 included, selects its page in place and lights itself', async () => {

@@ -13,12 +13,13 @@ import { noteFirstFrame } from '../../widgets/first_frame';
 import { platform } from '../../platform';
 import { LoadingView } from '../../widgets/loading_view';
 import { lazyScreen } from '../../widgets/lazy_screen';
-import { AnnouncementBar } from '../../widgets/announcement_bar';
+import { LazyAnnouncementBar as AnnouncementBar, prefetchFirstFrameSlots } from '../../widgets/first_frame_slots';
+import { FIRST_FRAME_ATTRS } from '../../platform/browser/first_screen_hint';
 import { openBackLayer, type BackLayerHandle } from '../../widgets/back_stack';
 import { dismissLyvraDialogs } from '../../widgets/lyvra_dialog';
 import { lyvraPageCount, popAllLyvraPages, setLyvraPagesBesideRail, useLyvraPageCount } from '../../widgets/navigator';
 import { HomePage } from '../home/home_page';
-import { _DesktopSideNav } from './desktop_side_nav';
+import type { SideNavProps } from './desktop_side_nav';
 import { _PhoneNavBar, type NavDestination } from './phone_nav_bar';
 import { ShellWideProvider } from '../../widgets/shell_wide';
 import { useWidthAtLeast } from './shell_layout';
@@ -33,6 +34,30 @@ const NodesTab = lazyScreen(() => import('../nodes/nodes_tab').then((m) => m.Nod
 const WelfarePage = lazyScreen(() => import('../welfare/welfare_page').then((m) => m.WelfarePage), { what: '福利页面' });
 const AccountTab = lazyScreen(() => import('../account/account_tab').then((m) => m.AccountTab), { what: '账户页面' });
 const PlansTab = lazyScreen(() => import('../plans/plans_tab').then((m) => m.PlansTab), { what: '套餐页面' });
+
+// The rail is drawn on wide windows only, so phones never fetch it; a wide
+// start fetches it beside the shell (src/app/first_screens.ts), so the first
+// wide frame has it.
+let sideNavLoaded: (typeof import('./desktop_side_nav'))['_DesktopSideNav'] | undefined;
+export const loadSideNav = () => import('./desktop_side_nav').then((m) => (sideNavLoaded = m._DesktopSideNav));
+const LazySideNav = lazyScreen(loadSideNav, { what: '导航栏', loading: SideNavPlace });
+
+/** The rail's place while its chunk loads: its width and surface, nothing to tap. */
+function SideNavPlace() {
+  return <div className={css.sideNavPlace} aria-hidden="true" />;
+}
+
+// The loaded rail when there is one (drawn in the same render), else the lazy one; picked once per mount.
+function SideNav(props: SideNavProps) {
+  const [Nav] = useState(() => sideNavLoaded ?? LazySideNav);
+  return <Nav {...props} />;
+}
+
+// What the last start showed (the head script's note on <html>) comes beside the configuration's read.
+if (typeof document !== 'undefined') {
+  const html = document.documentElement;
+  prefetchFirstFrameSlots({ announcement: html.hasAttribute(FIRST_FRAME_ATTRS.announcement), ad: html.hasAttribute(FIRST_FRAME_ATTRS.ad) });
+}
 
 const phoneLabels: Record<Exclude<ShellPageKey, 'welfare'>, string> = { home: '首页', nodes: '节点', account: '我的', plans: '套餐' };
 const pageIcons: Record<ShellPageKey, NavDestination['icon']> = { home: House, nodes: Globe, welfare: Gift, account: UserRound, plans: Tag };
@@ -230,7 +255,7 @@ export function MainShell() {
         <div ref={root} className={css.shell} data-layout={wide ? 'wide' : 'phone'}>
           {wide ? (
             <>
-              <_DesktopSideNav
+              <SideNav
                 selectedIndex={_railSelection(pages[index])}
                 onSelect={chooseRail}
                 welfare={welfareEntry}

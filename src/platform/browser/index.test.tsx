@@ -23,6 +23,6 @@ describe('browser platform in a page without OPFS', () => {
     await expect(p.tcp.connect('127.0.0.1', 443, 3000)).rejects.toBeInstanceOf(SocketException);
     expect(p.hostName()).toBe('localhost');
     expect(p.env('HOME')).toBeUndefined();
-    await p.sim.flush();
+    await (await p.simHost()).flush();
   });
 });

@@ -2,7 +2,9 @@
 // IndexedDB, and the simulated native VPN host running in the page.
 import { SocketException } from '../errors';
 import { modelFromUserAgent, systemFromUserAgent } from '../device_model';
-import { createHandlerChannel, fileHostStorage, SimVpnHost } from '../sim';
+import { fileHostStorage } from '../sim/host_storage';
+import { SimNetworkGate } from '../sim/network_gate';
+import type { SimVpnHost } from '../sim/sim_host';
 import { linkKind } from '../link_schemes';
 import { createLocalLocks } from '../local_locks';
 import type { FileSystem, NamedLocks, Platform } from '../types';
@@ -12,9 +14,11 @@ import { createMemoryFileSystem } from './memory_files';
 import { createOpfsFileSystem } from './opfs_files';
 import { localStorageHint } from './first_screen_hint';
 import { pageClipboard, pageLifecycle, pageSystemUi } from './page_ui';
+import { lazySimHost } from './sim_channel';
 
 export interface BrowserPlatform extends Platform {
-  readonly sim: SimVpnHost;
+  /** The simulated native host behind the channel, built on first need. */
+  simHost(): Promise<SimVpnHost>;
 }
 
 const debugLog = (line: string) => console.debug(line);
@@ -71,13 +75,16 @@ function openLink(url: string): boolean {
 
 export function createBrowserPlatform(): BrowserPlatform {
   const files = pageFiles();
-  const sim = new SimVpnHost({
+  // The gate is the host's, and every request asks it from the start.
+  const gate = new SimNetworkGate();
+  const sim = lazySimHost(() => ({
     storage: fileHostStorage(files, () => files.applicationSupportDir()),
     openUrl: openLink,
-  });
+    gate,
+  }));
   return {
     files,
-    createHttpClient: (options) => sim.gate.wrap(createBrowserHttpClient(options)),
+    createHttpClient: (options) => gate.wrap(createBrowserHttpClient(options)),
     tcp: {
       connect: (host, port) =>
         Promise.reject(new SocketException(`Raw TCP is not available in the browser, address = ${host}, port = ${port}`)),
@@ -87,9 +94,9 @@ export function createBrowserPlatform(): BrowserPlatform {
     lifecycle: pageLifecycle(),
     systemUi: pageSystemUi,
     locks: pageLocks(),
-    vpnChannel: createHandlerChannel(sim),
+    vpnChannel: sim.channel,
     firstScreenHint: localStorageHint(),
-    sim,
+    simHost: sim.host,
     env: () => undefined,
     cwd: () => '/',
     hostName: () => (typeof location !== 'undefined' && location.hostname) || 'browser',
