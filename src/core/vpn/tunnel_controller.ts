@@ -17,10 +17,8 @@ import { UserSettings } from '../storage/user_settings';
 import { reconnectAfterDrop } from './auto_reconnect';
 import type { AttemptOutcome } from './connect_sequence';
 import { loadConnectSequence, runAttempt } from './connect_loader';
-import { reportPreviousCrash } from './diagnostics_tickets';
 import { AUTO_CONNECT_BUDGET_MS, AUTO_CONNECT_PROTOCOLS, retryProtocol, withLastNode } from './node_choice';
 import { readRoutingMode, writeRoutingMode, type RoutingMode } from './routing_mode';
-import { measureLatency } from './tunnel_checks';
 import { isFinalCause, type TunnelCause } from './tunnel_cause';
 import { pause, TunnelCore, type Attempt, type TunnelSettings } from './tunnel_core';
 import type { Tunnel } from './tunnel';
@@ -161,11 +159,28 @@ export class TunnelController extends TunnelReadings implements Tunnel {
       await this.engine.clearPendingStart().catch(() => undefined);
       return;
     }
-    return reportPreviousCrash(this.client, this.engine, this.#core.wgPrivateKey);
+    let tickets: typeof import('./diagnostics_tickets');
+    try {
+      tickets = await import('./diagnostics_tickets');
+    } catch {
+      // The record stays on the host for the next start.
+      return;
+    }
+    return tickets.reportPreviousCrash(this.client, this.engine, this.#core.wgPrivateKey);
   }
 
-  measureLatency(host: string, port: number): Promise<void> {
-    return measureLatency(this.#core, host, port);
+  async measureLatency(host: string, port: number): Promise<void> {
+    let checks: typeof import('./tunnel_checks');
+    try {
+      // Its code comes with the connect sequence's.
+      checks = await import('./tunnel_checks');
+    } catch {
+      // Not measured, and said so: the latency reads unreachable.
+      this.#core.latencyMs = null;
+      this.#core.notify();
+      return;
+    }
+    return checks.measureLatency(this.#core, host, port);
   }
 
   // --- node choice, routing mode, last node ---

@@ -1,12 +1,10 @@
 // The cards of the phone home around the dial.
 import ChevronRightIcon from 'lucide-react/icons/chevron-right';
-import CircleAlertIcon from 'lucide-react/icons/circle-alert';
-import CrownIcon from 'lucide-react/icons/crown';
 import HourglassIcon from 'lucide-react/icons/hourglass';
 import { useObservable } from '../../bindings/use_observable';
 import type { Tunnel } from '../../core/vpn/tunnel_controller';
 import { planHoldText } from './tunnel_states';
-import { _fmtSpeed, _proxyIp, errorTips, isBusy, linkChecking, statusPill } from './home_text';
+import { _fmtSpeed, _proxyIp, isBusy, linkChecking, statusPill } from './home_text';
 import { useTicker } from './use_ticker';
 import { useShownWhole } from './use_shown_whole';
 import css from './home.module.css';
@@ -30,53 +28,6 @@ export function _MiniCard({ label, value, onTap }: { label: string; value: strin
       <span className={css.miniValue}>{value}</span>
       <ChevronRightIcon size={18} className={css.miniChevron} aria-hidden="true" />
     </button>
-  );
-}
-
-function SubscribeCard({ onTap }: { onTap: () => void }) {
-  const ref = useShownWhole<HTMLElement>();
-  return (
-    <section ref={ref} className={css.card} aria-label="需要开通套餐才能连接">
-      <div className={css.subscribeRow}>
-        <span className={css.badgeCircle} aria-hidden="true">
-          <CrownIcon size={20} />
-        </span>
-        <div>
-          <p className={css.cardStrong}>需要开通套餐才能连接</p>
-          <p className={css.cardMuted}>当前账号没有有效订阅</p>
-        </div>
-      </div>
-      <button type="button" className={css.gradientButton} onClick={onTap}>
-        去开通套餐
-      </button>
-    </section>
-  );
-}
-
-export function ConnectErrorCard({ message, onRetry, onChangeProtocol }: { message: string; onRetry: () => void; onChangeProtocol: () => void }) {
-  const ref = useShownWhole<HTMLElement>();
-  return (
-    <section ref={ref} className={css.errorCard} aria-label="连接失败" data-testid="connect-error-card">
-      <p className={css.errorTitle}>
-        <CircleAlertIcon size={18} aria-hidden="true" />
-        连接失败
-      </p>
-      <p className={css.errorMessage}>{message}</p>
-      <p className={css.cardMuted}>排查建议</p>
-      <ul className={css.tips}>
-        {errorTips.map((tip) => (
-          <li key={tip}>{tip}</li>
-        ))}
-      </ul>
-      <div className={css.buttonRow}>
-        <button type="button" className={css.filledButton} onClick={onRetry}>
-          重试
-        </button>
-        <button type="button" className={css.outlinedButton} onClick={onChangeProtocol}>
-          更换协议
-        </button>
-      </div>
-    </section>
   );
 }
 
@@ -165,7 +116,6 @@ function BottomAction({ tunnel }: { tunnel: Tunnel }) {
 export const _StatusPill = StatusPill;
 
 export const _TodayUsageCard = TodayUsageCard;
-export const _SubscribeCard = SubscribeCard;
 const _UsageCardBody = UsageCardBody;
 
 export const _BottomAction = BottomAction;

@@ -12,13 +12,14 @@ import { subscriptionExpired } from './tunnel_states';
 import { _Dial } from './dial';
 import { _Header } from './header';
 import { ExpiredBanner, _BottomAction, _MiniCard, _StatusPill, _TodayUsageCard } from './home_cards';
-import { _FailureCard } from './failure_card';
 import { isBusy, routingModeName } from './home_text';
-import { askForBusyView, busyViewNow, loadDesktopHome, pickRoutingMode, prefetchHomeViews } from './lazy_views';
+import { askForBusyView, busyViewNow, loadDesktopHome, loadFailureCard, pickRoutingMode, prefetchHomeViews } from './lazy_views';
 import { TunnelAnnouncer } from './tunnel_announcer';
 import { useIsWide, WIDE_MIN_WIDTH } from '../../widgets/use_window_size';
 import css from './home.module.css';
 
+// Fetched as the phone home is first drawn, well before any connect can fail.
+const FailureCard = lazyScreen(() => loadFailureCard().then((m) => m._FailureCard), { what: '连接失败提示', loading: () => null });
 const DesktopHome = lazyScreen(() => loadDesktopHome().then((m) => m._DesktopHome), { what: '首页', loading: () => null });
 
 /**
@@ -111,7 +112,7 @@ function PhoneHome({ tunnel, appName, onGoAccount, onGoPlans }: { tunnel: Tunnel
           <_Dial tunnel={tunnel} />
           {idle ? <p className={css.hint}>未连接 · 点击圆形按钮开始</p> : null}
           <_RoutingCard tunnel={tunnel} />
-          <_FailureCard tunnel={tunnel} onGoPlans={onGoPlans} />
+          <FailureCard tunnel={tunnel} onGoPlans={onGoPlans} />
           <_TodayUsageCard tunnel={tunnel} />
           {configKnown ? <_MeasuredAd /> : <FirstFrameReserve kind="ad" />}
         </div>

@@ -1,9 +1,10 @@
 // Views the first frame of the phone home does not draw, in chunks of their
-// own: the progress views, the wide dashboard and the two sheets.
+// own: the progress views, the failure card, the wide dashboard and the two sheets.
 import { loadConnectSequence } from '../../core/vpn/connect_loader';
 import type { Tunnel } from '../../core/vpn/tunnel_controller';
 
 export const loadDesktopHome = () => import('./desktop_home');
+export const loadFailureCard = () => import('./failure_card');
 
 type BusyViewComponent = (typeof import('./busy_view'))['_BusyView'];
 let busyView: BusyViewComponent | undefined;

@@ -10,7 +10,6 @@ import { createLocalLocks } from '../local_locks';
 import type { FileSystem, NamedLocks, Platform } from '../types';
 import { createBrowserHttpClient } from './http';
 import { createBrowserKeyStore } from './key_store';
-import { createMemoryFileSystem } from './memory_files';
 import { createOpfsFileSystem } from './opfs_files';
 import { localStorageHint } from './first_screen_hint';
 import { pageClipboard, pageLifecycle, pageSystemUi } from './page_ui';
@@ -37,7 +36,31 @@ function pageFiles(): FileSystem {
     return createOpfsFileSystem(openRoot);
   }
   debugLog('[platform] origin-private file system unavailable; files last for this page only');
-  return createMemoryFileSystem();
+  return lazyMemoryFiles();
+}
+
+/** Files in memory, their code loaded on first use: only a page without the origin-private file system needs them. */
+function lazyMemoryFiles(): FileSystem {
+  let files: Promise<FileSystem> | undefined;
+  const load = () =>
+    (files ??= import('./memory_files').then(
+      (m) => m.createMemoryFileSystem(),
+      (e: unknown) => {
+        files = undefined;
+        throw e;
+      },
+    ));
+  return {
+    applicationSupportDir: () => load().then((f) => f.applicationSupportDir()),
+    exists: (path) => load().then((f) => f.exists(path)),
+    readText: (path, options) => load().then((f) => f.readText(path, options)),
+    readBytes: (path, options) => load().then((f) => f.readBytes(path, options)),
+    writeText: (path, text) => load().then((f) => f.writeText(path, text)),
+    writeBytes: (path, bytes) => load().then((f) => f.writeBytes(path, bytes)),
+    delete: (path) => load().then((f) => f.delete(path)),
+    list: (dir) => load().then((f) => f.list(dir)),
+    mkdirs: (dir) => load().then((f) => f.mkdirs(dir)),
+  };
 }
 
 /** The Web Locks API where the browser has it: tabs of the origin then share the lock. */
