@@ -2,7 +2,8 @@
 // test-results/, and the checks that every size shares: nothing cut sideways.
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { closeBrowser, type ViewportName } from './harness';
+import { accountWithToken, call, freshEmail, openAccountPage, PASSWORD, type PageName } from './account_pages_support';
+import { closeBrowser, openApp, type ViewportName } from './harness';
 import { signedInApp } from './nodes_support';
 
 afterAll(closeBrowser);
@@ -62,3 +63,93 @@ it.each(sizes)('home, nodes, plans, account and welfare at %s', async (size) => 
     await app.close();
   }
 });
+
+/**
+ * Text the user cannot read whole: an element whose own text runs past its box
+ * sideways (cut or under an ellipsis). Hidden parts and scrolling rows are not text.
+ */
+const cutTexts = (page: Page) =>
+  page.evaluate(() => {
+    const cut: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!el.checkVisibility() || el.closest('[data-marquee], [aria-hidden="true"], [inert]')) continue;
+      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      const st = getComputedStyle(el);
+      if (!own || st.overflowX === 'auto' || st.overflowX === 'scroll') continue;
+      if (el.scrollWidth > el.clientWidth + 1) cut.push(el.textContent!.trim().slice(0, 40));
+    }
+    return cut;
+  });
+
+const back = async (page: Page) => {
+  const pages = page.locator('[data-lyvra-page]');
+  const open = await pages.count();
+  await pages.last().getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => pages.count()).toBe(open - 1);
+};
+
+it.each(sizes)('login, register and the account pages at %s', async (size) => {
+  const app = await openApp({ viewport: size });
+  try {
+    const { page } = app;
+    await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 15_000 });
+    await settle(page);
+    await app.screenshot('gallery-login');
+    await page.getByRole('button', { name: '还没有账号？立即注册' }).click();
+    await page.getByLabel('确认密码', { exact: true }).waitFor();
+    await settle(page);
+    await app.screenshot('gallery-register');
+    await page.getByRole('button', { name: /已有账号/ }).click();
+
+    // A second device, a ticket and an order, so the pages show rows rather than empty states.
+    const email = freshEmail('gallery');
+    const token = await accountWithToken(app, email);
+    app.server.testing.grantSubscription(email, 30);
+    await call(app, 'POST', '/v1/tickets', { subject: '连接后网页打不开', body: '晚上八点后香港节点经常超时，换协议后恢复。', category: 'connect' }, token);
+    await call(app, 'POST', '/v1/orders', { plan_code: 'monthly', channel: '937' }, token);
+    await page.getByLabel('邮箱', { exact: true }).fill(email);
+    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 15_000 });
+
+    const pages: [PageName, RegExp | string][] = [
+      ['orders', /月卡/],
+      ['devices', /最近活动/],
+      ['support', '连接后网页打不开'],
+      ['settings', '分流模式'],
+      ['invite', /邀请码/],
+    ];
+    const cut: Record<string, string[]> = {};
+    for (const [name, shows] of pages) {
+      await openAccountPage(page, name);
+      const shown = page.locator('[data-lyvra-page]').last();
+      await shown.getByText(shows).first().waitFor({ timeout: 15_000 });
+      await settle(page);
+      await app.screenshot(`gallery-${name}`);
+      cut[name] = await cutTexts(page);
+      if (name === 'support') {
+        await shown.getByTestId('ticket-card').first().click();
+        await page.locator('[data-lyvra-page]').last().getByText('晚上八点后香港节点经常超时', { exact: false }).first().waitFor({ timeout: 15_000 });
+        await settle(page);
+        await app.screenshot('gallery-ticket');
+        cut.ticket = await cutTexts(page);
+        await back(page);
+      }
+      if (name === 'settings') {
+        for (const [entry, shot] of [['用户协议', 'terms'], ['隐私政策', 'privacy']] as const) {
+          await shown.getByRole('button', { name: entry }).click();
+          await page.locator('[data-lyvra-page]').last().getByRole('heading', { name: entry }).first().waitFor();
+          await settle(page);
+          await app.screenshot(`gallery-${shot}`);
+          cut[shot] = await cutTexts(page);
+          await back(page);
+        }
+      }
+      await back(page);
+    }
+    expect(cut).toEqual(Object.fromEntries(Object.keys(cut).map((k) => [k, []])));
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+}, 120_000);

@@ -5,6 +5,7 @@ import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { LyvraIcon } from '../theme/lyvra_icon';
 import { LyvraDialogDescription, LyvraDialogTitle, LyvraDialogTone, showLyvraDialog, type LyvraConfirmOptions } from './lyvra_dialog';
 import css from './lyvra_dialog.module.css';
+import { WholeDates } from './whole_dates';
 
 interface ShellProps {
   title: string;
@@ -23,7 +24,7 @@ function _Shell({ title, message, icon: Icon, tone, content, actions }: ShellPro
         <Icon size={24} aria-hidden="true" />
       </div>
       <LyvraDialogTitle className={css.title}>{title}</LyvraDialogTitle>
-      <LyvraDialogDescription className={css.message}>{message}</LyvraDialogDescription>
+      <LyvraDialogDescription className={css.message}><WholeDates text={message} /></LyvraDialogDescription>
       {content != null && <div className={css.content}>{content}</div>}
       <div className={css.actions}>{actions}</div>
     </div>

@@ -13,6 +13,8 @@ import { devicesCard, planUnknown, subscriptionCard, wideAvatar, wideStats, wide
 import { signOutConfirmed, useSignOut } from './account_sign_out';
 import { routingTitle } from '../settings/routing_options';
 import { usePageRoutes } from '../../widgets/page_routes';
+import { WholeDates } from '../../widgets/whole_dates';
+import { BreakableAddress } from './breakable_address';
 import css from './account_desktop.module.css';
 
 export interface AccountDesktopProps {
@@ -61,7 +63,7 @@ function _stat(caption: string, value: string, tone: Tone) {
     css.stat,
     <>
       <span className={css.caption}>{caption}</span>
-      <span className={css.statValue} data-tone={tone}><bdi>{value}</bdi></span>
+      <span className={css.statValue} data-tone={tone}><bdi><WholeDates text={value} /></bdi></span>
     </>,
   );
 }
@@ -79,7 +81,7 @@ function _line(caption: string, value: string, tone: Tone = 'normal', key = capt
   return (
     <div key={key} className={css.line}>
       <span className={css.lineCaption}>{caption}</span>
-      <span className={css.lineValue} data-tone={tone}><bdi>{value}</bdi></span>
+      <span className={css.lineValue} data-tone={tone}><bdi><WholeDates text={value} /></bdi></span>
     </div>
   );
 }
@@ -138,7 +140,7 @@ function AccountDashboard(props: AccountDesktopProps) {
             </span>
             <div className={css.who}>
               <span className={css.name} data-testid="account-email">
-                <bdi>{view.email || '未登录'}</bdi>
+                <bdi><BreakableAddress text={view.email || '未登录'} /></bdi>
               </span>
               <span className={css.status} data-tone={status.tone} aria-live="polite">
                 {status.text}

@@ -80,12 +80,14 @@ describe('AccountTab', () => {
     expect(status).toHaveAttribute('data-tone', 'danger');
     if (wide) {
       expect(screen.getByRole('region', { name: '剩余流量' })).toHaveTextContent('剩余流量已过期');
-      expect(within(screen.getByRole('region', { name: '到期时间' })).getByText('已过期 · 2026-12-30')).toBeTruthy();
+      expect(within(screen.getByRole('region', { name: '到期时间' })).getByText('2026-12-30').closest('[data-tone]')).toHaveTextContent(/^已过期 · 2026-12-30$/);
       expect(screen.getByRole('region', { name: '登录设备' })).toHaveTextContent('已过期');
     } else {
       const card = screen.getByRole('region', { name: '套餐与用量' });
       expect(card).toHaveTextContent('当前套餐月卡到期时间已过期 · 2026-12-30本月已用2 KB剩余流量已过期');
-      expect(within(card).getByText('已过期 · 2026-12-30')).toHaveAttribute('data-tone', 'danger');
+      const end = within(card).getByText('2026-12-30').closest('[data-tone]');
+      expect(end).toHaveTextContent(/^已过期 · 2026-12-30$/);
+      expect(end).toHaveAttribute('data-tone', 'danger');
       expect(card).not.toHaveTextContent('不限量');
     }
   });

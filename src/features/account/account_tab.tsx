@@ -15,6 +15,8 @@ import { signOutConfirmed, useSignOut } from './account_sign_out';
 import { hasPlan, infoRows, planUnknown, nameLine, phoneAvatar, phoneStatusLine, type AccountView, type InfoRowData } from './account_model';
 import { usePageRoutes, type PageRoute } from '../../widgets/page_routes';
 import { useShellWide } from '../../widgets/shell_wide';
+import { WholeDates } from '../../widgets/whole_dates';
+import { BreakableAddress } from './breakable_address';
 import css from './account_tab.module.css';
 
 export function _InfoRow({ label, value, danger = false, success = false }: InfoRowData) {
@@ -23,7 +25,7 @@ export function _InfoRow({ label, value, danger = false, success = false }: Info
     <div className={css.infoRow}>
       <span className={css.infoLabel}>{label}</span>
       <span className={css.infoValue} data-tone={tone}>
-        {value}
+        <WholeDates text={value} />
       </span>
     </div>
   );
@@ -84,7 +86,7 @@ function PhoneAccount({ onGoPlans, session }: { onGoPlans: () => void; session: 
           </span>
           <div className={css.who}>
             <span className={css.name} data-testid="account-email">
-              <bdi>{nameLine(view)}</bdi>
+              <bdi><BreakableAddress text={nameLine(view)} /></bdi>
             </span>
             <span className={css.status} data-tone={status.tone} aria-live="polite">
               {status.text}

@@ -1,7 +1,7 @@
 // "设备管理": where the account is signed in, and signing other devices out.
 import Link2Off from 'lucide-react/icons/link-2-off';
 import MonitorSmartphone from 'lucide-react/icons/monitor-smartphone';
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { useDevices } from '../../bindings/app_services';
 import { systemClock } from '../../platform/clock';
 import { userMessage } from '../../core/net/friendly_error';
@@ -34,7 +34,7 @@ function _row({ device, isSelf, revoking, now, onRevoke }: RowProps) {
     ...(device.model !== '' ? [isolated(device.model)] : []),
     `最近活动 ${_relative(device.lastSeen, now)}`,
     ...(shortId !== '' ? [`ID ${isolated(shortId)}`] : []),
-  ].join(' · ');
+  ];
   return (
     <li className={css.row} data-testid="device-row">
       <div className={css.tile} aria-hidden="true">
@@ -45,7 +45,15 @@ function _row({ device, isSelf, revoking, now, onRevoke }: RowProps) {
           <p className={css.name}><bdi>{name}</bdi></p>
           {isSelf && <span className={css.self}>本机</span>}
         </div>
-        <p className={css.detail}>{detail}</p>
+        {/* Whole on a narrow phone: the line wraps between its parts, not inside one. */}
+        <p className={css.detail}>
+          {detail.map((part, i) => (
+            <Fragment key={i}>
+              {i > 0 && ' · '}
+              <span className={css.part}>{part}</span>
+            </Fragment>
+          ))}
+        </p>
       </div>
       {isSelf ? (
         <span className={css.current}>当前设备</span>

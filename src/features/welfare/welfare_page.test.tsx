@@ -68,7 +68,7 @@ describe('WelfarePage', () => {
 
   it('an item whose picture fails shows its named icon instead', () => {
     renderPage({ icons: [{ title: '充值', image: 'http://127.0.0.1:9/none.png', icon: 'wallet' }] });
-    const cell = screen.getByText('充值').parentElement!;
+    const cell = screen.getByText('充值').closest('li')!;
     const img = cell.querySelector('img')!;
     void act(() => {
       img.dispatchEvent(new Event('error'));

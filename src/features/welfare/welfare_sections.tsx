@@ -23,7 +23,11 @@ export function _IconGrid({ items, onOpen }: { items: readonly WelfareItem[]; on
               <span className={css.cellTile}>
                 <ItemPicture item={item} iconSize={20} />
               </span>
-              <bdi className={css.cellTitle}>{item.title}</bdi>
+              <span className={css.cellText}>
+                <bdi className={css.cellTitle}>{item.title}</bdi>
+                {/* Wide windows have room for the entry's line under its title. */}
+                {item.subtitle !== '' && <bdi className={css.cellSub}>{item.subtitle}</bdi>}
+              </span>
             </Tappable>
           </li>
         ))}
