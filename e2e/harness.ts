@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import { startDevServer } from '../server/app';
 
-export type ViewportName = 'phone' | 'wide' | 'phoneShort' | 'phoneSmall' | 'tablet' | 'wide900' | 'wide1024' | 'fullHd';
+export type ViewportName = 'phone' | 'wide' | 'phoneShort' | 'phoneSmall' | 'tablet' | 'tabletSmall' | 'wide900' | 'wide1024' | 'fullHd';
 
 export const viewports: Record<ViewportName, { width: number; height: number }> = {
   phone: { width: 390, height: 844 },
@@ -14,6 +14,7 @@ export const viewports: Record<ViewportName, { width: number; height: number }> 
   // The most common Android phone size in CSS pixels.
   phoneSmall: { width: 360, height: 640 },
   tablet: { width: 800, height: 1280 },
+  tabletSmall: { width: 768, height: 1024 },
   wide900: { width: 900, height: 800 },
   wide1024: { width: 1024, height: 768 },
   fullHd: { width: 1920, height: 1080 },

@@ -22,3 +22,19 @@ export function useIsWide(): boolean {
 export function useIsCompact(): boolean {
   return useSyncExternalStore(subscribe, () => (win()?.innerHeight ?? Infinity) < TALL_MIN_HEIGHT, () => false);
 }
+
+/** A tablet held upright: the home's dial and progress ring are drawn larger (the stylesheets use the same figures). */
+export const UPRIGHT_TABLET = { minWidth: 600, minHeight: 1000, tallHeight: 1200 } as const;
+
+/** The upright tablet's dial size: 'tall' from 1200 px of height, 'short' below; null on other windows. */
+export function useUprightTablet(): 'tall' | 'short' | null {
+  return useSyncExternalStore(
+    subscribe,
+    () => {
+      const w = win();
+      if (!w || w.innerWidth < UPRIGHT_TABLET.minWidth || w.innerWidth >= WIDE_MIN_WIDTH || w.innerHeight < UPRIGHT_TABLET.minHeight) return null;
+      return w.innerHeight >= UPRIGHT_TABLET.tallHeight ? 'tall' : 'short';
+    },
+    () => null,
+  );
+}

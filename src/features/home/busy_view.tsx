@@ -8,21 +8,24 @@ import { _BusyRing } from './busy_ring';
 import { busyTexts, stepRow, type BusyTexts } from './busy_text';
 import { _ConnectingDesktop } from './connecting_desktop';
 import { _Header } from './header';
-import { useIsCompact, useIsWide } from '../../widgets/use_window_size';
+import { useIsCompact, useUprightTablet, useIsWide } from '../../widgets/use_window_size';
 import css from './busy.module.css';
 
 function BusyView({ tunnel, appName }: { tunnel: Tunnel; appName: string }) {
   useObservable(tunnel);
   const wide = useIsWide();
   const compact = useIsCompact();
+  const tablet = useUprightTablet();
   const texts = busyTexts(tunnel);
   if (wide) return <_ConnectingDesktop tunnel={tunnel} texts={texts} />;
-  return <PhoneBusy tunnel={tunnel} appName={appName} texts={texts} compact={compact} />;
+  return <PhoneBusy tunnel={tunnel} appName={appName} texts={texts} size={tablet ? TABLET_DIAL[tablet] : compact ? 176 : 224} />;
 }
 
-function PhoneBusy({ tunnel, appName, texts, compact }: { tunnel: Tunnel; appName: string; texts: BusyTexts; compact: boolean }) {
+/** The ring as large as the upright tablet's dial (home.module.css), so a tap swaps one for the other in place. */
+const TABLET_DIAL = { tall: 300, short: 260 } as const;
+
+function PhoneBusy({ tunnel, appName, texts, size }: { tunnel: Tunnel; appName: string; texts: BusyTexts; size: number }) {
   const root = useFocusHandOff<HTMLDivElement>();
-  const size = compact ? 176 : 224;
   return (
     <div className={css.phone} data-testid="busy-view" ref={root}>
       <_Header appName={appName} />
