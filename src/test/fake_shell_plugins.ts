@@ -4,11 +4,11 @@
 import { webcrypto } from 'node:crypto';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { fromBase64, toBase64 } from '../platform/android/files';
-import type { LyvraVpnPlugin, ShellPlugins } from '../platform/android/plugins';
+import type { LyvraVpnPlugin, ShellPlugins, VpnPluginOptions } from '../platform/android/plugins';
 import { createNodeHttpClient } from '../platform/node/http';
 import { PlatformException } from '../platform/errors';
 import { SimVpnHost } from '../platform/sim';
-import { VPN_METHOD_NAMES } from '../platform/vpn_channel';
+import type { VpnMethodName, VpnResult } from '../platform/vpn_channel';
 
 /** A rejection shaped like Capacitor's: message, code and optional data. */
 export class FakePluginError extends Error {
@@ -24,13 +24,14 @@ export class FakePluginError extends Error {
 export const FAKE_DATA_ROOT = '/data/user/0/com.lyvra.client/files';
 
 type FsOptions = { path: string; directory?: unknown };
+type ShellFilesystem = ShellPlugins['filesystem'];
 
 /**
  * The plugin Filesystem over a map. Like the device's, its rename deletes the
  * target before it moves the source; `crashNextRenameOnto` makes the next
  * rename onto a path stop right after that delete, as a killed process would.
  */
-export class FakeFilesystem {
+export class FakeFilesystem implements ShellFilesystem {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>(['']);
   #crashOnto: string | null = null;
@@ -195,13 +196,13 @@ export function fakeKeystore(): ShellPlugins['keystore'] {
 /** The LyvraVpn plugin in front of the simulated host, across a JSON bridge. */
 export function fakeVpnPlugin(host: SimVpnHost = new SimVpnHost()): LyvraVpnPlugin & { received: { method: string; options: unknown }[] } {
   const received: { method: string; options: unknown }[] = [];
-  const plugin: Record<string, unknown> = { received };
-  for (const method of VPN_METHOD_NAMES) {
-    plugin[method] = async (options: unknown) => {
+  const forward =
+    <M extends VpnMethodName>(method: M) =>
+    async (options: VpnPluginOptions<M>): Promise<{ value?: VpnResult<M> }> => {
       const sent = JSON.parse(JSON.stringify(options ?? {})) as unknown;
       received.push({ method, options: sent });
       try {
-        const handler = host[method] as (a: unknown) => Promise<unknown>;
+        const handler = host[method] as (a: unknown) => Promise<VpnResult<M>>;
         const value = await handler.call(host, method === 'startTunnel' || method === 'openUrl' ? sent : undefined);
         return value === null || value === undefined ? {} : { value };
       } catch (e) {
@@ -209,8 +210,20 @@ export function fakeVpnPlugin(host: SimVpnHost = new SimVpnHost()): LyvraVpnPlug
         throw new FakePluginError(String(e));
       }
     };
-  }
-  return plugin as unknown as LyvraVpnPlugin & { received: { method: string; options: unknown }[] };
+  return {
+    received,
+    startTunnel: forward('startTunnel'),
+    stopTunnel: forward('stopTunnel'),
+    trafficStats: forward('trafficStats'),
+    getLastError: forward('getLastError'),
+    getStepLog: forward('getStepLog'),
+    getExitInfo: forward('getExitInfo'),
+    getLastConfig: forward('getLastConfig'),
+    takePendingStart: forward('takePendingStart'),
+    clearPendingStart: forward('clearPendingStart'),
+    getDeviceId: forward('getDeviceId'),
+    openUrl: forward('openUrl'),
+  };
 }
 
 type Listener = (event: never) => void;
@@ -219,7 +232,7 @@ type Listener = (event: never) => void;
 export function fakeShellParts() {
   const listeners = new Map<string, Set<Listener>>();
   const log: string[] = [];
-  const app = {
+  const app: ShellPlugins['app'] = {
     async addListener(event: string, listener: Listener) {
       const set = listeners.get(event) ?? new Set<Listener>();
       set.add(listener);
@@ -229,7 +242,7 @@ export function fakeShellParts() {
     async minimizeApp() {
       log.push('minimizeApp');
     },
-  } as unknown as ShellPlugins['app'];
+  };
   return {
     log,
     /** Fires a plugin event, as the native side would. */
@@ -257,7 +270,7 @@ export function fakeShellPlugins(overrides: Partial<ShellPlugins> = {}) {
   const sim = new SimVpnHost();
   const vpn = fakeVpnPlugin(sim);
   const plugins: ShellPlugins = {
-    filesystem: filesystem as unknown as ShellPlugins['filesystem'],
+    filesystem,
     http,
     keystore: fakeKeystore(),
     vpn,

@@ -1,8 +1,8 @@
 import { act, render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import type { JsonMap } from '../core/config/app_config';
-import type { VpnChannel } from '../platform';
 import { FixedConfig, WithConfig } from '../test/config_fixture';
+import { linkChannel } from '../test/link_channel';
 import { useTempPlatform } from '../test/temp_platform';
 import { recordingRoutes, WithRoutes } from '../test/page_routes';
 import { AdSlotView, _parseColor, _tileInk } from './ad_slot';
@@ -43,15 +43,9 @@ describe('_parseColor', () => {
   });
 });
 
-const opened: unknown[] = [];
 // What the host answers to "openUrl": false is a link it could not open.
 let hostOpens = true;
-const channel = {
-  invokeMethod: async (method: string, args?: unknown) => {
-    opened.push([method, args]);
-    return hostOpens;
-  },
-} as unknown as VpnChannel;
+const { channel, calls: opened } = linkChannel(async () => hostOpens);
 
 function renderSlot(sections: JsonMap) {
   const config = new FixedConfig(sections);

@@ -1,12 +1,14 @@
 import { act, render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
+import type { MockInstance } from 'vitest';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileSystem } from '../platform';
 import { useTempPlatform } from '../test/temp_platform';
 import { AnnouncementBar } from './announcement_bar';
 
-type FileSpy = { mock: { results: { value: unknown }[] } };
+/** What the tests read of a spy: the answers of its calls. */
+type FileSpy = Pick<MockInstance, 'mock'>;
 let fileSpies: FileSpy[] = [];
 
 // Waits until every file call of the bar has finished and caused no new one.
@@ -28,7 +30,7 @@ describe('AnnouncementBar', () => {
   const file = () => join(tmp.dir, 'ui_state.json');
   beforeEach(() => {
     const files: FileSystem = tmp.platform.files;
-    fileSpies = (['applicationSupportDir', 'exists', 'readText', 'writeText'] as const).map((m) => vi.spyOn(files, m) as unknown as FileSpy);
+    fileSpies = (['applicationSupportDir', 'exists', 'readText', 'writeText'] as const).map((m): FileSpy => vi.spyOn(files, m));
   });
   afterEach(() => vi.restoreAllMocks());
 

@@ -1,16 +1,7 @@
-import { PlatformException, type VpnChannel } from '../../platform';
+import { PlatformException } from '../../platform';
+import { linkChannel } from '../../test/link_channel';
 import { openExternalUrl } from './open_url';
 
-function recordingChannel(answer: () => Promise<unknown>) {
-  const calls: unknown[] = [];
-  const channel = {
-    invokeMethod: (method: string, args?: unknown) => {
-      calls.push([method, args]);
-      return answer();
-    },
-  } as unknown as VpnChannel;
-  return { channel, calls };
-}
 
 describe('openExternalUrl', () => {
   it.each([
@@ -27,7 +18,7 @@ describe('openExternalUrl', () => {
     ['  TG://resolve?domain=x ', 'tg://resolve?domain=x'],
     ['https-evil://example.com', 'https-evil://example.com'],
   ])('opens %j, sending the parsed link', async (url, sent) => {
-    const { channel, calls } = recordingChannel(async () => true);
+    const { channel, calls } = linkChannel(async () => true);
     expect(await openExternalUrl(url, channel)).toBe(true);
     expect(calls).toEqual([['openUrl', { url: sent }]]);
   });
@@ -67,7 +58,7 @@ describe('openExternalUrl', () => {
     ['one slash after the scheme', 'https:/example.com/pay'],
     ['longer than 2,048 characters', `https://example.com/${'a'.repeat(2048)}`],
   ])('refuses %s without a call', async (_name, url) => {
-    const { channel, calls } = recordingChannel(async () => true);
+    const { channel, calls } = linkChannel(async () => true);
     expect(await openExternalUrl(url, channel)).toBe(false);
     expect(calls).toEqual([]);
   });
@@ -77,7 +68,7 @@ describe('openExternalUrl', () => {
     ['false', async () => false],
     ['a failure', () => Promise.reject(new PlatformException('ERROR', 'no browser'))],
   ])('gives false when the host answers %s', async (_name, answer) => {
-    const { channel } = recordingChannel(answer);
+    const { channel } = linkChannel(answer);
     expect(await openExternalUrl('https://example.com', channel)).toBe(false);
   });
 });

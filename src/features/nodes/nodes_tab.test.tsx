@@ -1,5 +1,7 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
+import type { MockInstance } from 'vitest';
+import type { FileSystem } from '../../platform';
 import { FakeScopes, FakeSession, FakeTunnel } from '../../test/fake_services';
 import { useTempPlatform } from '../../test/temp_platform';
 import { ShellWideProvider } from '../../widgets/shell_wide';
@@ -41,9 +43,9 @@ const rowOf = (name: string) => screen.getByText(name).closest('button')!;
 
 // The tab writes its cache after each load; the temp folder goes only once those writes are done.
 function awaitCacheWrites(tmp: ReturnType<typeof useTempPlatform>) {
-  let writes: { mock: { results: { value: unknown }[] } };
+  let writes: MockInstance<FileSystem['writeText']>;
   beforeEach(() => {
-    writes = vi.spyOn(tmp.platform.files, 'writeText') as unknown as typeof writes;
+    writes = vi.spyOn(tmp.platform.files, 'writeText');
   });
   afterEach(async () => {
     cleanup();

@@ -3,19 +3,13 @@ import Gift from 'lucide-react/icons/gift';
 import Headset from 'lucide-react/icons/headset';
 import Wallet from 'lucide-react/icons/wallet';
 import Wrench from 'lucide-react/icons/wrench';
-import type { VpnChannel } from '../../platform';
 import { useTempPlatform } from '../../test/temp_platform';
+import { linkChannel } from '../../test/link_channel';
 import { recordingRoutes } from '../../test/page_routes';
 import { openWelfareUrl, welfareIcon } from './welfare_links';
 
 // Outside links go to the host's "openUrl"; these record what reached it.
-const opened: unknown[] = [];
-const channel = {
-  invokeMethod: async (method: string, args?: unknown) => {
-    opened.push([method, args]);
-    return true;
-  },
-} as unknown as VpnChannel;
+const { channel, calls: opened } = linkChannel(async () => true);
 
 describe('openWelfareUrl', () => {
   useTempPlatform({ vpnChannel: channel });

@@ -4,7 +4,7 @@ import { openExternalUrl } from '../../core/links/open_url';
 import { fakeKeystore, fakeShellPlugins, FakePluginError } from '../../test/fake_shell_plugins';
 import { runsInAndroidShell, startPlatform } from '..';
 import { FormatException, PlatformException, SocketException, TimeoutException } from '../errors';
-import type { Platform } from '../types';
+import { createNodePlatform } from '../node';
 import { createAndroidPlatform } from '.';
 import { createShellKeyStore } from './key_store';
 import { createShellTcpConnector } from './tcp';
@@ -141,7 +141,7 @@ describe('the platform choice at start', () => {
   });
 
   it('builds the browser platform outside the shell', async () => {
-    const browser = { debugLog: () => {} } as unknown as Platform;
+    const browser = createNodePlatform();
     expect(await startPlatform(() => browser)).toBe(browser);
   });
 });
