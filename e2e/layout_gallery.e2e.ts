@@ -153,3 +153,39 @@ it.each(sizes)('login, register and the account pages at %s', async (size) => {
     await app.close();
   }
 }, 120_000);
+
+// An ended plan has the longest values of the account page ("已过期 · " and its
+// date): each is shown whole, and a date keeps to one line.
+it.each(['phoneSmall', 'phone', 'wide900', 'wide1024', 'wide', 'fullHd'] as ViewportName[])('an ended plan reads whole on the account page at %s', async (size) => {
+  const app = await signedInApp(size);
+  try {
+    const { page } = app;
+    app.server.testing.expireSubscription(app.email);
+    await page.reload();
+    await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 15_000 });
+    await app.go('我的');
+    const account = shown(page, 'account');
+    await account.getByText(/已过期 · /).first().waitFor({ timeout: 15_000 });
+    await settle(page);
+    await app.screenshot('gallery-account-ended');
+    const faults = await account.evaluate((root) => {
+      const found: string[] = [];
+      for (const el of root.querySelectorAll<HTMLElement>('[data-tone], [data-testid="account-email"]')) {
+        if (!el.checkVisibility()) continue;
+        if (el.scrollWidth > el.clientWidth + 1) found.push(`cut: ${el.textContent}`);
+      }
+      // A date drawn on two lines has two boxes.
+      for (const el of root.querySelectorAll<HTMLElement>('span')) {
+        if (/^\d{4}-\d{2}-\d{2}$/.test(el.textContent ?? '') && el.getClientRects().length > 1) found.push(`broken: ${el.textContent}`);
+      }
+      const email = root.querySelector('[data-testid="account-email"]')!.getBoundingClientRect();
+      const card = root.querySelector('[data-testid="account-email"]')!.closest('section')!.getBoundingClientRect();
+      if (email.right > card.right) found.push('address past its card');
+      return found;
+    });
+    expect(faults).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});

@@ -1,13 +1,13 @@
-// An e-mail address shown whole on a narrow card: it may wrap after the "@"
-// and before a dot of the domain, where a reader expects a break, and only a
-// part longer than the line breaks inside itself (the stylesheet's overflow-wrap).
+// An e-mail address shown whole on a narrow card: besides its own hyphens it
+// may wrap after the "@" and before a dot of the domain, where a reader expects
+// a break; only a part longer than the line breaks inside itself (the
+// stylesheet's overflow-wrap).
 import { Fragment } from 'react';
 
 export function BreakableAddress({ text }: { text: string }) {
-  const parts = text.split(/(?<=@)|(?=\.)/);
   return (
     <>
-      {parts.map((part, i) => (
+      {text.split(/(?<=@)|(?=\.)/).map((part, i) => (
         <Fragment key={i}>
           {i > 0 && <wbr />}
           {part}
