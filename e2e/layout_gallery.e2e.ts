@@ -26,22 +26,26 @@ it.each(sizes)('home, nodes, plans, account and welfare at %s', async (size) => 
     await page.locator('[data-home-dial]').waitFor();
     await settle(page);
     await app.screenshot('gallery-home');
+    const cut: Record<string, string[]> = { home: await cutTexts(page) };
 
     await app.go('节点');
     await shown(page, 'nodes').getByText(/个可用节点/).waitFor({ timeout: 15_000 });
     await settle(page);
     await app.screenshot('gallery-nodes');
+    cut.nodes = await cutTexts(page);
 
     await app.go('我的');
     await shown(page, 'account').getByText(app.email).first().waitFor();
     await settle(page);
     await app.screenshot('gallery-account');
+    cut.account = await cutTexts(page);
 
     if (await nav.getByRole('button', { name: '福利' }).count()) await app.go('福利');
     else await page.locator('[data-lyvra-welfare-entry]').click();
     await page.getByText('精选福利').first().waitFor();
     await settle(page);
     await app.screenshot('gallery-welfare');
+    cut.welfare = await cutTexts(page);
 
     if (await nav.getByRole('button', { name: '套餐' }).count()) await app.go('套餐');
     else {
@@ -51,6 +55,7 @@ it.each(sizes)('home, nodes, plans, account and welfare at %s', async (size) => 
     await page.getByRole('button', { name: /^立即开通/ }).waitFor();
     await settle(page);
     await app.screenshot('gallery-plans');
+    cut.plans = await cutTexts(page);
     if (await page.getByRole('button', { name: '返回' }).count()) await page.getByRole('button', { name: '返回' }).click();
 
     await app.go('首页');
@@ -58,6 +63,8 @@ it.each(sizes)('home, nodes, plans, account and welfare at %s', async (size) => 
     await page.getByText(/已连接 ·/).first().waitFor({ timeout: 30_000 });
     await settle(page);
     await app.screenshot('gallery-connected');
+    cut.connected = await cutTexts(page);
+    expect(cut).toEqual(Object.fromEntries(Object.keys(cut).map((k) => [k, []])));
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();
@@ -66,20 +73,23 @@ it.each(sizes)('home, nodes, plans, account and welfare at %s', async (size) => 
 
 /**
  * Text the user cannot read whole: an element whose own text runs past its box
- * sideways (cut or under an ellipsis). Hidden parts and scrolling rows are not text.
+ * sideways and is clipped there (cut or under an ellipsis).
  */
-const cutTexts = (page: Page) =>
-  page.evaluate(() => {
+function cutTexts(page: Page) {
+  return page.evaluate(() => {
     const cut: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
       if (!el.checkVisibility() || el.closest('[data-marquee], [aria-hidden="true"], [inert]')) continue;
       const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
       const st = getComputedStyle(el);
-      if (!own || st.overflowX === 'auto' || st.overflowX === 'scroll') continue;
+      // Cut means clipped: text that overflows visibly would overlap, not hide (and a hit area's
+      // pseudo-element widens scrollWidth without any text). Visually hidden labels are 1 px.
+      if (!own || (st.overflowX !== 'hidden' && st.overflowX !== 'clip') || el.clientWidth <= 1) continue;
       if (el.scrollWidth > el.clientWidth + 1) cut.push(el.textContent!.trim().slice(0, 40));
     }
     return cut;
   });
+}
 
 const back = async (page: Page) => {
   const pages = page.locator('[data-lyvra-page]');
