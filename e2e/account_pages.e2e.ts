@@ -1,6 +1,7 @@
 import { afterAll, expect, it } from 'vitest';
 import { closeBrowser, journeyViewports, openApp, viewports } from './harness';
-import { accountJourney, call, reduceMotion, freshEmail, openAccountPage, signIn } from './account_pages_support';
+import type { Page } from 'playwright-core';
+import { accountJourney, call, reduceMotion, freshEmail, openAccountPage, signIn, signInElsewhere } from './account_pages_support';
 
 afterAll(closeBrowser);
 
@@ -103,15 +104,12 @@ accountJourney('the orders page lists an order paid at the cashier page; the inv
 
 it.each(journeyViewports)('a device signed out on the devices page lands on the login page (%s)', async (viewport) => {
   const app = await openApp({ viewport });
-  const other = await app.context.browser()!.newContext({ viewport: viewports[viewport], deviceScaleFactor: 1, locale: 'zh-CN' });
+  let second: Page | undefined;
   try {
-    await other.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]).*/, (route) => route.abort());
     const { page } = app;
     const email = freshEmail('devices');
     await call(app, 'POST', '/v1/auth/register', { email, password: 'abcd1234' });
-    const second = await other.newPage();
-    await second.goto(app.server.apiUrl + '/');
-    await signIn(second, email);
+    second = await signInElsewhere(app, email, viewports[viewport]);
 
     await reduceMotion(page);
     await signIn(page, email);
@@ -158,7 +156,7 @@ it.each(journeyViewports)('a device signed out on the devices page lands on the 
     await second.getByText('登录已失效，请重新登录').waitFor({ timeout: 15_000 });
     expect(app.pageErrors).toEqual([]);
   } finally {
-    await other.close();
+    await second?.context().close();
     await app.close();
   }
 });

@@ -55,6 +55,21 @@ export function accountJourney(
   });
 }
 
+/** Another device signed in to the account: a page in a browser context of its own (loopback only), to close with its context. */
+export async function signInElsewhere(app: OpenApp, email: string, viewport = { width: 390, height: 844 }): Promise<Page> {
+  const other = await app.context.browser()!.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN' });
+  try {
+    await other.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]).*/, (route) => route.abort());
+    const page = await other.newPage();
+    await page.goto(app.server.apiUrl + '/');
+    await signIn(page, email);
+    return page;
+  } catch (e) {
+    await other.close();
+    throw e;
+  }
+}
+
 /** Motion off, so screenshots show pages at rest. */
 export async function reduceMotion(page: Page): Promise<void> {
   await page.emulateMedia({ reducedMotion: 'reduce' });

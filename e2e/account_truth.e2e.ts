@@ -4,10 +4,10 @@
 // support reply, every other device can be signed out at once, and an ended
 // plan reads as ended.
 import type { Page } from 'playwright-core';
-import { afterAll, expect, it } from 'vitest';
-import { accountJourney, accountWithToken, call, freshEmail, openAccountPage, reduceMotion, signIn } from './account_pages_support';
+import { afterAll, expect } from 'vitest';
+import { accountJourney, call, openAccountPage, reduceMotion, signIn, signInElsewhere } from './account_pages_support';
 import { axeFindings } from './axe_support';
-import { closeBrowser, journeyViewports, openApp } from './harness';
+import { closeBrowser } from './harness';
 
 afterAll(closeBrowser);
 
@@ -83,16 +83,10 @@ accountJourney('a ticket opens to the support reply; the list and the ticket pas
   await app.screenshot('truth-ticket');
 });
 
-it.each(journeyViewports)('下线其他全部设备 signs every other device out; an ended plan reads 已过期 (%s)', async (viewport) => {
-  const app = await openApp({ viewport });
-  const other = await app.context.browser()!.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+accountJourney('下线其他全部设备 signs every other device out; an ended plan reads 已过期 (%s)', 'truth-devices', async (app, { email }) => {
+  const { page } = app;
+  const second = await signInElsewhere(app, email);
   try {
-    const { page } = app;
-    const email = freshEmail('truth-devices');
-    await accountWithToken(app, email);
-    const second = await other.newPage();
-    await second.goto(app.server.apiUrl + '/');
-    await signIn(second, email);
     await reduceMotion(page);
     await signIn(page, email);
     await openAccountPage(page, 'devices');
@@ -125,9 +119,7 @@ it.each(journeyViewports)('下线其他全部设备 signs every other device out
     expect(body).toMatch(/已过期 · \d{4}-\d\d-\d\d/);
     expect(body).not.toContain('不限量');
     await app.screenshot('truth-expired');
-    expect(app.pageErrors).toEqual([]);
   } finally {
-    await other.close();
-    await app.close();
+    await second.context().close();
   }
 });
