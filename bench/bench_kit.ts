@@ -86,7 +86,8 @@ export async function withBenchSetting(name: string, options: { hello?: boolean 
     (options.hello ? buildClientAndHello : buildClient)(dist, egressPort);
     // Loaded here, as the driver is: a benchmark of the backend alone starts it in a process of its own.
     const { startDevServer } = await import('../server/app');
-    const server = await startDevServer({ port: 0, egressPort, dataDir, pbkdf2Iterations: 1000, clientDist: dist, log: false });
+    // A run registers an account per round, all from loopback: the hourly limit would end it.
+    const server = await startDevServer({ port: 0, egressPort, dataDir, pbkdf2Iterations: 1000, clientDist: dist, log: false, exemptLoopbackRegistrations: true });
     try {
       const browser = await launchBenchChromium();
       try {
