@@ -46,12 +46,12 @@ it.each(sizes)('home, nodes, plans, account and welfare at %s', async (size) => 
     await settle(page);
     await app.screenshot('gallery-welfare');
     cut.welfare = await cutTexts(page);
-    // The shortcuts are compact on wide windows: rows of a tile and two lines, not tall empty cells.
+    // The shortcuts are compact on tablets and wide windows: rows of a tile and two lines, not tall empty cells.
     const cells = await page.getByTestId('welfare-page').getByRole('listitem').filter({ has: page.getByText('购买套餐') }).evaluate((li) => {
       const heights = [...li.parentElement!.children].map((c) => Math.round(c.getBoundingClientRect().height));
       return Math.max(...heights);
     });
-    expect(cells, 'tallest welfare shortcut').toBeLessThanOrEqual((page.viewportSize()?.width ?? 0) >= 900 ? 72 : 112);
+    expect(cells, 'tallest welfare shortcut').toBeLessThanOrEqual((page.viewportSize()?.width ?? 0) >= 600 ? 72 : 112);
 
     if (await nav.getByRole('button', { name: '套餐' }).count()) await app.go('套餐');
     else {
