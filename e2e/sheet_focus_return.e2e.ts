@@ -58,7 +58,7 @@ async function tap(page: Page, x: number, y: number) {
   await cdp.detach();
 }
 
-type Close = 'Escape' | 'a choice' | 'the barrier' | 'a tap on the barrier' | 'the system back';
+type Close = 'Escape' | 'a choice' | 'the barrier' | 'the barrier over the dial' | 'a tap on the barrier' | 'the system back';
 const routing = { sheet: 'routing', openerOf: routingCard };
 const connect = { sheet: 'connect', openerOf: failedConnect };
 const cases: { size: ViewportName; sheet: string; openerOf: (page: Page) => Promise<Locator>; how: Close }[] = [
@@ -66,6 +66,8 @@ const cases: { size: ViewportName; sheet: string; openerOf: (page: Page) => Prom
   { size: 'phone', ...routing, how: 'a choice' },
   { size: 'phone', ...routing, how: 'the barrier' },
   { size: 'phone', ...routing, how: 'a tap on the barrier' },
+  { size: 'phone', ...routing, how: 'the barrier over the dial' },
+  { size: 'tablet', ...routing, how: 'the barrier over the dial' },
   { size: 'phone', ...routing, how: 'the system back' },
   { size: 'tablet', ...routing, how: 'a choice' },
   { size: 'phone', sheet: 'settings routing', openerOf: settingsRow, how: 'a choice' },
@@ -87,6 +89,9 @@ it.each(cases)('$size: the $sheet sheet closed by $how gives the focus back to i
     const opener = await openerOf(page);
     await opener.waitFor({ timeout: 30_000 });
     await opener.evaluate((el) => ((el as HTMLElement).dataset.opener = ''));
+    const overDial = how === 'the barrier over the dial';
+    const dialBox = overDial ? await page.locator('[data-home-dial]').boundingBox() : null;
+    const dialCentre = dialBox && { x: dialBox.x + dialBox.width / 2, y: dialBox.y + dialBox.height / 2 };
     await opener.focus();
     await page.keyboard.press('Enter');
     const sheet = page.getByRole('dialog');
@@ -98,6 +103,7 @@ it.each(cases)('$size: the $sheet sheet closed by $how gives the focus back to i
     else if (how === 'a choice') await sheet.getByRole('radio', { name: /全局代理/ }).click();
     else if (how === 'the barrier') await page.mouse.click(10, 10);
     else if (how === 'a tap on the barrier') await tap(page, 10, 10);
+    else if (how === 'the barrier over the dial') await page.mouse.click(dialCentre!.x, dialCentre!.y);
     else await page.goBack();
     await sheet.waitFor({ state: 'detached' });
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.opener !== undefined);
@@ -105,6 +111,8 @@ it.each(cases)('$size: the $sheet sheet closed by $how gives the focus back to i
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const log = await page.evaluate(() => (window as unknown as { focusLog: string[] }).focusLog);
     expect(log).toEqual(['button:the opener']);
+    // The press that closed the sheet reached nothing under it: no connect began.
+    if (overDial) expect(await page.locator('[data-home-dial]').innerText()).toContain('点击连接');
     expect(app.pageErrors).toEqual([]);
   } finally {
     await app.close();

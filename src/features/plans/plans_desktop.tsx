@@ -5,6 +5,7 @@ import type { PayChannel } from '../../core/config/app_config';
 import { showLyvraConfirm } from '../../widgets/lyvra_dialog';
 import { PayArea, PayChannels, type PayAreaProps } from './plans_controls';
 import { desktopBadge, desktopPrice, planDays, planDeviceLimit, planName, planPerks, planPrice, planSubLine, planUnit, priceSane, type PlanMap } from './plans_model';
+import { WholeDates } from '../../widgets/whole_dates';
 import css from './plans_desktop.module.css';
 
 export interface PlansDesktopProps {
@@ -101,7 +102,7 @@ export function _PlansDesktop(props: PlansDesktopProps) {
         <aside className={css.side}>
           <section className={css.notes} aria-label="购买说明">
             <h3 className={css.cardTitle}>购买说明</h3>
-            <p className={css.notesText}>{`${props.payNote}；支持 7 天无理由退款；同时在线设备 ${planDeviceLimit(plan)} 台。`}</p>
+            <p className={css.notesText}><WholeDates text={`${props.payNote}；支持 7 天无理由退款；同时在线设备 ${planDeviceLimit(plan)} 台。`} /></p>
           </section>
           <PayArea {...props.pay} />
           <button type="button" className={css.outlined} onClick={showRefundNotes}>

@@ -15,6 +15,7 @@ import { usePageRoutes } from '../../widgets/page_routes';
 import { ordersChanged } from '../account/orders_signal';
 import { PayArea, PayChannels, type PayAreaProps } from './plans_controls';
 import { payNote, PurchaseFlow, ScreenLifetime } from './plan_purchase';
+import { WholeDates } from '../../widgets/whole_dates';
 import { systemClock } from '../../platform/clock';
 import { useObservable } from '../../bindings/use_observable';
 import { useIsWide } from '../../widgets/use_window_size';
@@ -268,7 +269,7 @@ export function PlansTab() {
       </div>
       <div className={css.payBar}>
         <PayArea {...s.pay} />
-        <p className={css.payNote}>{s.payNote}</p>
+        <p className={css.payNote}><WholeDates text={s.payNote} /></p>
       </div>
     </div>
   );
