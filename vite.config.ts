@@ -38,10 +38,14 @@ export default defineConfig({
   plugins: [
     preact({ reactAliasesEnabled: false, devToolsEnabled: false }),
     contentSecurityPolicy(),
-    firstScreensPreload([
-      { id: FIRST_SCREENS[0]!, screen: 'login' },
-      { id: FIRST_SCREENS[1]!, screen: 'shell' },
-    ]),
+    firstScreensPreload(
+      [
+        { id: FIRST_SCREENS[0]!, screen: 'login' },
+        { id: FIRST_SCREENS[1]!, screen: 'shell' },
+      ],
+      // What the shell loads after its first frame; their CSS comes with the page.
+      ['src/features/shell/desktop_side_nav.tsx', 'src/widgets/announcement_bar.tsx', 'src/widgets/ad_slot.tsx'],
+    ),
     // Their markup, drawn before the entry has run.
     firstScreenMarkup('src/features/auth/login_page.tsx'),
     eagerCompileEntry(),

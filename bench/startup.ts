@@ -62,6 +62,8 @@ function markupAlone(dist: string, screen: 'login' | 'shell'): string {
   let page = html
     .replace(/<script\b[^>]*><\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    // A disabled stylesheet link is neither fetched nor applied (the page has that CSS inline).
+    .replace(/<link rel="stylesheet"[^>]*\sdisabled\b[^>]*>/g, '')
     .replace(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g, (_m, href: string) => `<style>${readFileSync(join(dist, href), 'utf8')}</style>`);
   page =
     screen === 'login'

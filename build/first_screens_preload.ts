@@ -15,10 +15,16 @@ interface BundleChunk {
  * from its module's file: login_page → login, main_shell → shell). The head
  * script turns the shown screen's list into module preloads, so the browser
  * fetches and compiles that screen while the entry is still loading, and
- * nothing of the other screen (it is loaded once the page is idle). Their CSS
- * is linked as stylesheets, for the screens' static markup.
+ * nothing of the other screen (it is loaded once the page is idle).
+ *
+ * The entry's CSS, both screens' and that of `parts` (chunks a first screen
+ * loads after its first frame: the rail, the announcement bar, the ad slot)
+ * go into the page as one style element: the static markup is drawn with them
+ * without waiting for a stylesheet to arrive, and a part arrives without
+ * restyling the page. Each file also stays as a disabled link, which is never
+ * fetched: the chunk loader counts it as loaded and does not load it again.
  */
-export function firstScreensPreload(modules: readonly { id: string; screen: string }[]): Plugin {
+export function firstScreensPreload(modules: readonly { id: string; screen: string }[], parts: readonly string[] = []): Plugin {
   let base = '/';
   return {
     name: 'lyvra-first-screens-preload',
@@ -50,21 +56,41 @@ export function firstScreensPreload(modules: readonly { id: string; screen: stri
         const found = modules.map((m) => [m, chunks.find((c) => c.facadeModuleId?.endsWith(m.id))] as const);
         // Another page built with this configuration (the benchmark's reference page).
         if (found.every(([, chunk]) => !chunk)) return html;
+        for (const id of parts) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(id)) as unknown as BundleChunk | undefined;
+          if (!chunk) throw new Error(`no chunk for ${id}, a part of a first screen: is it still imported dynamically?`);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+        }
         const lists = found.map(([m, chunk]) => {
           if (!chunk) throw new Error(`no chunk for the first screen ${m.id}: is it still imported dynamically?`);
           return { screen: m.screen, files: [...scriptsOf(chunk as unknown as BundleChunk)] };
         });
-        return [
-          // Applied, not just fetched: the page's static markup of both screens
-          // is drawn with them before any script runs (and a preloaded sheet
-          // the shown screen never uses would be reported as wasted).
-          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: base + file }, injectTo: 'head' as const })),
+        // Vite links the entry's own CSS: it goes first, as it did.
+        const entryLink = new RegExp(`<link rel="stylesheet"[^>]*href="${base}(assets/[^"]+\\.css)"[^>]*>\\s*`, 'g');
+        const entryCss: string[] = [];
+        const rest = html.replace(entryLink, (_m, file: string) => {
+          entryCss.push(file);
+          return '';
+        });
+        const files = [...new Set([...entryCss, ...styles])];
+        const text = files
+          .map((file) => {
+            const asset = ctx.bundle![file];
+            if (!asset || asset.type !== 'asset') throw new Error(`${file}: no such stylesheet in the bundle`);
+            return typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+          })
+          .join('\n');
+        if (/<\/style/i.test(text)) throw new Error('a first screen\'s CSS holds "</style": it cannot go inline');
+        const tags = [
+          { tag: 'style', attrs: { 'data-lyvra-first-css': '' }, children: text, injectTo: 'head' as const },
+          ...files.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: base + file, disabled: true }, injectTo: 'head' as const })),
           ...lists.map(({ screen, files }) => ({
             tag: 'meta',
             attrs: { name: `lyvra-preload-${screen}`, content: files.map((f) => base + f).join(' ') },
             injectTo: 'head' as const,
           })),
         ];
+        return { html: rest, tags };
       },
     },
   };

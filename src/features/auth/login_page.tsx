@@ -10,9 +10,7 @@ import { userMessage } from '../../core/net/friendly_error';
 import { useObservable } from '../../bindings/use_observable';
 import { LyvraButton } from '../../widgets/lyvra_button';
 import { showLyvraSnackBar } from '../../widgets/snack_bar';
-import { askInviteCode } from './invite_bind';
 import { DesktopBrand, LogoCard, RememberBox } from './login_brand';
-import { openPrivacyPage, openTermsPage } from '../../widgets/legal_pages';
 import css from './login_page.module.css';
 
 const NOT_REMEMBERED = '已登录，但未能在本机记住登录，下次打开需重新登录';
@@ -114,6 +112,14 @@ export interface LoginPageProps {
 }
 
 /** Sign-in and registration. */
+/** The terms or the privacy page: their text is a chunk of its own, loaded on the tap. */
+function openLegalPage(which: 'terms' | 'privacy'): void {
+  import('../../widgets/legal_pages').then(
+    (m) => void (which === 'terms' ? m.openTermsPage() : m.openPrivacyPage()),
+    () => showLyvraSnackBar('无法打开页面，请检查网络后重试'),
+  );
+}
+
 export function LoginPage(props: LoginPageProps) {
   const session = useObservable(useSession());
   const sessionVersion = session.version;
@@ -203,7 +209,12 @@ export function LoginPage(props: LoginPageProps) {
       // Remembered, yet the tokens could not be written (a full disk): signed in for this run only.
       if (rememberRef.current && address !== '' && !session.signInKept) showLyvraSnackBar(NOT_REMEMBERED, { durationMs: 6000 });
       onLoggedInRef.current();
-      if (isRegistration) await askInviteCode(session);
+      if (isRegistration) {
+        // The prompt's code comes with the first registration; without it the
+        // code can still be entered on the invite page later.
+        const invite = await import('./invite_bind').catch(() => null);
+        await invite?.askInviteCode(session);
+      }
     } else if (mounted.current) {
       setFormError(userMessage(session.message ?? '登录失败，请稍后重试'));
     }
@@ -277,11 +288,11 @@ export function LoginPage(props: LoginPageProps) {
         </button>
         <p className={css.agreement}>
           {registerMode ? '注册' : '登录'}即代表同意
-          <button type="button" className={`${css.docLink} lyvra-hit`} onClick={() => void openTermsPage()}>
+          <button type="button" className={`${css.docLink} lyvra-hit`} onClick={() => openLegalPage('terms')}>
             《用户协议》
           </button>
           与
-          <button type="button" className={`${css.docLink} lyvra-hit`} onClick={() => void openPrivacyPage()}>
+          <button type="button" className={`${css.docLink} lyvra-hit`} onClick={() => openLegalPage('privacy')}>
             《隐私政策》
           </button>
         </p>
