@@ -11,6 +11,7 @@ import { goLive, preloadWhenIdle, takePrerendered } from './app/prerendered';
 import { FIRST_FRAME } from './platform/browser/first_screen_hint';
 
 // The screen index.html already shows; its module runs while the platform starts.
+// (The other screen's markup stays, hidden, until this one is live.)
 const prerendered = takePrerendered();
 const screenLoaded: Promise<boolean> = prerendered
   ? (prerendered.screen === 'shell' ? loadMainShell() : loadLoginPage()).then(
@@ -53,13 +54,13 @@ void Promise.all([platformReady, screenLoaded, afterFirstFrame()]).then(([, load
   if (prerendered && loaded) {
     // The app takes the markup over: the elements on screen stay, and get their handlers.
     hydrate(<LyvraApp repository={repository} api={api} firstScreen={prerendered.screen} />, prerendered.container);
-    goLive(prerendered.container);
+    goLive(prerendered);
     // The signed-in shell is not fetched with the login page, only once it is idle.
     if (prerendered.screen === 'login') preloadWhenIdle('shell');
     return;
   }
   // No markup (the dev server), or its screen failed to load: the root draws from scratch.
   render(<LyvraApp repository={repository} api={api} />, prerendered?.container ?? document.getElementById('root')!);
-  if (prerendered) goLive(prerendered.container);
+  if (prerendered) goLive(prerendered);
   preloadWhenIdle('shell');
 });

@@ -11,20 +11,22 @@ export const LIVE_ATTR = 'data-lyvra-live';
 export interface Prerendered {
   screen: FirstScreen;
   container: HTMLElement;
+  /** The other screen's markup (hidden): removed once the shown one is live, so the take-over waits for no frame of its own. */
+  others: HTMLElement[];
 }
 
-/** The markup on screen, with the other screen's removed; null when the page has none (the dev server). */
+/** The markup on screen and the other screen's; null when the page has none (the dev server). */
 export function takePrerendered(doc: Document = document): Prerendered | null {
   const screen: FirstScreen = doc.documentElement.getAttribute(FIRST_SCREEN_ATTR) === 'shell' ? 'shell' : 'login';
   const containers = [...doc.querySelectorAll<HTMLElement>(`[${PRERENDER_ATTR}]`)];
   const container = containers.find((c) => c.getAttribute(PRERENDER_ATTR) === screen);
   if (!container) return null;
-  for (const c of containers) if (c !== container) c.remove();
-  return { screen, container };
+  return { screen, container, others: containers.filter((c) => c !== container) };
 }
 
-/** Marks the markup as the app's, and taps again what was tapped before its handlers were on. */
-export function goLive(container: HTMLElement, scope: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
+/** Marks the markup as the app's, drops the other screen's, and taps again what was tapped before its handlers were on. */
+export function goLive({ container, others }: Prerendered, scope: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
+  for (const c of others) c.remove();
   container.setAttribute(LIVE_ATTR, '');
   const taps = scope[EARLY_TAPS];
   scope[EARLY_TAPS] = [];
