@@ -36,6 +36,11 @@ interface Tunnel {
   health: TimerHandle | undefined;
 }
 
+/** WireGuard's own record of the tunnel's server: counters and the last handshake. */
+async function serverPeer(tunnel: Tunnel) {
+  return (await tunnel.daemon.dump())?.peers.find((p) => p.publicKey === tunnel.serverKey);
+}
+
 export class LinuxVpnHost implements VpnMethodHandlers {
   readonly #ns: NsTarget | undefined;
   readonly #records: HostRecords;
@@ -134,7 +139,7 @@ export class LinuxVpnHost implements VpnMethodHandlers {
   async trafficStats(): Promise<string | null> {
     const t = this.#tunnel;
     if (!t) return null;
-    const peer = (await t.daemon.dump())?.peers.find((p) => p.publicKey === t.serverKey);
+    const peer = await serverPeer(t);
     return peer ? `${peer.txBytes}:${peer.rxBytes}` : null;
   }
 
@@ -246,7 +251,7 @@ export class LinuxVpnHost implements VpnMethodHandlers {
     for (;;) {
       if (stale()) return;
       if (!tunnel.daemon.running) throw new Error('wireguard-go exited during the start');
-      const peer = (await tunnel.daemon.dump())?.peers.find((x) => x.publicKey === tunnel.serverKey);
+      const peer = await serverPeer(tunnel);
       if (peer && peer.latestHandshake > 0) return;
       if (this.#clock.now() >= deadline) {
         // A rejection: the app reads the host's error only after its own
@@ -262,7 +267,7 @@ export class LinuxVpnHost implements VpnMethodHandlers {
 
   async #checkHealth(tunnel: Tunnel): Promise<void> {
     if (this.#tunnel !== tunnel) return;
-    const peer = (await tunnel.daemon.dump())?.peers.find((x) => x.publicKey === tunnel.serverKey);
+    const peer = await serverPeer(tunnel);
     if (this.#tunnel !== tunnel || !peer || peer.latestHandshake === 0) return;
     const age = Math.floor(this.#clock.now() / 1000) - peer.latestHandshake;
     if (age <= STALE_AFTER_S) return;
