@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../server/app';
 import { platform, type HttpClient, type VpnMethodHandlers } from '../platform';
 import { createHandlerChannel, type SimVpnHost } from '../platform/sim';
@@ -14,6 +14,7 @@ import { ApiClient } from '../core/net/api_client';
 import { SessionController } from '../core/session/session_controller';
 import { TunnelController, type TunnelCause, type TunnelState } from '../core/vpn/tunnel_controller';
 import { PlatformVpnEngine, type VpnEngine } from '../core/vpn/vpn_engine';
+import { useTempPlatform, type TempPlatform } from './temp_platform';
 import { WatchedClock } from './watched_clock';
 
 // Captured before any test fakes the timers: the pump below needs real time
@@ -171,5 +172,18 @@ export function useTunnelTimers(): void {
   });
   afterEach(() => {
     vi.useRealTimers();
+  });
+}
+
+/**
+ * The frame of the connect test files: one development backend for the file,
+ * and per test a temp platform and the tunnel's fake timers.
+ */
+export function connectSuite(body: (suite: { backend: TunnelBackend; tmp: TempPlatform }) => void): void {
+  const backend = withTunnelBackend();
+  describe('connect against the development backend and the simulated host', () => {
+    const tmp = useTempPlatform();
+    useTunnelTimers();
+    body({ backend, tmp });
   });
 }

@@ -1,8 +1,7 @@
 // A connect against the development backend: clean, refused, or tapped before the stored login is read.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { useTempPlatform } from '../../test/temp_platform';
-import { causeOf, LIVE_MONITORS, realTick, releaseKey, run, track, until, useTunnelTimers, withTunnelBackend } from '../../test/tunnel_kit';
+import { causeOf, connectSuite, LIVE_MONITORS, realTick, releaseKey, run, track, until } from '../../test/tunnel_kit';
 import { AuthService } from '../auth/auth_service';
 import { AuthStore } from '../auth/auth_store';
 import { ApiClient } from '../net/api_client';
@@ -13,13 +12,9 @@ import { TunnelController, type ProtocolId } from './tunnel_controller';
 import { PlatformVpnEngine, type VpnStartConfig } from './vpn_engine';
 import { wireguardPublicKeyOf } from './wireguard_keys';
 
-const backend = withTunnelBackend();
-const signIn = backend.signIn;
-const egress = () => backend.egress();
-
-describe('connect against the development backend and the simulated host', () => {
-  const tmp = useTempPlatform();
-  useTunnelTimers();
+connectSuite(({ backend, tmp }) => {
+  const signIn = backend.signIn;
+  const egress = () => backend.egress();
 
   describe('a clean connect', () => {
     it.each<ProtocolId>(['vless-reality', 'hysteria2', 'wireguard'])('%s comes up, is verified and starts its monitors', async (protocol) => {

@@ -1,13 +1,9 @@
 // A connect that fails after the grant: kernel errors, no traffic, the time-outs, and a reconnect from failed.
-import { useTempPlatform } from '../../test/temp_platform';
-import { causeOf, hostWith, releaseKey, run, slowPath, tickets, track, until, useTunnelTimers, withTunnelBackend } from '../../test/tunnel_kit';
+import { causeOf, connectSuite, hostWith, releaseKey, run, slowPath, tickets, track, until } from '../../test/tunnel_kit';
 import { ApiClient } from '../net/api_client';
 import { REDACTION_MARK } from './redaction';
-import { type ProtocolId } from './tunnel_controller';
-import { type VpnStartConfig } from './vpn_engine';
-
-const backend = withTunnelBackend();
-const signIn = backend.signIn;
+import type { ProtocolId } from './tunnel_controller';
+import type { VpnStartConfig } from './vpn_engine';
 
 /** The tickets of the account once `count` have arrived (the kernel-failure ticket is sent after the failure shows). */
 async function ticketsWhen(api: ApiClient, count: number): Promise<Array<Record<string, unknown>>> {
@@ -19,9 +15,8 @@ async function ticketsWhen(api: ApiClient, count: number): Promise<Array<Record<
   return tickets(api);
 }
 
-describe('connect against the development backend and the simulated host', () => {
-  const tmp = useTempPlatform();
-  useTunnelTimers();
+connectSuite(({ backend, tmp }) => {
+  const signIn = backend.signIn;
 
   describe('refusals and failures', () => {
     it('a kernel error: classified, the engine stopped, one redacted diagnostics ticket', async () => {

@@ -1,18 +1,13 @@
 // Grants a tunnel must not start from, and one whose node has no code.
-import { useTempPlatform } from '../../test/temp_platform';
-import { causeOf, run, tickets, useTunnelTimers, withTunnelBackend, type Fixture } from '../../test/tunnel_kit';
+import { causeOf, connectSuite, run, tickets, type Fixture } from '../../test/tunnel_kit';
 import { ApiClient } from '../net/api_client';
 import { LastNode } from '../storage/last_node';
 import { TunnelController, type ProtocolId } from './tunnel_controller';
 import { PlatformVpnEngine, type VpnStartConfig } from './vpn_engine';
 
-const backend = withTunnelBackend();
-const signIn = backend.signIn;
-const egress = () => backend.egress();
-
-describe('connect against the development backend and the simulated host', () => {
-  const tmp = useTempPlatform();
-  useTunnelTimers();
+connectSuite(({ backend, tmp }) => {
+  const signIn = backend.signIn;
+  const egress = () => backend.egress();
 
   describe('refusals and failures', () => {
     /** A controller whose grants pass through `edit` first. */
