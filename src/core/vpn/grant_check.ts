@@ -14,17 +14,8 @@ import {
 } from '../../platform/wireguard_rules';
 
 
-/** A grant field the native host must not get. The text names the field only, never its value. */
-export class GrantRejected extends Error {
-  override readonly name = 'GrantRejected';
-  constructor(
-    readonly field: string,
-    reason: string,
-  ) {
-    // "config" in the text form is what the kernel wording matches on.
-    super(`config field ${field} ${reason}`);
-  }
-}
+export { GrantRejected } from './grant_errors';
+import { GrantRejected } from './grant_errors';
 
 /** What grantTunnel built; checked as it will be sent. */
 export interface CheckedTunnel {

@@ -3,8 +3,7 @@
 // the boundary; the screens word the code and never read a text back.
 import { ClientException, HandshakeException, JsonTypeError, SocketException, TimeoutException } from '../../platform/errors';
 import { ApiException } from '../net/api_client';
-import { GrantRejected } from './grant_check';
-import { MalformedGrant } from './tunnel_grant';
+import { GrantRejected, MalformedGrant } from './grant_errors';
 
 /** The part of a connect that ran out of the connect's time budget. */
 export type ConnectStepName = 'grant' | 'start' | 'verify';

@@ -14,7 +14,6 @@ import type { ApiClient } from '../net/api_client';
 import type { SessionController } from '../session/session_controller';
 import { LastNode } from '../storage/last_node';
 import { UserSettings } from '../storage/user_settings';
-import { reconnectAfterDrop } from './auto_reconnect';
 import type { AttemptOutcome } from './connect_sequence';
 import { loadConnectSequence, runAttempt } from './connect_loader';
 import { AUTO_CONNECT_BUDGET_MS, AUTO_CONNECT_PROTOCOLS, retryProtocol, withLastNode } from './node_choice';
@@ -280,7 +279,11 @@ export class TunnelController extends TunnelReadings implements Tunnel {
     await this.userSettings.load();
     const status = core.status;
     if (status.kind !== 'connected') return;
-    if (this.userSettings.autoReconnect) return reconnectAfterDrop(core, { code: 'linkLost' });
+    if (this.userSettings.autoReconnect) {
+      // A chunk of its own, as the connect sequence is; without it the tunnel ends as with the setting off.
+      const reconnect = await import('./auto_reconnect').catch(() => null);
+      if (reconnect) return reconnect.reconnectAfterDrop(core, { code: 'linkLost' });
+    }
     await this.#end(status.attempt, { code: 'linkLost' });
   }
 

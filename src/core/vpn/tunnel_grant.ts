@@ -9,13 +9,8 @@ import type { GrantNode } from './tunnel_state';
 
 export type { GrantNode } from './tunnel_state';
 
-/** A grant without a field the tunnel needs, or with one of the wrong kind. The text names the field only. */
-export class MalformedGrant extends Error {
-  override readonly name = 'MalformedGrant';
-  constructor(readonly field: string) {
-    super(`grant field ${field} is missing or of the wrong kind`);
-  }
-}
+export { MalformedGrant } from './grant_errors';
+import { MalformedGrant } from './grant_errors';
 
 export interface GrantTunnel {
   readonly host: string;
