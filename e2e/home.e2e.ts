@@ -153,10 +153,11 @@ it.each([phone, narrowest, widest, desktop])('an account with a plan connects, f
 
 it.each([
   // The one-tap connect words its failure once more, hence the prefix.
-  // "重试" is a plain connect, which words it once.
+  // "重试" is a plain connect, which words it once. The card's title says
+  // "连接失败", so its sentence is the reason alone.
   ['fault-kernel', '故障演示·内核错误', '连接失败：本地隧道地址被占用，请断开后重试', '本地隧道地址被占用，请断开后重试'],
   ['fault-notraffic', '故障演示·无流量', '隧道已建立但无法上网（链路可能被运营商阻断）', '隧道已建立但无法上网（链路可能被运营商阻断）'],
-])('a node that fails on purpose shows the error card with its tips and a retry (%s)', async (code, name, wording, retryWording) => {
+])('a node that fails on purpose shows the error card with its tips and a retry (%s)', async (code, name, wording, reason) => {
   const size = phone;
   const app = await open(size);
   try {
@@ -174,11 +175,13 @@ it.each([
     // The one-tap connect rewords the failure right after the connect reported it.
     await expect.poll(() => pillText(page, false), { timeout: 5_000 }).toBe(wording);
     const text = await card.innerText();
-    expect(text).toContain(wording);
     expect(text).toContain('排查建议');
     expect(text).toContain('换一个协议再试（Reality / Hysteria2 / WireGuard）');
     // The worded error itself, in Chinese, right under the card's title.
-    expect(await card.locator('p').nth(1).innerText()).toBe(wording);
+    expect(await card.locator('p').nth(1).innerText()).toBe(reason);
+    // One primary action: the bottom button steps back behind the card's 重试.
+    const fill = (el: Element) => getComputedStyle(el).backgroundColor;
+    expect(await page.getByTestId('home-bottom-action').evaluate(fill)).not.toBe(await card.getByRole('button', { name: '重试' }).evaluate(fill));
     expect(text).not.toMatch(/Bad state|Exception|NaN|undefined/);
     await shot(app, size, code);
 
@@ -186,12 +189,12 @@ it.each([
     await card.getByRole('button', { name: '重试' }).click();
     await page.getByTestId('busy-view').waitFor({ timeout: 10_000 });
     await card.waitFor({ timeout: 40_000 });
-    expect(await card.locator('p').nth(1).innerText()).toBe(retryWording);
+    expect(await card.locator('p').nth(1).innerText()).toBe(reason);
     await card.getByRole('button', { name: '更换协议' }).click();
     const sheet = page.getByRole('dialog', { name: '连接' });
     await sheet.waitFor();
     await settled(sheet);
-    expect(await page.getByTestId('connect-sheet-status').innerText()).toBe(retryWording);
+    expect(await page.getByTestId('connect-sheet-status').innerText()).toBe(reason);
     await shot(app, size, `${code}-sheet`);
     await page.goBack();
     await sheet.waitFor({ state: 'detached' });

@@ -5,7 +5,7 @@ import CircleAlertIcon from 'lucide-react/icons/circle-alert';
 import CrownIcon from 'lucide-react/icons/crown';
 import { useObservable } from '../../bindings/use_observable';
 import type { Tunnel } from '../../core/vpn/tunnel_controller';
-import { errorTips, failureCard } from './home_text';
+import { errorTips, failureCard, failureReason } from './home_text';
 import { openConnectSheet } from './lazy_views';
 import { useShownWhole } from './use_shown_whole';
 import css from './home.module.css';
@@ -38,7 +38,7 @@ export function ConnectErrorCard({ message, onRetry, onChangeProtocol }: { messa
         <CircleAlertIcon size={18} aria-hidden="true" />
         连接失败
       </p>
-      <p className={css.errorMessage}>{message}</p>
+      <p className={css.errorMessage}>{failureReason(message)}</p>
       <p className={css.cardMuted}>排查建议</p>
       <ul className={css.tips}>
         {errorTips.map((tip) => (

@@ -97,11 +97,13 @@ function BottomAction({ tunnel }: { tunnel: Tunnel }) {
     if (connected) void tunnel.disconnect();
     else void tunnel.autoConnect();
   };
+  // After a failure the card's 重试 is the one primary action; this one steps back.
+  const soft = connected || tunnel.state === 'failed';
   return (
     <div className={css.bottomAction}>
       <button
         type="button"
-        className={connected ? css.bottomButtonSoft : css.bottomButton}
+        className={soft ? css.bottomButtonSoft : css.bottomButton}
         disabled={busy}
         onClick={tap}
         data-testid="home-bottom-action"

@@ -11,6 +11,7 @@ import {
   dialLabel,
   dialNodeLine,
   failureCard,
+  failureReason,
   proxyNameOf,
   shownNode,
   statusPill,
@@ -242,5 +243,18 @@ describe('shownNode: one node, the one the next connect uses', () => {
     ['nothing chosen yet', {}, { code: '', name: '', region: '', latencyMs: null }],
   ])('%s', (_name, fields, expected) => {
     expect(shownNode(view(fields))).toMatchObject(expected);
+  });
+});
+
+describe('the failure card\'s reason', () => {
+  it.each([
+    ['连接失败：本地隧道地址被占用，请断开后重试', '本地隧道地址被占用，请断开后重试'],
+    ['连接失败：请先登录', '请先登录'],
+    ['节点维护中', '节点维护中'],
+    // Nothing but the prefix: the card keeps the words it has.
+    ['连接失败：', '连接失败：'],
+    ['连接失败', '连接失败'],
+  ])('%s → %s', (message, reason) => {
+    expect(failureReason(message)).toBe(reason);
   });
 });

@@ -174,6 +174,12 @@ export function failureCard(t: Pick<TunnelView, 'state' | 'failure'>): { kind: '
   return { kind: 'error', message: failureWording(t) };
 }
 
+/** The failure card's reason: its title already says "连接失败", so the sentence does not say it again. */
+export function failureReason(message: string): string {
+  const reason = message.startsWith('连接失败：') ? message.slice('连接失败：'.length).trim() : message;
+  return reason === '' ? message : reason;
+}
+
 export const errorTips = Object.freeze([
   '确认当前网络可访问外网（先关闭再打开一次 Wi-Fi）',
   `换一个协议再试（${PROTOCOLS.map((p) => p.label).join(' / ')}）`,
