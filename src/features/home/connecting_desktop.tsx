@@ -1,5 +1,6 @@
 // The wide progress view: ring and fixed steps on the left, node and log on the right.
 import CheckIcon from 'lucide-react/icons/check';
+import GlobeIcon from 'lucide-react/icons/globe';
 import { useObservable } from '../../bindings/use_observable';
 import { FlagIcon } from '../../widgets/flags';
 import type { Tunnel } from '../../core/vpn/tunnel_controller';
@@ -65,8 +66,9 @@ function ConnectingDesktop({ tunnel, texts }: { tunnel: Tunnel; texts: BusyTexts
           <section className={css.sideCard} aria-label="当前节点">
             <p className={css.sideLabel}>当前节点</p>
             <div className={css.nodeRow}>
-              <span className={css.flagTile}>
-                <FlagIcon region={node.region || 'HK'} size={17} />
+              {/* Until the node is known no country's flag stands for it. */}
+              <span className={css.flagTile} data-testid="connecting-node-flag">
+                {node.region ? <FlagIcon region={node.region} size={17} /> : <GlobeIcon size={18} aria-label="节点待分配" />}
               </span>
               <div className={css.nodeText}>
                 <p className={css.nodeName}><bdi>{node.name || '—'}</bdi></p>

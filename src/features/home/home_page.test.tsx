@@ -255,6 +255,9 @@ describe('HomePage while busy', () => {
     expect(screen.getByText('正在协商密钥 · 协议 Hysteria2')).toBeInTheDocument();
     const node = within(screen.getByRole('region', { name: '当前节点' }));
     expect(node.getByText('—')).toBeInTheDocument();
+    // No node known yet: no country's flag stands in for it.
+    expect(node.queryByRole('img', { name: /🇭🇰/u })).toBeNull();
+    expect(within(screen.getByTestId('connecting-node-flag')).getByLabelText('节点待分配')).toBeInTheDocument();
     expect(node.getByText('Hysteria2')).toBeInTheDocument();
     expect(node.getByText('38ms')).toBeInTheDocument();
     // The log holds what has happened and the step running now, nothing ahead of it.
