@@ -5,11 +5,13 @@ import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 
 export class WatchedClock implements Clock {
   readonly #intervals = new Map<TimerHandle, number>();
+  readonly #timeouts: { endsAt: number; ms: number }[] = [];
 
   now(): number {
     return systemClock.now();
   }
   setTimeout(fn: () => void, ms: number): TimerHandle {
+    this.#timeouts.push({ endsAt: systemClock.now() + ms, ms });
     return systemClock.setTimeout(fn, ms);
   }
   clearTimeout(handle: TimerHandle | undefined): void {
@@ -23,6 +25,11 @@ export class WatchedClock implements Clock {
   clearInterval(handle: TimerHandle | undefined): void {
     if (handle !== undefined) this.#intervals.delete(handle);
     systemClock.clearInterval(handle);
+  }
+
+  /** When each time-out set so far was due, in the order they were set. */
+  timeoutEnds(): number[] {
+    return this.#timeouts.map((t) => t.endsAt);
   }
 
   /** The periods of the intervals still running, shortest first. */

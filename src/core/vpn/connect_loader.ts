@@ -18,11 +18,13 @@ export function loadConnectSequence(): Promise<Sequence> {
 
 /** `runAttempt` of the sequence; code that could not be fetched fails the attempt as the network's fault. */
 export async function runAttempt(core: TunnelCore, attempt: Attempt, protocol: ProtocolId): Promise<AttemptOutcome> {
+  // The user has watched the attempt since it began, not since its code arrived.
+  const startedAt = core.now();
   let sequence: Sequence;
   try {
     sequence = await loadConnectSequence();
   } catch {
     return attempt.signal.aborted ? null : { up: false, cause: { code: 'network', kind: 'offline' } };
   }
-  return sequence.runAttempt(core, attempt, protocol);
+  return sequence.runAttempt(core, attempt, protocol, startedAt);
 }

@@ -29,11 +29,11 @@ export type AttemptOutcome = { readonly up: true } | { readonly up: false; reado
  * Runs the steps of `attempt`, which the caller has already begun (the state
  * is `connecting` with this attempt). The tunnel turns `connected` here; a
  * failure is returned for the caller to report, with the native tunnel
- * already stopped.
+ * already stopped. `startedAt` is when the attempt began: the minimum shown
+ * time and the budget count from it.
  */
-export async function runAttempt(core: TunnelCore, attempt: Attempt, protocol: ProtocolId): Promise<AttemptOutcome> {
+export async function runAttempt(core: TunnelCore, attempt: Attempt, protocol: ProtocolId, startedAt: number = core.now()): Promise<AttemptOutcome> {
   const { signal } = attempt;
-  const startedAt = core.now();
   const ensureAlive = (step: ConnectStepName) => {
     if (core.now() - startedAt > CONNECT_BUDGET_MS) throw new TunnelStop({ code: 'budget', step });
   };

@@ -62,7 +62,7 @@ connectSuite(({ backend, tmp }) => {
     });
 
     it('waits for the rest of the 3 seconds before it counts as connected', async () => {
-      const { tunnel } = await signIn();
+      const { tunnel, clock } = await signIn();
       const work = tunnel.connect('vless-reality');
       await until(() => tunnel.stepsDone === 2);
       const began = tunnel.stepStartedAt!.getTime();
@@ -72,7 +72,9 @@ connectSuite(({ backend, tmp }) => {
       await run(work);
       expect(tunnel.state).toBe('connected');
       expect(tunnel.connectedAt!.getTime() - began).toBeGreaterThanOrEqual(3000);
-      expect(tunnel.connectedAt!.getTime() - began).toBeLessThan(3200);
+      // The pause is the rest of the 3 s, not 3 s more. (Read from the pause
+      // itself: the pump moves the fake clock on while real I/O runs after it.)
+      expect(clock.timeoutEnds()).toContain(began + 3000);
     });
   });
 
