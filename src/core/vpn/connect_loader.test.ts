@@ -3,7 +3,7 @@ import type { Attempt, TunnelCore } from './tunnel_core';
 // The sequence's chunk, fetched by the first attempt: a fetch that fails must
 // fail that attempt in words the user can act on, and not stick.
 describe('the connect sequence loaded with the first attempt', () => {
-  const core = {} as TunnelCore;
+  const core = { now: () => 1_234 } as TunnelCore;
   const attempt = (aborted = false): Attempt => {
     const ctl = new AbortController();
     if (aborted) ctl.abort();
@@ -30,6 +30,7 @@ describe('the connect sequence loaded with the first attempt', () => {
     vi.doMock('./connect_sequence', () => ({ runAttempt: run }));
     const next = attempt();
     await expect(loader.runAttempt(core, next, 'hysteria2')).resolves.toEqual({ up: true });
-    expect(run).toHaveBeenCalledWith(core, next, 'hysteria2');
+    // The attempt's time counts from before its code was fetched.
+    expect(run).toHaveBeenCalledWith(core, next, 'hysteria2', 1_234);
   });
 });
