@@ -58,7 +58,7 @@ accountJourney('a ticket is filed and listed; the settings page and its routing 
   expect(await settings.getByRole('button', { name: /^分流模式/ }).innerText()).toContain('全局代理');
 });
 
-accountJourney('the orders page lists an order paid at the cashier page; the invite code is copied (%s)', 'orders', async (app, { email, token }) => {
+accountJourney('the orders page lists an order paid at the cashier page and closes one left waiting; the invite code is copied (%s)', 'orders', async (app, { email, token }) => {
   const { page, context } = app;
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.server.apiUrl });
   const order = await call(app, 'POST', '/v1/orders', { plan_code: 'monthly' }, token);
@@ -67,6 +67,7 @@ accountJourney('the orders page lists an order paid at the cashier page; the inv
   await cashier.getByRole('button', { name: /^确认支付/ }).click();
   await cashier.getByText('订单已支付，会员已开通。').waitFor({ timeout: 15_000 });
   await cashier.close();
+  const waiting = await call(app, 'POST', '/v1/orders', { plan_code: 'monthly' }, token);
 
   await reduceMotion(page);
   await signIn(page, email);
@@ -81,7 +82,7 @@ accountJourney('the orders page lists an order paid at the cashier page; the inv
   await app.screenshot('orders-error');
   await page.unroute(ordersUrl);
   await page.getByRole('button', { name: '重试' }).click();
-  const card = page.getByTestId('order-card');
+  const card = page.getByTestId('order-card').filter({ hasText: String(order.order_no) });
   await card.waitFor({ timeout: 15_000 });
   const text = await card.innerText();
   expect(text).toContain('已支付');
@@ -89,6 +90,14 @@ accountJourney('the orders page lists an order paid at the cashier page; the inv
   expect(text).toMatch(/下单 \d{4}-\d\d-\d\d \d\d:\d\d/);
   expect(text).not.toMatch(/NaN|Invalid Date|undefined/);
   await app.screenshot('orders');
+  // The order left waiting is closed from the list; the paid one offers nothing to close.
+  expect(await card.getByRole('button').count()).toBe(0);
+  const open = page.getByTestId('order-card').filter({ hasText: String(waiting.order_no) });
+  await open.getByRole('button', { name: '取消订单' }).click();
+  await page.getByText('已取消订单').waitFor({ timeout: 15_000 });
+  await expect.poll(() => open.innerText(), { timeout: 15_000 }).toContain('已关闭');
+  expect(await open.getByRole('button').count()).toBe(0);
+  await app.screenshot('orders-cancelled');
 
   await page.getByRole('button', { name: '返回' }).click();
   await openAccountPage(page, 'invite');

@@ -5,6 +5,12 @@ import type { ScriptedBackend } from '../../test/scripted_backend';
 import { OrdersPage } from './orders_page';
 import { ordersChanged } from './orders_signal';
 
+const snacks = vi.hoisted(() => [] as string[]);
+vi.mock('../../widgets/snack_bar', () => ({
+  showLyvraSnackBar: (message: string) => void snacks.push(message),
+  hideLyvraSnackBar: () => {},
+}));
+
 describe('OrdersPage', () => {
   useTempPlatform();
   let backend: ScriptedBackend | undefined;
@@ -47,6 +53,30 @@ describe('OrdersPage', () => {
     await page.user.click(screen.getByRole('button', { name: '重试' }));
     const card = await screen.findByTestId('order-card');
     expect(within(card).getByText('待支付')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['closed', () => ok({}), '已取消订单', 3, '已关闭'],
+    ['paid meanwhile', () => fail(409, 409, '订单已支付，无法取消'), '订单已支付，无法取消', 2, '已支付'],
+  ])('取消订单 on a waiting order (%s): says what happened and shows the order as the backend holds it', async (_case, answer, said, after, chip) => {
+    snacks.length = 0;
+    let status = 1;
+    const page = await renderAccountPage(<OrdersPage />, {
+      'GET /v1/orders': () => ok({ orders: [{ order_no: 'LY 1/2', plan_name: '月卡', amount_cents: 3000, status }, { order_no: 'LY9', status: 2 }] }),
+      'POST /v1/orders/LY%201%2F2/cancel': () => {
+        status = after;
+        return answer();
+      },
+    });
+    backend = page.backend;
+    const [waiting, paid] = await screen.findAllByTestId('order-card');
+    // Only the waiting order can be closed.
+    expect(within(paid!).queryByRole('button')).toBeNull();
+    await page.user.click(within(waiting!).getByRole('button', { name: '取消订单' }));
+    await waitFor(() => expect(snacks).toEqual([said]));
+    await waitFor(() => expect(within(screen.getAllByTestId('order-card')[0]!).getByText(chip)).toBeInTheDocument());
+    expect(within(screen.getAllByTestId('order-card')[0]!).queryByRole('button')).toBeNull();
+    expect(backend.calls('POST /v1/orders/LY%201%2F2/cancel')).toHaveLength(1);
   });
 
   it('shows the empty state when there are no orders', async () => {

@@ -1,8 +1,10 @@
 // "我的订单": the user's orders as the backend sends them.
 import Receipt from 'lucide-react/icons/receipt';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useOrders } from '../../bindings/app_services';
 import { useConfig } from '../../bindings/config_scope';
+import { ORDER_PAID } from '../../core/account/orders';
+import { userMessage } from '../../core/net/friendly_error';
 import type { OrderInfo } from '../../core/net/models';
 import { platform } from '../../platform';
 import { _money } from '../../widgets/format/money';
@@ -14,7 +16,16 @@ import { onOrdersChanged } from './orders_signal';
 import css from './orders_page.module.css';
 import { isolated } from '../../widgets/server_text';
 
-function _OrderCard({ order, channelName }: { order: OrderInfo; channelName: string }) {
+/** Statuses past waiting: paid, closed, refunded. */
+const SETTLED = new Set([ORDER_PAID, 3, 4]);
+
+function OrderCard({ order, channelName, onCancel }: { order: OrderInfo; channelName: string; onCancel: (orderNo: string) => Promise<void> }) {
+  const [cancelling, setCancelling] = useState(false);
+  const waiting = !SETTLED.has(order.status) && order.orderNo !== '';
+  const cancel = () => {
+    setCancelling(true);
+    void onCancel(order.orderNo).finally(() => setCancelling(false));
+  };
   return (
     <li className={pageKitCss.card} data-testid="order-card">
       <div className={css.head}>
@@ -28,6 +39,12 @@ function _OrderCard({ order, channelName }: { order: OrderInfo; channelName: str
       <div className={css.divider} aria-hidden="true" />
       <p className={css.meta}>{'订单号 ' + isolated(order.orderNo)}</p>
       <p className={css.meta}>{'下单 ' + _date(order.createdAt)}</p>
+      {/* A waiting order holds one of the few waiting places: it can be closed here. */}
+      {waiting ? (
+        <button type="button" className={pageKitCss.outlined} aria-disabled={cancelling} onClick={cancelling ? undefined : cancel}>
+          {cancelling ? '正在取消订单…' : '取消订单'}
+        </button>
+      ) : null}
     </li>
   );
 }
@@ -43,6 +60,17 @@ export function OrdersPage() {
   useEffect(() => onOrdersChanged(() => void _load()), [_load]);
   useEffect(() => platform().lifecycle.onResume(() => void _load()), [_load]);
 
+  const cancelOrder = async (orderNo: string) => {
+    try {
+      await ordersService.cancel(orderNo);
+      showLyvraSnackBar('已取消订单');
+    } catch (e) {
+      // Paid meanwhile (409) or refused: the list shows what the backend holds now.
+      showLyvraSnackBar(userMessage(e, '取消订单失败，请重试'));
+    }
+    await _load();
+  };
+
   // The channel code reads as its configured name when there is one.
   const channelName = (code: string) => channels.find((c) => c.code === code && c.name !== '')?.name ?? code;
 
@@ -55,7 +83,7 @@ export function OrdersPage() {
       <PullToRefresh onRefresh={() => void _load()} label="订单列表" className={pageKitCss.body}>
         <ul className={pageKitCss.list}>
           {orders.map((order, i) => (
-            <_OrderCard key={`${order.orderNo}#${i}`} order={order} channelName={channelName(order.channel)} />
+            <OrderCard key={`${order.orderNo}#${i}`} order={order} channelName={channelName(order.channel)} onCancel={cancelOrder} />
           ))}
         </ul>
         <_MoreFooter load={list} what="订单" />
