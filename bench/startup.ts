@@ -60,7 +60,7 @@ function build(dist: string, egressPort: number) {
 function markupAlone(dist: string, screen: 'login' | 'shell'): string {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   let page = html
-    .replace(/<script\b[^>]*><\/script>/g, '')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '')
     // A disabled stylesheet link is neither fetched nor applied (the page has that CSS inline).
     .replace(/<link rel="stylesheet"[^>]*\sdisabled\b[^>]*>/g, '')

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type Plugin, type ResolvedConfig } from 'vite';
 import { firstScreenScript } from '../src/platform/browser/first_screen_hint.ts';
 
@@ -13,20 +14,16 @@ interface Chunk {
  * Writes both first screens' static markup into index.html, rendered by the
  * real components (src/app/prerender.tsx, loaded through a dev server of the
  * same configuration, so class names match the client build's), and the small
- * head script that picks one of them before the first paint. The entry then
- * takes the shown one over.
+ * inline head script that picks one of them before the first paint. The entry
+ * then takes the shown one over.
  */
 export function firstScreenMarkup(markerModule: string): Plugin {
   let config: ResolvedConfig;
-  let scriptRef = '';
   return {
     name: 'lyvra-first-screen-markup',
     apply: 'build',
     configResolved(resolved) {
       config = resolved;
-    },
-    buildStart() {
-      scriptRef = this.emitFile({ type: 'asset', name: 'first-screen.js', source: firstScreenScript() });
     },
     transformIndexHtml: {
       order: 'post',
@@ -37,8 +34,6 @@ export function firstScreenMarkup(markerModule: string): Plugin {
           return html;
         }
         if (!html.includes(ROOT)) throw new Error(`index.html has no ${ROOT}: the first screens have nowhere to go`);
-        const script = Object.values(bundle).find((f) => f.type === 'asset' && f.name === 'first-screen.js');
-        if (!script) throw new Error(`the first-screen script (${scriptRef}) was not emitted`);
         const server = await createServer({
           configFile: config.configFile,
           mode: config.mode,
@@ -59,12 +54,18 @@ export function firstScreenMarkup(markerModule: string): Plugin {
         }
         const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/;
         if (!policy.test(html)) throw new Error('index.html has no Content-Security-Policy for the first-screen script to follow');
-        // Deferred, so it runs after the parse and before the entry (which reads
-        // what it sets), and render-blocking, so the first paint waits for it
-        // while the parser does not.
-        const tag = `<script defer blocking="render" src="${config.base}${script.fileName}"></script>`;
+        // Inline at the end of the head: a script file, even render-blocking
+        // and deferred, holds the first paint for its fetch. The policy allows
+        // exactly this script, by its hash; no other inline script runs.
+        const source = firstScreenScript();
+        const hash = `'sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}'`;
+        if (!html.includes('</head>')) throw new Error('index.html has no </head> for the first-screen script');
         return html
-          .replace(policy, (meta) => `${meta}\n    ${tag}`)
+          .replace(policy, (meta) => {
+            if (!meta.includes("script-src 'self'")) throw new Error("the policy has no script-src 'self' to add the first-screen script's hash to");
+            return meta.replace("script-src 'self'", `script-src 'self' ${hash}`);
+          })
+          .replace('</head>', `  <script>${source}</script>\n  </head>`)
           .replace(ROOT, `<div data-lyvra-prerender="login">${markup.login}</div>\n    <div data-lyvra-prerender="shell">${markup.shell}</div>`);
       },
     },

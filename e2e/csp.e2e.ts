@@ -34,6 +34,8 @@ it('the served client carries a strict policy, runs under it without a violation
     expect(meta).toMatch(/object-src 'none'/);
     expect(meta).toMatch(/base-uri 'none'/);
     expect(meta).not.toMatch(/script-src[^;]*('unsafe-inline'|'unsafe-eval'|https?:)/);
+    // The one inline script allowed is the page's own head script, by its hash.
+    expect(meta).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]{43}='(;|$)/);
 
     // The app itself: the login page, then a sign-in that loads the signed-in screens.
     await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 15_000 });

@@ -59,7 +59,7 @@ export const EARLY_TAPS = '__lyvraEarlyTaps';
  */
 export const FIRST_FRAME = '__lyvraFirstFrame';
 
-/** The head script: classic and self-contained, so it runs before the first paint under `script-src 'self'`. */
+/** The head script: classic and self-contained, inlined into the page's head and allowed there by its hash. */
 export function firstScreenScript(): string {
   const key = JSON.stringify(FIRST_SCREEN_KEY);
   const attr = JSON.stringify(FIRST_SCREEN_ATTR);
