@@ -2,8 +2,15 @@
 import type { ApiClient } from '../net/api_client';
 import type { CreatedOrder, ListPage, OrderInfo } from '../net/models';
 
-/** The order status that means paid. */
+/** The order statuses past waiting for payment. */
 export const ORDER_PAID = 2;
+export const ORDER_CLOSED = 3;
+export const ORDER_REFUNDED = 4;
+
+/** Any other status still waits for payment. */
+export function orderWaiting(status: number): boolean {
+  return status !== ORDER_PAID && status !== ORDER_CLOSED && status !== ORDER_REFUNDED;
+}
 
 export interface OrdersService {
   list(): Promise<OrderInfo[]>;

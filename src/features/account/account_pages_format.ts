@@ -6,6 +6,7 @@ import Smartphone from 'lucide-react/icons/smartphone';
 import TabletSmartphone from 'lucide-react/icons/tablet-smartphone';
 import type { LyvraIcon } from '../../theme/lyvra_theme';
 import { parseIsoDate } from '../../core/session/session_controller';
+import { ORDER_CLOSED, ORDER_PAID, ORDER_REFUNDED } from '../../core/account/orders';
 import type { ChipStyle } from './page_kit';
 
 const pad2 = (n: number) => `${n}`.padStart(2, '0');
@@ -58,11 +59,11 @@ export function _iconFor(platform: string): LyvraIcon {
 /** The chip of an order's status; anything unknown reads as pending. */
 export function _orderStatus(status: number): ChipStyle {
   switch (status) {
-    case 2:
+    case ORDER_PAID:
       return { text: '已支付', fill: 'successBg', color: 'successText' };
-    case 3:
+    case ORDER_CLOSED:
       return { text: '已关闭', fill: 'surfaceSoft', color: 'textMuted' };
-    case 4:
+    case ORDER_REFUNDED:
       return { text: '已退款', fill: 'dangerBg', color: 'dangerText' };
     default:
       return { text: '待支付', fill: 'warningBg', color: 'warningText' };

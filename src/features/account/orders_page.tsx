@@ -3,7 +3,7 @@ import Receipt from 'lucide-react/icons/receipt';
 import { useEffect, useState } from 'react';
 import { useOrders } from '../../bindings/app_services';
 import { useConfig } from '../../bindings/config_scope';
-import { ORDER_PAID } from '../../core/account/orders';
+import { orderWaiting } from '../../core/account/orders';
 import { userMessage } from '../../core/net/friendly_error';
 import type { OrderInfo } from '../../core/net/models';
 import { platform } from '../../platform';
@@ -16,12 +16,9 @@ import { onOrdersChanged } from './orders_signal';
 import css from './orders_page.module.css';
 import { isolated } from '../../widgets/server_text';
 
-/** Statuses past waiting: paid, closed, refunded. */
-const SETTLED = new Set([ORDER_PAID, 3, 4]);
-
 function OrderCard({ order, channelName, onCancel }: { order: OrderInfo; channelName: string; onCancel: (orderNo: string) => Promise<void> }) {
   const [cancelling, setCancelling] = useState(false);
-  const waiting = !SETTLED.has(order.status) && order.orderNo !== '';
+  const waiting = orderWaiting(order.status) && order.orderNo !== '';
   const cancel = () => {
     setCancelling(true);
     void onCancel(order.orderNo).finally(() => setCancelling(false));
